@@ -1,0 +1,353 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import websocket from '@fastify/websocket'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { DB } from '../db/index.ts'
+import {
+  ImCloseCodes,
+  ImErrorTypes,
+  splitAppKey,
+  type ClientFrame,
+  type ImError,
+  type MessageContent,
+  type ServerFrame,
+} from '../../contract/chat.ts'
+import { hubFor, type Outcome, type Peer } from './hub.ts'
+import * as store from './store.ts'
+import { sniff, type UploadKind } from './sniff.ts'
+
+export { registerImUser, ensureImUser, imUserExists, messageState, imModule } from './store.ts'
+
+export interface ImOptions {
+  /** Lifetime of an access token. */
+  tokenTtlMs?: number
+  /** Time a new socket has to sign in. */
+  authTimeoutMs?: number
+  /** A signed-in socket that sends nothing (not even a heart-beat) for this long is closed. */
+  idleMs?: number
+}
+
+const DEFAULTS: Required<ImOptions> = { tokenTtlMs: 7 * 24 * 3600 * 1000, authTimeoutMs: 10_000, idleMs: 90_000 }
+/** Upload limits by kind. */
+export const IM_UPLOAD_LIMITS: Record<UploadKind, number> = { img: 5 * 1024 * 1024, audio: 5 * 1024 * 1024, video: 10 * 1024 * 1024, file: 10 * 1024 * 1024 }
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+
+/** The IM service: REST under /im/rest/<org>/<app>/ and the WebSocket at /im/ws. */
+export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): Promise<void> {
+  const opts = { ...DEFAULTS, ...options }
+  const db = app.db
+  store.migrateIm(db)
+  const hub = hubFor(db)
+  const { org, app: appName } = splitAppKey(app.settings.imAppKey)
+  const fileDir = path.join(app.settings.uploadDir, 'im')
+  fs.mkdirSync(fileDir, { recursive: true })
+
+  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  await app.register(
+    async (scope) => {
+      // Contact requests come as JSON with an empty body.
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+        const text = String(body).trim()
+        if (!text) return done(null, {})
+        try {
+          done(null, JSON.parse(text))
+        } catch {
+          done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined)
+        }
+      })
+      scope.setErrorHandler((err: any, _req, reply) => {
+        const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+        if (status === 500) app.log.error(err)
+        reply.status(status).send({ error: status === 413 ? 'file_too_large' : status === 500 ? 'server_error' : 'bad_request' })
+      })
+
+      // Only this application's paths exist.
+      scope.addHook('onRequest', async (req, reply) => {
+        const p = req.params as { org?: string; app?: string }
+        if (p.org !== org || p.app !== appName) return reply.status(404).send({ error: 'application_not_found' })
+      })
+
+      const bearer = (req: FastifyRequest): string | null => {
+        const h = req.headers.authorization
+        return typeof h === 'string' && h.startsWith('Bearer ') ? store.tokenUser(db, h.slice(7).trim()) : null
+      }
+      /** The signed-in user, who must be the user of the path. */
+      const owner = (req: FastifyRequest, reply: FastifyReply): string | null => {
+        const me = bearer(req)
+        if (!me) {
+          reply.status(401).send({ error: 'unauthorized' })
+          return null
+        }
+        const user = store.normName((req.params as { user?: string }).user)
+        if (user !== me) {
+          reply.status(403).send({ error: 'forbidden' })
+          return null
+        }
+        return me
+      }
+      const answer = <T>(reply: FastifyReply, out: Outcome<T>, data: (d: T) => unknown) => {
+        if (out.ok) return data(out.data)
+        const status = out.error.type === ImErrorTypes.blocked ? 403 : out.error.message.startsWith('unknown') ? 404 : 400
+        return reply.status(status).send({ error: out.error.message })
+      }
+
+      scope.post('/:org/:app/token', async (req, reply) => {
+        const b = (req.body ?? {}) as Record<string, unknown>
+        const name = b.grant_type === undefined || b.grant_type === 'password' ? store.checkImPassword(db, b.username, b.password) : null
+        if (!name) return reply.status(400).send({ error: 'invalid_grant' })
+        const { token, expiresIn } = store.issueToken(db, name, opts.tokenTtlMs)
+        reply.header('Cache-Control', 'no-store')
+        return { access_token: token, expires_in: expiresIn, user: { username: name, activated: true } }
+      })
+
+      scope.get('/:org/:app/users/:user/roster', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        return { entities: store.rosterOf(db, me) }
+      })
+
+      scope.get('/:org/:app/users/:user/contacts/users', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        const data = store.rosterOf(db, me).filter((r) => r.subscription === 'both' || r.subscription === 'to').map((r) => r.name)
+        return { action: 'get', data, count: data.length }
+      })
+
+      scope.post('/:org/:app/users/:user/contacts/users/:contact', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        const contact = (req.params as { contact: string }).contact
+        return answer(reply, hub.addContact(me, contact), () => ({ action: 'post', entities: [{ username: store.normName(contact) }] }))
+      })
+
+      scope.delete('/:org/:app/users/:user/contacts/users/:contact', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        const contact = (req.params as { contact: string }).contact
+        return answer(reply, hub.removeRoster(me, contact), () => ({ action: 'delete', entities: [{ username: store.normName(contact) }] }))
+      })
+
+      scope.get('/:org/:app/users/:user/blocks/users', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        return { action: 'get', data: Object.keys(store.blackListOf(db, me)) }
+      })
+
+      scope.post('/:org/:app/users/:user/blocks/users', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        const names = ((req.body ?? {}) as { usernames?: unknown }).usernames
+        return answer(reply, hub.setBlackList(me, names, true), (list) => ({ action: 'post', data: Object.keys(list) }))
+      })
+
+      scope.delete('/:org/:app/users/:user/blocks/users/:name', async (req, reply) => {
+        const me = owner(req, reply)
+        if (!me) return reply
+        const name = (req.params as { name: string }).name
+        return answer(reply, hub.setBlackList(me, [name], false), (list) => ({ action: 'delete', data: Object.keys(list) }))
+      })
+
+      // Uploads: pictures by default; "?kind=audio|video|file" for the other message kinds.
+      scope.post('/:org/:app/chatfiles', async (req, reply) => {
+        const me = bearer(req)
+        if (!me) return reply.status(401).send({ error: 'unauthorized' })
+        const q = (req.query ?? {}) as { kind?: string }
+        const kind: UploadKind = q.kind === 'audio' || q.kind === 'video' || q.kind === 'file' ? q.kind : 'img'
+        if (!req.isMultipart()) return reply.status(400).send({ error: 'multipart_expected' })
+        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS[kind], files: 1 } })
+        if (!part || part.fieldname !== 'file') return reply.status(400).send({ error: 'file_expected' })
+        let bytes: Buffer
+        try {
+          bytes = await part.toBuffer()
+        } catch (err: any) {
+          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
+          throw err
+        }
+        const type = sniff(kind, bytes)
+        if (!type) return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
+        const uuid = crypto.randomUUID()
+        const fileName = `${uuid}.${type.ext}`
+        fs.writeFileSync(path.join(fileDir, fileName), bytes, { flag: 'wx' })
+        db.prepare('INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          uuid,
+          me,
+          kind,
+          type.mime,
+          fileName,
+          bytes.length,
+          Date.now(),
+        )
+        const uri = `${req.protocol}://${req.host}/im/rest/${org}/${appName}/chatfiles`
+        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: bytes.length }], timestamp: Date.now() }
+      })
+
+      scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
+        const uuid = (req.params as { uuid: string }).uuid
+        if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
+        const row = db.prepare('SELECT kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
+          | { kind: string; mime: string; file_name: string }
+          | undefined
+        if (!row) return reply.status(404).send({ error: 'not_found' })
+        reply.header('Content-Type', row.mime)
+        reply.header('Cache-Control', 'private, max-age=86400')
+        if (row.kind === 'file') reply.header('Content-Disposition', 'attachment')
+        return reply.send(fs.createReadStream(path.join(fileDir, row.file_name)))
+      })
+    },
+    { prefix: '/im/rest' },
+  )
+
+  app.get('/im/ws', { websocket: true }, (socket: WebSocket) => {
+    let peer: Peer | null = null
+    let lastSeen = Date.now()
+    const send = (frame: ServerFrame) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    }
+    const authTimer = setTimeout(() => {
+      if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
+    }, opts.authTimeoutMs)
+    const idleTimer = setInterval(() => {
+      if (peer && Date.now() - lastSeen > opts.idleMs) socket.close(ImCloseCodes.idle, 'idle')
+    }, Math.max(1000, Math.floor(opts.idleMs / 3)))
+    const reply = (seq: unknown, out: Outcome<unknown>) => {
+      if (typeof seq !== 'number') {
+        if (!out.ok) send({ op: 'error', error: out.error })
+        return
+      }
+      send(out.ok ? { op: 'result', seq, ok: true, data: out.data } : { op: 'result', seq, ok: false, error: out.error })
+    }
+    const notSignedIn: ImError = { type: ImErrorTypes.notSignedIn, message: 'not signed in' }
+
+    socket.on('close', () => {
+      clearTimeout(authTimer)
+      clearInterval(idleTimer)
+      if (peer) hub.detach(peer)
+      peer = null
+    })
+
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      lastSeen = Date.now()
+      let f: ClientFrame & Record<string, unknown>
+      try {
+        f = isBinary ? null : JSON.parse(raw.toString('utf8'))
+      } catch {
+        f = null as any
+      }
+      if (!f || typeof f !== 'object' || typeof f.op !== 'string') {
+        send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
+        return
+      }
+      const seq = f.seq
+
+      if (!peer) {
+        if (f.op !== 'auth') return reply(seq, { ok: false, error: notSignedIn })
+        const user =
+          typeof f.token === 'string' ? store.tokenUser(db, f.token) : store.checkImPassword(db, f.user, f.pwd)
+        if (!user) {
+          send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: 'user name, password or token refused' } })
+          socket.close(ImCloseCodes.authRefused, 'refused')
+          return
+        }
+        if (socket.readyState !== socket.OPEN) return
+        const issued =
+          typeof f.token === 'string'
+            ? { token: f.token, expiresIn: expiresInOf(db, f.token) }
+            : store.issueToken(db, user, opts.tokenTtlMs)
+        clearTimeout(authTimer)
+        peer = { user, send }
+        hub.attach(peer)
+        send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
+        hub.flush(peer)
+        return
+      }
+
+      const me = peer.user
+      switch (f.op) {
+        case 'auth':
+          return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'already signed in' } })
+        case 'ping':
+          return send({ op: 'pong', ...(typeof seq === 'number' ? { seq } : {}) })
+        case 'ack':
+          return hub.ack(me, f.box)
+        case 'msg':
+          return reply(seq, hub.sendMessage(me, f.id, f.to, f))
+        case 'read':
+          return reply(seq, hub.markRead(me, f.mid, f.to))
+        case 'recall':
+          return reply(seq, hub.recall(me, f.mid))
+        case 'roster':
+          return reply(seq, { ok: true, data: store.rosterOf(db, me) })
+        case 'subscribe':
+          return reply(seq, hub.subscribe(me, f.to, f.message))
+        case 'subscribed':
+          return reply(seq, hub.subscribed(me, f.to))
+        case 'unsubscribe':
+          return reply(seq, hub.unsubscribe(me, f.to))
+        case 'unsubscribed':
+          return reply(seq, hub.unsubscribed(me, f.to))
+        case 'removeRoster':
+          return reply(seq, hub.removeRoster(me, f.to))
+        case 'blacklist':
+          if (f.action === 'get') {
+            const list = store.blackListOf(db, me)
+            send({ op: 'blacklist', list })
+            return reply(seq, { ok: true, data: list })
+          }
+          return reply(seq, hub.setBlackList(me, f.names, f.action === 'add'))
+        default:
+          return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'unknown operation' } })
+      }
+    })
+  })
+
+  app.addHook('onClose', async () => hub.closeAll())
+}
+
+function expiresInOf(db: DB, token: string): number {
+  const row = db.prepare('SELECT expires_at FROM im_tokens WHERE token_hash = ?').get(crypto.createHash('sha256').update(token).digest('hex')) as
+    | { expires_at: number }
+    | undefined
+  return row ? Math.max(0, Math.floor((row.expires_at - Date.now()) / 1000)) : 0
+}
+
+type AppOrDb = FastifyInstance | DB
+const dbOf = (x: AppOrDb): DB => ('prepare' in x && typeof (x as DB).prepare === 'function' ? (x as DB) : (x as FastifyInstance).db)
+
+/** Sends a message as `from` (seeding, counselor console); delivered live when the recipient is online. */
+export function sendAsUser(
+  appOrDb: AppOrDb,
+  from: string,
+  to: string,
+  message: MessageContent & { id?: string },
+): { id: string; mid: string; time: number } {
+  const db = dbOf(appOrDb)
+  store.migrateIm(db)
+  const me = store.normName(from)
+  if (!me || !store.imUserExists(db, me)) throw new Error('unknown IM sender')
+  const id = message.id ?? 'srv-' + crypto.randomUUID()
+  const out = hubFor(db).sendMessage(me, id, to, message as unknown as Record<string, unknown>)
+  if (!out.ok) throw new Error(out.error.message)
+  return { id, mid: out.data.mid, time: out.data.time }
+}
+
+/** Recalls a message of `from` (counselor console). */
+export function recallAsUser(appOrDb: AppOrDb, from: string, mid: string): void {
+  const db = dbOf(appOrDb)
+  const me = store.normName(from)
+  if (!me) throw new Error('unknown IM sender')
+  const out = hubFor(db).recall(me, mid)
+  if (!out.ok) throw new Error(out.error.message)
+}
+
+/** Makes two users contacts of each other (seeding). */
+export function makeImContacts(appOrDb: AppOrDb, a: string, b: string): void {
+  const db = dbOf(appOrDb)
+  const x = store.normName(a)
+  if (!x) throw new Error('unknown IM user')
+  const out = hubFor(db).addContact(x, b)
+  if (!out.ok) throw new Error(out.error.message)
+}

@@ -1,0 +1,284 @@
+import crypto from 'node:crypto'
+import type { DB, DbModule } from '../db/index.ts'
+import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
+
+// Tables of the IM service: accounts, tokens, messages, frames kept for offline users, roster, black list, files.
+
+export function migrateIm(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS im_users (
+      username TEXT PRIMARY KEY,
+      salt TEXT NOT NULL,
+      hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_tokens (
+      token_hash TEXT PRIMARY KEY,
+      username TEXT NOT NULL REFERENCES im_users(username) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_messages (
+      id TEXT PRIMARY KEY,
+      client_id TEXT NOT NULL,
+      from_user TEXT NOT NULL,
+      to_user TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      body TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      read_at INTEGER,
+      recalled_at INTEGER,
+      UNIQUE (from_user, client_id)
+    );
+    CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (from_user, to_user, created_at);
+    CREATE TABLE IF NOT EXISTS im_outbox (
+      box INTEGER PRIMARY KEY AUTOINCREMENT,
+      username TEXT NOT NULL,
+      mid TEXT,
+      frame TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS im_outbox_user ON im_outbox (username, box);
+    CREATE TABLE IF NOT EXISTS im_subs (
+      follower TEXT NOT NULL,
+      target TEXT NOT NULL,
+      PRIMARY KEY (follower, target)
+    );
+    CREATE TABLE IF NOT EXISTS im_sub_requests (
+      from_user TEXT NOT NULL,
+      to_user TEXT NOT NULL,
+      message TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (from_user, to_user)
+    );
+    CREATE TABLE IF NOT EXISTS im_blacklist (
+      owner TEXT NOT NULL,
+      blocked TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (owner, blocked)
+    );
+    CREATE TABLE IF NOT EXISTS im_files (
+      uuid TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      mime TEXT NOT NULL,
+      file_name TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `)
+}
+
+export const imModule: DbModule = { name: 'im', migrate: migrateIm }
+
+// ---- accounts and tokens ------------------------------------------------------------------------
+
+const USERNAME = /^[a-z0-9][a-z0-9_.-]{0,63}$/
+
+/** IM user names are case-insensitive; the service keeps them in lower case. */
+export function normName(name: unknown): string | null {
+  if (typeof name !== 'string') return null
+  const n = name.trim().toLowerCase()
+  return USERNAME.test(n) ? n : null
+}
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+}
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+
+/** Creates an IM account; only a salted hash of the password is kept. Throws when the name is taken. */
+export function registerImUser(db: DB, username: string, password: string): string {
+  migrateIm(db)
+  const name = normName(username)
+  if (!name) throw new Error('invalid IM user name')
+  if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
+  if (imUserExists(db, name)) throw new Error('IM user name already taken')
+  const salt = crypto.randomBytes(16)
+  const hash = hashPassword(password, salt).toString('hex')
+  db.prepare('INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
+  return name
+}
+
+/** Creates the account when it does not exist yet; an existing password is left as it is. */
+export function ensureImUser(db: DB, username: string, password: string): string {
+  migrateIm(db)
+  const name = normName(username)
+  if (!name) throw new Error('invalid IM user name')
+  if (imUserExists(db, name)) return name
+  return registerImUser(db, name, password)
+}
+
+export function imUserExists(db: DB, username: string): boolean {
+  const name = normName(username)
+  return !!name && !!db.prepare('SELECT 1 FROM im_users WHERE username = ?').get(name)
+}
+
+/** The account's name when the password matches, else null. */
+export function checkImPassword(db: DB, username: unknown, password: unknown): string | null {
+  const name = normName(username)
+  if (!name || typeof password !== 'string') return null
+  const row = db.prepare('SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
+  if (!row) {
+    hashPassword(password, crypto.randomBytes(16)) // same work either way
+    return null
+  }
+  const got = hashPassword(password, Buffer.from(row.salt, 'hex'))
+  return crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
+}
+
+/** Issues an access token; only its hash is kept. */
+export function issueToken(db: DB, username: string, ttlMs: number): { token: string; expiresIn: number } {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = Date.now()
+  db.prepare('DELETE FROM im_tokens WHERE expires_at <= ?').run(now)
+  db.prepare('INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(token), username, now + ttlMs)
+  return { token, expiresIn: Math.floor(ttlMs / 1000) }
+}
+
+export function tokenUser(db: DB, token: unknown): string | null {
+  if (typeof token !== 'string' || token.length < 10 || token.length > 200) return null
+  const row = db.prepare('SELECT username, expires_at FROM im_tokens WHERE token_hash = ?').get(sha256(token)) as
+    | { username: string; expires_at: number }
+    | undefined
+  return row && row.expires_at > Date.now() ? row.username : null
+}
+
+// ---- messages -----------------------------------------------------------------------------------
+
+export interface StoredMessage {
+  id: string
+  client_id: string
+  from_user: string
+  to_user: string
+  kind: string
+  body: string
+  created_at: number
+  read_at: number | null
+  recalled_at: number | null
+}
+
+let lastStamp = 0
+let counter = 0
+/** Service message ids: digits, increasing, unique within the process. */
+export function newMessageId(): string {
+  const now = Date.now()
+  if (now !== lastStamp) {
+    lastStamp = now
+    counter = 0
+  }
+  counter++
+  return `${now}${String(counter).padStart(4, '0')}${crypto.randomInt(1000, 9999)}`
+}
+
+export function findOwnMessage(db: DB, from: string, clientId: string): StoredMessage | undefined {
+  return db.prepare('SELECT * FROM im_messages WHERE from_user = ? AND client_id = ?').get(from, clientId) as StoredMessage | undefined
+}
+
+/** A message by the service's id, or by the sender's own id. */
+export function findMessage(db: DB, mid: string, sender?: string): StoredMessage | undefined {
+  const byId = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
+  if (byId || !sender) return byId
+  return findOwnMessage(db, sender, mid)
+}
+
+export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): void {
+  const { kind, ...body } = m.content
+  db.prepare(
+    'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time)
+}
+
+export function toIncoming(row: StoredMessage): IncomingMessage {
+  return { ...(JSON.parse(row.body) as Omit<MessageContent, 'kind'>), kind: row.kind as MessageContent['kind'], id: row.id, from: row.from_user, to: row.to_user, type: 'chat', time: row.created_at }
+}
+
+/** Delivery and read state of a message, for the counselor console. */
+export function messageState(db: DB, mid: string): { delivered: boolean; read: boolean; recalled: boolean } | null {
+  const row = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
+  if (!row) return null
+  const waiting = db.prepare('SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'').get(mid, row.to_user)
+  return { delivered: !waiting && !row.recalled_at, read: !!row.read_at, recalled: !!row.recalled_at }
+}
+
+// ---- roster -------------------------------------------------------------------------------------
+
+export function follows(db: DB, follower: string, target: string): boolean {
+  return !!db.prepare('SELECT 1 FROM im_subs WHERE follower = ? AND target = ?').get(follower, target)
+}
+
+export function setFollow(db: DB, follower: string, target: string, on: boolean): void {
+  if (on) db.prepare('INSERT OR IGNORE INTO im_subs (follower, target) VALUES (?, ?)').run(follower, target)
+  else db.prepare('DELETE FROM im_subs WHERE follower = ? AND target = ?').run(follower, target)
+}
+
+export function subscriptionOf(db: DB, owner: string, contact: string): Subscription {
+  const to = follows(db, owner, contact)
+  const from = follows(db, contact, owner)
+  return to && from ? 'both' : to ? 'to' : from ? 'from' : 'none'
+}
+
+export function rosterOf(db: DB, owner: string): RosterItem[] {
+  const names = db
+    .prepare(
+      `SELECT target AS n FROM im_subs WHERE follower = ?
+       UNION SELECT follower FROM im_subs WHERE target = ?
+       UNION SELECT to_user FROM im_sub_requests WHERE from_user = ?
+       ORDER BY 1`,
+    )
+    .all(owner, owner, owner) as { n: string }[]
+  const asked = db.prepare('SELECT 1 FROM im_sub_requests WHERE from_user = ? AND to_user = ?')
+  return names.map(({ n }) => {
+    const item: RosterItem = { name: n, subscription: subscriptionOf(db, owner, n), groups: [] }
+    if (asked.get(owner, n)) item.ask = 'subscribe'
+    return item
+  })
+}
+
+/** Mutual contacts at once (the REST contact request). */
+export function makeContacts(db: DB, a: string, b: string): void {
+  setFollow(db, a, b, true)
+  setFollow(db, b, a, true)
+  db.prepare('DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
+}
+
+export function removeContacts(db: DB, a: string, b: string): void {
+  setFollow(db, a, b, false)
+  setFollow(db, b, a, false)
+  db.prepare('DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
+}
+
+export function addRequest(db: DB, from: string, to: string, message: string): void {
+  db.prepare(
+    'INSERT OR REPLACE INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)',
+  ).run(from, to, message.slice(0, 200), Date.now())
+}
+
+export function takeRequest(db: DB, from: string, to: string): boolean {
+  return db.prepare('DELETE FROM im_sub_requests WHERE from_user = ? AND to_user = ?').run(from, to).changes > 0
+}
+
+// ---- black list ---------------------------------------------------------------------------------
+
+export function blackListOf(db: DB, owner: string): BlackList {
+  const rows = db.prepare('SELECT blocked FROM im_blacklist WHERE owner = ? ORDER BY created_at, blocked').all(owner) as { blocked: string }[]
+  const out: BlackList = {}
+  for (const r of rows) out[r.blocked] = { name: r.blocked }
+  return out
+}
+
+export function setBlocked(db: DB, owner: string, names: string[], on: boolean): void {
+  const add = db.prepare('INSERT OR IGNORE INTO im_blacklist (owner, blocked, created_at) VALUES (?, ?, ?)')
+  const del = db.prepare('DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?')
+  db.transaction(() => {
+    for (const n of names) {
+      if (n === owner) continue
+      if (on) add.run(owner, n, Date.now())
+      else del.run(owner, n)
+    }
+  })()
+}
+
+export function isBlocked(db: DB, owner: string, sender: string): boolean {
+  return !!db.prepare('SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, sender)
+}
