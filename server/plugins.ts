@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import { analyticsPlugin } from './api/analytics.ts'
+import { imPlugin } from './im/index.ts'
+
+/** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles. */
+export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin]
