@@ -1,0 +1,6 @@
+import type { DbModule } from './index.ts'
+import { coreModule } from './core.ts'
+import { imModule } from '../im/store.ts'
+
+/** Every schema module, in the order they are migrated and seeded. */
+export const dbModules: DbModule[] = [coreModule, imModule]
