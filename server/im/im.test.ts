@@ -1,0 +1,303 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import { ensureImUser, registerImUser, sendAsUser } from './index.ts'
+import type { ServerFrame } from '../../contract/chat.ts'
+
+let app: FastifyInstance
+let base = ''
+let wsUrl = ''
+let rest = ''
+const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-im-'))
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+beforeAll(async () => {
+  app = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  base = `http://127.0.0.1:${port}`
+  wsUrl = `ws://127.0.0.1:${port}/im/ws`
+  rest = `${base}/im/rest/${app.settings.imAppKey}`
+  for (const u of ['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c', 'tovaro_per_off']) ensureImUser(app.db, u, 'pw-' + u)
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(uploadDir, { recursive: true, force: true })
+})
+
+/** A raw socket that records every frame. */
+class Client {
+  frames: any[] = []
+  private waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = []
+  private seq = 0
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw))
+      this.frames.push(f)
+      this.waiters = this.waiters.filter((w) => (w.pred(f) ? (w.resolve(f), false) : true))
+    })
+  }
+  static async open(user?: string, frame?: object): Promise<Client> {
+    const ws = new WebSocket(wsUrl)
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+    const c = new Client(ws)
+    if (user) {
+      c.send(frame ?? { op: 'auth', user, pwd: 'pw-' + user })
+      await c.next((f) => f.op === 'authed')
+    }
+    return c
+  }
+  send(f: object) {
+    this.ws.send(JSON.stringify(f))
+  }
+  next(pred: (f: any) => boolean): Promise<any> {
+    const seen = this.frames.find(pred)
+    if (seen) return Promise.resolve(seen)
+    return new Promise((resolve) => this.waiters.push({ pred, resolve }))
+  }
+  async request(f: object): Promise<Extract<ServerFrame, { op: 'result' }>> {
+    const seq = ++this.seq
+    this.send({ ...f, seq })
+    return this.next((x) => x.op === 'result' && x.seq === seq)
+  }
+  /** Proves that nothing matching arrived: a ping round trip follows every earlier frame. */
+  async settle() {
+    const seq = ++this.seq
+    this.send({ op: 'ping', seq })
+    await this.next((x) => x.op === 'pong' && x.seq === seq)
+  }
+  close() {
+    this.ws.close()
+  }
+}
+
+describe('messages over the socket', () => {
+  it('delivers texts both ways with acceptance ids mapping client ids to service ids', async () => {
+    const a = await Client.open('tovaro_per_a')
+    const b = await Client.open('tovaro_com_b')
+    const sent = await a.request({ op: 'msg', id: 'local-1', to: 'TOVARO_COM_B', kind: 'txt', data: '你好', ext: { resumeId: 3 } })
+    expect(sent.ok).toBe(true)
+    const accepted = await a.next((f) => f.op === 'received' && f.id === 'local-1')
+    const got = await b.next((f) => f.op === 'msg' && f.data === '你好')
+    expect(accepted.mid).toMatch(/^\d+$/)
+    expect(got).toMatchObject({ id: accepted.mid, from: 'tovaro_per_a', to: 'tovaro_com_b', type: 'chat', kind: 'txt', ext: { resumeId: 3 } })
+    expect(typeof got.time).toBe('number')
+
+    await b.request({ op: 'msg', id: 'b-1', to: 'tovaro_per_a', kind: 'img', url: 'http://x/p.png', width: 2, height: 3 })
+    expect(await a.next((f) => f.op === 'msg' && f.from === 'tovaro_com_b')).toMatchObject({ kind: 'img', url: 'http://x/p.png' })
+
+    // The same client id again is answered with the first service id and not delivered twice.
+    const again = await a.request({ op: 'msg', id: 'local-1', to: 'tovaro_com_b', kind: 'txt', data: '你好' })
+    expect(again).toMatchObject({ ok: true, data: { mid: accepted.mid } })
+    await b.settle()
+    expect(b.frames.filter((f) => f.op === 'msg' && f.data === '你好')).toHaveLength(1)
+
+    // Read receipt reaches the sender naming the service id.
+    await b.request({ op: 'read', mid: accepted.mid, to: 'tovaro_per_a' })
+    expect(await a.next((f) => f.op === 'read')).toMatchObject({ mid: accepted.mid, from: 'tovaro_com_b' })
+    a.close()
+    b.close()
+  })
+
+  it.each([
+    ['unknown recipient', { to: 'nobody_here', kind: 'txt', data: 'x' }],
+    ['empty text', { to: 'tovaro_com_b', kind: 'txt', data: '' }],
+    ['script address', { to: 'tovaro_com_b', kind: 'img', url: 'javascript:alert(1)' }],
+    ['unknown kind', { to: 'tovaro_com_b', kind: 'exe', url: 'http://x' }],
+  ])('refuses a message with %s', async (_name, body) => {
+    const a = await Client.open('tovaro_per_a')
+    const out = await a.request({ op: 'msg', id: 'bad-' + _name, ...body })
+    expect(out.ok).toBe(false)
+    a.close()
+  })
+
+  it('keeps messages for an offline user and delivers them in order at the next sign-in', async () => {
+    const b = await Client.open('tovaro_com_b')
+    await b.request({ op: 'msg', id: 'off-1', to: 'tovaro_per_off', kind: 'txt', data: 'first' })
+    sendAsUser(app, 'tovaro_com_b', 'tovaro_per_off', { kind: 'txt', data: 'second', ext: { chatType: 6 } })
+    const off = await Client.open('tovaro_per_off')
+    await off.settle()
+    const msgs = off.frames.filter((f) => f.op === 'msg')
+    expect(msgs.map((m) => m.data)).toEqual(['first', 'second'])
+    expect(msgs[1].ext).toEqual({ chatType: 6 })
+    // Acknowledged frames are not delivered again; unacknowledged ones are.
+    off.send({ op: 'ack', box: [msgs[0].box] })
+    await off.settle()
+    off.close()
+    const again = await Client.open('tovaro_per_off')
+    await again.settle()
+    expect(again.frames.filter((f) => f.op === 'msg').map((m) => m.data)).toEqual(['second'])
+    again.send({ op: 'ack', box: [msgs[1].box] })
+    again.close()
+    b.close()
+  })
+
+  it('takes the sender from the signed-in socket and delivers only to the addressee', async () => {
+    const a = await Client.open('tovaro_per_a')
+    const b = await Client.open('tovaro_com_b')
+    const c = await Client.open('tovaro_per_c')
+    await a.request({ op: 'msg', id: 'forge-1', to: 'tovaro_com_b', from: 'tovaro_per_c', kind: 'txt', data: 'who am i' } as object)
+    const got = await b.next((f) => f.op === 'msg' && f.data === 'who am i')
+    expect(got.from).toBe('tovaro_per_a')
+    await c.settle()
+    expect(c.frames.some((f) => f.op === 'msg' || f.op === 'received')).toBe(false)
+    // A read receipt for somebody else's message is refused and reaches nobody.
+    const wrong = await c.request({ op: 'read', mid: got.id, to: 'tovaro_per_a' })
+    expect(wrong.ok).toBe(false)
+    for (const x of [a, b, c]) x.close()
+  })
+
+  it('refuses every operation before sign-in with type 28, and a wrong password closes the socket', async () => {
+    const s = await Client.open()
+    const out = await s.request({ op: 'msg', id: 'n-1', to: 'tovaro_com_b', kind: 'txt', data: 'x' })
+    expect(out).toMatchObject({ ok: false, error: { type: 28 } })
+    s.send({ op: 'auth', user: 'tovaro_per_a', pwd: 'wrong' })
+    const closed = await new Promise<number>((r) => s.ws.once('close', (code) => r(code)))
+    expect(closed).toBe(4001)
+    expect(s.frames.at(-1)).toMatchObject({ op: 'error', error: { type: 1 } })
+  })
+
+  it('signs in with an access token and refuses an unknown one', async () => {
+    const a = await Client.open('tovaro_per_a')
+    const token = a.frames.find((f) => f.op === 'authed').token
+    a.close()
+    const again = await Client.open('tovaro_per_a', { op: 'auth', token })
+    expect(again.frames[0]).toMatchObject({ op: 'authed', user: 'tovaro_per_a' })
+    again.close()
+    const bad = await Client.open()
+    bad.send({ op: 'auth', token: 'x'.repeat(43) })
+    expect(await new Promise((r) => bad.ws.once('close', r))).toBe(4001)
+  })
+})
+
+describe('black list and recall', () => {
+  it('does not deliver messages from a blocked user until unblocked', async () => {
+    registerImUser(app.db, 'tovaro_com_spam', 'pw-tovaro_com_spam')
+    const a = await Client.open('tovaro_per_a')
+    const spam = await Client.open('tovaro_com_spam')
+    await a.request({ op: 'blacklist', action: 'add', names: ['TOVARO_COM_SPAM'] })
+    expect(await a.next((f) => f.op === 'blacklist')).toMatchObject({ list: { tovaro_com_spam: { name: 'tovaro_com_spam' } } })
+    const out = await spam.request({ op: 'msg', id: 's-1', to: 'tovaro_per_a', kind: 'txt', data: 'buy' })
+    expect(out).toMatchObject({ ok: false, error: { type: 4 } })
+    await a.settle()
+    expect(a.frames.some((f) => f.op === 'msg' && f.from === 'tovaro_com_spam')).toBe(false)
+    await a.request({ op: 'blacklist', action: 'remove', names: ['tovaro_com_spam'] })
+    await spam.request({ op: 'msg', id: 's-2', to: 'tovaro_per_a', kind: 'txt', data: 'hello again' })
+    expect(await a.next((f) => f.op === 'msg' && f.from === 'tovaro_com_spam')).toMatchObject({ data: 'hello again' })
+    a.close()
+    spam.close()
+  })
+
+  it('lets only the sender recall, and withdraws an undelivered message', async () => {
+    const b = await Client.open('tovaro_com_b')
+    const a = await Client.open('tovaro_per_a')
+    await b.request({ op: 'msg', id: 'r-1', to: 'tovaro_per_a', kind: 'txt', data: 'oops' })
+    const got = await a.next((f) => f.op === 'msg' && f.data === 'oops')
+    const byOther = await a.request({ op: 'recall', mid: got.id })
+    expect(byOther.ok).toBe(false)
+    const byClientId = await b.request({ op: 'recall', mid: 'r-1' })
+    expect(byClientId.ok).toBe(true)
+    expect(await a.next((f) => f.op === 'recall')).toMatchObject({ mid: got.id, from: 'tovaro_com_b' })
+    a.close()
+
+    const { mid } = sendAsUser(app.db, 'tovaro_com_b', 'tovaro_per_c', { kind: 'txt', data: 'never seen' })
+    await b.request({ op: 'recall', mid })
+    const c = await Client.open('tovaro_per_c')
+    await c.settle()
+    expect(c.frames.some((f) => f.op === 'msg' && f.data === 'never seen')).toBe(false)
+    expect(c.frames.some((f) => f.op === 'recall' && f.mid === mid)).toBe(true)
+    b.close()
+    c.close()
+  })
+})
+
+describe('roster', () => {
+  it('moves through none, to, from and both with presence events', async () => {
+    for (const u of ['tovaro_per_r1', 'tovaro_com_r2']) ensureImUser(app.db, u, 'pw-' + u)
+    const p = await Client.open('tovaro_per_r1')
+    const q = await Client.open('tovaro_com_r2')
+    const sub = async (c: Client, who: string) => ((await c.request({ op: 'roster' })) as any).data.find((r: any) => r.name === who)?.subscription
+    expect(await sub(p, 'tovaro_com_r2')).toBeUndefined()
+    await q.request({ op: 'subscribe', to: 'tovaro_per_r1', message: '请求添加你为好友' })
+    expect(await p.next((f) => f.op === 'presence')).toMatchObject({ type: 'subscribe', from: 'tovaro_com_r2', status: '请求添加你为好友' })
+    expect(await sub(q, 'tovaro_per_r1')).toBe('none')
+    // Accepting a request that was never made is refused.
+    expect((await q.request({ op: 'subscribed', to: 'tovaro_per_r1' })).ok).toBe(false)
+    await p.request({ op: 'subscribed', to: 'tovaro_com_r2', message: '[resp:true]' })
+    expect(await q.next((f) => f.op === 'presence' && f.type === 'subscribed')).toMatchObject({ from: 'tovaro_per_r1' })
+    expect(await sub(p, 'tovaro_com_r2')).toBe('both')
+    await p.request({ op: 'unsubscribed', to: 'tovaro_com_r2' })
+    expect(await sub(p, 'tovaro_com_r2')).toBe('to')
+    expect(await sub(q, 'tovaro_per_r1')).toBe('from')
+    await p.request({ op: 'removeRoster', to: 'tovaro_com_r2' })
+    expect(await sub(p, 'tovaro_com_r2')).toBeUndefined()
+    p.close()
+    q.close()
+  })
+})
+
+describe('REST', () => {
+  const token = async (user: string, password = 'pw-' + user) =>
+    fetch(`${rest}/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ grant_type: 'password', username: user, password }) })
+
+  it('issues tokens only for the right password', async () => {
+    expect((await token('tovaro_per_a', 'nope')).status).toBe(400)
+    const res = await token('TOVARO_PER_A', 'pw-tovaro_per_a')
+    const body = await res.json()
+    expect(body).toMatchObject({ user: { username: 'tovaro_per_a' }, expires_in: expect.any(Number) })
+    expect(body.access_token.length).toBeGreaterThan(20)
+  })
+
+  it('needs a bearer token of the path user for contacts and black list', async () => {
+    ensureImUser(app.db, 'tovaro_com_77', 'pw-tovaro_com_77')
+    const url = `${rest}/users/tovaro_per_c/contacts/users/tovaro_com_77`
+    const own = (await (await token('tovaro_per_c')).json()).access_token
+    const other = (await (await token('tovaro_per_a')).json()).access_token
+    const cases: [string | null, number][] = [
+      [null, 401],
+      ['not-a-token-at-all', 401],
+      [other, 403],
+    ]
+    for (const [t, status] of cases) {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: 'Bearer ' + t } : {}) } })
+      expect(res.status).toBe(status)
+    }
+    const c = await Client.open('tovaro_per_c')
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + own } })
+    expect(res.status).toBe(200)
+    expect(await c.next((f) => f.op === 'presence' && f.type === 'subscribed')).toMatchObject({ from: 'tovaro_com_77' })
+    const list = await (await fetch(`${rest}/users/tovaro_per_c/contacts/users`, { headers: { Authorization: 'Bearer ' + own } })).json()
+    expect(list.data).toContain('tovaro_com_77')
+    const missing = await fetch(`${rest}/users/tovaro_per_c/contacts/users/tovaro_com_nobody`, { method: 'POST', headers: { Authorization: 'Bearer ' + own } })
+    expect(missing.status).toBe(404)
+    const wrongApp = await fetch(`${base}/im/rest/other/app/users/tovaro_per_c/contacts/users`, { headers: { Authorization: 'Bearer ' + own } })
+    expect(wrongApp.status).toBe(404)
+    c.close()
+  })
+
+  it('accepts pictures by their bytes, rejects anything else with 400, and serves the stored picture', async () => {
+    const t = (await (await token('tovaro_per_a')).json()).access_token
+    const upload = (bytes: Buffer, name: string, auth = true) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(bytes)]), name)
+      return fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: auth ? { Authorization: 'Bearer ' + t } : {} })
+    }
+    expect((await upload(PNG, 'a.png', false)).status).toBe(401)
+    expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'evil.png')).status).toBe(400)
+    expect((await upload(Buffer.from('MZ\x90\x00'), 'photo.jpg')).status).toBe(400)
+    expect((await upload(Buffer.alloc(6 * 1024 * 1024, 0xff), 'big.jpg')).status).toBe(413)
+    const res = await upload(PNG, '../../etc/passwd')
+    expect(res.status).toBe(200)
+    const body = await res.json()
+    const url = body.uri + '/' + body.entities[0].uuid
+    const got = await fetch(url)
+    expect(got.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG)
+    expect(fs.readdirSync(path.join(uploadDir, 'im'))).toEqual([body.entities[0].uuid + '.png'])
+  })
+})
