@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+
+/** The web build's event reporter posts its events here; they are kept in a table. */
+export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
+  const insert = app.db.prepare('INSERT INTO analytics_events (name, payload, received_at) VALUES (?, ?, ?)')
+  app.post('/analytics/event', async (req, reply) => {
+    const body = req.body as { name?: unknown; data?: unknown } | null
+    if (!body || typeof body !== 'object' || typeof body.name !== 'string' || !body.name || body.name.length > 64) {
+      return reply.status(400).send({ code: 400, msg: '事件格式错误', data: null })
+    }
+    const payload = JSON.stringify(body.data ?? {})
+    if (payload.length > 4000) return reply.status(400).send({ code: 400, msg: '事件过大', data: null })
+    insert.run(body.name, payload, Date.now())
+    return { code: 200, msg: 'success', data: null }
+  })
+}

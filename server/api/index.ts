@@ -1,0 +1,14 @@
+import type { OperationName } from '../../contract/catalogue.ts'
+import { ok, type Envelope } from '../../contract/envelope.ts'
+import type { Handlers } from './types.ts'
+import { systemHandlers } from './system.ts'
+
+/** Handlers by operation; each group file adds its own. */
+export const handlers: Handlers = {
+  ...systemHandlers,
+}
+
+/** What an operation without a handler answers: a well-formed, empty result. */
+export function emptyAnswer(_name: OperationName): Envelope {
+  return ok({ list: [], totalPage: 0, total: 0 })
+}

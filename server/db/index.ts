@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Settings } from '../settings.ts'
+import { dbModules } from './modules.ts'
+
+export type DB = Database.Database
+
+/** A piece of the schema: tables it creates (idempotent) and the demo rows it adds once. */
+export interface DbModule {
+  name: string
+  migrate(db: DB): void
+  seed?(db: DB, settings: Settings): void
+}
+
+export function openDb(settings: Settings): DB {
+  if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true })
+  const db = new Database(settings.dbPath)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?')
+  const mark = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+  for (const m of dbModules) {
+    db.transaction(() => {
+      m.migrate(db)
+      if (m.seed && !seeded.get('seeded:' + m.name)) {
+        m.seed(db, settings)
+        mark.run('seeded:' + m.name, String(Date.now()))
+      }
+    })()
+  }
+  return db
+}

@@ -1,0 +1,44 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Settings {
+  host: string
+  port: number
+  /** SQLite file, or ":memory:" for a fresh database. */
+  dbPath: string
+  dataDir: string
+  uploadDir: string
+  distDir: string
+  publicDir: string
+  /** Fixed SMS code for demos and tests; random when empty. */
+  smsCode: string
+  /** The number that the carrier stand-in reports for one-tap sign-in. */
+  demoPhone: string
+  /** Update record answered by checkUpdate (JSON), or empty for "no update". */
+  updateJson: string
+  /** IM application key: organisation and application joined by "/". */
+  imAppKey: string
+  /** Log requests (off in tests). */
+  logRequests: boolean
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = env.TOVARO_DATA_DIR || path.join(root, 'data')
+  const base: Settings = {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT) || 8080,
+    dbPath: env.TOVARO_DB || path.join(dataDir, 'tovaro.sqlite'),
+    dataDir,
+    uploadDir: env.TOVARO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
+    distDir: env.TOVARO_DIST_DIR || path.join(root, 'dist'),
+    publicDir: path.join(root, 'public'),
+    smsCode: env.TOVARO_SMS_CODE || '',
+    demoPhone: env.TOVARO_DEMO_PHONE || '13800138000',
+    updateJson: env.TOVARO_UPDATE || '',
+    imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
+    logRequests: env.TOVARO_LOG !== '0',
+  }
+  return { ...base, ...overrides }
+}

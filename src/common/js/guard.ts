@@ -1,0 +1,43 @@
+import { beforeEach, afterEach, setNavigationBarTitle, type NavRecord } from '@/runtime/stack'
+import { findRoute, TAB_PATHS } from '@/runtime/routes'
+import { useInitStore } from '@/store/modules/init'
+import { header } from './ajax/request'
+import { ajax } from './ajax'
+
+/** How a signed-out seeker is signed in on the way to a page that needs a session. */
+export type SessionGate = (to: NavRecord) => Promise<string>
+let sessionGate: SessionGate | null = null
+export function setSessionGate(gate: SessionGate | null): void {
+  sessionGate = gate
+}
+
+const tabPaths = new Set(TAB_PATHS.map((p) => '/' + p))
+const OFFLINE_PAGE = '/pages/error/noNetWork'
+
+/** Offline redirect and sign-in before a change; the cPath header and access log after it. */
+export function installGuard(): void {
+  beforeEach((to, _from, next) => {
+    const store = useInitStore()
+    if (store.netWork === false) {
+      if (to.path !== OFFLINE_PAGE && (to.type === 'push' || to.type === 'switchTab') && !tabPaths.has(to.path)) {
+        return next(OFFLINE_PAGE + '?title=' + encodeURIComponent(findRoute(to.path)?.name ?? to.name))
+      }
+      return next()
+    }
+    if (to.needLogin && !store.isLogin && sessionGate) {
+      sessionGate(to).then((path) => next(path ? path : undefined))
+      return
+    }
+    next()
+  })
+  afterEach((to) => {
+    const store = useInitStore()
+    if (store.netWork !== false) {
+      header.cPath = to.fullPath
+      if (to.type !== 'replaceAll') ajax.dataLog({ action: '', createTime: Date.now() }).catch(() => {})
+    } else if (typeof to.query.title === 'string') {
+      // Only the no-network page carries a title; other pages keep their own.
+      setNavigationBarTitle(to.query.title)
+    }
+  })
+}

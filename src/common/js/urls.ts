@@ -1,0 +1,18 @@
+import { isKnownRoute } from '@/runtime/stack'
+
+/** The address when it is an absolute http(s) URL or a same-site path; anything else is refused. */
+export function httpUrl(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null
+  const text = raw.trim()
+  try {
+    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/'
+    const u = new URL(text, base)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+    return u.toString()
+  } catch {
+    return null
+  }
+}
+
+/** A link from outside (push, card) opens only when it is a page of the app. */
+export const appRoute = (raw: unknown): string | null => (typeof raw === 'string' && isKnownRoute(raw) ? raw : null)

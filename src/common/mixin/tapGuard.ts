@@ -1,0 +1,11 @@
+import { reactive } from 'vue'
+import { noMultipleClicks } from '@/common/js/helpers'
+
+/** Gives a screen the `noClick` flag and `bindClick`, the repeated-tap guard. */
+export function useTapGuard() {
+  const screen = reactive({ noClick: true })
+  return {
+    screen,
+    bindClick: (action: (arg?: any) => void, argument?: unknown) => noMultipleClicks(screen, action, argument),
+  }
+}

@@ -1,0 +1,47 @@
+// Build settings, read once. Defaults point at the stand-in services on the same origin.
+
+export interface AppSettings {
+  /** Backend base URL; every operation path is appended to it. */
+  baseUrl: string
+  /** Web front end's base URL (share links, agreement pages). */
+  webUrl: string
+  /** IM service WebSocket endpoint. */
+  xmppURL: string
+  /** IM service REST endpoint. */
+  apiURL: string
+  /** IM application key: organisation and application joined by "/". */
+  appkey: string
+  defaultAvatar: string
+  defaultVideoCover: string
+  /** Customer-service web chat. */
+  serviceChatUrl: string
+  /** App-store download link. */
+  downloadUrl: string
+  /** WeChat official account app id (web sign-in). */
+  wxAppId: string
+  appVersion: string
+  apiVersion: string
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
+}
+
+export function readSettings(env: Record<string, string | undefined> = import.meta.env as any): AppSettings {
+  const o = origin()
+  const ws = o.replace(/^http/, 'ws')
+  return {
+    baseUrl: env.VITE_BASE_URL || o,
+    webUrl: env.VITE_WEB_URL || o,
+    xmppURL: env.VITE_IM_WS_URL || ws + '/im/ws',
+    apiURL: env.VITE_IM_API_URL || o + '/im/rest',
+    appkey: env.VITE_IM_APPKEY || '1100001/tovaro',
+    defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/mine/avatar.svg',
+    defaultVideoCover: env.VITE_DEFAULT_VIDEO_COVER || '/static/tanChang/default_cover.svg',
+    serviceChatUrl: env.VITE_SERVICE_CHAT_URL || o + '/service/chat.html',
+    downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/downAPP',
+    wxAppId: env.VITE_WX_APPID || '',
+    appVersion: '1.0.3',
+    apiVersion: '1.0.1',
+  }
+}

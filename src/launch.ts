@@ -1,0 +1,80 @@
+import { platform } from '@/platform'
+import { useInitStore } from '@/store/modules/init'
+import { header, OFFLINE_TEXT } from '@/common/js/ajax/request'
+import { checkUpdate } from '@/common/js/update'
+import { dispatch } from '@/store'
+import { readInformStatus } from '@/common/js/inform'
+
+function offlineToast() {
+  platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
+}
+
+/** The launch steps, each started in order without waiting for the others. */
+export function launch(): void {
+  const p = platform()
+  const store = useInitStore()
+
+  // 1. network at start
+  p.network.getType().then((type) => {
+    if (type === 'none') {
+      offlineToast()
+      store.setNetWork(false)
+    }
+  })
+  // 2. network changes
+  p.network.onChange((s) => {
+    if (!s.isConnected) {
+      offlineToast()
+      store.setNetWork(false)
+    } else store.setNetWork(true)
+  })
+  // 3. version headers
+  header.version = p.app.version()
+  header.apiVersion = '1.0.1'
+  // 4. update check
+  void checkUpdate()
+  // 5. conversations of a stored session
+  if (store.isLogin) void dispatch('chat/onGetContactUserList')
+  // 6. splash
+  p.system.closeSplash()
+  // 7. layout values and notification permission
+  p.system.info().then((info) => {
+    const name = info.platform
+    const bar = name === 'android' ? info.statusBarHeight + 46 : name === 'ios' ? info.statusBarHeight + 44 : 0
+    readInformStatus()
+    store.setPhoneType(name)
+    store.setBarHeight(bar)
+  })
+  // 8. push subscription
+  p.push.subscribe()
+  // 9. push listeners
+  const onPush = (payload: string) => {
+    store.isPush = true
+    store.pushHref = typeof payload === 'string' ? payload : ''
+  }
+  p.push.onClick(onPush)
+  p.push.onReceive(onPush)
+  // 10. push client id
+  const cid = p.storage.get<unknown>('Cid')
+  if (typeof cid === 'string' && cid) header.Cid = cid
+  else {
+    p.push.getClientId().then(
+      (id) => {
+        if (typeof id !== 'string' || !id) return
+        header.Cid = id
+        p.storage.set('Cid', id)
+      },
+      () => {},
+    )
+  }
+}
+
+/** Right after mount: fetch each dictionary that storage does not hold. */
+export function ensureDictionaries(): void {
+  const p = platform()
+  const store = useInitStore()
+  const empty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
+  if (empty(p.storage.get('industryData'))) void store.getIndustry()
+  if (empty(p.storage.get('cityList'))) void store.getCity()
+  if (empty(p.storage.get('PosType'))) void store.getPosType()
+}

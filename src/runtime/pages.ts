@@ -1,0 +1,16 @@
+import type { Component } from 'vue'
+import NotYet from './NotYet.vue'
+
+// Each page is its own chunk, loaded when it is first opened.
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+export async function loadPageComponent(path: string): Promise<Component> {
+  const loader = modules['../' + path + '.vue']
+  if (!loader) return NotYet
+  try {
+    return (await loader()).default
+  } catch (err) {
+    console.error(err)
+    return NotYet
+  }
+}

@@ -1,0 +1,95 @@
+import { defineStore } from 'pinia'
+import { ajax } from '@/common/js/ajax'
+import { platform } from '@/platform'
+import { settings } from '@/config'
+import type { DictNode } from '@contract/records'
+
+export interface ScaleChoice {
+  value: string
+  id: number
+  show: boolean
+}
+
+const scaleNames = ['0-20人', '20-99人', '100-499人', '500-999人', '1000-9999人', '10000人及以上']
+
+const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+/** The session, network, layout, dictionaries and push hand-over of the whole app. */
+export const useInitStore = defineStore('init', {
+  state: () => {
+    const storage = platform().storage
+    const login = loginAtStart
+    const userInfo = storage.get<Record<string, unknown>>('userInfo')
+    return {
+      token: typeof login?.token === 'string' ? login.token : '',
+      isLogin: typeof login?.token === 'string' && login.token !== '',
+      posTypeData: listOr<DictNode>(storage.get('PosType')),
+      cityData: listOr<DictNode>(storage.get('cityList')),
+      industryData: listOr<DictNode>(storage.get('industryData')),
+      comPanyScale: scaleNames.map((value, id): ScaleChoice => ({ value, id, show: false })),
+      barHeight: 0,
+      showPage: false,
+      phoneType: '',
+      informStatus: '' as 1 | 0 | '',
+      userInfo: (userInfo && typeof userInfo === 'object' ? userInfo : {}) as Record<string, any>,
+      isPush: false,
+      pushHref: '',
+      netWork: true,
+      baseUrl: settings().baseUrl,
+      xmppURL: settings().xmppURL,
+      apiURL: settings().apiURL,
+      appkey: settings().appkey,
+    }
+  },
+  actions: {
+    setToken(v: string) { this.token = v },
+    setIsLogin(v: boolean) { this.isLogin = v },
+    setUserInfo(v: Record<string, any>) { this.userInfo = v },
+    setPosType(v: DictNode[]) { this.posTypeData = v },
+    setCity(v: DictNode[]) { this.cityData = v },
+    setIndustry(v: DictNode[]) { this.industryData = v },
+    setBarHeight(v: number) { this.barHeight = v },
+    setPhoneType(v: string) { this.phoneType = v },
+    setInformStatus(v: 1 | 0 | '') { this.informStatus = v },
+    setNetWork(v: boolean) { this.netWork = v },
+
+    getPosType(): Promise<DictNode[]> {
+      return fetchDictionary(() => ajax.positionCategory(), (d) => d?.jobList, true, 'PosType', (l) => this.setPosType(l))
+    },
+    getCity(): Promise<DictNode[]> {
+      return fetchDictionary(() => ajax.city(), (d) => d?.cityList, false, 'cityList', (l) => this.setCity(l))
+    },
+    getIndustry(): Promise<DictNode[]> {
+      return fetchDictionary(() => ajax.industryCategory(), (d) => d, true, 'industryData', (l) => this.setIndustry(l))
+    },
+  },
+})
+
+function fetchDictionary(
+  call: () => Promise<{ data: any }>,
+  pick: (data: any) => unknown,
+  withShow: boolean,
+  key: string,
+  commit: (list: DictNode[]) => void,
+): Promise<DictNode[]> {
+  return new Promise((resolve) => {
+    call().then(
+      (res) => {
+        const list = listOr<DictNode>(pick(res.data)).filter((n) => n && typeof n === 'object')
+        const out = withShow ? list.map((n) => ({ ...n, show: false })) : list
+        platform().storage.set(key, out)
+        resolve(out)
+        commit(out)
+      },
+      () => {
+        // A transport failure leaves the key empty; the next launch tries again.
+      },
+    )
+  })
+}
+
+/** The stored session, read before the store is created (it lives in the protected storage). */
+let loginAtStart: { token?: unknown } | undefined
+export function setLoginAtStart(v: unknown): void {
+  loginAtStart = v && typeof v === 'object' ? (v as { token?: unknown }) : undefined
+}
