@@ -1,0 +1,285 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { openDb, type DB } from './index.ts'
+import { loadSettings } from '../settings.ts'
+import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_ID, GUANGDONG_ID, ORDINARY_WORKER_ID } from './dictionaries.ts'
+import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, worldModule, welfareNames } from './world.ts'
+import {
+  COMPANY_CARD_SELECT, POSITION_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition, toTyc,
+  type CompanyRow, type PositionRow,
+} from './queries.ts'
+import type { DictNode, MediaItem } from '../../contract/records.ts'
+
+const memoryDb = () => openDb(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const count = (db: DB, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const positions = (db: DB) => db.prepare(`${POSITION_SELECT} ORDER BY p.pos_id`).all({ perId: 0 }) as PositionRow[]
+const company = (db: DB, id: number) => db.prepare('SELECT * FROM companies WHERE com_id = ?').get(id) as CompanyRow
+const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(text) : [])
+
+let db: DB
+beforeAll(() => {
+  db = memoryDb()
+})
+afterAll(() => db.close())
+
+describe('dictionaries', () => {
+  const ids = (nodes: DictNode[]): number[] => nodes.flatMap((n) => [n.id, ...ids(n.child ?? [])])
+
+  it('holds Guangdong with 21 cities, Dongguan third, and the city-provinces with their districts', () => {
+    const gd = findNode(cityTree, GUANGDONG_ID)!
+    expect(gd.name).toBe('广东')
+    expect(gd.child).toHaveLength(21)
+    expect(gd.child![2]).toMatchObject({ id: DONGGUAN_ID, name: '东莞' })
+    for (const [id, name] of [[10000000, '北京'], [11000000, '上海'], [12000000, '天津'], [13000000, '重庆']] as const) {
+      const p = findNode(cityTree, id)!
+      expect(p.name).toBe(name)
+      expect(p.child!.length).toBeGreaterThan(10)
+      expect(p.child!.every((d) => !d.child)).toBe(true)
+    }
+  })
+
+  it('gives Dongguan 4 subdistricts, 28 towns and Songshan Lake, each with 3-6 landmarks inside the city', () => {
+    const names = dongguanAreaNodes.map((a) => a.name)
+    expect(names.filter((n) => n.endsWith('街道'))).toHaveLength(4)
+    expect(names.filter((n) => n.endsWith('镇'))).toHaveLength(28)
+    expect(names).toContain('松山湖')
+    for (const area of dongguanAreaNodes) {
+      expect(area.child!.length).toBeGreaterThanOrEqual(3)
+      expect(area.child!.length).toBeLessThanOrEqual(6)
+      for (const mark of area.child!) {
+        expect(mark.lng).toBeGreaterThan(113.5)
+        expect(mark.lng).toBeLessThan(114.3)
+        expect(mark.lat).toBeGreaterThan(22.6)
+        expect(mark.lat).toBeLessThan(23.2)
+      }
+    }
+  })
+
+  it('uses unique 8-digit ids derived from the parent id', () => {
+    for (const tree of [cityTree, jobTree]) {
+      const all = ids(tree)
+      expect(new Set(all).size).toBe(all.length)
+      expect(all.every((id) => id >= 10000000 && id <= 99999999)).toBe(true)
+    }
+    // A child keeps its parent's leading digits: provinces 2, cities 4, districts 6.
+    const check = (nodes: DictNode[], unit: number) => {
+      for (const n of nodes) {
+        for (const c of n.child ?? []) expect(Math.floor(c.id / unit) * unit, `${c.name} under ${n.name}`).toBe(n.id)
+        check(n.child ?? [], unit / 100)
+      }
+    }
+    check(cityTree, 1000000)
+    check(jobTree, 1000000)
+    expect(jobTree[0]).toMatchObject({ id: ORDINARY_WORKER_ID, name: '普工' })
+    expect(industryList.length).toBeGreaterThanOrEqual(12)
+  })
+})
+
+describe('seed', () => {
+  it('is not repeated when the same database file is opened again', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-world-'))
+    try {
+      const settings = loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite'), logRequests: false })
+      const tables = ['companies', 'company_media', 'consultants', 'positions', 'videos']
+      const first = openDb(settings)
+      const before = tables.map((t) => count(first, t))
+      first.close()
+      const again = openDb(settings)
+      expect(tables.map((t) => count(again, t))).toEqual(before)
+      again.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gives the same rows for the same base time', () => {
+    const make = () => {
+      const d = memoryDb()
+      for (const t of ['videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
+      seedWorld(d, 1_700_000_000_000)
+      return d
+    }
+    const [a, b] = [make(), make()]
+    for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
+      expect(a.prepare(`SELECT * FROM ${t}`).all()).toEqual(b.prepare(`SELECT * FROM ${t}`).all())
+    }
+    a.close()
+    b.close()
+  })
+
+  it('has enough companies and positions, and places every position in a Dongguan area next to its company', () => {
+    expect(count(db, 'companies')).toBeGreaterThanOrEqual(40)
+    const rows = positions(db)
+    expect(rows.length).toBeGreaterThanOrEqual(300)
+    const orphans = db.prepare(`SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
+      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS NOT p.com_id`).get() as { n: number }
+    expect(orphans.n).toBe(0)
+    for (const p of rows) {
+      const area = dongguanAreaNodes.find((a) => a.id === p.area_id)
+      expect(area, `position ${p.pos_id}`).toBeDefined()
+      expect(p.area).toBe(area!.name)
+      expect(area!.child!.some((m) => m.id === p.landmark_id)).toBe(true)
+      expect(Math.abs(p.longitude - area!.child!.find((m) => m.id === p.landmark_id)!.lng!)).toBeLessThan(0.02)
+    }
+  })
+
+  it('covers every area with published positions of both pay kinds and both listing kinds overall', () => {
+    const rows = positions(db).filter((p) => p.publish_status === 0)
+    for (const area of dongguanAreaNodes) expect(rows.some((p) => p.area_id === area.id), area.name).toBe(true)
+    for (const [pred, label] of [
+      [(p: PositionRow) => p.pos_type === 1, 'monthly'],
+      [(p: PositionRow) => p.pos_type === 0, 'hourly'],
+      [(p: PositionRow) => p.com_from === 0, 'own'],
+      [(p: PositionRow) => p.com_from !== 0, 'partner'],
+      [(p: PositionRow) => p.pos_category_root === ORDINARY_WORKER_ID, 'ordinary workers'],
+    ] as const) {
+      expect(rows.filter(pred).length, label).toBeGreaterThan(40)
+    }
+    const unpublished = positions(db).filter((p) => p.publish_status !== 0).map((p) => p.pos_id)
+    expect(unpublished.sort((a, b) => a - b)).toEqual([...seedIds.unpublishedPositions, seedIds.oddStatusPosition])
+  })
+
+  it('keeps pay fields consistent', () => {
+    for (const p of positions(db)) {
+      const at = `position ${p.pos_id}`
+      expect(p.min_salary, at).toBeLessThanOrEqual(p.max_salary)
+      expect(p.month_min_salary, at).toBeLessThanOrEqual(p.month_max_salary)
+      expect(p.min_salary, at).toBeGreaterThan(0)
+      expect(p.day_time, at).toBeGreaterThanOrEqual(8)
+      expect(30 - p.month_time, at).toBeGreaterThanOrEqual(22)
+      if (p.pos_type === 0) expect(p.hour_salary, at).toBeGreaterThan(10)
+      else expect(p.salary2 > 0 && p.salary3 >= p.salary2 && p.salary4 >= p.salary3, at).toBe(true)
+      expect(p.pay_day, at).toBeGreaterThanOrEqual(1)
+      expect(p.pay_day, at).toBeLessThanOrEqual(28)
+    }
+  })
+
+  it('stores pay items and welfare tags the app can read', () => {
+    const known = new Set<string>([...welfareNames, '长白班', '可预支', '有夫妻房'])
+    const categories = new Map(jobTree.flatMap((c) => c.child!.map((k) => [k.id, [c.id, k.name] as const])))
+    for (const p of positions(db)) {
+      for (const text of [p.deduction, p.subsidy]) {
+        if (text === '') continue
+        const items = JSON.parse(text)
+        expect(Array.isArray(items)).toBe(true)
+        for (const i of items) {
+          expect(typeof i.value).toBe('string')
+          expect(Number.isInteger(i.min) && Number.isInteger(i.max) && i.min <= i.max).toBe(true)
+        }
+      }
+      const tags = p.bl.split(',')
+      expect(tags.length).toBeGreaterThanOrEqual(2)
+      expect(tags.every((t) => known.has(t))).toBe(true)
+      expect(categories.get(p.pos_category_id)).toEqual([p.pos_category_root, p.pos_category_str])
+    }
+    expect(positions(db).some((p) => p.deduction === '')).toBe(true)
+  })
+
+  it('gives the media-rich position 3 videos, 2 VR tours and 4 pictures, all in shown groups', () => {
+    const pos = positions(db).find((p) => p.pos_id === seedIds.mediaRichPosition)!
+    expect(pos).toMatchObject({ com_id: seedIds.mediaRichCompany, com_from: 0, publish_status: 0 })
+    const info = toComInfo(db, company(db, pos.com_id))
+    const [videos, vrs, pictures] = [info.companyVideo, info.companyVr, info.companyImage].map(parseList)
+    expect([videos.length, vrs.length, pictures.length]).toEqual([3, 2, 4])
+    for (const m of [...videos, ...vrs, ...pictures]) expect(mediaLabels).toContain(m.label)
+    expect(videos.every((v) => /^\/static\/seed\/video\/tour-[1-6]\.webm$/.test(v.url))).toBe(true)
+    expect(vrs.every((v) => /^\/static\/seed\/vr\/index\.html\?pano=\d$/.test(v.url))).toBe(true)
+    expect(info.hasVR).toBe(1)
+  })
+
+  it('uses every shown label somewhere, some hidden ones too, and marks VR companies by their tours', () => {
+    const media = db.prepare('SELECT com_id, kind, label FROM company_media').all() as { com_id: number; kind: string; label: string }[]
+    for (const label of mediaLabels) expect(media.some((m) => m.label === label), label).toBe(true)
+    expect(media.filter((m) => (hiddenMediaLabels as readonly string[]).includes(m.label)).length).toBeGreaterThan(0)
+    const mixed = toComInfo(db, company(db, seedIds.mixedMediaCompany))
+    const shown = (t: string | undefined) => parseList(t).filter((m) => (mediaLabels as readonly string[]).includes(m.label)).length
+    expect([shown(mixed.companyVideo), shown(mixed.companyVr), shown(mixed.companyImage)]).toEqual([2, 1, 5])
+    for (const c of db.prepare('SELECT com_id, has_vr FROM companies').all() as { com_id: number; has_vr: number }[]) {
+      expect(c.has_vr).toBe(media.some((m) => m.com_id === c.com_id && m.kind === 'vr') ? 1 : 0)
+    }
+    expect(toComInfo(db, company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
+  })
+
+  it('points only at seed pictures that exist', () => {
+    const publicDir = loadSettings(process.env).publicDir
+    const urls = db.prepare(`SELECT logo_path AS u FROM companies UNION SELECT img_url FROM company_media
+      UNION SELECT avatar FROM consultants UNION SELECT image FROM videos`).all() as { u: string }[]
+    expect(urls.length).toBeGreaterThan(20)
+    for (const { u } of urls) {
+      expect(u).toMatch(/^\/static\/seed\/[a-z0-9-]+\.svg$/)
+      expect(fs.existsSync(path.join(publicDir, u)), u).toBe(true)
+    }
+  })
+
+  it('links videos and counselors to their companies', () => {
+    const bad = db.prepare(`SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
+      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS NOT v.com_id)`).get() as { n: number }
+    expect(bad.n).toBe(0)
+    expect(count(db, 'videos')).toBeGreaterThan(30)
+    const perCompany = db.prepare('SELECT COUNT(*) AS n FROM videos WHERE com_id = ?')
+    expect((perCompany.get(seedIds.mediaRichCompany) as { n: number }).n).toBe(3)
+    expect((perCompany.get(seedIds.bareCompany) as { n: number }).n).toBe(0)
+  })
+
+  it('migrates again without harm', () => {
+    expect(() => worldModule.migrate(db)).not.toThrow()
+  })
+})
+
+describe('row mappers', () => {
+  it('marks a sign-up only for the seeker who made it', () => {
+    const d = memoryDb()
+    const person = (mobile: string) => Number(d.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid)
+    const [me, other] = [person('13800000001'), person('13800000002')]
+    d.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, 5)
+    d.prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)').run(me, 5)
+    const row = (perId: number) => d.prepare(`${POSITION_SELECT} WHERE p.pos_id = ?`).get({ perId }, 5) as PositionRow
+    for (const [perId, query, expected] of [[me, me, 1], [other, other, 0], [null, 0, 0]] as const) {
+      expect(toPosition(row(query), perId).hasApplyPos).toBe(expected)
+      expect(toPosInfo(row(query), perId)).toMatchObject({ hasApplyPos: expected, hasCollect: expected })
+    }
+    d.close()
+  })
+
+  it('sends list fields as ","-joined texts and the counselor id as text', () => {
+    const row = positions(db).find((p) => p.pos_id === seedIds.hourlyOwnPosition)!
+    const entry = toPosition(row, null)
+    expect(typeof entry.bl).toBe('string')
+    expect(entry.bl).toBe(row.bl)
+    expect(entry).toMatchObject({ posType: 0, comFrom: 0, dataType: 0, city: '东莞', distance: '' })
+    const info = toPosInfo(row, null)
+    expect(info.comUserId).toBe(String(row.com_user_id))
+    expect(info.comUserName).not.toBe('')
+    expect(toComInfo(db, company(db, row.com_id)).bl3).toMatch(/^[^,]+(,[^,]+)*$/)
+  })
+
+  it('formats distances from the seeker', () => {
+    const origin = { longitude: 113.758184, latitude: 23.027314 }
+    expect(formatDistance(origin, 113.758184, 23.027314)).toBe('1m')
+    expect(formatDistance(origin, 113.7632, 23.0273)).toMatch(/^5\d\dm$/)
+    expect(formatDistance(origin, 113.758184, 23.12)).toBe('10.3km')
+    expect(formatDistance(null, 113.7, 23)).toBe('')
+    expect(formatDistance(origin, null, null)).toBe('')
+  })
+
+  it('builds company cards with the newest three published positions and their total', () => {
+    const d = memoryDb()
+    d.prepare('UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)').run(5, 5)
+    const published = d.prepare('SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id').all() as { pos_id: number; pos_name: string }[]
+    const card = toCompanyCard(d.prepare(`${COMPANY_CARD_SELECT} WHERE c.com_id = ?`).get(5) as CompanyRow)
+    expect(card.posTotalCount).toBe(published.length)
+    expect(card.posList).toEqual(published.slice(0, 3).map((p) => ({ posId: p.pos_id, posName: p.pos_name })))
+    expect(card.workersNumberStr).toMatch(/人/)
+    expect(industryList.map((i) => i.name)).toContain(card.cateStr)
+    d.close()
+  })
+
+  it('gives a company without coordinates empty texts and one off the registry no tyc', () => {
+    const info = toComInfo(db, company(db, seedIds.noCoordinatesCompany), { longitude: 113.75, latitude: 23.02 })
+    expect(info).toMatchObject({ longitude: '', latitude: '', distance: '' })
+    expect(toTyc(company(db, seedIds.bareCompany))).toBeNull()
+    expect(toTyc(company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
+  })
+})
