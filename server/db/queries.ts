@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import type { Company, MediaItem, PosInfo, Position, Tyc } from '../../contract/records.ts'
+import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
 import { companyScaleLabels } from '../../contract/records.ts'
 import { industryList } from './dictionaries.ts'
 
@@ -22,6 +22,38 @@ export const COMPANY_CARD_SELECT = `SELECT c.*,
       (SELECT p.pos_id, p.pos_name FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0
         ORDER BY p.published_at DESC, p.pos_id LIMIT 3) t) AS pos_list
   FROM companies c`
+
+/** Published videos with publisher, company and advertised position. Bind `@perId` (0 when signed out). */
+export const VIDEO_SELECT = `SELECT v.*, u.com_user_name, u.avatar AS head_img, c.com_name,
+    EXISTS (SELECT 1 FROM video_collects k WHERE k.video_id = v.video_id AND k.per_id = @perId) AS has_collect,
+    p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.city AS pos_city, p.bl AS pos_bl, p.com_from
+  FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id JOIN companies c ON c.com_id = v.com_id
+  LEFT JOIN positions p ON p.pos_id = v.pos_id AND p.publish_status = 0`
+
+export interface VideoRow {
+  video_id: number
+  com_id: number
+  com_user_id: number
+  pos_id: number | null
+  title: string
+  image: string
+  url: string
+  publish_status: number
+  play_count: number
+  published_at: number
+  com_user_name: string
+  head_img: string
+  com_name: string
+  has_collect: number
+  pos_name: string | null
+  pos_type: number | null
+  min_salary: number | null
+  max_salary: number | null
+  hour_salary: number | null
+  pos_city: string | null
+  pos_bl: string | null
+  com_from: number | null
+}
 
 export interface PositionRow {
   pos_id: number
@@ -289,4 +321,34 @@ export function toTyc(row: CompanyRow): Tyc | null {
     address: row.reg_address ?? '',
     scopeOfManagement: row.reg_scope ?? '',
   }
+}
+
+/** A video; `posInfo` only while its position is published. */
+export function toVideo(row: VideoRow, perId: number | null): Video {
+  const video: Video = {
+    videoId: row.video_id,
+    title: row.title,
+    image: row.image,
+    url: row.url,
+    headImg: row.head_img,
+    comUserName: row.com_user_name,
+    comUserId: row.com_user_id,
+    comName: row.com_name,
+    comId: row.com_id,
+    hasCollect: perId != null && row.has_collect ? 1 : 0,
+  }
+  if (row.pos_id != null && row.pos_name != null) {
+    video.posInfo = {
+      posId: row.pos_id,
+      posName: row.pos_name,
+      posType: row.pos_type ?? 1,
+      minSalary: row.min_salary ?? 0,
+      maxSalary: row.max_salary ?? 0,
+      hourSalary: row.hour_salary ?? 0,
+      city: row.pos_city ?? '',
+      bl: row.pos_bl ?? '',
+      comFrom: row.com_from ?? 0,
+    }
+  }
+  return video
 }

@@ -7,8 +7,8 @@ import { loadSettings } from '../settings.ts'
 import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_ID, GUANGDONG_ID, ORDINARY_WORKER_ID } from './dictionaries.ts'
 import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, worldModule, welfareNames } from './world.ts'
 import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition, toTyc,
-  type CompanyRow, type PositionRow,
+  COMPANY_CARD_SELECT, POSITION_SELECT, VIDEO_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition,
+  toTyc, toVideo, type CompanyRow, type PositionRow, type VideoRow,
 } from './queries.ts'
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
@@ -281,5 +281,17 @@ describe('row mappers', () => {
     expect(info).toMatchObject({ longitude: '', latitude: '', distance: '' })
     expect(toTyc(company(db, seedIds.bareCompany))).toBeNull()
     expect(toTyc(company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
+  })
+
+  it('builds videos with their publisher and only a published advertised position', () => {
+    const d = memoryDb()
+    const withPos = d.prepare('SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1').get() as { video_id: number; pos_id: number }
+    const one = () => toVideo(d.prepare(`${VIDEO_SELECT} WHERE v.video_id = ?`).get({ perId: 0 }, withPos.video_id) as VideoRow, null)
+    const pos = d.prepare('SELECT pos_name, bl FROM positions WHERE pos_id = ?').get(withPos.pos_id) as { pos_name: string; bl: string }
+    expect(one().posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
+    expect(one().headImg).toMatch(/avatar-/)
+    d.prepare('UPDATE positions SET publish_status = 1 WHERE pos_id = ?').run(withPos.pos_id)
+    expect(one().posInfo).toBeUndefined()
+    d.close()
   })
 })
