@@ -29,7 +29,8 @@ export function sniffAudio(b: Buffer): Sniffed | null {
   if (ascii(b, 'RIFF') && ascii(b, 'WAVE', 8)) return { mime: 'audio/wav', ext: 'wav' }
   if (ascii(b, 'OggS')) return { mime: 'audio/ogg', ext: 'ogg' }
   const brand = ftypBrand(b)
-  if (brand && /^M4A/.test(brand)) return { mime: 'audio/mp4', ext: 'm4a' }
+  // Voice recorded as MP4 carries one of several brands.
+  if (brand) return { mime: 'audio/mp4', ext: 'm4a' }
   if (startsWith(b, [0x1a, 0x45, 0xdf, 0xa3])) return { mime: 'audio/webm', ext: 'webm' }
   return null
 }

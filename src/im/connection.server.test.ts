@@ -94,6 +94,20 @@ describe('before sign-in', () => {
     expect(conn.isOpened()).toBe(false)
     expect(events.some((e) => e.name === 'onOpened')).toBe(false)
   })
+
+  it('settles an open that a second open or a close replaces', async () => {
+    const { conn, events } = makeConn()
+    const first = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const second = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    await expect(first).rejects.toMatchObject({ type: 2 })
+    expect(await second).toBe(conn.token)
+    expect(events.filter((e) => e.name === 'onOpened')).toHaveLength(1)
+    conn.close()
+    const third = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    conn.close()
+    await expect(third).rejects.toMatchObject({ type: 2 })
+    expect(conn.isOpened()).toBe(false)
+  })
 })
 
 describe('signed in', () => {

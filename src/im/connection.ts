@@ -165,6 +165,8 @@ export class connection {
   private creds: { user?: string; pwd?: string; accessToken?: string } = {}
   /** Bumped whenever the socket is replaced, so that events of a dropped socket are ignored. */
   private generation = 0
+  /** Fails the sign-in in flight when the socket is replaced or closed. */
+  private abortConnect: ((e: ImError) => void) | null = null
 
   constructor(o: ConnectionOptions) {
     const Socket = o.WebSocket ?? (globalThis as any).WebSocket
@@ -247,11 +249,15 @@ export class connection {
     this.stopEverything()
     this.creds = { user: o.user, pwd: o.pwd, accessToken: o.accessToken }
     this.state = 'opening'
+    const signIn = this.connect(hasPwd ? { user: o.user!, pwd: o.pwd! } : { token: o.accessToken! })
+    const gen = this.generation
     try {
-      const token = await this.connect(hasPwd ? { user: o.user!, pwd: o.pwd! } : { token: o.accessToken! })
+      const token = await signIn
       this.emit('onOpened')
       return token
     } catch (e: any) {
+      // A later open or close has taken over: only its outcome counts.
+      if (gen !== this.generation) throw e
       if (this.state === 'opening') this.state = 'closed'
       this.emit('onError', e)
       throw e
@@ -266,8 +272,10 @@ export class connection {
       const fail = (e: ImError) => {
         if (settled) return
         settled = true
+        if (this.abortConnect === fail) this.abortConnect = null
         reject(e)
       }
+      this.abortConnect = fail
       let ws: SocketLike
       try {
         ws = new this.Socket(this.url)
@@ -296,6 +304,7 @@ export class connection {
         if (!settled) {
           if (f.op === 'authed') {
             settled = true
+            if (this.abortConnect === fail) this.abortConnect = null
             this.token = f.token
             this.context.accessToken = f.token
             this.context.userId = f.user
@@ -328,10 +337,15 @@ export class connection {
     if (this.heartTimer) clearInterval(this.heartTimer)
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     this.heartTimer = this.reconnectTimer = null
+    const abort = this.abortConnect
+    this.abortConnect = null
+    abort?.(err(ImErrorTypes.socketClosed, 'sign-in replaced or closed'))
     const ws = this.socket
     this.socket = null
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
+      ws.onopen = ws.onmessage = ws.onclose = null
+      // Closing a socket that is still connecting reports an error; nobody needs it any more.
+      ws.onerror = () => undefined
       try {
         ws.close()
       } catch {
