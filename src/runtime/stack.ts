@@ -189,7 +189,8 @@ function queueShow(p: LivePage, fresh: boolean) {
   if (p.scroller) shown(p, fresh)
   else pendingShow.set(p.id, fresh)
 }
-export function pageMounted(p: LivePage) {
+export function pageMounted(p: LivePage, scroller: HTMLElement | null) {
+  p.scroller = scroller
   const fresh = pendingShow.get(p.id)
   if (fresh === undefined) return
   pendingShow.delete(p.id)

@@ -1,0 +1,60 @@
+import { inject } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { buildServer } from '../server/app'
+import type { Settings } from '../server/settings'
+import { launchBrowser, phoneContext } from './browser'
+
+export interface RunningApp {
+  url: string
+  server: FastifyInstance
+  browser: Browser
+  /** A fresh phone (375 x 812) with empty storage. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+/** The whole app on loopback: a fresh database, the built front end and a browser. */
+export async function startApp(overrides: Partial<Settings> = {}): Promise<RunningApp> {
+  const server = await buildServer({
+    dbPath: ':memory:',
+    distDir: inject('distDir'),
+    uploadDir: mkdtempSync(path.join(tmpdir(), 'tovaro-up-')),
+    logRequests: false,
+    smsCode: '1234',
+    ...overrides,
+  })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const addr = server.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const url = `http://127.0.0.1:${port}`
+  const browser = await launchBrowser()
+  const contexts: BrowserContext[] = []
+  return {
+    url,
+    server,
+    browser,
+    async phone() {
+      const context = await phoneContext(browser, url)
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+    },
+  }
+}
+
+/** Skips the start page: marks the guide as seen and opens a page directly. */
+export async function openPage(page: Page, url: string): Promise<void> {
+  await page.goto('/pages/index/downAPP')
+  await page.evaluate(() => localStorage.setItem('tovaro:isGuidance', '"true"'))
+  await page.goto(url)
+}

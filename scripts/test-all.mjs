@@ -1,0 +1,39 @@
+// Runs every check: type check, lint, unit, server and browser tests. The last line is "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { readFileSync, rmSync, existsSync } from 'node:fs'
+
+let passed = 0
+let failed = 0
+
+function run(label, cmd, args) {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  return r.status === 0
+}
+
+for (const [label, args] of [
+  ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', ['eslint', '.']],
+]) {
+  if (run(label, 'npx', args)) passed++
+  else {
+    failed++
+    console.log(`${label} FAILED`)
+  }
+}
+
+const report = '.vitest-report.json'
+rmSync(report, { force: true })
+const ok = run('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'))
+  passed += r.numPassedTests ?? 0
+  failed += r.numFailedTests ?? 0
+  // A file that fails to load counts as a failure even though it ran no test.
+  const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length
+  failed += broken
+  if (!ok && failed === 0) failed++
+} else if (!ok) failed++
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)

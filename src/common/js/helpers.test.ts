@@ -1,0 +1,94 @@
+import { describe, it, expect, vi } from 'vitest'
+import { findIndex, findDongGuan, dateFormat, noMultipleClicks, global, watchScroll } from './helpers'
+
+const tree = [
+  { id: 10000000, name: '北京', child: [{ id: 10010000, name: '东城区' }] },
+  {
+    id: 14000000,
+    name: '广东',
+    child: [
+      { id: 14020000, name: '广州' },
+      { id: 14010000, name: '东莞', child: [{ id: 14010100, name: '莞城街道' }, { id: 14010200, name: '南城街道' }] },
+    ],
+  },
+]
+
+describe('dictionary search', () => {
+  it.each([
+    ['广州', 0],
+    ['东莞', 1],
+    ['南城街道', 1],
+    ['广东', 1],
+    ['火星', undefined],
+  ])('findIndex(%s) is %s', (name, index) => {
+    expect(findIndex(tree, name)).toBe(index)
+  })
+
+  it('findDongGuan gives the child list of the node with the id, depth first', () => {
+    expect(findDongGuan(tree, 14010000)?.map((n) => n.name)).toEqual(['莞城街道', '南城街道'])
+    expect(findDongGuan(tree, '14000000')?.length).toBe(2)
+    expect(findDongGuan(tree, 1)).toBeUndefined()
+    expect(findDongGuan('not a tree', 1)).toBeUndefined()
+  })
+})
+
+describe('dateFormat', () => {
+  const now = new Date(2026, 5, 6, 15, 30)
+  it.each([
+    ['empty', '', ''],
+    ['today', new Date(2026, 5, 6, 9, 5).getTime(), '09:05'],
+    ['yesterday', new Date(2026, 5, 5, 23, 59).getTime(), '昨天\u00a023:59'],
+    ['earlier this year', new Date(2026, 0, 2, 8, 0).getTime(), '01-02\u00a008:00'],
+    ['last day of the previous month on the 1st', new Date(2026, 5, 30, 8, 0).getTime(), '06-30\u00a008:00'],
+    ['last year', new Date(2025, 11, 31, 8, 0).getTime(), '2025-12-31'],
+    ['a millisecond text', String(new Date(2026, 5, 6, 7, 1).getTime()), '07:01'],
+    ['garbage', 'not a date', ''],
+  ])('%s', (_name, value, text) => {
+    const n = _name === 'last day of the previous month on the 1st' ? new Date(2026, 6, 1, 10, 0) : now
+    expect(dateFormat(value as string | number, n)).toBe(text)
+  })
+})
+
+describe('repeated-tap guard', () => {
+  it('runs the action once within 2000 ms, again afterwards, never without the flag', () => {
+    vi.useFakeTimers()
+    const screen = { noClick: true }
+    const action = vi.fn()
+    noMultipleClicks(screen, action, 'a')
+    noMultipleClicks(screen, action, 'b')
+    vi.advanceTimersByTime(2000)
+    noMultipleClicks(screen, action, '')
+    expect(action.mock.calls).toEqual([['a'], []])
+    const bare = vi.fn()
+    noMultipleClicks({}, bare)
+    expect(bare).not.toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+})
+
+describe('scroll watcher', () => {
+  it.each([
+    [0, false],
+    [500, false],
+    [501, true],
+  ])('at %i px the flag is %s', (top, flag) => {
+    const s = { flag: !flag, enable: !flag }
+    watchScroll(s, top)
+    expect(s).toEqual({ flag, enable: flag })
+  })
+})
+
+describe('map coordinates', () => {
+  it('converts GCJ-02 to BD-09 and back', () => {
+    const [bx, by] = global.qqMapToBMap(113.751765, 23.020536)
+    expect(bx).toBeCloseTo(113.7583, 3)
+    expect(by).toBeCloseTo(23.0265, 3)
+    const [gx, gy] = global.bMapToGaoMap(bx, by)
+    expect(gx).toBeCloseTo(113.751765, 5)
+    expect(gy).toBeCloseTo(23.020536, 5)
+  })
+  it('falls back to the city centre for a missing position', () => {
+    expect(global.qqMapToBMap(undefined, undefined)).toEqual([113.758184, 23.027314])
+    expect(global.qqMapToBMap('x', 23)).toEqual([113.758184, 23.027314])
+  })
+})
