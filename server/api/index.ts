@@ -2,10 +2,14 @@ import type { OperationName } from '../../contract/catalogue.ts'
 import { ok, type Envelope } from '../../contract/envelope.ts'
 import type { Handlers } from './types.ts'
 import { systemHandlers } from './system.ts'
+import { homeHandlers } from './home.ts'
+import { signupHandlers } from './signup.ts'
 
 /** Handlers by operation; each group file adds its own. */
 export const handlers: Handlers = {
   ...systemHandlers,
+  ...homeHandlers,
+  ...signupHandlers,
 }
 
 /** What an operation without a handler answers: a well-formed, empty result. */

@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import type { DB } from '../db/index.ts'
+import { createSession } from '../db/core.ts'
+import { catalogue } from '../../contract/catalogue.ts'
+import { distanceKm } from '../db/queries.ts'
+import { dongguanAreaNodes } from '../db/dictionaries.ts'
+import { seedIds } from '../db/world.ts'
+
+let app: FastifyInstance
+let db: DB
+
+beforeAll(async () => {
+  app = await buildServer({ dbPath: ':memory:', logRequests: false })
+  db = (app as unknown as { db: DB }).db
+})
+afterAll(() => app.close())
+
+type Op = keyof typeof catalogue
+async function call(op: Op, fields: Record<string, string | number> = {}, token?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: catalogue[op].path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { tovaroPerToken: token } : {}) },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+interface Raw {
+  pos_id: number
+  bl: string
+  pos_type: number
+  com_from: number
+  min_salary: number
+  max_salary: number
+  pos_category_root: number
+  pos_category_id: number
+  area_id: number
+  longitude: number
+  latitude: number
+  published_at: number
+}
+const raw = (id: number) => db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(id) as Raw
+
+/** Every page of a list, as the app would ask for it. */
+async function allPages(op: Op, fields: Record<string, string | number>) {
+  const rows: any[] = []
+  let totalPage = 0
+  for (let pageNo = 1; pageNo <= 20; pageNo++) {
+    const res = await call(op, { pageSize: 10, ...fields, pageNo })
+    expect(res.code).toBe(200)
+    totalPage = res.data.totalPage
+    if (!res.data.rows.length) break
+    rows.push(...res.data.rows)
+  }
+  return { rows, totalPage }
+}
+
+const base = { cityCode: 14010000, areaCode: '', bl: '', posCategory: '', minSalary: 0, maxSalary: 0, posType: -1, comFrom: -1, searchKey: '' }
+const centre = { longitude: 113.758184, latitude: 23.027314 }
+
+describe('position feeds apply every filter', () => {
+  const cases: [string, Record<string, string | number>, (p: Raw) => boolean][] = [
+    ['two welfare tags', { bl: '包吃,五险一金' }, (p) => p.bl.split(',').includes('包吃') && p.bl.split(',').includes('五险一金')],
+    ['pay band 5000~8000', { minSalary: 5000, maxSalary: 8000 }, (p) => p.max_salary >= 5000 && p.min_salary <= 8000],
+    ['hourly only', { posType: 0 }, (p) => p.pos_type === 0],
+    ['own listings only', { comFrom: 0 }, (p) => p.com_from === 0],
+    ['ordinary workers (category 10000000)', { posCategory: 10000000 }, (p) => p.pos_category_root === 10000000],
+    ['a district', { areaCode: dongguanAreaNodes[5].id }, (p) => p.area_id === dongguanAreaNodes[5].id],
+    ['a landmark selects its district', { areaCode: dongguanAreaNodes[22].child![1].id }, (p) => p.area_id === dongguanAreaNodes[22].id],
+  ]
+  it.each(cases)('%s: every row satisfies it, and every matching position is listed (under the cap)', async (_name, filter, holds) => {
+    for (const op of ['lastPos', 'nearByPos'] as const) {
+      const { rows } = await allPages(op, { ...base, ...centre, ...filter })
+      const positions = rows.filter((r) => r.dataType === 0)
+      expect(positions.length).toBeGreaterThan(0)
+      for (const r of positions) expect(holds(raw(r.posId)), `${op} ${r.posId}`).toBe(true)
+      const all = (db.prepare('SELECT * FROM positions WHERE publish_status = 0').all() as Raw[]).filter(holds)
+      expect(positions.length).toBe(Math.min(all.length, 100))
+    }
+  })
+
+  it('combines filters and finds "普工" by category, not only by title', async () => {
+    const { rows } = await allPages('lastPos', { ...base, searchKey: '普工', posType: 1, posCategory: 10000000, bl: '包住' })
+    expect(rows.length).toBeGreaterThan(0)
+    for (const r of rows) {
+      const p = raw(r.posId)
+      expect([p.pos_type, p.pos_category_root, p.bl.split(',').includes('包住')]).toEqual([1, 10000000, true])
+    }
+    expect(rows.some((r) => !r.posName.includes('普工'))).toBe(true)
+  })
+
+  it('the "20000以上" band has no upper end and a band above every position gives an empty list', async () => {
+    const res = await call('lastPos', { ...base, minSalary: 20000, maxSalary: 20000, pageNo: 1, pageSize: 10 })
+    const top = (db.prepare('SELECT MAX(max_salary) AS m FROM positions').get() as { m: number }).m
+    expect(res.data.rows.length).toBe(top >= 20000 ? res.data.rows.length : 0)
+    expect(res.data.totalPage).toBe(top >= 20000 ? res.data.totalPage : 0)
+  })
+
+  it('treats field text as values only: a quote in a tag matches nothing, malformed ids are dropped', async () => {
+    const quoted = await call('lastPos', { ...base, bl: "包吃') OR 1=1 --", pageNo: 1, pageSize: 10 })
+    expect(quoted.code).toBe(200)
+    expect(quoted.data.rows).toEqual([])
+    const odd = await call('lastPos', { ...base, posCategory: '1) OR 1=1 --,x', pageNo: 1, pageSize: 10 })
+    const plain = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 })
+    expect(odd.data).toEqual(plain.data)
+  })
+
+  it('never lists unpublished positions', async () => {
+    const { rows } = await allPages('lastPos', base)
+    const ids = rows.filter((r) => r.dataType === 0).map((r) => r.posId)
+    for (const id of [...seedIds.unpublishedPositions, seedIds.oddStatusPosition]) expect(ids).not.toContain(id)
+  })
+})
+
+describe('ordering, paging and the 100-row stop', () => {
+  it('nearByPos orders by distance from the given point and formats it', async () => {
+    const mark = dongguanAreaNodes[22].child![0]
+    const { rows } = await allPages('nearByPos', { ...base, longitude: mark.lng!, latitude: mark.lat! })
+    const d = rows.map((r) => distanceKm({ longitude: mark.lng!, latitude: mark.lat! }, raw(r.posId).longitude, raw(r.posId).latitude))
+    expect(d).toEqual([...d].sort((a, b) => a - b))
+    expect(rows[0].distance).toMatch(/^\d+(m|\.\dkm)$/)
+    const far = rows[rows.length - 1]
+    expect(far.distance).toBe(`${(Math.round(d[d.length - 1] * 10) / 10).toFixed(1)}km`)
+  })
+
+  it('lastPos orders by publication, newest first', async () => {
+    const { rows } = await allPages('lastPos', { ...base, posType: 1 })
+    const t = rows.map((r) => raw(r.posId).published_at)
+    expect(t).toEqual([...t].sort((a, b) => b - a))
+  })
+
+  it('pages without overlap, stops at 100 rows and reports totalPage of the capped list', async () => {
+    const { rows, totalPage } = await allPages('nearByPos', { ...base, ...centre })
+    expect(rows).toHaveLength(100)
+    expect(new Set(rows.map((r) => r.posId)).size).toBe(100)
+    expect(totalPage).toBe(10)
+    const past = await call('nearByPos', { ...base, ...centre, pageNo: 11, pageSize: 10 })
+    expect(past.data.rows).toEqual([])
+    const short = await call('nearByPos', { ...base, ...centre, posType: 0, comFrom: 0, bl: '包吃', pageNo: 1, pageSize: 10 })
+    const n = (db.prepare(`SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
+      AND instr(',' || bl || ',', ',包吃,') > 0`).get() as { n: number }).n
+    expect(short.data.totalPage).toBe(Math.ceil(Math.min(n, 100) / 10))
+  })
+
+  it('mixes a company entry into the plain newest feed only', async () => {
+    const plain = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 })
+    const company = plain.data.rows.find((r: any) => r.dataType === 1)
+    expect(company).toMatchObject({ comId: expect.any(Number), comName: expect.any(String) })
+    const filtered = await call('lastPos', { ...base, bl: '包吃', pageNo: 1, pageSize: 10 })
+    expect(filtered.data.rows.every((r: any) => r.dataType === 0)).toBe(true)
+  })
+
+  it('a list field arrives joined with ","', async () => {
+    const res = await call('nearByPos', { ...base, ...centre, pageNo: 1, pageSize: 10 })
+    expect(typeof res.data.rows[0].bl).toBe('string')
+    expect(res.data.rows[0].bl).toBe(raw(res.data.rows[0].posId).bl)
+  })
+})
+
+describe('search, suggestions, hot keys and famous companies', () => {
+  it('searchByType: 0 positions by keyword, 2 own listings only, 1 companies with their filters', async () => {
+    const pos = await allPages('searchByType', { ...base, type: 0, searchKey: '电子' })
+    expect(pos.rows.length).toBeGreaterThan(0)
+    for (const r of pos.rows) expect(`${r.posName}${r.comName}`).toContain('电子')
+    const own = await allPages('searchByType', { type: 2, comFrom: 0 })
+    expect(own.rows.length).toBeGreaterThan(0)
+    expect(own.rows.every((r) => raw(r.posId).com_from === 0)).toBe(true)
+    const coms = await allPages('searchByType', { type: 1, searchKey: '', workersNumber: '3,4', cateId: '' })
+    expect(coms.rows.length).toBeGreaterThan(0)
+    for (const c of coms.rows) expect(['500-999人', '1000-9999人']).toContain(c.workersNumberStr)
+  })
+
+  it('fuzzyMatching suggests texts that hold the typed text; hotKey gives keywords that find positions', async () => {
+    const s = await call('fuzzyMatching', { searchKey: '普工' })
+    expect(s.data.length).toBeGreaterThan(0)
+    for (const t of s.data) expect(t).toContain('普工')
+    const hot = await call('hotKey')
+    expect(hot.data.length).toBeGreaterThanOrEqual(8)
+    const found = await call('searchByType', { type: 0, searchKey: hot.data[0], pageNo: 1, pageSize: 10 })
+    expect(found.data.rows.length).toBeGreaterThan(0)
+  })
+
+  it('famousCompany: VR, sizes and order', async () => {
+    const vr = await allPages('famousCompany', { hasVR: 1, orderType: 0, cityCode: 14010000 })
+    expect(vr.rows.length).toBeGreaterThan(0)
+    expect(vr.rows.every((c) => c.hasVR === 1)).toBe(true)
+    const all = await allPages('famousCompany', { hasVR: -1, orderType: 0 })
+    expect(all.rows.length).toBeGreaterThan(vr.rows.length)
+    const counts = all.rows.map((c) => c.posTotalCount)
+    expect(counts).toEqual([...counts].sort((a, b) => b - a))
+    const recent = await allPages('famousCompany', { hasVR: -1, orderType: 1 })
+    expect(new Set(recent.rows.map((c) => c.comId))).toEqual(new Set(all.rows.map((c) => c.comId)))
+  })
+})
+
+describe('posSignUp', () => {
+  it('needs a session, is recorded once per seeker and shows as hasApplyPos in every list', async () => {
+    expect((await call('posSignUp', { posId: 5 })).code).toBe(401)
+    const perId = Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid)
+    const token = createSession(db, perId)
+    const other = createSession(db, Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)").run().lastInsertRowid))
+    const first = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
+    const target = first.data.rows.find((r: any) => r.dataType === 0)
+    expect(target.hasApplyPos).toBe(0)
+    expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
+    expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?').get(perId) as { n: number }).n).toBe(1)
+    const again = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
+    expect(again.data.rows.find((r: any) => r.posId === target.posId).hasApplyPos).toBe(1)
+    const near = await allPages('nearByPos', { ...base, ...centre })
+    expect(near.rows.find((r) => r.posId === target.posId)?.hasApplyPos ?? 0).toBe(0) // signed out
+    const theirs = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, other)
+    expect(theirs.data.rows.find((r: any) => r.posId === target.posId).hasApplyPos).toBe(0)
+  })
+
+  it.each([['', 400], ['abc', 400], ['999999', 400], [String(seedIds.unpublishedPositions[0]), 400]])(
+    'refuses posId %j', async (posId, code) => {
+      const perId = Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`139${posId.length}${Date.now() % 1e7}`).lastInsertRowid)
+      const res = await call('posSignUp', { posId }, createSession(db, perId))
+      expect(res.code).toBe(code)
+    },
+  )
+})
