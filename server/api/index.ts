@@ -2,12 +2,18 @@ import type { OperationName } from '../../contract/catalogue.ts'
 import { ok, type Envelope } from '../../contract/envelope.ts'
 import type { Handlers } from './types.ts'
 import { systemHandlers } from './system.ts'
+import { authHandlers } from './auth.ts'
+import { accountHandlers } from './account.ts'
+import { chatHandlers } from './chat.ts'
 import { homeHandlers } from './home.ts'
 import { signupHandlers } from './signup.ts'
 
 /** Handlers by operation; each group file adds its own. */
 export const handlers: Handlers = {
   ...systemHandlers,
+  ...authHandlers,
+  ...accountHandlers,
+  ...chatHandlers,
   ...homeHandlers,
   ...signupHandlers,
 }
