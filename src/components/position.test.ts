@@ -103,7 +103,7 @@ describe('position list, browse mode', () => {
 
   it('appending a page keeps the shown cards (same elements, no re-render)', async () => {
     setupEnv()
-    const list = reactive([pos({ posId: 1 }), pos({ posId: 2 })])
+    const list = reactive<Record<string, unknown>[]>([pos({ posId: 1 }), pos({ posId: 2 })])
     const w = mount(Position, { props: { list } })
     const before = w.findAll('.tv-pos').map((c) => c.element)
     const seen: MutationRecord[] = []
