@@ -1,0 +1,259 @@
+import { reactive } from 'vue'
+import { ajax } from '@/common/js/ajax'
+import { global, report, statistics, storedLocation, FALLBACK_LOCATION } from '@/common/js/helpers'
+import { platform } from '@/platform'
+import { useInitStore } from '@/store/modules/init'
+import { joinList, splitList } from '@contract/envelope'
+import type { DictNode } from '@contract/records'
+import type { FilterResult } from '@/components/filtrate'
+import { CITY_CODE } from './components/areas'
+
+// The home feed: request fields, tab changes, filter results, landmarks and paging.
+
+export const tabs = ['附近', '最新', '普工', '临时工'] as const
+export const ORDINARY_WORKERS = 10000000
+export const PAGE_SIZE = 10
+
+export const texts = {
+  more: 'Tovaro,为你找好厂',
+  loading: '努力加载中',
+  capped: '默认展示100条数据，建议主动搜索',
+  short: '暂无更多数据,建议主动搜索',
+}
+
+export interface FeedRequest {
+  pageNo: number
+  pageSize: number
+  cityCode: number | ''
+  areaCode: number | string
+  latitude: number | ''
+  longitude: number | ''
+  bl: string[] | ''
+  posCategory: (number | string)[] | number | ''
+  maxSalary: number
+  minSalary: number
+  posType: number
+  comFrom: number
+  searchKey: string
+}
+
+export const initialRequest = (): FeedRequest => ({
+  pageNo: 1,
+  pageSize: PAGE_SIZE,
+  cityCode: '',
+  areaCode: '',
+  latitude: '',
+  longitude: '',
+  bl: [],
+  posCategory: [],
+  maxSalary: 0,
+  minSalary: 0,
+  posType: -1,
+  comFrom: -1,
+  searchKey: '',
+})
+
+/** The form the backend reads: list fields travel as their entries joined with ",". */
+export function toWire<T extends object>(req: T): Record<string, string | number> {
+  const out: Record<string, string | number> = {}
+  for (const [k, v] of Object.entries(req)) {
+    out[k] = Array.isArray(v) ? joinList(v) : typeof v === 'number' || typeof v === 'string' ? v : ''
+  }
+  return out
+}
+
+/** Keeps the first four welfare tags of a nearby row. */
+function trimTags(row: unknown): unknown {
+  if (row && typeof row === 'object' && typeof (row as { bl?: unknown }).bl === 'string') {
+    const r = row as { bl: string }
+    r.bl = splitList(r.bl).slice(0, 4).join(',')
+  }
+  return row
+}
+
+const rowsOf = (data: unknown): unknown[] => {
+  const rows = (data as { rows?: unknown } | null)?.rows
+  return Array.isArray(rows) ? rows : []
+}
+const pagesOf = (data: unknown): number => {
+  const n = Number((data as { totalPage?: unknown } | null)?.totalPage)
+  return Number.isFinite(n) && n >= 0 ? n : 0
+}
+
+export function useFeed() {
+  const store = useInitStore()
+  const state = reactive({
+    tab: 0,
+    list: [] as any[],
+    totalPage: 0,
+    status: 'loading' as 'loading' | 'nomore',
+    endText: texts.capped,
+    pending: 0,
+    loaded: false,
+    filterCount: 0,
+    cityLabel: '东莞',
+    districtIndex: -1,
+    landmarkIndex: 0,
+    landmarks: [] as DictNode[],
+    showArea: false,
+    showFilter: false,
+    req: initialRequest(),
+  })
+  // Each emptied list gets a new generation; an answer for an older one is dropped, so a list never mixes
+  // two tabs, two filters or two places.
+  let generation = 0
+
+  function restart() {
+    generation++
+    state.list = []
+    state.status = 'loading'
+    state.endText = texts.capped
+    state.loaded = false
+  }
+
+  function fetch() {
+    const gen = generation
+    const tab = state.tab
+    const op = tab === 0 ? ajax.nearByPos : ajax.lastPos
+    state.pending++
+    op(toWire(state.req))
+      .then((res) => {
+        if (gen !== generation || tab !== state.tab) return
+        const rows = rowsOf(res.data)
+        state.totalPage = pagesOf(res.data)
+        state.list.push(...(tab === 0 ? rows.map(trimTags) : rows))
+        state.loaded = true
+        if (rows.filter((r) => (r as { dataType?: unknown })?.dataType !== 1).length < PAGE_SIZE) {
+          state.status = 'nomore'
+          state.endText = texts.short
+        } else state.status = 'loading'
+      })
+      .catch(() => {
+        // A transport failure leaves the list and status as they were.
+      })
+      .finally(() => state.pending--)
+  }
+
+  /** Request fields of a tab, as the tab change sets them. */
+  function tabFields(n: number) {
+    const r = state.req
+    r.posCategory = []
+    r.bl = ''
+    r.minSalary = 0
+    r.maxSalary = 0
+    state.filterCount = 0
+    if (n === 0 || n === 1) {
+      r.posType = -1
+      r.searchKey = ''
+    } else if (n === 2) {
+      r.posType = 1
+      r.searchKey = '普工'
+      r.posCategory = ORDINARY_WORKERS
+    } else {
+      r.searchKey = '临时工'
+      r.posType = 0
+    }
+  }
+
+  async function load(query: Record<string, string>) {
+    const n = Number.parseInt(query.type ?? '', 10)
+    const tab = n >= 0 && n < tabs.length ? n : 0
+    state.tab = tab
+    // A deep link to a work-type tab opens with that tab's own fields and feed.
+    if (tab !== 0) tabFields(tab)
+    let place: { longitude?: number; latitude?: number; city?: string } | null = null
+    try {
+      place = await platform().location.get()
+    } catch {
+      place = null
+    }
+    const [lng, lat] = global.qqMapToBMap(place?.longitude, place?.latitude)
+    const longitude = Number.isFinite(lng) ? lng : FALLBACK_LOCATION[0]
+    const latitude = Number.isFinite(lat) ? lat : FALLBACK_LOCATION[1]
+    state.req.longitude = longitude
+    state.req.latitude = latitude
+    state.req.cityCode = CITY_CODE
+    restart()
+    fetch()
+    platform().storage.set('location', [longitude, latitude])
+    const city = typeof place?.city === 'string' ? place.city : ''
+    state.cityLabel = city ? city.slice(0, -1) || city : '东莞'
+  }
+
+  function changeTab(n: number) {
+    report('tovaroClick', { value: '首页+工作类型+' + tabs[n] })
+    tabFields(n)
+    state.tab = n
+    state.req.pageNo = 1
+    state.totalPage = 0
+    if (!store.netWork) return
+    restart()
+    fetch()
+  }
+
+  function applyFilter(result?: FilterResult) {
+    state.showFilter = false
+    if (!result) return
+    restart()
+    const r = state.req
+    r.comFrom = result.comFrom ?? -1
+    r.posType = state.tab === 3 ? 0 : result.posType ?? -1
+    r.posCategory = result.posCategory ?? ''
+    r.bl = result.bl ?? ''
+    r.minSalary = result.minSalary ?? 0
+    r.maxSalary = result.maxSalary ?? 0
+    r.pageNo = 1
+    let count = result.selectNum ?? 0
+    if (r.posType !== -1 && state.tab !== 3) count++
+    if (r.minSalary !== 0) count++
+    state.filterCount = count
+    fetch()
+  }
+
+  function chooseDistrict(district: DictNode | null, index: number) {
+    const name = district?.name ?? '全东莞'
+    report('tovaroClick', { value: '首页+镇区+' + name })
+    statistics('首页+镇区+' + name)
+    state.districtIndex = index
+    state.landmarkIndex = 0
+    state.landmarks = Array.isArray(district?.child) ? district.child : []
+  }
+
+  function chooseLandmark(mark: DictNode, index: number) {
+    let lng: unknown = mark.lng
+    let lat: unknown = mark.lat
+    if (mark.name === '东莞') [lng, lat] = storedLocation()
+    report('tovaroClick', { value: '首页+热门地标+' + mark.name })
+    statistics('首页+热门地标+' + mark.name)
+    restart()
+    state.landmarkIndex = index
+    state.req.latitude = Number.isFinite(Number(lat)) ? Number(lat) : ''
+    state.req.longitude = Number.isFinite(Number(lng)) ? Number(lng) : ''
+    state.req.areaCode = mark.name === '东莞' ? '' : mark.id
+    state.req.pageNo = 1
+    state.cityLabel = mark.name
+    state.showArea = false
+    fetch()
+  }
+
+  function switchCity() {
+    report('tovaroClick', { value: '首页+切换城市' })
+    platform().dialogs.toast({ title: '暂时只支持东莞', icon: 'none' })
+  }
+
+  function reachBottom() {
+    if (state.status === 'nomore') return
+    state.req.pageNo++
+    if (state.req.pageNo > state.totalPage) {
+      state.req.pageNo--
+      state.status = 'nomore'
+      return
+    }
+    state.status = 'loading'
+    fetch()
+  }
+
+  return { state, load, changeTab, applyFilter, chooseDistrict, chooseLandmark, switchCity, reachBottom }
+}
+
+export type Feed = ReturnType<typeof useFeed>
