@@ -4,8 +4,9 @@ import { useInitStore } from '@/store/modules/init'
 import { header } from './ajax/request'
 import { ajax } from './ajax'
 
-/** How a signed-out seeker is signed in on the way to a page that needs a session. */
-export type SessionGate = (to: NavRecord) => Promise<string>
+/** How a signed-out seeker is signed in on the way to a page that needs a session: a path to go to instead,
+ *  empty text to go on, or false to hold the change. */
+export type SessionGate = (to: NavRecord) => Promise<string | false>
 let sessionGate: SessionGate | null = null
 export function setSessionGate(gate: SessionGate | null): void {
   sessionGate = gate
@@ -25,7 +26,7 @@ export function installGuard(): void {
       return next()
     }
     if (to.needLogin && !store.isLogin && sessionGate) {
-      sessionGate(to).then((path) => next(path ? path : undefined))
+      sessionGate(to).then((path) => next(path === false ? false : path || undefined))
       return
     }
     next()
