@@ -5,7 +5,7 @@ export type ChatType = 'contact' | 'group' | 'chatroom'
 /** IM message type on the wire, mapped to ChatType by the app. */
 export type ImChatType = 'chat' | 'groupchat' | 'chatroom'
 
-export type MessageStatus = 'unread' | 'read' | 'sending' | 'sent' | 'recall'
+export type MessageStatus = 'unread' | 'read' | 'sending' | 'sent' | 'recall' | 'failed'
 
 /** What a message carries on the wire. */
 export const messageKinds = ['txt', 'img', 'file', 'audio', 'video'] as const

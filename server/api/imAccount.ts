@@ -33,6 +33,6 @@ export function imPasswordFor(settings: Settings, imName: string): string {
 }
 
 /** IM name of a seeker, as the backend issues it. */
-export const seekerImName = (perId: number): string => 'TOVARO_PER_' + perId
+export const seekerImName = (perId: number): string => 'TOVARO_PER_' + String(perId).padStart(6, '0')
 /** IM name of a counselor. */
 export const counselorImName = (comUserId: number | string): string => 'tovaro_com_' + comUserId

@@ -30,8 +30,8 @@ export const accountModule: DbModule = {
       CREATE TABLE IF NOT EXISTS chat_conversations (
         conversation_id INTEGER PRIMARY KEY AUTOINCREMENT,
         per_id INTEGER NOT NULL REFERENCES persons(per_id),
-        com_user_id INTEGER NOT NULL REFERENCES consultants(com_user_id),
-        pos_id INTEGER NOT NULL REFERENCES positions(pos_id),
+        com_user_id INTEGER NOT NULL,
+        pos_id INTEGER NOT NULL,
         created_at INTEGER NOT NULL,
         updated_at INTEGER NOT NULL,
         UNIQUE (per_id, com_user_id)

@@ -4,7 +4,8 @@ import { useInitStore } from '@/store/modules/init'
 import { navigateTo } from '@/runtime/stack'
 import type { Envelope } from '@contract/envelope'
 import { catalogue, type HttpMethod } from '@contract/catalogue'
-import { openIM, isLoginInfo, type LoginInfo } from '../session'
+import { isLoginInfo, type LoginInfo } from '../session'
+import { applySession } from '../signIn'
 
 export const OFFLINE_TEXT = '亲,网络不太给力哦!'
 
@@ -170,12 +171,7 @@ export async function recoverSession(): Promise<void> {
   })
   const info = res.data
   if (!isLoginInfo(info)) return
-  if (info.avatar === '') info.avatar = settings().defaultAvatar
-  header.tovaroPerToken = info.token
-  void request({ url: catalogue.dataLog.path, method: 'POST', data: { action: '一键登录' } }).catch(() => {})
-  openIM(info.EasemobName, info.EasemobWord)
-  store.setIsLogin(true)
-  await p.secureStorage.set('loginInfo', info)
+  await applySession(info, { defaultAvatar: true, accessLog: '一键登录' })
   p.oneTapLogin.closeAuthPage()
   if (Number(info.resumePerfect) === 0) void navigateTo('/pages/mine/resume')
 }

@@ -1,0 +1,87 @@
+import { platform, type OneTapError } from '@/platform'
+import { settings } from '@/config'
+import { useInitStore } from '@/store/modules/init'
+import { navigateTo, redirectTo, reLaunch, switchTab, nav, type NavRecord } from '@/runtime/stack'
+import { TAB_PATHS } from '@/runtime/routes'
+import { ajax } from './ajax'
+import { oneTapStyle } from './ajax/request'
+import { setSessionGate } from './guard'
+import { applySession } from './signIn'
+import { isLoginInfo } from './session'
+
+export const LOGIN_PAGE = '/pages/login/index'
+export const RESUME_PAGE = '/pages/mine/resume'
+
+/**
+ * One-tap sign-in with the carrier's check of the phone number. Resolves with the page to open instead of the
+ * requested one ("/pages/mine/resume" or "/pages/login/index"), or empty text to go on; never settles when the
+ * user closes the authorisation page or the backend refuses the grant.
+ */
+export function getPhoneLogin(): Promise<string> {
+  const p = platform()
+  return new Promise((resolve) => {
+    p.oneTapLogin.login(oneTapStyle()).then(
+      (auth) => {
+        ajax.userLogin({ uniOpenId: auth.openid, uniToken: auth.accessToken, type: 1 }).then(
+          async (res) => {
+            const info = res.data
+            if (!isLoginInfo(info)) return
+            await applySession(info)
+            p.oneTapLogin.closeAuthPage()
+            resolve(Number(info.resumePerfect) === 0 ? RESUME_PAGE : '')
+          },
+          () => {
+            // Transport failure: the authorisation page stays until the user closes it.
+          },
+        )
+      },
+      (err: OneTapError) => {
+        const code = err?.code
+        if (code === 30002) {
+          resolve(LOGIN_PAGE)
+          p.oneTapLogin.closeAuthPage()
+        } else if (code !== 30003) resolve(LOGIN_PAGE)
+      },
+    )
+  })
+}
+
+/** WeChat's web authorisation; the return address comes URL-encoded. */
+export function wxAuthorizeUrl(returnAddress: string): string {
+  return (
+    'https://open.weixin.qq.com/connect/oauth2/authorize?appid=' + encodeURIComponent(settings().wxAppId) +
+    '&redirect_uri=' + returnAddress + '&response_type=code&scope=snsapi_userinfo&state=1#wechat_redirect'
+  )
+}
+
+export function wxLogin(returnAddress: string): void {
+  location.replace(wxAuthorizeUrl(returnAddress))
+}
+
+const reissue: Record<NavRecord['type'], (url: string) => Promise<unknown>> = {
+  push: navigateTo,
+  replace: redirectTo,
+  replaceAll: reLaunch,
+  switchTab,
+  back: navigateTo,
+}
+
+/**
+ * The navigation guard's sign-in: the change is held at once, so that other navigation is not queued behind an
+ * authorisation page that may never answer, and made again once the sign-in has decided where it goes.
+ */
+export function signInGate(to: NavRecord): Promise<string | false> {
+  const store = useInitStore() as ReturnType<typeof useInitStore> & { isWeixin?: unknown }
+  if (store.isWeixin === true) {
+    wxLogin(encodeURIComponent(location.href))
+    return Promise.resolve(false)
+  }
+  void getPhoneLogin().then((path) => reissue[to.type](path || to.fullPath))
+  // A deep link to such a page has nothing below it: show the home tab meanwhile.
+  if (!nav.stack.length) void switchTab('/' + TAB_PATHS[0])
+  return Promise.resolve(false)
+}
+
+export function installSignInGate(): void {
+  setSessionGate(signInGate)
+}

@@ -1,0 +1,232 @@
+import { describe, it, expect, beforeEach } from 'vitest'
+import { setupEnv, flush, type TestEnv } from '@/test/env'
+import { useChatStore } from './chat'
+import { useGetters } from '@/store'
+import { installWebIM, type ImConnection } from '@/common/js/WebIM'
+import { nav, navigateTo } from '@/runtime/stack'
+import type { Conversation, RosterItem } from '@contract/chat'
+
+/** A stand-in for the IM connection: records what is sent, answers the roster, accepts or refuses sends. */
+function fakeConn() {
+  let n = 0
+  const sent: any[] = []
+  const conn = {
+    sent,
+    roster: [] as RosterItem[],
+    refuse: false,
+    opened: [] as any[],
+    closed: 0,
+    token: 'im-token',
+    context: { userId: '', accessToken: 'im-token', appKey: '', apiUrl: '' },
+    listen() {},
+    open: async (o: any) => (conn.opened.push(o), 'im-token'),
+    close: () => void conn.closed++,
+    getUniqueId: () => 'local' + ++n,
+    send: async (b: any) => {
+      sent.push(b)
+      if (conn.refuse) throw { type: 2, message: 'socket closed' }
+      return { id: b.id, mid: 'srv-' + b.id }
+    },
+    getRoster: async (o: any) => (o?.success?.(conn.roster), conn.roster),
+    subscribe: async () => null,
+    subscribed: async () => null,
+    unsubscribed: async () => null,
+    removeRoster: async () => null,
+    addToBlackList: async () => ({}),
+    getBlacklist: async () => ({}),
+    removeFromBlackList: async () => ({}),
+  }
+  return conn
+}
+
+const ME = { token: 't', EasemobName: 'TOVARO_PER_7', EasemobWord: 'pw', avatar: '/me.svg', perId: 7, resumePerfect: 1 }
+const row = (id: number, history: { from: string; to: string; at: number; mid: string; text: string }[] = []): Partial<Conversation> => ({
+  easemobName: 'TOVARO_COM_' + id,
+  comUserId: id,
+  comUserName: 'C' + id,
+  conversationId: 100 + id,
+  posId: 9,
+  comId: 3,
+  resumeId: 7,
+  perUserAvatar: '/p.svg',
+  chatHistoryList: history.map((h) => ({ fromUserId: h.from, toUserId: h.to, createDate: h.at, msgId: h.mid, content: h.text })),
+})
+const both = (name: string): RosterItem => ({ name, subscription: 'both', groups: [] })
+
+let env: TestEnv
+let conn: ReturnType<typeof fakeConn>
+beforeEach(() => {
+  env = setupEnv({ login: ME })
+  conn = fakeConn()
+  installWebIM({ conn: conn as unknown as ImConnection })
+})
+const receipts = () => conn.sent.filter((b) => b.type === 'read').map((b) => [b.to, b.id])
+const live = (from: string, id: string, time: number, text = 'hi') => ({ chatType: 'contact' as const, chatId: from, msg: text, bySelf: false, from, id, mid: id, time, ext: {} })
+
+describe('conversation list', () => {
+  it('matches the roster by lower-case name, seeds only the first history entry of each, and activates the first', async () => {
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2'), { name: 'tovaro_com_3', subscription: 'from', groups: [] }]
+    env.answer('/tovaro/chat/conversation', {
+      code: 200,
+      msg: '',
+      data: {
+        rows: [
+          row(1, [
+            { from: 'tovaro_com_1', to: 'tovaro_per_7', at: 200, mid: 'm2', text: 'newest' },
+            { from: 'tovaro_per_7', to: 'tovaro_com_1', at: 100, mid: 'm1', text: 'older' },
+          ]),
+          row(2, [{ from: 'tovaro_per_7', to: 'tovaro_com_2', at: 50, mid: 'm3', text: 'mine' }]),
+          row(3, [{ from: 'tovaro_com_3', to: 'tovaro_per_7', at: 10, mid: 'm4', text: 'not a contact' }]),
+        ],
+      },
+    })
+    const chat = useChatStore()
+    await chat.onGetContactUserList()
+    await flush()
+    const list = useGetters().onGetContactUserList
+    expect(list.map((c) => c.name)).toEqual(['tovaro_com_1', 'tovaro_com_2', undefined])
+    expect(env.sent('/tovaro/chat/conversation')[0].data).toEqual({ conType: 0, pageNo: 1, pageSize: 10 })
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.msg, m.status, m.bySelf])).toEqual([['newest', 'read', false]])
+    expect(chat.msgList.contact['tovaro_com_2'][0]).toMatchObject({ bySelf: true, avatar: '/p.svg', mid: 'm3' })
+    expect(useGetters().onGetActivedKey.name).toBe('tovaro_com_1')
+    expect(env.p.storage.get<any[]>('userList')?.length).toBe(3)
+
+    // A reload adds no seed message where messages are held already.
+    await chat.onGetContactUserList()
+    await flush()
+    expect(chat.msgList.contact['tovaro_com_1']).toHaveLength(1)
+  })
+
+  it('an empty answer empties the list; a failed fetch changes nothing', async () => {
+    const chat = useChatStore()
+    chat.userList.contactUserList = [row(1) as Conversation]
+    env.answer('/tovaro/chat/conversation', { statusCode: 500, data: '', header: {} })
+    await chat.onGetContactUserList()
+    await flush()
+    expect(chat.userList.contactUserList).toHaveLength(1)
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [] } })
+    await chat.onGetContactUserList()
+    await flush()
+    expect(chat.userList.contactUserList).toHaveLength(0)
+  })
+})
+
+function twoConversations() {
+  const chat = useChatStore()
+  chat.userList.contactUserList = [{ ...row(1), name: 'tovaro_com_1' }, { ...row(2), name: 'tovaro_com_2' }] as Conversation[]
+  chat.activedKey = chat.userList.contactUserList[0]
+  return chat
+}
+
+describe('received messages', () => {
+  it('elsewhere: unread, its conversation in front, the badge shows the total; the same service id is held once', () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10))
+    chat.updateMsgList(live('tovaro_com_2', 's2', 20))
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10))
+    expect(chat.userList.contactUserList.map((c) => c.name)).toEqual(['tovaro_com_2', 'tovaro_com_1'])
+    expect(chat.msgList.contact['tovaro_com_2'].map((m) => [m.mid, m.status])).toEqual([['s1', 'unread'], ['s2', 'unread']])
+    expect([chat.Unread, chat.userList.contactUserList[0].Unread, nav.badges[1]]).toEqual([2, 2, '2'])
+    expect(receipts()).toEqual([])
+  })
+
+  it('on the open chat of its conversation: read, and the badge is left alone', async () => {
+    const chat = twoConversations()
+    await navigateTo('/pages/message/chat?posId=9')
+    chat.updateMsgList(live('tovaro_com_1', 's1', 10))
+    expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('read')
+    expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
+    expect(useGetters().onGetCurrentChatObjMsg.map((m) => m.mid)).toEqual(['s1'])
+  })
+
+  it('activating a conversation with three unread texts marks them read with one receipt each', () => {
+    const chat = twoConversations()
+    for (const [id, t] of [['a', 3], ['b', 1], ['c', 2]] as const) chat.updateMsgList(live('tovaro_com_2', id, t))
+    env.p.storage.set('currPerUserName', 'tovaro_com_2')
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
+    expect(chat.currentMsgs.map((m) => m.mid)).toEqual(['b', 'c', 'a'])
+    expect(chat.msgList.contact['tovaro_com_2'].every((m) => m.status === 'read')).toBe(true)
+    expect(receipts().sort()).toEqual([['tovaro_com_2', 'a'], ['tovaro_com_2', 'b'], ['tovaro_com_2', 'c']])
+    expect(chat.Unread).toBe(0)
+  })
+
+  it('a recall replaces the text of the named message', () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_1', 's1', 10, 'oops'))
+    chat.updateMessageStatus({ id: 's1', mid: 's1', status: 'recall', msg: '对方撤回了一条消息' })
+    expect(chat.msgList.contact['tovaro_com_1'][0]).toMatchObject({ msg: '对方撤回了一条消息', status: 'recall' })
+  })
+})
+
+describe('history', () => {
+  it('an empty page says so; a page is merged by kind and the list stays sorted', async () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_1', 'live', 1000))
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    env.answer('/tovaro/chat/message', { code: 200, msg: '', data: [] })
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
+    expect(env.p.record.toasts.map((t) => t.title)).toContain('已无更多数据')
+
+    const rec = (mid: string, at: number, extra: Record<string, unknown>) => ({ fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: at, msgId: mid, content: '', ...extra })
+    env.answer('/tovaro/chat/message', {
+      code: 200,
+      msg: '',
+      data: [
+        rec('h5', 900, { content: 'card', ext: { chatType: 4, pos: {} } }),
+        rec('h4', 800, { url: '/a', filename: 'audio' }),
+        rec('h3', 700, { url: '/v', filename: 'clip.mp4' }),
+        rec('h2', 600, { url: '/f', filename: 'cv.pdf', file_length: 9, ext: { file_length: 9 } }),
+        rec('h1', 500, { url: '/i', filename: 'x.png' }),
+        { fromUserId: 'TOVARO_PER_7', toUserId: 'TOVARO_COM_1', createDate: 400, msgId: 'h0', content: 'mine' },
+      ],
+    })
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
+    expect(env.sent('/tovaro/chat/message').at(-1)!.data).toEqual({ msgId: 'live', conversationId: 101, pageSize: 10 })
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.mid, m.type, m.bySelf])).toEqual([
+      ['h0', '', true], ['h1', 'img', false], ['h2', 'file', false], ['h3', 'video', false], ['h4', 'audio', false], ['h5', 4, false], ['live', '', false],
+    ])
+    expect(env.p.storage.get('currPerUserName')).toBe('tovaro_com_1')
+  })
+
+  it('no messages yet: no request', async () => {
+    const chat = twoConversations()
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
+    expect(env.sent('/tovaro/chat/message')).toHaveLength(0)
+  })
+})
+
+describe('sending a text', () => {
+  const send = (chat: ReturnType<typeof useChatStore>) =>
+    chat.onSendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: '你好', textType: 'text' })
+
+  it('is logged and stored as sending; the acceptance gives it the service id, whether it came before or after', async () => {
+    const chat = twoConversations()
+    await send(chat)
+    const [body] = conn.sent
+    expect(body).toMatchObject({ type: 'txt', to: 'tovaro_com_1', msg: '你好', ext: { resumeId: 7, perUserId: 'TOVARO_PER_7' } })
+    expect(env.sent('/tovaro/chat/addMessage')[0].data).toMatchObject({ msgId: 'local1', fromUserId: 'TOVARO_PER_7', toUserId: 'tovaro_com_1', msgType: 'text', comId: 3, chatPosId: 9 })
+    const stored = chat.msgList.contact['tovaro_com_1'][0]
+    expect(stored).toMatchObject({ mid: 'local1', status: 'sending', bySelf: true, avatar: '/me.svg', serverMsgId: 'srv-local1' })
+    chat.updateMessageMid({ id: 'local1', mid: 'srv-local1' })
+    chat.updateMessageStatus({ id: 'local1', mid: 'srv-local1', status: 'sent' })
+    expect(stored).toMatchObject({ mid: 'srv-local1', status: 'sent' })
+
+    // The acceptance frame may come before the text is stored.
+    chat.updateMessageMid({ id: 'local2', mid: 'srv-local2' })
+    chat.updateMessageStatus({ id: 'local2', mid: 'srv-local2', status: 'sent' })
+    await send(chat)
+    expect(chat.msgList.contact['tovaro_com_1'][1]).toMatchObject({ mid: 'srv-local2', status: 'sent' })
+  })
+
+  it('a refused send is kept as failed and can be sent again', async () => {
+    const chat = twoConversations()
+    conn.refuse = true
+    await send(chat)
+    const [failed] = chat.msgList.contact['tovaro_com_1']
+    expect(failed).toMatchObject({ msg: '你好', status: 'failed' })
+    expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(0)
+    conn.refuse = false
+    await chat.resendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: failed })
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sending'])
+  })
+})
