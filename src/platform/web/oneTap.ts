@@ -2,6 +2,7 @@ import type { OneTapError, OneTapResult, OneTapStyle } from '../types'
 
 // The carrier's authorisation page runs in a full-screen frame and answers by postMessage.
 let frame: HTMLIFrameElement | null = null
+let stopListening: (() => void) | null = null
 
 export function carrierLogin(carrierUrl: string, style: OneTapStyle): Promise<OneTapResult> {
   closeCarrier()
@@ -16,26 +17,35 @@ export function carrierLogin(carrierUrl: string, style: OneTapStyle): Promise<On
     f.setAttribute('title', '一键登录')
     f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:5000;background:#fff'
     frame = f
+    let answered = false
     const onMessage = (e: MessageEvent) => {
       if (e.origin !== expectedOrigin || e.source !== f.contentWindow) return
       const msg = e.data as { source?: string; type?: string; openid?: string; accessToken?: string }
       if (!msg || msg.source !== 'tovaro-carrier') return
-      window.removeEventListener('message', onMessage)
+      // After a confirm the page may stay up (the backend refused the grant); its close control still closes it.
+      if (answered) {
+        if (msg.type === 'close') closeCarrier()
+        return
+      }
+      answered = true
       if (msg.type === 'confirm' && typeof msg.openid === 'string' && typeof msg.accessToken === 'string') {
         resolve({ openid: msg.openid, accessToken: msg.accessToken })
       } else {
-        // "other" keeps the page up until the app closes it; "close" removes it at once.
-        if (msg.type === 'close') closeCarrier()
+        // "other" keeps the page up until the app closes it; a close or a failure removes it at once.
+        if (msg.type !== 'other') closeCarrier()
         const err: OneTapError = { code: msg.type === 'other' ? 30002 : msg.type === 'close' ? 30003 : 30001 }
         reject(err)
       }
     }
     window.addEventListener('message', onMessage)
+    stopListening = () => window.removeEventListener('message', onMessage)
     document.body.appendChild(f)
   })
 }
 
 export function closeCarrier(): void {
+  stopListening?.()
+  stopListening = null
   frame?.remove()
   frame = null
 }
