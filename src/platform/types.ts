@@ -171,6 +171,12 @@ export interface Platform {
   share: {
     share(opts: ShareOptions): Promise<void>
   }
+  /** Files the app has downloaded (pictures, media). */
+  cache: {
+    /** Size in bytes. */
+    size(): Promise<number>
+    clear(): Promise<void>
+  }
   notifications: {
     /** true allowed, false refused */
     permission(): Promise<boolean>

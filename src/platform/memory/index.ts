@@ -41,6 +41,8 @@ export interface MemoryPlatform extends Platform {
     install: Script<{ path: string; force: boolean }, void>
     notificationsAllowed: boolean
     openSettings: boolean
+    /** Bytes of downloaded files; clearing sets it to 0. */
+    cacheBytes: number
     version: string
     resourceVersion: string
   }
@@ -80,6 +82,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     install: () => undefined,
     notificationsAllowed: true,
     openSettings: true,
+    cacheBytes: 0,
     version: '1.0.3',
     resourceVersion: '1.0.3',
   }
@@ -170,6 +173,10 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     },
     share: { share: async (o) => void record.shares.push(o) },
+    cache: {
+      size: async () => script.cacheBytes,
+      clear: async () => void (script.cacheBytes = 0),
+    },
     notifications: {
       permission: async () => script.notificationsAllowed,
       openSettings: async () => script.openSettings,

@@ -124,6 +124,24 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         webDialogs.toast({ title: '链接已复制', icon: 'none' })
       },
     },
+    cache: {
+      async size() {
+        if (typeof caches === 'undefined') return 0
+        let total = 0
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name)
+          for (const req of await cache.keys()) {
+            const res = await cache.match(req)
+            if (res) total += (await res.blob()).size
+          }
+        }
+        return total
+      },
+      async clear() {
+        if (typeof caches === 'undefined') return
+        for (const name of await caches.keys()) await caches.delete(name)
+      },
+    },
     notifications: {
       async permission() {
         return typeof Notification !== 'undefined' && Notification.permission === 'granted'
