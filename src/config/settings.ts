@@ -19,6 +19,8 @@ export interface AppSettings {
   downloadUrl: string
   /** WeChat official account app id (web sign-in). */
   wxAppId: string
+  /** Footer line of the settings page: product name and year. */
+  footerText: string
   appVersion: string
   apiVersion: string
 }
@@ -41,6 +43,7 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     serviceChatUrl: env.VITE_SERVICE_CHAT_URL || o + '/service/chat.html',
     downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/downAPP',
     wxAppId: env.VITE_WX_APPID || '',
+    footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
     appVersion: '1.0.3',
     apiVersion: '1.0.1',
   }
