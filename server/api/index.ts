@@ -7,6 +7,8 @@ import { accountHandlers } from './account.ts'
 import { chatHandlers } from './chat.ts'
 import { homeHandlers } from './home.ts'
 import { signupHandlers } from './signup.ts'
+import { positionHandlers } from './position.ts'
+import { companyHandlers } from './company.ts'
 
 /** Handlers by operation; each group file adds its own. */
 export const handlers: Handlers = {
@@ -16,6 +18,8 @@ export const handlers: Handlers = {
   ...chatHandlers,
   ...homeHandlers,
   ...signupHandlers,
+  ...positionHandlers,
+  ...companyHandlers,
 }
 
 /** What an operation without a handler answers: a well-formed, empty result. */
