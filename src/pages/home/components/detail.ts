@@ -1,0 +1,67 @@
+import { parseList } from './media'
+import { payItems } from './salary'
+
+// The position record as the detail pages keep it: pay as whole numbers, deductions parsed,
+// list fields as texts joined with ",".
+
+const whole = (v: unknown) => {
+  const n = Number(v)
+  return Number.isFinite(n) ? Math.trunc(n) : 0
+}
+/** A list field: already a ","-joined text on our wire; a real list is joined. */
+const joined = (v: unknown): string => (Array.isArray(v) ? v.map(String).join(',') : typeof v === 'string' ? v : '')
+
+export function preparePosInfo(raw: unknown, opts: { keepMonthMin?: boolean } = {}): Record<string, any> {
+  const p: Record<string, any> = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
+  p.deduction = payItems(parseList(p.deduction))
+  p.minSalary = whole(p.minSalary)
+  p.maxSalary = whole(p.maxSalary)
+  if (!opts.keepMonthMin) p.monthMinSalary = whole(p.monthMinSalary)
+  for (const k of ['posDesc1', 'posDesc2', 'posDesc3']) p[k] = joined(p[k])
+  return p
+}
+
+export function prepareComInfo(raw: unknown): Record<string, any> {
+  const c: Record<string, any> = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
+  for (const k of ['bl1', 'bl2', 'bl3', 'advantage']) c[k] = joined(c[k])
+  return c
+}
+
+/** Welfare tags of a ","-joined text (or a list). */
+export const tagsOf = (v: unknown): string[] =>
+  (Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : []).map((s) => s.trim()).filter(Boolean)
+
+/** "min元" or "min~max元". */
+export const rangeYuan = (min: unknown, max: unknown): string => (String(min) === String(max) ? `${min}元` : `${min}~${max}元`)
+
+/** One deduction row text: "扣除" + amount. */
+export const deductionText = (d: { min: number; max: number }): string =>
+  d.min === d.max ? `扣除${d.min}元` : `扣除${d.min}~${d.max}元`
+
+/** The compact address row: an address under 10 characters. */
+export const shortAddress = (address: unknown): boolean => typeof address === 'string' && address.length > 0 && address.length < 10
+
+/** Section targets of the detail page, from the measured block heights (missing blocks count 0). */
+export function sectionTargets(h: { media: number; payCard: number; payBlock: number; company: number; desc: number; food: number }) {
+  const salary = h.media
+  const company = salary + h.payCard + h.payBlock - 50
+  const position = company + h.company
+  const food = position + h.desc - 100
+  const onboarding = food + h.food - 100
+  return [salary, company, position, food, onboarding]
+}
+
+/** Where a tap on section n (1-5) scrolls to. */
+export function sectionScroll(targets: number[], n: number): number {
+  const [salary, company, position, food, onboarding] = targets
+  return [salary, company, position - 50, food + 100, onboarding + 100][n - 1] ?? 0
+}
+
+/** The section lit while scrolling; null leaves it as it is. */
+export function sectionAt(scrollTop: number): number | null {
+  if (scrollTop > 1400) return 5
+  if (scrollTop > 1200) return 4
+  if (scrollTop > 800) return 3
+  if (scrollTop > 600) return 2
+  return null
+}

@@ -1,0 +1,108 @@
+// Take-home pay of a position for chosen hours per day and working days per month.
+
+export interface PayItem {
+  value: string
+  min: number
+  max: number
+}
+
+export interface SalaryInput {
+  posType: unknown
+  dayTime: number
+  monthTime: number
+  hourSalary?: unknown
+  salary2?: unknown
+  salary3?: unknown
+  monthMinSalary?: unknown
+  monthMaxSalary?: unknown
+  subsidy: PayItem[]
+  deduction: PayItem[]
+}
+
+export interface Slice {
+  name: string
+  value: number
+  color: string
+}
+
+export interface SalaryResult {
+  weekday: number
+  weekend: number
+  subsidyTotal: number
+  /** Hourly base pay (hourly positions). */
+  base: number
+  low: number
+  high: number
+  centre: string
+  slices: Slice[]
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+/** Item amounts count by their integer part. */
+const whole = (v: unknown): number => {
+  const n = parseInt(String(v), 10)
+  return Number.isFinite(n) ? n : 0
+}
+const round2 = (v: number) => Math.round(v * 100) / 100
+const sum = (items: PayItem[], k: 'min' | 'max') => items.reduce((t, i) => t + whole(i[k]), 0)
+
+/** The list items of a pay JSON value: records with a label and amounts; anything else is dropped. */
+export function payItems(list: unknown[]): PayItem[] {
+  return list
+    .filter((i): i is Record<string, unknown> => !!i && typeof i === 'object')
+    .map((i) => ({ value: typeof i.value === 'string' ? i.value : String(i.value ?? ''), min: num(i.min), max: num(i.max) }))
+}
+
+export const zeroSlices = (): Slice[] => [
+  { name: '平时加班费', value: 0, color: '#ffbcb3' },
+  { name: '周末加班费', value: 0, color: '#8de4d1' },
+  { name: '补贴项目', value: 0, color: '#fab000' },
+  { name: '底薪', value: 0, color: '#79b3ff' },
+]
+
+/** Ordinary-worker formula for monthly positions (posType 1), hourly formula for every other. */
+export function computeSalary(p: SalaryInput): SalaryResult {
+  const h = num(p.dayTime)
+  const d = num(p.monthTime)
+  const dedMin = sum(p.deduction, 'min')
+  const dedMax = sum(p.deduction, 'max')
+  if (num(p.posType) === 1) {
+    const weekday = round2(21.75 * num(p.salary2) * (h - 8))
+    const weekend = round2(num(p.salary3) * (d - 21.75) * h)
+    const subsidyTotal = sum(p.subsidy, 'max')
+    const low = num(p.monthMinSalary) + weekday + weekend + sum(p.subsidy, 'min') - dedMax
+    const high = num(p.monthMaxSalary) + weekday + weekend + subsidyTotal - dedMin
+    const centre = low === high ? String(Math.trunc(low)) : `${Math.trunc(low)}~${Math.trunc(high)}`
+    const slices = zeroSlices()
+    slices[0].value = weekday
+    slices[1].value = weekend
+    slices[2].value = subsidyTotal
+    slices[3].value = num(p.monthMaxSalary)
+    return { weekday, weekend, subsidyTotal, base: 0, low, high, centre, slices }
+  }
+  const base = h * d * num(p.hourSalary)
+  const low = base - dedMax
+  const high = base - dedMin
+  return {
+    weekday: 0, weekend: 0, subsidyTotal: 0, base, low, high,
+    centre: low === high ? String(low) : `${low}~${high}`,
+    slices: [
+      { name: '底薪', value: base, color: '#79b3ff' },
+      { name: '扣除项', value: dedMin + dedMax, color: '#f7c4a8' },
+    ],
+  }
+}
+
+/** The input page's starting values: the position's hours and 30 - its rest days; hourly positions 10 and 26. */
+export function startValues(q: { dayTime?: string; monthTime?: string; type?: string }): { dayTime: number; monthTime: number } {
+  if (String(q.type) === '0') return { dayTime: 10, monthTime: 26 }
+  return { dayTime: num(q.dayTime), monthTime: 30 - num(q.monthTime) }
+}
+
+/** Base pay text: one number when the range is a single value, else "min~max". */
+export function baseSalary(min: unknown, max: unknown): number | string {
+  return num(min) === num(max) ? num(max) : `${num(min)}~${num(max)}`
+}
