@@ -76,7 +76,8 @@ export function signInGate(to: NavRecord): Promise<string | false> {
     wxLogin(encodeURIComponent(location.href))
     return Promise.resolve(false)
   }
-  void getPhoneLogin().then((path) => reissue[to.type](path || to.fullPath))
+  // Going on repeats the change as it was asked; another page (resume, sign-in) opens on top of where the user is.
+  void getPhoneLogin().then((path) => (path ? navigateTo(path) : reissue[to.type](to.fullPath)))
   // A deep link to such a page has nothing below it: show the home tab meanwhile.
   if (!nav.stack.length) void switchTab('/' + TAB_PATHS[0])
   return Promise.resolve(false)
