@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import { ajax } from '@/common/js/ajax'
+import { global, report, statistics } from '@/common/js/helpers'
+import { posSignUp, markSignedUp } from '@/common/js/signUp'
+import { navigateTo } from '@/runtime/stack'
+import { platform } from '@/platform'
+import { settings } from '@/config'
+
+// What both position detail pages do with the position they show.
+
+export interface DetailState {
+  posInfo: Record<string, any>
+  comInfo: Record<string, any>
+}
+
+const toast = (title: string, icon: 'success' | 'none' = 'none') => platform().dialogs.toast({ title, icon })
+
+export function usePositionActions(s: DetailState) {
+  const tail = () => `${s.posInfo.posName}(${s.posInfo.posId})+${s.comInfo.comName}(${s.comInfo.comId})`
+  const share = reactive({ show: false })
+
+  async function collect() {
+    report('tovaroClick', { value: '职位详情+职位收藏+' + s.posInfo.posName })
+    const posId = s.posInfo.posId
+    if (Number(s.posInfo.hasCollect) !== 1) {
+      await ajax.posCollect({ posId })
+      s.posInfo.hasCollect = 1
+      statistics('收藏+' + tail())
+      toast('收藏成功', 'success')
+    } else {
+      await ajax.delCollectPos({ posId })
+      statistics('取消收藏+' + tail())
+      s.posInfo.hasCollect = 0
+      toast('取消收藏成功', 'success')
+    }
+  }
+
+  async function signUp() {
+    report('tovaroClick', { value: '职位详情+报名+' + s.posInfo.posName })
+    statistics('报名+' + tail())
+    if (Number(s.posInfo.hasApplyPos) === 1) return
+    if (!(await posSignUp(s.posInfo.posId))) return
+    toast('报名成功', 'success')
+    markSignedUp(s.posInfo as { posId: number })
+  }
+
+  function call() {
+    report('tovaroClick', { value: '职位详情+打电话+' + s.posInfo.iphone })
+    statistics('电话问+' + tail())
+    if (Number(s.posInfo.hasApplyPos) !== 1) return toast('拨打电话前需先进行报名')
+    platform().phone.call(String(s.posInfo.iphone))
+  }
+
+  function chat() {
+    statistics('聊一聊+' + tail())
+    // Starting a conversation with the counselor comes with the messaging screens.
+    toast('在线沟通暂未开放')
+  }
+
+  function openCompany() {
+    report('tovaroClick', { value: '职位详情+查看企业信息+' + s.comInfo.comName })
+    statistics('企业详情+' + tail())
+    void navigateTo('/pages/home/companyDetail?id=' + encodeURIComponent(String(s.comInfo.comId)))
+  }
+
+  function openMap() {
+    statistics('地址导航+' + tail())
+    const [longitude, latitude] = global.bMapToGaoMap(s.posInfo.longitude, s.posInfo.latitude)
+    if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return
+    const p = s.posInfo
+    platform().maps.open({ longitude, latitude, name: String(s.comInfo.comName ?? ''), address: `${p.province ?? ''}${p.city ?? ''}${p.area ?? ''}${p.address ?? ''}` })
+  }
+
+  function openReport() {
+    report('tovaroClick', { value: '职位详情+举报+' + s.comInfo.comName })
+    void navigateTo(`/pages/home/report?posId=${encodeURIComponent(String(s.posInfo.posId))}&comName=${encodeURIComponent(String(s.comInfo.comName ?? ''))}`)
+  }
+
+  /** "教你算": hands the position record to the calculator. */
+  function compute(statText: string) {
+    report('tovaroClick', { value: '职位详情+教你算' })
+    statistics(statText)
+    const p = s.posInfo
+    platform().storage.set('posInfo', JSON.parse(JSON.stringify(p)))
+    void navigateTo(`/pages/home/compute?dayTime=${p.dayTime}&monthTime=${p.monthTime}&posId=${p.posId}&type=${p.posType}`)
+  }
+
+  /** Shares the position page; `withUser` adds the sharer's id and reports a successful share. */
+  async function shareTo(index: number, page: string, withUser: boolean) {
+    share.show = false
+    if (index !== 0 && index !== 1) return
+    let href = `${settings().webUrl}/pages/home/${page}?id=${s.posInfo.posId}`
+    if (withUser) {
+      const login = await platform().secureStorage.get<{ perId?: unknown }>('loginInfo')
+      href += '&userId=' + encodeURIComponent(String(login?.perId ?? ''))
+    }
+    try {
+      await platform().share.share({
+        title: String(s.posInfo.posName ?? ''), summary: String(s.posInfo.posDesc ?? ''), href,
+        imageUrl: String(s.comInfo.logoPath ?? ''), scene: index === 0 ? 'WXSceneSession' : 'WXSceneTimeline',
+      })
+    } catch {
+      return
+    }
+    if (withUser) statistics((index === 0 ? '微信' : '朋友圈') + '分享+' + tail())
+  }
+
+  return { tail, share, collect, signUp, call, chat, openCompany, openMap, openReport, compute, shareTo }
+}
