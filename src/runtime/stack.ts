@@ -191,6 +191,7 @@ function queueShow(p: LivePage, fresh: boolean) {
 }
 export function pageMounted(p: LivePage, scroller: HTMLElement | null) {
   p.scroller = scroller
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event('tovaro:page-mounted'))
   const fresh = pendingShow.get(p.id)
   if (fresh === undefined) return
   pendingShow.delete(p.id)

@@ -1,21 +1,48 @@
-import { showToast, closeToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
-allowMultipleToast(true)
+// Toast and loading indicator of our own: the first screen needs them and nothing heavier.
 
-let message: ToastWrapperInstance | null = null
-let loading: ToastWrapperInstance | null = null
+const ICONS: Record<string, string> = {
+  success: '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true"><path d="M12 25l8 8 16-17" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  fail: '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true"><path d="M15 15l18 18M33 15L15 33" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>',
+  loading: '<span class="tv-spinner" aria-hidden="true"></span>',
+}
+
+let messageEl: HTMLElement | null = null
+let messageTimer: ReturnType<typeof setTimeout> | undefined
+let loadingEl: HTMLElement | null = null
+
+function box(cls: string, icon: string | undefined, text: string): HTMLElement {
+  const el = document.createElement('div')
+  el.className = 'tv-toast ' + cls
+  el.setAttribute('role', 'status')
+  if (icon) {
+    const i = document.createElement('div')
+    i.className = 'tv-toast__icon'
+    i.innerHTML = ICONS[icon] ?? ''
+    el.appendChild(i)
+  }
+  if (text) {
+    const t = document.createElement('div')
+    t.className = 'tv-toast__text'
+    t.textContent = text
+    el.appendChild(t)
+  }
+  return el
+}
 
 export const webDialogs = {
   toast(opts: ToastOptions): void {
-    message?.close()
-    const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : opts.icon === 'loading' ? 'loading' : 'text'
-    message = showToast({ message: opts.title, type, duration: opts.duration ?? 1500, className: 'tv-toast', zIndex: 3000 })
+    webDialogs.hideToast()
+    const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
+    messageEl = box(icon ? 'tv-toast--icon' : 'tv-toast--text', icon, opts.title)
+    document.body.appendChild(messageEl)
+    messageTimer = setTimeout(() => webDialogs.hideToast(), opts.duration ?? 1500)
   },
   hideToast(): void {
-    message?.close()
-    message = null
+    clearTimeout(messageTimer)
+    messageEl?.remove()
+    messageEl = null
   },
   async modal(opts: ModalOptions): Promise<ModalResult> {
     const { showDialog } = await import('./lazyVant')
@@ -33,17 +60,19 @@ export const webDialogs = {
     )
   },
   showLoading(opts: { title?: string; mask?: boolean } = {}): void {
-    loading?.close()
-    loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask !== false, duration: 0, className: 'tv-loading' })
+    webDialogs.hideLoading()
+    const el = document.createElement('div')
+    el.className = 'tv-loading' + (opts.mask !== false ? ' tv-loading--mask' : '')
+    el.appendChild(box('tv-toast--icon', 'loading', opts.title ?? ''))
+    loadingEl = el
+    document.body.appendChild(el)
   },
   hideLoading(): void {
-    loading?.close()
-    loading = null
+    loadingEl?.remove()
+    loadingEl = null
   },
   async actionSheet(items: string[]): Promise<number> {
     const { openActionSheet } = await import('./actionSheet')
     return openActionSheet(items)
   },
 }
-
-export { closeToast }

@@ -64,7 +64,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         return { platform, statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight }
       },
       closeSplash() {
-        document.getElementById('splash')?.remove()
+        // The splash looks like the start page; it goes once the first page has drawn, so nothing flashes.
+        const el = document.getElementById('splash')
+        if (!el) return
+        const remove = () => el.remove()
+        window.addEventListener('tovaro:page-mounted', () => requestAnimationFrame(remove), { once: true })
+        setTimeout(remove, 4000)
       },
     },
     location: {
