@@ -24,6 +24,8 @@ export interface Settings {
   imSecret: string
   /** Log requests (off in tests). */
   logRequests: boolean
+  /** Key for secrets kept at rest; empty: a key file beside the database. */
+  secretKey: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -42,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     imSecret: env.TOVARO_IM_SECRET || '',
     logRequests: env.TOVARO_LOG !== '0',
+    secretKey: env.TOVARO_SECRET_KEY || '',
   }
   return { ...base, ...overrides }
 }
