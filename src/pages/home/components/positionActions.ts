@@ -107,3 +107,25 @@ export function usePositionActions(s: DetailState) {
 
   return { tail, share, collect, signUp, call, chat, openCompany, openMap, openReport, compute, shareTo }
 }
+
+/** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
+export async function seekerCoords(): Promise<[unknown, unknown]> {
+  const stored = platform().storage.get<unknown>('location')
+  if (Array.isArray(stored) && stored.length >= 2) return [stored[0], stored[1]]
+  try {
+    const here = await platform().location.get()
+    return global.qqMapToBMap(here.longitude, here.latitude)
+  } catch {
+    return ['', '']
+  }
+}
+
+/** Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. */
+export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any }> {
+  const [longitude, latitude] = await seekerCoords()
+  const res = await ajax.posDetail({ posId: id, longitude, latitude })
+  const data = res.data
+  void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
+  const status = Number(data?.publishStatus ?? 1)
+  return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
+}
