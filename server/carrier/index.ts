@@ -31,7 +31,7 @@ function page(masked: string): string {
 <main>
   <img class="icon" id="icon" alt="">
   <div class="num" id="num">${esc(masked)}</div>
-  <div class="hint">认证服务由中国移动提供</div>
+  <div class="hint">认证服务由本机运营商提供</div>
   <button class="ok" id="confirm" type="button">本机号码一键登录</button>
   <button class="other" id="other" type="button">其他方式登录</button>
 </main>
