@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import { sendAsUser, recallAsUser, imUserExists } from '../im/index.ts'
+
+let app: FastifyInstance
+let token = ''
+let me = ''
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+async function call(url: string, fields: Record<string, string | number> = {}, tk = token) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { ...form, tovaroPerToken: tk },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+beforeAll(async () => {
+  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', demoPhone: '13800138000' })
+  await call('/tovaro/verify/sendMobileValidCode', { mobile: '13800138000' }, '')
+  const login = await call('/tovaro/user/login', { mobile: '13800138000', validCode: '4321' }, '')
+  token = login.data.token
+  me = login.data.EasemobName
+})
+afterAll(() => app.close())
+
+describe('conversations of the demo seeker', () => {
+  it('lists the seeded conversations with counselor, position and latest messages newest first', async () => {
+    const res = await call('/tovaro/chat/conversation', { conType: 0, pageNo: 1, pageSize: 10 })
+    const rows = res.data.rows
+    expect(rows.length).toBe(3)
+    for (const r of rows) {
+      expect(r.easemobName).toMatch(/^tovaro_com_\d+$/)
+      expect(r).toMatchObject({ comUserName: expect.any(String), posName: expect.any(String), conversationId: expect.any(Number) })
+      const times = r.chatHistoryList.map((h: any) => h.createDate)
+      expect([...times].sort((a: number, b: number) => b - a)).toEqual(times)
+    }
+    const chatted = rows.filter((r: any) => r.chatHistoryList.some((h: any) => h.fromUserId === me.toLowerCase()))
+    expect((await call('/tovaro/chat/conversation', { conType: 2, pageNo: 1, pageSize: 10 })).data.rows).toHaveLength(chatted.length)
+    expect((await call('/tovaro/chat/conversation', { conType: 1, pageNo: 1, pageSize: 10 })).data.rows).toHaveLength(3 - chatted.length)
+  })
+
+  it('pages history back from a message, 10 at a time, and shows a recalled message as recalled', async () => {
+    const [row] = (await call('/tovaro/chat/conversation')).data.rows
+    const counselor = row.easemobName
+    const sent = Array.from({ length: 12 }, (_, i) => sendAsUser(app, counselor, me, { kind: 'txt', data: 'm' + i }))
+    recallAsUser(app, counselor, sent[5].mid)
+    const newest = sent[11].mid
+    const page1 = (await call('/tovaro/chat/message', { msgId: newest, conversationId: row.conversationId, pageSize: 10 })).data
+    expect(page1).toHaveLength(10)
+    expect(page1[0].content).toBe('m10')
+    expect(page1.find((m: any) => m.msgId === sent[5].mid).content).toBe('对方撤回了一条消息')
+    const page2 = (await call('/tovaro/chat/message', { msgId: page1[9].msgId, conversationId: row.conversationId, pageSize: 10 })).data
+    expect(page2.map((m: any) => m.createDate).every((t: number) => t <= page1[9].createDate)).toBe(true)
+    expect(page2.some((m: any) => page1.some((n: any) => n.msgId === m.msgId))).toBe(false)
+  })
+
+  it("refuses another seeker's conversation", async () => {
+    await call('/tovaro/verify/sendMobileValidCode', { mobile: '13911112222' }, '')
+    const other = (await call('/tovaro/user/login', { mobile: '13911112222', validCode: '4321' }, '')).data.token
+    const [row] = (await call('/tovaro/chat/conversation')).data.rows
+    expect((await call('/tovaro/chat/message', { msgId: 'x', conversationId: row.conversationId, pageSize: 10 }, other)).code).toBe(400)
+    expect((await call('/tovaro/chat/conversation', {}, other)).data.rows).toEqual([])
+  })
+})
+
+describe('creating a conversation and logging messages', () => {
+  it('a conversation about a position names its counselor, who can then be reached over IM', async () => {
+    const pos = app.db.prepare('SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1').get() as { pos_id: number; com_user_id: number }
+    const res = await call('/tovaro/chat/create', { chatPosId: pos.pos_id })
+    expect(res.data).toEqual({ comUserId: pos.com_user_id, chatPosId: pos.pos_id })
+    expect(imUserExists(app.db, 'tovaro_com_' + pos.com_user_id)).toBe(true)
+    const rows = (await call('/tovaro/chat/conversation', { pageSize: 50 })).data.rows
+    expect(rows.some((r: any) => r.easemobName === 'tovaro_com_' + pos.com_user_id && r.posId === pos.pos_id)).toBe(true)
+    expect((await call('/tovaro/chat/create', { chatPosId: 999999 })).code).toBe(400)
+  })
+
+  it('logs only messages that the signed-in seeker sent', async () => {
+    const ok = await call('/tovaro/chat/addMessage', { msgId: 'l1', fromUserId: me, toUserId: 'tovaro_com_1001', msgType: 'text', content: 'hi', createDate: Date.now(), comId: 1, chatPosId: 1 })
+    expect(ok.code).toBe(200)
+    const forged = await call('/tovaro/chat/addMessage', { msgId: 'l2', fromUserId: 'tovaro_com_1001', toUserId: me, msgType: 'text', content: 'x', createDate: Date.now() })
+    expect(forged.code).toBe(400)
+    expect((await call('/tovaro/chat/addMessage', { msgId: 'l3', fromUserId: me, toUserId: 'x' }, 'bad-token')).code).toBe(401)
+  })
+})
