@@ -166,6 +166,30 @@ describe('signed in', () => {
   })
 })
 
+describe('settings', () => {
+  it('the hide-resume switch changes the resume status; clearing the cache forgets the listed keys', async () => {
+    const { page } = await app.phone()
+    await oneTapToSettings(page)
+    await page.locator('.van-switch').click()
+    await page.getByText('修改成功').waitFor()
+    const status = () => (app.server.db.prepare('SELECT resume_status FROM persons WHERE mobile = ?').get(DEMO) as { resume_status: number }).resume_status
+    expect(status()).toBe(0)
+    await page.waitForTimeout(2100)
+    await page.locator('.van-switch').click()
+    await expect.poll(status).toBe(1)
+
+    await page.evaluate(() => {
+      localStorage.setItem('tovaro:searchHistory', '["普工"]')
+      localStorage.setItem('tovaro:Cid', '"kept"')
+    })
+    await page.getByText('清除缓存').click()
+    await page.getByText('确定清除缓存吗?').waitFor()
+    await page.getByRole('button', { name: /确认|确定/ }).last().click()
+    await page.getByText('清除成功').waitFor()
+    expect(await page.evaluate(() => [localStorage.getItem('tovaro:searchHistory'), localStorage.getItem('tovaro:Cid')])).toEqual([null, '"kept"'])
+  })
+})
+
 describe('offline', () => {
   it('opening a position leads to the no-network page titled "职位详情"', async () => {
     const { page, context } = await app.phone()
