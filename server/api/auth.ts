@@ -125,15 +125,16 @@ export const authHandlers: Handlers = {
     },
   },
   check: {
-    auth: true,
     run(ctx) {
       const { db } = ctx
-      const perId = ctx.perId!
+      const perId = ctx.perId
       const mobile = mobileOf(ctx)
       if (!mobile) return fail('手机号码不正确')
-      if (mobile !== currentMobile(db, perId)) return fail('请输入当前绑定的手机号')
+      // Signed out, only the WeChat binding verifies a number (it names its open id).
+      if (perId === null && !String(ctx.fields.openId ?? '').trim()) return fail('登录已失效，请重新登录', 401)
+      if (perId !== null && mobile !== currentMobile(db, perId)) return fail('请输入当前绑定的手机号')
       if (!takeCode(db, mobile, String(ctx.fields.validCode ?? ''))) return fail('验证码错误或已过期')
-      db.prepare('INSERT OR REPLACE INTO phone_checks (per_id, mobile, checked_at) VALUES (?, ?, ?)').run(perId, mobile, Date.now())
+      if (perId !== null) db.prepare('INSERT OR REPLACE INTO phone_checks (per_id, mobile, checked_at) VALUES (?, ?, ?)').run(perId, mobile, Date.now())
       return ok(null)
     },
   },
