@@ -156,7 +156,8 @@ describe('session recovery after 401', () => {
     await hit401()
     await flush()
     expect(env.p.record.oneTap[0].closed).toBe(closed)
-    expect(nav.stack.map((p) => p.route.path)).toEqual(page)
+    // The sign-in page is a real page now: its chunk takes a moment to load.
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(page))
   })
 
   it('signs in again: default avatar, token header, log entry, IM, stored record, resume page when incomplete', async () => {
