@@ -8,7 +8,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'happy-dom' },
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
+            environment: 'happy-dom',
+            // Vant's components import their CSS; let Vite handle them.
+            server: { deps: { inline: [/vant/] } },
+          },
         },
         {
           extends: true,
@@ -25,6 +31,8 @@ export default mergeConfig(
             hookTimeout: 120000,
             fileParallelism: true,
             maxWorkers: 4,
+            // Journeys run after the unit and server tests, in their own group.
+            sequence: { groupOrder: 1 },
           },
         },
       ],
