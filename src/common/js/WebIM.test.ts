@@ -118,6 +118,14 @@ describe('IM listeners', () => {
     expect([useChatStore().userList.contactUserList, stored().contact, conn.closed]).toEqual([[], {}, 1])
   })
 
+  it('a recalled picture is found by its service id', () => {
+    conn.handlers.onPictureMessage!(msg({ id: 'p1' }))
+    conn.handlers.onPictureMessage!(msg({ id: 'p1' }))
+    expect(stored().contact['tovaro_com_1']).toHaveLength(1)
+    conn.handlers.onRecallMessage!({ id: 'p1', mid: 'p1', to: 'x' })
+    expect(stored().contact['tovaro_com_1'][0]).toMatchObject({ status: 'recall', msg: '对方撤回了一条消息' })
+  })
+
   it('read and recall events change the named message', () => {
     conn.handlers.onTextMessage!(msg())
     conn.handlers.onReadMessage!({ id: 'm1', mid: 'm1', to: 'x' })

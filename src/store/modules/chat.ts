@@ -136,7 +136,7 @@ export const useChatStore = defineStore('chat', {
         for (const m of list ?? []) {
           if (m.bySelf || m.status !== 'unread') continue
           m.status = 'read'
-          sendReceipt(p.readUser!, m.mid)
+          if (m.mid) sendReceipt(p.readUser!, m.mid)
         }
       } else if (p.mid && p.status) {
         for (const lists of Object.values(this.msgList)) {
