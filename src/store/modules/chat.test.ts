@@ -97,6 +97,17 @@ describe('conversation list', () => {
     expect(chat.msgList.contact['tovaro_com_1']).toHaveLength(1)
   })
 
+  it('messages that came before their conversation was listed count once the list arrives', async () => {
+    const chat = useChatStore()
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10))
+    expect(chat.Unread).toBe(0)
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2')]
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1), row(2)] } })
+    await chat.onGetContactUserList()
+    await flush()
+    expect([chat.Unread, nav.badges[1]]).toEqual([1, '1'])
+  })
+
   it('an empty answer empties the list; a failed fetch changes nothing', async () => {
     const chat = useChatStore()
     chat.userList.contactUserList = [row(1) as Conversation]

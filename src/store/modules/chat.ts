@@ -66,6 +66,8 @@ export const useChatStore = defineStore('chat', {
       const active = this.activedKey.name
       if (!active) this.changeActivedKey()
       else this.changeActivedKey(userList.find((c) => c.name === active))
+      // Messages may have come before their conversation was listed: the count covers the new list.
+      this.recount()
     },
 
     changeActivedKey(conv?: Active) {
