@@ -178,6 +178,8 @@ export const useChatStore = defineStore('chat', {
       this.currentMsgs = []
       this.userList.contactUserList = []
       this.msgList = { ...this.msgList, contact: {} }
+      // No messages are left to be unread.
+      this.Unread = 0
     },
 
     // ---- actions ----------------------------------------------------------------------------------
