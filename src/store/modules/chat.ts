@@ -275,17 +275,21 @@ export const useChatStore = defineStore('chat', {
       msg.set({ msg: p.message, to, chatType: p.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: p.chatType === 'chatroom', ext })
       if (p.chatType !== 'contact') msg.setGroup('groupchat')
       msg.body.to = to
+      let r: { id: string; mid: string }
       try {
-        const r = await WebIM.conn.send(msg.body)
-        await sendMesLog({
-          msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'text', content: p.message, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
-        })
-        this.updateMsgList({ ...base, mid: id, status: 'sending', serverMsgId: r.mid })
+        r = await WebIM.conn.send(msg.body)
       } catch (e) {
         console.log('text not sent', e)
         // Keep the seeker's words in the conversation, marked so that they can be sent again.
         this.updateMsgList({ ...base, mid: id, status: 'failed' })
+        return
       }
+      const log = {
+        msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'text', content: p.message, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
+      }
+      // The text has reached the counselor; a log that could not be written does not take it back.
+      await sendMesLog(log).catch((e) => console.log('message log not written', e))
+      this.updateMsgList({ ...base, mid: id, status: 'sending', serverMsgId: r.mid })
     },
 
     /** Sends a text that failed again; it takes the new attempt's place in the conversation. */
