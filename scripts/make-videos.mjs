@@ -1,0 +1,117 @@
+// Draws the seed factory-tour videos: an animated canvas recorded with MediaRecorder in Chromium.
+// node scripts/make-videos.mjs  ->  public/static/seed/video/tour-1.webm ... tour-6.webm
+import { chromium } from 'playwright-core'
+import { execSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const outDir = path.join(root, 'public/static/seed/video')
+const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
+
+// Sky, wall and accent colours of each tour, and what the scene shows.
+const tours = [
+  { sky: '#cfe3ff', wall: '#3d7be0', accent: '#ffb02e', label: '车间', scene: 'line' },
+  { sky: '#d8f3ea', wall: '#2f9e7a', accent: '#ff7a59', label: '宿舍', scene: 'dorm' },
+  { sky: '#fff0d6', wall: '#e08a2f', accent: '#3d7be0', label: '食堂', scene: 'canteen' },
+  { sky: '#e6e1ff', wall: '#6b5ce0', accent: '#2fc4a0', label: '厂区', scene: 'line' },
+  { sky: '#ffe1e6', wall: '#d9506a', accent: '#ffd24a', label: '生活', scene: 'dorm' },
+  { sky: '#e0f4ff', wall: '#2b8fc7', accent: '#ff9b3d', label: '周边', scene: 'canteen' },
+]
+
+const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
+const page = await browser.newPage()
+await page.setContent('<canvas id="c" width="360" height="640"></canvas>')
+mkdirSync(outDir, { recursive: true })
+
+for (const [i, tour] of tours.entries()) {
+  const b64 = await page.evaluate(async ({ tour, n }) => {
+    const canvas = document.getElementById('c')
+    const g = canvas.getContext('2d')
+    const W = canvas.width
+    const H = canvas.height
+    const seconds = 4
+    function frame(t) {
+      g.fillStyle = tour.sky
+      g.fillRect(0, 0, W, H)
+      // Building with windows.
+      g.fillStyle = tour.wall
+      g.fillRect(30, 150, W - 60, 300)
+      g.fillStyle = 'rgba(255,255,255,0.85)'
+      for (let r = 0; r < 3; r++) for (let c = 0; c < 4; c++) g.fillRect(55 + c * 70, 180 + r * 80, 45, 45)
+      g.fillStyle = '#555'
+      g.fillRect(0, 450, W, 190)
+      if (tour.scene === 'line') {
+        // Boxes moving along a conveyor.
+        g.fillStyle = '#888'
+        g.fillRect(0, 500, W, 16)
+        for (let k = 0; k < 5; k++) {
+          const x = ((t * 90 + k * 90) % (W + 60)) - 60
+          g.fillStyle = tour.accent
+          g.fillRect(x, 460, 50, 40)
+        }
+      } else if (tour.scene === 'dorm') {
+        // A light in each window switching on in turn.
+        const lit = Math.floor(t * 3) % 12
+        g.fillStyle = tour.accent
+        g.fillRect(55 + (lit % 4) * 70, 180 + Math.floor(lit / 4) * 80, 45, 45)
+        g.fillStyle = '#7a7a7a'
+        g.fillRect(40, 520, W - 80, 12)
+      } else {
+        // Steam rising from bowls on a table.
+        g.fillStyle = '#8a6a4a'
+        g.fillRect(40, 520, W - 80, 14)
+        for (let k = 0; k < 3; k++) {
+          const x = 90 + k * 90
+          g.fillStyle = tour.accent
+          g.beginPath()
+          g.arc(x, 515, 22, Math.PI, 0)
+          g.fill()
+          g.strokeStyle = 'rgba(255,255,255,0.8)'
+          g.lineWidth = 4
+          g.beginPath()
+          const y = 480 - ((t * 40 + k * 15) % 60)
+          g.moveTo(x, 495)
+          g.quadraticCurveTo(x + 10 * Math.sin(t * 4 + k), y + 20, x, y)
+          g.stroke()
+        }
+      }
+      // Sun moving across the sky, and the title.
+      g.fillStyle = '#ffd24a'
+      g.beginPath()
+      g.arc(40 + (t / seconds) * (W - 80), 80, 26, 0, Math.PI * 2)
+      g.fill()
+      g.fillStyle = '#fff'
+      g.font = 'bold 34px sans-serif'
+      g.textAlign = 'center'
+      g.fillText(`探厂 ${n} · ${tour.label}`, W / 2, 600)
+    }
+    const stream = canvas.captureStream(24)
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 180000 })
+    const chunks = []
+    rec.ondataavailable = (e) => e.data.size && chunks.push(e.data)
+    const done = new Promise((r) => (rec.onstop = r))
+    const start = performance.now()
+    rec.start(500)
+    await new Promise((resolve) => {
+      function tick() {
+        const t = (performance.now() - start) / 1000
+        frame(Math.min(t, seconds))
+        if (t < seconds) requestAnimationFrame(tick)
+        else resolve()
+      }
+      tick()
+    })
+    rec.stop()
+    await done
+    const buf = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
+    let s = ''
+    for (let k = 0; k < buf.length; k += 0x8000) s += String.fromCharCode(...buf.subarray(k, k + 0x8000))
+    return btoa(s)
+  }, { tour, n: i + 1 })
+  const file = path.join(outDir, `tour-${i + 1}.webm`)
+  writeFileSync(file, Buffer.from(b64, 'base64'))
+  console.log(file, Math.round(Buffer.from(b64, 'base64').length / 1024) + ' KB')
+}
+await browser.close()
