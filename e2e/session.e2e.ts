@@ -3,7 +3,8 @@ import WebSocket from 'ws'
 import type { Page, Frame } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import { connection, type SocketFactory } from '../src/im'
-import { imPasswordFor, seekerImName } from '../server/api/imAccount'
+import { seekerImName } from '../server/api/imAccount'
+import { counselorImPassword } from '../server/db/account'
 
 let app: RunningApp
 const DEMO = '13800138000'
@@ -118,7 +119,7 @@ describe('signed in', () => {
     // A counselor's own IM client sends a text.
     const counselor = 'tovaro_com_1001'
     const conn = new connection({ url: app.url.replace('http', 'ws') + '/im/ws', appKey: app.server.settings.imAppKey, WebSocket: WebSocket as unknown as SocketFactory })
-    await conn.open({ user: counselor, pwd: imPasswordFor(app.server.settings, counselor) })
+    await conn.open({ user: counselor, pwd: counselorImPassword(app.server.db, app.server.settings, 1001)! })
     await conn.sendText({ to: seekerImName(demoPerId()), msg: '明天上午可以来面试吗？' })
     conn.close()
     await expect.poll(() => badge(page).textContent(), { timeout: 5000 }).toBe(String(before + 1))

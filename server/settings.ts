@@ -20,8 +20,6 @@ export interface Settings {
   updateJson: string
   /** IM application key: organisation and application joined by "/". */
   imAppKey: string
-  /** Secret from which IM passwords are derived; empty: a random one kept in the data folder. */
-  imSecret: string
   /** Log requests (off in tests). */
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
@@ -42,7 +40,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPhone: env.TOVARO_DEMO_PHONE || '13800138000',
     updateJson: env.TOVARO_UPDATE || '',
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
-    imSecret: env.TOVARO_IM_SECRET || '',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
   }

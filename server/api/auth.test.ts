@@ -42,6 +42,10 @@ describe('SMS sign-in', () => {
       payload: { grant_type: 'password', username: info.EasemobName, password: info.EasemobWord },
     })
     expect(im.statusCode).toBe(200)
+    // The password the backend hands back is kept sealed, never in clear.
+    const stored = (app.db.prepare('SELECT im_password FROM persons WHERE per_id = ?').get(info.perId) as { im_password: string }).im_password
+    expect(stored.startsWith('v1.')).toBe(true)
+    expect(stored).not.toContain(info.EasemobWord)
     // The same number later is the same seeker, with the same IM account.
     forgetSend('13912345678')
     await sendCode('13912345678')

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
 import { ok, fail } from '../../contract/envelope.ts'
 import { createSession, endSession } from '../db/core.ts'
-import { ensurePerson } from '../db/account.ts'
+import { ensurePerson, seekerImPassword } from '../db/account.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { Ctx, Handlers } from './types.ts'
-import { imPasswordFor } from './imAccount.ts'
 
 // Sign-in by SMS code, by the carrier's one-tap grant and by a WeChat binding; phone checks; sign-out.
 
@@ -25,22 +24,26 @@ export interface LoginRecord {
   resumePerfect: number
 }
 
-/** Opens a session for a seeker and answers the record every sign-in returns. */
-export function loginRecord(db: DB, settings: Settings, perId: number): LoginRecord {
+/** Opens a session for a seeker and answers the record every sign-in returns; null when the IM password is lost. */
+export function loginRecord(db: DB, settings: Settings, perId: number): LoginRecord | null {
   const p = db.prepare('SELECT avatar, im_name, resume_perfect FROM persons WHERE per_id = ?').get(perId) as {
     avatar: string
     im_name: string
     resume_perfect: number
   }
+  const pwd = seekerImPassword(db, settings, perId)
+  if (pwd === null) return null
   return {
     token: createSession(db, perId),
     EasemobName: p.im_name,
-    EasemobWord: imPasswordFor(settings, p.im_name),
+    EasemobWord: pwd,
     avatar: p.avatar,
     perId,
     resumePerfect: p.resume_perfect,
   }
 }
+
+const answer = (rec: LoginRecord | null) => (rec ? ok(rec) : fail('账号异常，请联系客服'))
 
 /** Checks an SMS code; a used code is gone, and too many wrong tries end it. */
 export function takeCode(db: DB, mobile: string, code: string): boolean {
@@ -93,7 +96,7 @@ export const authHandlers: Handlers = {
       if (!mobile) return fail('手机号码不正确')
       if (!takeCode(db, mobile, String(ctx.fields.validCode ?? ''))) return fail('验证码错误或已过期')
       const perId = ensurePerson(db, settings, mobile)
-      return ok(loginRecord(db, settings, perId))
+      return answer(loginRecord(db, settings, perId))
     },
   },
   userLogin: {
@@ -108,7 +111,7 @@ export const authHandlers: Handlers = {
       if (grant) db.prepare('DELETE FROM carrier_grants WHERE openid = ?').run(openid)
       if (!grant || grant.expires_at <= Date.now() || !token || sha256(token) !== grant.token_hash) return fail('一键登录失败，请使用其他方式登录')
       const perId = ensurePerson(db, settings, grant.mobile)
-      return ok(loginRecord(db, settings, perId))
+      return answer(loginRecord(db, settings, perId))
     },
   },
   thirdWxUser: {
@@ -121,7 +124,7 @@ export const authHandlers: Handlers = {
       if (!takeCode(db, mobile, String(fields.validCode ?? ''))) return fail('验证码错误或已过期')
       const perId = ensurePerson(db, settings, mobile)
       db.prepare('UPDATE persons SET wx_open_id = ? WHERE per_id = ?').run(openId, perId)
-      return ok(loginRecord(db, settings, perId))
+      return answer(loginRecord(db, settings, perId))
     },
   },
   check: {

@@ -1,7 +1,8 @@
 import type { DB, DbModule } from './index.ts'
 import type { Settings } from '../settings.ts'
 import { registerImUser, imUserExists, makeImContacts, sendAsUser } from '../im/index.ts'
-import { imPasswordFor, seekerImName, counselorImName } from '../api/imAccount.ts'
+import { newImPassword, seekerImName, counselorImName } from '../api/imAccount.ts'
+import { seal, unseal } from '../secrets.ts'
 
 // Sign-in codes, carrier grants, phone checks and the backend's conversations with counselors.
 
@@ -36,6 +37,10 @@ export const accountModule: DbModule = {
         updated_at INTEGER NOT NULL,
         UNIQUE (per_id, com_user_id)
       );
+      CREATE TABLE IF NOT EXISTS counselor_im (
+        com_user_id INTEGER PRIMARY KEY,
+        im_password TEXT NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS chat_log (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         per_id INTEGER NOT NULL,
@@ -61,15 +66,31 @@ export function ensurePerson(db: DB, settings: Settings, mobile: string): number
   if (row) return row.per_id
   const perId = Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
   const im = seekerImName(perId)
-  db.prepare('UPDATE persons SET im_name = ? WHERE per_id = ?').run(im, perId)
-  registerImUser(db, im, imPasswordFor(settings, im))
+  const pwd = newImPassword()
+  registerImUser(db, im, pwd)
+  db.prepare('UPDATE persons SET im_name = ?, im_password = ? WHERE per_id = ?').run(im, seal(settings, pwd), perId)
   return perId
+}
+
+/** The seeker's IM password, or null when it cannot be unsealed. */
+export function seekerImPassword(db: DB, settings: Settings, perId: number): string | null {
+  const row = db.prepare('SELECT im_password FROM persons WHERE per_id = ?').get(perId) as { im_password: string } | undefined
+  return row?.im_password ? unseal(settings, row.im_password) : null
+}
+
+/** A counselor's IM password (for the counselor's own clients), or null. */
+export function counselorImPassword(db: DB, settings: Settings, comUserId: number): string | null {
+  const row = db.prepare('SELECT im_password FROM counselor_im WHERE com_user_id = ?').get(comUserId) as { im_password: string } | undefined
+  return row ? unseal(settings, row.im_password) : null
 }
 
 /** Makes sure a counselor can be reached over IM. */
 export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number): string {
   const name = counselorImName(comUserId)
-  if (!imUserExists(db, name)) registerImUser(db, name, imPasswordFor(settings, name))
+  if (imUserExists(db, name)) return name
+  const pwd = newImPassword()
+  registerImUser(db, name, pwd)
+  db.prepare('INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)').run(comUserId, seal(settings, pwd))
   return name
 }
 
