@@ -51,7 +51,13 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const settings = loadSettings(process.env, overrides)
   const app = Fastify({
     logger: settings.logRequests
-      ? { level: 'info', redact: ['req.headers.tovaroPerToken', 'req.headers.tovaropertoken', 'req.headers.authorization'] }
+      ? {
+          level: 'info',
+          // Query strings can carry one-time sign-in tokens: the log keeps the path only, and no headers.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
       : false,
     bodyLimit: 1024 * 1024,
   })
