@@ -153,6 +153,35 @@ describe('signed-in actions', () => {
   })
 })
 
+describe('sign-up and partner listings', () => {
+  it('"电话问" asks for sign-up first; "马上报名" turns to "已报名" and the backend records it', async () => {
+    const row = db().prepare("SELECT pos_id FROM positions WHERE com_from = 0 AND publish_status = 0 AND iphone != '' AND pos_id > 20 ORDER BY pos_id LIMIT 1").get() as { pos_id: number }
+    const page = await signedIn(`/pages/home/positionDetail?id=${row.pos_id}`)
+    await page.getByRole('button', { name: '电话问' }).click()
+    await page.getByText('拨打电话前需先进行报名').waitFor()
+    await page.getByRole('button', { name: '马上报名' }).click()
+    await page.getByText('报名成功').waitFor()
+    await page.getByRole('button', { name: '已报名' }).waitFor()
+    const n = db().prepare('SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?').get(DEMO, row.pos_id) as { n: number }
+    expect(n.n).toBe(1)
+    await page.reload()
+    await page.getByRole('button', { name: '已报名' }).waitFor()
+  })
+
+  it('a partner listing has no media, no comparison and no "教你算" when monthly', async () => {
+    const { page } = await app.phone()
+    await openPage(page, `/pages/home/positionDetail_rcw?id=${seedIds.partnerPosition}`)
+    await page.getByText('职位介绍').waitFor()
+    await page.getByText('综合工资').waitFor()
+    expect(await page.locator('.van-swipe').count()).toBe(0)
+    expect(await page.getByRole('button', { name: /^对比/ }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '加入对比' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '教你算' }).count()).toBe(0)
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tovaro:imgArr') ?? 'null'))
+    expect(stored).toEqual({ zonglan: [], work: [], sushe: [], fantang: [], shenghuo: [], zhoubian: [] })
+  })
+})
+
 describe('company and counselor', () => {
   it('the company page opens on its positions, named with their count', async () => {
     const { n } = db().prepare('SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0').get() as { n: number }
@@ -163,6 +192,18 @@ describe('company and counselor', () => {
     await page.getByRole('button', { name: '公司介绍' }).click()
     await page.getByText('工商信息').waitFor()
     await page.getByText('数据来源').waitFor()
+  })
+
+  it('a company with 2 videos, 1 VR tour and 5 pictures shows them in that order; a picture previews the pictures only', async () => {
+    const { page } = await app.phone()
+    await openPage(page, `/pages/home/companyDetail?id=${seedIds.mixedMediaCompany}`)
+    await page.getByRole('button', { name: '公司介绍' }).click()
+    const items = page.locator('.co__sec').first().locator('.ms__item')
+    await expect.poll(() => items.count()).toBe(8)
+    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-type')))).toEqual(['3', '3', '2', '1', '1', '1', '1', '1'])
+    await items.nth(5).click()
+    await page.locator('.van-image-preview').waitFor()
+    await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toBe('3 / 5')
   })
 
   it('the counselor page pages its positions as the seeker scrolls', async () => {
