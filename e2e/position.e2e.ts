@@ -48,6 +48,30 @@ describe('position detail', () => {
     await expect.poll(() => page.locator('.pd__switch-item--on').textContent()).toBe('图片')
   })
 
+  it('a VR slide opens our tour page panning its panorama; a video slide plays its WebM', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/positionDetail?id=1')
+    await page.locator('.pd__switch-item', { hasText: 'VR' }).click()
+    await expect.poll(() => page.locator('.pd__counter').textContent()).toBe('4/9')
+    await page.locator('.pd__slide').nth(3).click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/index/web_view')
+    const frame = (await (await page.waitForSelector('iframe.webview__frame')).contentFrame())!
+    await frame.locator('#view').waitFor()
+    const first = await frame.locator('#view').evaluate((el) => [getComputedStyle(el).backgroundImage, el.style.backgroundPosition])
+    expect(first[0]).toMatch(/pano-\d\.svg/)
+    await page.waitForTimeout(300)
+    expect(await frame.locator('#view').evaluate((el) => el.style.backgroundPosition)).not.toBe(first[1])
+
+    await page.goBack()
+    await page.locator('.pd__switch-item', { hasText: '视频' }).click()
+    await expect.poll(() => page.locator('.pd__counter').textContent()).toBe('1/9')
+    await page.locator('.pd__slide').first().click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/index/web_view')
+    const video = page.locator('video.webview__video')
+    await video.waitFor()
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0), { timeout: 8000 }).toBe(true)
+  })
+
   it('"教你算" then "计算" shows the breakdown of the position\'s own numbers', async () => {
     const row = db().prepare('SELECT * FROM positions WHERE pos_id = 1').get() as Record<string, any>
     const expected = computeSalary({
