@@ -1,9 +1,10 @@
 import { ok, splitList } from '../../contract/envelope.ts'
 import type { Company, Position } from '../../contract/records.ts'
+import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.ts'
 import { DONGGUAN_ID, jobTree } from '../db/dictionaries.ts'
 import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, parseOrigin, toCompanyCard, toPosition,
+  COMPANY_CARD_SELECT, distanceKm, parseOrigin, toCompanyCard, toPosition,
   type CompanyRow, type PositionRow,
 } from '../db/queries.ts'
 import type { Ctx, Handlers } from './types.ts'
@@ -124,17 +125,22 @@ export function positionWhere(fields: Fields, opts: { ownOnly?: boolean } = {}):
   return { sql, params }
 }
 
-// Distance in SQL so that ordering and paging stay in the database.
-const registered = new WeakSet<DB>()
-function withDistance(db: DB): DB {
-  if (!registered.has(db)) {
-    db.function('tv_distance', { deterministic: true }, (lng0: unknown, lat0: unknown, lng: unknown, lat: unknown) =>
-      lng == null || lat == null ? null : distanceKm({ longitude: Number(lng0), latitude: Number(lat0) }, Number(lng), Number(lat)),
-    )
-    registered.add(db)
-  }
-  return db
+// Statements are compiled once per database and text; the texts come from the fixed clauses above.
+const statements = new WeakMap<DB, Map<string, Statement>>()
+type Statement = Database.Statement<unknown[], unknown>
+export function prepared(db: DB, sql: string): Statement {
+  let m = statements.get(db)
+  if (!m) statements.set(db, (m = new Map()))
+  let st = m.get(sql)
+  if (!st) m.set(sql, (st = db.prepare<unknown[], unknown>(sql)))
+  return st
 }
+
+/** The columns a list entry shows (`toPosition`), without the long texts of the detail. */
+const LIST_SELECT = `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.com_from, p.bl,
+    p.city, p.area, p.longitude, p.latitude, c.com_name,
+    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply
+  FROM positions p JOIN companies c ON c.com_id = p.com_id`
 
 export interface PositionPage {
   rows: Position[]
@@ -146,34 +152,49 @@ export function positionPage(
   db: DB,
   fields: Fields,
   perId: number | null,
-  order: 'distance' | 'newest',
+  order: 'distance' | 'newest' | 'popular',
   opts: { ownOnly?: boolean } = {},
 ): PositionPage {
   const origin = parseOrigin(fields.longitude, fields.latitude)
   const where = positionWhere(fields, opts)
   const whereSql = where.sql.join(' AND ')
-  const { n } = db
-    .prepare(`SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
-    .get(...where.params) as { n: number }
-  const win = pageWindow(n, paging(fields))
-  if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+  const paged = paging(fields)
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
-  const orderParams: unknown[] = []
+  if (order === 'popular') orderSql = `(SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, ${orderSql}`
+  // The count of all matches, the ids of the page, then the rows of just those ids.
+  const total = (prepared(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
+    .get(...where.params) as { n: number }).n
+  const win = pageWindow(total, paged)
+  if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+  let ids: { id: number }[]
   if (order === 'distance' && origin) {
-    withDistance(db)
-    orderSql = 'tv_distance(?, ?, p.longitude, p.latitude), p.pos_id'
-    orderParams.push(origin.longitude, origin.latitude)
+    // Nearest first. SQL orders by a flat-earth key (exact enough in one city) and hands over a few more rows
+    // than the page needs; these are ordered here by great-circle distance.
+    const k = Math.cos((origin.latitude * Math.PI) / 180)
+    const spare = 30
+    const places = prepared(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
+        JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+        ORDER BY ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
+      .all(...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+      { id: number; lng: number; lat: number }[]
+    ids = places
+      .map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .slice(win.offset, win.offset + win.limit)
+  } else {
+    ids = prepared(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
+        WHERE ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+      .all(...where.params, win.limit, win.offset) as { id: number }[]
   }
-  const rows = db
-    .prepare(`SELECT * FROM (${POSITION_SELECT.replace(/@perId/g, '?')} WHERE ${whereSql}) p ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-    .all(...positionSelectParams(perId), ...where.params, ...orderParams, win.limit, win.offset) as PositionRow[]
-  return { rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage }
-}
-
-// POSITION_SELECT names @perId twice (signed up, collected) before the WHERE clause.
-const positionSelectParams = (perId: number | null) => {
-  const count = (POSITION_SELECT.match(/@perId/g) ?? []).length
-  return Array.from({ length: count }, () => perId ?? 0)
+  if (!ids.length) return { rows: [], totalPage: win.totalPage }
+  const byId = new Map<number, PositionRow>()
+  const rows = prepared(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`)
+    .all({ perId: perId ?? 0 }, ...ids.map((r) => r.id)) as PositionRow[]
+  for (const r of rows) byId.set(r.pos_id, r)
+  return {
+    rows: ids.map((r) => byId.get(r.id)).filter((r): r is PositionRow => !!r).map((r) => toPosition(r, perId, origin)),
+    totalPage: win.totalPage,
+  }
 }
 
 /** A famous company, as a card, mixed into the plain newest feed: the seeker sees who hires. */
@@ -278,21 +299,8 @@ export const homeHandlers: Handlers = {
       return ok(page)
     },
   },
-  hotPos: {
-    run: ({ db, fields, perId }) => {
-      // The positions with the most sign-ups, newest first among equals.
-      const where = positionWhere({})
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM positions p WHERE ${where.sql.join(' AND ')}`).get() as { n: number }
-      const win = pageWindow(n, paging(fields))
-      if (win.limit === 0) return ok({ rows: [], totalPage: win.totalPage })
-      const rows = db
-        .prepare(`SELECT * FROM (${POSITION_SELECT.replace(/@perId/g, '?')} WHERE ${where.sql.join(' AND ')}) p
-          ORDER BY (SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, p.published_at DESC
-          LIMIT ? OFFSET ?`)
-        .all(...positionSelectParams(perId), win.limit, win.offset) as PositionRow[]
-      return ok({ rows: rows.map((r) => toPosition(r, perId)), totalPage: win.totalPage })
-    },
-  },
+  // The positions with the most sign-ups, newest first among equals.
+  hotPos: { run: ({ db, perId, fields }) => ok(positionPage(db, { pageNo: fields.pageNo, pageSize: fields.pageSize }, perId, 'popular')) },
   searchByType: {
     run: ({ db, fields, perId }) => {
       const type = intOf(fields.type, 0)
