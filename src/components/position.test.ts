@@ -4,8 +4,11 @@ import { nextTick, reactive } from 'vue'
 import { setupEnv, flush } from '@/test/env'
 import { nav } from '@/runtime/stack'
 vi.mock('vant/es/swipe-cell/style/index', () => ({}))
+// Navigation is checked on the stack; the pages themselves are not loaded.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
 import Position from './position.vue'
 import CompanyList from './companyList.vue'
+import PositionCompare from './PositionCompare.vue'
 
 const pos = (over: Record<string, unknown> = {}) => ({
   posId: 7, posName: '电子厂普工', posType: 1, minSalary: 5000, maxSalary: 6500, hourSalary: 20, comFrom: 0,
@@ -130,13 +133,15 @@ describe('position list, comparison mode', () => {
     const env = setupEnv()
     const list = reactive([entry(1, true), entry(2, false), entry(3, false)])
     const w = mount(Position, { props: { list, type: 1, num: 1 } })
+    await flush()
+    const cmp = w.findComponent(PositionCompare)
     expect(w.findAll('.tv-cmp__pay').map((e) => e.text())).toEqual(['4000~5000元/月', '19元/小时', '4000~5000元/月'])
     await w.findAll('.tv-cmp')[1].trigger('click')
     expect(w.emitted('selectNum')).toEqual([[2]])
     expect((env.p.storage.get('comparison') as { show: boolean }[]).map((e) => e.show)).toEqual([true, true, false])
-    ;(w.vm as unknown as { click(i: number): void }).click(2) // unselected: count unchanged
+    ;(cmp.vm as unknown as { click(i: number): void }).click(2) // unselected: count unchanged
     expect(w.emitted('selectNum')).toHaveLength(1)
-    ;(w.vm as unknown as { click(i: number): void }).click(0) // selected: count - 1
+    ;(cmp.vm as unknown as { click(i: number): void }).click(0) // selected: count - 1
     expect(w.emitted('selectNum')!.at(-1)).toEqual([1])
     expect(list.map((e) => e.posId)).toEqual([2])
     expect((env.p.storage.get('comparison') as { posId: number }[]).map((e) => e.posId)).toEqual([2])
