@@ -214,6 +214,8 @@ describe('posSignUp', () => {
     expect(near.rows.find((r) => r.posId === target.posId)?.hasApplyPos ?? 0).toBe(0) // signed out
     const theirs = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, other)
     expect(theirs.data.rows.find((r: any) => r.posId === target.posId).hasApplyPos).toBe(0)
+    const hot = await call('hotPos', { pageNo: 1, pageSize: 10 }, token)
+    expect(hot.data.rows[0]).toMatchObject({ posId: target.posId, hasApplyPos: 1 })
   })
 
   it.each([['', 400], ['abc', 400], ['999999', 400], [String(seedIds.unpublishedPositions[0]), 400]])(
