@@ -1,6 +1,6 @@
 import type { DB, DbModule } from './index.ts'
 import type { Settings } from '../settings.ts'
-import { registerImUser, imUserExists, makeImContacts, sendAsUser } from '../im/index.ts'
+import { registerImUser, registerImUserAsync, imUserExists, makeImContacts, sendAsUser } from '../im/index.ts'
 import { newImPassword, seekerImName, counselorImName } from '../api/imAccount.ts'
 import { seal, unseal } from '../secrets.ts'
 
@@ -138,6 +138,19 @@ function seedDemoSeeker(db: DB, settings: Settings): void {
   })
 }
 
+/** ensureCounselorIm with the password hashed on the thread pool, for work in the background. */
+async function ensureCounselorImAsync(db: DB, settings: Settings, comUserId: number): Promise<void> {
+  const name = counselorImName(comUserId)
+  if (imUserExists(db, name)) return
+  const pwd = newImPassword()
+  try {
+    await registerImUserAsync(db, name, pwd)
+    db.prepare('INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)').run(comUserId, seal(settings, pwd))
+  } catch {
+    // made meanwhile by a request, or the server closed while hashing
+  }
+}
+
 /** Counselors not reached yet get their IM accounts a few at a time after start, so a fresh start stays quick. */
 export async function counselorAccountsPlugin(app: import('fastify').FastifyInstance): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -150,8 +163,9 @@ export async function counselorAccountsPlugin(app: import('fastify').FastifyInst
       .filter((id) => !imUserExists(app.db, 'tovaro_com_' + id))
       .slice(0, 2)
     if (!ids.length) return
-    for (const id of ids) ensureCounselorIm(app.db, app.settings, id)
-    timer = setTimeout(step, 20)
+    void Promise.all(ids.map((id) => ensureCounselorImAsync(app.db, app.settings, id))).finally(() => {
+      if (!stopped) timer = setTimeout(step, 20)
+    })
   }
   app.addHook('onReady', async () => {
     timer = setTimeout(step, 500)

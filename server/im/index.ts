@@ -18,7 +18,7 @@ import { hubFor, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 
-export { registerImUser, ensureImUser, imUserExists, messageState, imModule } from './store.ts'
+export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, messageState, imModule } from './store.ts'
 
 export interface ImOptions {
   /** Lifetime of an access token. */
@@ -97,7 +97,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
       scope.post('/:org/:app/token', async (req, reply) => {
         const b = (req.body ?? {}) as Record<string, unknown>
-        const name = b.grant_type === undefined || b.grant_type === 'password' ? store.checkImPassword(db, b.username, b.password) : null
+        const name = b.grant_type === undefined || b.grant_type === 'password' ? await store.checkImPasswordAsync(db, b.username, b.password) : null
         if (!name) return reply.status(400).send({ error: 'invalid_grant' })
         const { token, expiresIn } = store.issueToken(db, name, opts.tokenTtlMs)
         reply.header('Cache-Control', 'no-store')
@@ -229,6 +229,23 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       peer = null
     })
 
+    let authing = false
+    const signIn = (f: Record<string, unknown>, seq: unknown, user: string | null) => {
+      if (socket.readyState !== socket.OPEN) return
+      if (!user) {
+        send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: 'user name, password or token refused' } })
+        socket.close(ImCloseCodes.authRefused, 'refused')
+        return
+      }
+      const issued =
+        typeof f.token === 'string' ? { token: f.token, expiresIn: expiresInOf(db, f.token) } : store.issueToken(db, user, opts.tokenTtlMs)
+      clearTimeout(authTimer)
+      peer = { user, send }
+      hub.attach(peer)
+      send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
+      hub.flush(peer)
+    }
+
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       lastSeen = Date.now()
       let f: ClientFrame & Record<string, unknown>
@@ -244,24 +261,19 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       const seq = f.seq
 
       if (!peer) {
-        if (f.op !== 'auth') return reply(seq, { ok: false, error: notSignedIn })
-        const user =
-          typeof f.token === 'string' ? store.tokenUser(db, f.token) : store.checkImPassword(db, f.user, f.pwd)
-        if (!user) {
-          send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: 'user name, password or token refused' } })
-          socket.close(ImCloseCodes.authRefused, 'refused')
-          return
-        }
-        if (socket.readyState !== socket.OPEN) return
-        const issued =
-          typeof f.token === 'string'
-            ? { token: f.token, expiresIn: expiresInOf(db, f.token) }
-            : store.issueToken(db, user, opts.tokenTtlMs)
-        clearTimeout(authTimer)
-        peer = { user, send }
-        hub.attach(peer)
-        send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
-        hub.flush(peer)
+        if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
+        if (typeof f.token === 'string') return signIn(f, seq, store.tokenUser(db, f.token))
+        authing = true
+        void store.checkImPasswordAsync(db, f.user, f.pwd).then(
+          (user) => {
+            authing = false
+            signIn(f, seq, user)
+          },
+          () => {
+            authing = false
+            signIn(f, seq, null)
+          },
+        )
         return
       }
 

@@ -85,6 +85,13 @@ function hashPassword(password: string, salt: Buffer): Buffer {
   return crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
 }
 
+// The same hash off the main thread, for work done while the server answers requests.
+function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
 /** Creates an IM account; only a salted hash of the password is kept. Throws when the name is taken. */
@@ -96,6 +103,19 @@ export function registerImUser(db: DB, username: string, password: string): stri
   if (imUserExists(db, name)) throw new Error('IM user name already taken')
   const salt = crypto.randomBytes(16)
   const hash = hashPassword(password, salt).toString('hex')
+  db.prepare('INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
+  return name
+}
+
+/** Like registerImUser, hashing on the thread pool so that requests keep being answered meanwhile. */
+export async function registerImUserAsync(db: DB, username: string, password: string): Promise<string> {
+  migrateIm(db)
+  const name = normName(username)
+  if (!name) throw new Error('invalid IM user name')
+  if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
+  const salt = crypto.randomBytes(16)
+  const hash = (await hashPasswordAsync(password, salt)).toString('hex')
+  if (imUserExists(db, name)) throw new Error('IM user name already taken')
   db.prepare('INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
   return name
 }
@@ -125,6 +145,15 @@ export function checkImPassword(db: DB, username: unknown, password: unknown): s
   }
   const got = hashPassword(password, Buffer.from(row.salt, 'hex'))
   return crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
+}
+
+/** checkImPassword off the main thread: a sign-in does not hold up the other requests. */
+export async function checkImPasswordAsync(db: DB, username: unknown, password: unknown): Promise<string | null> {
+  const name = normName(username)
+  if (!name || typeof password !== 'string' || password.length > 256) return null
+  const row = db.prepare('SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
+  const got = await hashPasswordAsync(password, row ? Buffer.from(row.salt, 'hex') : crypto.randomBytes(16))
+  return row && crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
 }
 
 /** Issues an access token; only its hash is kept. */
