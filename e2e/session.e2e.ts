@@ -85,6 +85,13 @@ describe('phone-number sign-in', () => {
     // A new seeker's resume is not complete yet.
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/resume')
 
+    // The session's secrets are kept encrypted: none of them is readable in the page's storage.
+    const person = app.server.db.prepare("SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'").get() as { per_id: number; im_name: string }
+    const { token } = app.server.db.prepare('SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC').get(person.per_id) as { token: string }
+    const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'))
+    expect(stored).toContain('secure:loginInfo')
+    expect(stored).not.toContain(token)
+
     await page.goto('/pages/mine/set')
     await page.getByText('隐藏简历').waitFor()
     expect(await page.locator('iframe.tv-carrier').count()).toBe(0)
