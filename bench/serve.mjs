@@ -14,7 +14,8 @@ export async function freePort() {
 
 export async function serve(env = {}) {
   const port = await freePort()
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself with the TypeScript loader, so that stopping it stops the server (no wrapper in between).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, TOVARO_DB: ':memory:', TOVARO_LOG: '0', PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -22,6 +23,7 @@ export async function serve(env = {}) {
     child.stdout.on('data', (d) => String(d).includes('running') && resolve())
     child.on('exit', (c) => reject(new Error('server exited ' + c)))
   })
+  child.stdout.resume()
   return { url: `http://127.0.0.1:${port}`, port, stop: () => child.kill('SIGTERM') }
 }
 
