@@ -9,7 +9,8 @@ const SECONDS = Number(process.env.SECONDS) || 6
 const WARMUP = 1
 
 const server = await serve()
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS })
+// Each client keeps its own connection, as each phone does; a shared pool would queue requests inside the client.
+const agents = Array.from({ length: CLIENTS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
 // Points around the city, and a few filters, as the home feed sends them.
 const points = [[113.758184, 23.027314], [113.807, 22.823], [114.0225, 22.989], [113.886, 22.932], [113.668, 22.859]]
 const filters = [{}, { bl: '包吃' }, { minSalary: 5000, maxSalary: 8000 }, { posType: 0 }, { comFrom: 0, bl: '五险一金,包住' }]
@@ -23,7 +24,7 @@ function body(i) {
   }).toString()
 }
 
-function once(i) {
+function once(i, agent) {
   const payload = body(i)
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint()
@@ -55,7 +56,7 @@ async function run(pauseMs) {
     if (pauseMs) await new Promise((r) => setTimeout(r, (n / CLIENTS) * pauseMs))
     while (Date.now() < until) {
       try {
-        const ms = await once(i)
+        const ms = await once(i, agents[n])
         if (Date.now() - t0 > WARMUP * 1000) latencies.push(ms)
       } catch {
         errors++
@@ -76,6 +77,6 @@ try {
   await run(1000)
   await run(0)
 } finally {
-  agent.destroy()
+  for (const a of agents) a.destroy()
   server.stop()
 }
