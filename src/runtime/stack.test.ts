@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import AppShell from './AppShell.vue'
@@ -7,6 +7,9 @@ import { installGuard } from '@/common/js/guard'
 import { header } from '@/common/js/ajax/request'
 import { useInitStore } from '@/store/modules/init'
 import { createPinia } from 'pinia'
+
+// The stack is what is tested here, not the pages: each route gets a bare component.
+vi.mock('./pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
 
 let env: TestEnv
 

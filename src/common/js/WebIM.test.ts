@@ -3,6 +3,8 @@ import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { WebIM, installWebIM, runClosedHandler, type ImConnection } from './WebIM'
 import { openIM } from './session'
 import { useChatStore } from '@/store/modules/chat'
+// The listeners address both messaging modules; the app loads them together with the wrapper.
+import '@/store/modules/friendModule'
 import { useInitStore } from '@/store/modules/init'
 import type { Handlers, ReceivedMessage } from '@/im'
 

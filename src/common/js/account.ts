@@ -5,7 +5,7 @@ import { navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime
 import { ajax } from './ajax'
 import { applySession } from './signIn'
 import { isLoginInfo } from './session'
-import { runClosedHandler } from './WebIM'
+import { loadIM } from './imLoader'
 
 // Sign-in and account steps shared by the login and settings screens.
 
@@ -84,7 +84,7 @@ export function signOut(): Promise<void> {
     const store = useInitStore()
     store.setIsLogin(false)
     store.setUserInfo({})
-    runClosedHandler()
+    void loadIM().then((m) => m.runClosedHandler())
     p.dialogs.toast({ title: '退出成功', icon: 'success' })
     setTimeout(() => void reLaunch('/pages/home/index'), 2000)
   })

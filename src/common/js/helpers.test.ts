@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { findIndex, findDongGuan, dateFormat, noMultipleClicks, global, watchScroll } from './helpers'
+import { findIndex, findDongGuan, dateFormat, noMultipleClicks, watchScroll } from './helpers'
+import { global } from './global'
 
 const tree = [
   { id: 10000000, name: '北京', child: [{ id: 10010000, name: '东城区' }] },

@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import { ajax } from './ajax'
 import { platform } from '@/platform'
 import type { DictNode } from '@contract/records'
@@ -74,31 +73,12 @@ export function dateFormat(value: number | string | Date | null | undefined, now
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}\u00a0${hm}`
 }
 
-const FALLBACK: [number, number] = [113.758184, 23.027314]
-
-/** Map coordinates: the phone's GCJ-02 to the backend's BD-09 and back. */
-export const global = {
-  qqMapToBMap(longitude: unknown, latitude: unknown): [number, number] {
-    const lng = Number(longitude)
-    const lat = Number(latitude)
-    if (!Number.isFinite(lng) || !Number.isFinite(lat) || (longitude ?? '') === '' || (latitude ?? '') === '') return [...FALLBACK]
-    const [x, y] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.BD09)
-    return [x, y]
-  },
-  bMapToGaoMap(longitude: unknown, latitude: unknown): [number, number] {
-    const lng = Number(longitude)
-    const lat = Number(latitude)
-    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return [NaN, NaN]
-    const [x, y] = gcoord.transform([lng, lat], gcoord.BD09, gcoord.GCJ02)
-    return [x, y]
-  },
-}
-
-export const FALLBACK_LOCATION = FALLBACK
+/** The city centre (BD-09), where a missing position falls back to. */
+export const FALLBACK_LOCATION: [number, number] = [113.758184, 23.027314]
 
 /** Reads the stored BD-09 location, falling back to the city centre. */
 export function storedLocation(): [number, number] {
   const v = platform().storage.get<unknown>('location')
   if (Array.isArray(v) && Number.isFinite(Number(v[0])) && Number.isFinite(Number(v[1]))) return [Number(v[0]), Number(v[1])]
-  return [...FALLBACK]
+  return [...FALLBACK_LOCATION]
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
-import { global, report, statistics, storedLocation, FALLBACK_LOCATION } from '@/common/js/helpers'
+import { report, statistics, storedLocation } from '@/common/js/helpers'
+import { global, FALLBACK_LOCATION } from '@/common/js/global'
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
 import { joinList, splitList } from '@contract/envelope'

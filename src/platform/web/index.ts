@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { Platform, PickedFile, PushListener } from '../types'
 import { webStorage } from './storage'
 import { webSecureStorage } from './secure'
@@ -78,8 +77,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
           if (!navigator.geolocation) return reject(new Error('no geolocation'))
           navigator.geolocation.getCurrentPosition(
             (p) => {
-              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-              resolve({ longitude: lng, latitude: lat })
+              // The conversion library loads with the first position, not with the first screen.
+              import('gcoord').then(({ default: gcoord }) => {
+                const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+                resolve({ longitude: lng, latitude: lat })
+              }, reject)
             },
             (e) => reject(e),
             { timeout: 10000, maximumAge: 600000 },

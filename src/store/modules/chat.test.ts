@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { useChatStore } from './chat'
-import { useGetters } from '@/store'
+import { useGetters } from '@/store/getters'
 import { installWebIM, type ImConnection } from '@/common/js/WebIM'
 import { nav, navigateTo } from '@/runtime/stack'
 import type { Conversation, RosterItem } from '@contract/chat'

@@ -5,6 +5,7 @@ import { fetchUserList, messageChat, sendMesLog } from '@/common/js/ajax'
 import { WebIM } from '@/common/js/WebIM'
 import { isLoginInfo, type LoginInfo } from '@/common/js/session'
 import { useInitStore } from './init'
+import { registerStoreModule } from '@/store'
 import { splitAppKey, type ChatMessage, type ChatType, type Conversation, type RosterItem } from '@contract/chat'
 
 // Conversations, their messages, the active conversation and the unread count of the message tab.
@@ -406,3 +407,5 @@ export const useChatStore = defineStore('chat', {
   },
 })
 
+
+registerStoreModule('chat', useChatStore)

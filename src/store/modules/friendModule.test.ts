@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { installWebIM, type ImConnection } from '@/common/js/WebIM'
-import { useGetters, commit, dispatch } from '@/store'
+import { commit, dispatch } from '@/store'
+import { useGetters } from '@/store/getters'
 
 let env: TestEnv
 const calls: [string, unknown][] = []

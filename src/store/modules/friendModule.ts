@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { WebIM } from '@/common/js/WebIM'
-import { dispatch } from '@/store'
+import { dispatch, registerStoreModule } from '@/store'
 import type { BlackList } from '@contract/chat'
 
 // The latest contact request and the IM black list.
@@ -46,3 +46,5 @@ export const useFriendStore = defineStore('friendModule', {
     },
   },
 })
+
+registerStoreModule('friendModule', useFriendStore)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
-import { global, report, statistics } from '@/common/js/helpers'
+import { report, statistics } from '@/common/js/helpers'
+import { global } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
