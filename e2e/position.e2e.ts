@@ -122,7 +122,8 @@ describe('comparison', () => {
     await page.getByRole('button', { name: /^对比/ }).click()
     await page.getByText('开始对比(已选0个)').waitFor()
     const cards = page.locator('.tv-cmp')
-    expect(await cards.count()).toBe(5)
+    // The comparison rows load their own chunk after the page has drawn.
+    await expect.poll(() => cards.count()).toBe(5)
     await cards.nth(0).click()
     await page.getByText('开始对比(已选1个)').click()
     await page.getByText('请选择2个或以上的职位').waitFor()
