@@ -1,5 +1,3 @@
-import { isKnownRoute } from '@/runtime/stack'
-
 /** The address when it is an absolute http(s) URL or a same-site path; anything else is refused. */
 export function httpUrl(raw: unknown): string | null {
   if (typeof raw !== 'string' || !raw.trim()) return null
@@ -13,6 +11,3 @@ export function httpUrl(raw: unknown): string | null {
     return null
   }
 }
-
-/** A link from outside (push, card) opens only when it is a page of the app. */
-export const appRoute = (raw: unknown): string | null => (typeof raw === 'string' && isKnownRoute(raw) ? raw : null)
