@@ -111,7 +111,7 @@ export function usePaging<Row = Record<string, unknown>>(opts: PagingOptions<Row
     opts.load({ pageNo, pageSize }).then(
       (res) => {
         if (gen !== generation) return
-        const data = isRecord(res?.data) ? res.data : {}
+        const data: Partial<Page<unknown>> = isRecord(res?.data) ? res.data : {}
         const raw = Array.isArray(data.rows) ? data.rows : []
         const rows = raw.filter(isRecord).map((r) => (opts.row ? opts.row(r, pageNo) : (r as Row)))
         state.pageNo = pageNo
