@@ -26,8 +26,18 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The app's pages still hold untyped answers; this block goes once they are typed from the catalogue.
+    files: ['src/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
+  {
+    // Tests build odd inputs and read loose answers on purpose.
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

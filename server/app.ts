@@ -75,7 +75,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     return payload
   })
 
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: { statusCode?: unknown }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'

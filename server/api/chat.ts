@@ -20,9 +20,18 @@ interface ImRow {
 const seekerIm = (db: DB, perId: number): string =>
   ((db.prepare('SELECT im_name FROM persons WHERE per_id = ?').get(perId) as { im_name: string }).im_name || '').toLowerCase()
 
+/** The stored content of a message (see ../im/store.ts). */
+interface StoredBody {
+  data?: unknown
+  url?: string
+  filename?: string
+  file_length?: number
+  ext?: { chatType?: unknown } & Record<string, unknown>
+}
+
 /** A message as the history and the conversation list carry it. */
 function record(row: ImRow) {
-  let body: Record<string, any> = {}
+  let body: StoredBody = {}
   try {
     body = JSON.parse(row.body) ?? {}
   } catch {
@@ -53,6 +62,20 @@ function record(row: ImRow) {
   }
 }
 
+interface ConversationRow {
+  conversation_id: number
+  com_user_id: number
+  pos_id: number
+  com_user_name: string
+  com_user_avatar: string
+  com_id: number
+  com_name: string
+  short_com_name: string
+  pos_name: string
+  per_avatar: string
+  has_apply: number
+}
+
 const PAIR = '((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a))'
 
 const intOf = (v: unknown, def: number, min: number, max: number) => {
@@ -81,7 +104,7 @@ export const chatHandlers: Handlers = {
            WHERE v.per_id = @perId AND (@conType = 0 OR (@conType = 1 AND NOT seeker_spoke) OR (@conType = 2 AND seeker_spoke))
            ORDER BY COALESCE(last_at, v.updated_at) DESC, v.conversation_id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ me, perId, conType, limit: pageSize, offset: (pageNo - 1) * pageSize }) as any[]
+        .all({ me, perId, conType, limit: pageSize, offset: (pageNo - 1) * pageSize }) as ConversationRow[]
       const latest = db.prepare(`SELECT * FROM im_messages WHERE ${PAIR} ORDER BY created_at DESC, id DESC LIMIT 10`)
       const list = rows.map((r) => {
         const name = counselorImName(r.com_user_id)

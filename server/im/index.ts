@@ -59,7 +59,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined)
         }
       })
-      scope.setErrorHandler((err: any, _req, reply) => {
+      scope.setErrorHandler((err: { statusCode?: unknown }, _req, reply) => {
         const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
         if (status === 500) app.log.error(err)
         reply.status(status).send({ error: status === 413 ? 'file_too_large' : status === 500 ? 'server_error' : 'bad_request' })
@@ -163,8 +163,8 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         let bytes: Buffer
         try {
           bytes = await part.toBuffer()
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
+        } catch (err) {
+          if ((err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
           throw err
         }
         const type = sniff(kind, bytes)
@@ -248,11 +248,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       lastSeen = Date.now()
-      let f: ClientFrame & Record<string, unknown>
+      let f: (ClientFrame & Record<string, unknown>) | null
       try {
         f = isBinary ? null : JSON.parse(raw.toString('utf8'))
       } catch {
-        f = null as any
+        f = null
       }
       if (!f || typeof f !== 'object' || typeof f.op !== 'string') {
         send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
