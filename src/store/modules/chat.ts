@@ -232,7 +232,7 @@ export const useChatStore = defineStore('chat', {
       }
       let res
       try {
-        res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId, pageSize: 10 })
+        res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId ?? '', pageSize: 10 })
       } catch {
         return
       }
