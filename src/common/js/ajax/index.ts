@@ -14,7 +14,7 @@ export type WireFields<N extends OperationName> = {
 }
 
 /** One backend operation: its fields in, the Envelope with its declared record out. */
-export type Operation<N extends OperationName> = {} extends WireFields<N>
+export type Operation<N extends OperationName> = Partial<WireFields<N>> extends WireFields<N>
   ? (fields?: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
   : (fields: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
 
