@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { PHONE_PATTERN } from '@contract/values'
 
 // Form helpers shared by the login and settings screens (the sign-in flows are in session.ts).
 
@@ -7,7 +8,7 @@ import { platform } from '@/platform'
 export function phoneRule(mobile: unknown): string | null {
   const m = typeof mobile === 'string' ? mobile : mobile == null ? '' : String(mobile)
   if (m === '') return '请输入手机号'
-  if (!/^1[0-9]{10}$/.test(m)) return '手机号码不正确'
+  if (!PHONE_PATTERN.test(m)) return '手机号码不正确'
   return null
 }
 

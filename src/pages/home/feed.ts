@@ -7,7 +7,7 @@ import { useInitStore } from '@/store/modules/init'
 import { joinList, splitList } from '@contract/envelope'
 import type { DictNode } from '@contract/records'
 import type { FilterResult } from '@/components/filtrate'
-import { CITY_CODE } from './components/areas'
+import { CITY_CODE } from '@contract/values'
 import { usePaging, PAGING_TEXTS } from '@/common/mixin/usePaging'
 
 // The home feed: request fields, tab changes, filter results, landmarks and paging.

@@ -3,6 +3,7 @@ import { ajax } from '@/common/js/ajax'
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import type { DictNode } from '@contract/records'
+import { COMPANY_SIZE_LABELS } from '@contract/values'
 
 export interface ScaleChoice {
   value: string
@@ -10,7 +11,6 @@ export interface ScaleChoice {
   show: boolean
 }
 
-const scaleNames = ['0-20人', '20-99人', '100-499人', '500-999人', '1000-9999人', '10000人及以上']
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
@@ -26,7 +26,7 @@ export const useInitStore = defineStore('init', {
       posTypeData: listOr<DictNode>(storage.get('PosType')),
       cityData: listOr<DictNode>(storage.get('cityList')),
       industryData: listOr<DictNode>(storage.get('industryData')),
-      comPanyScale: scaleNames.map((value, id): ScaleChoice => ({ value, id, show: false })),
+      comPanyScale: COMPANY_SIZE_LABELS.map((value, id): ScaleChoice => ({ value, id, show: false })),
       barHeight: 0,
       showPage: false,
       phoneType: '',

@@ -6,6 +6,7 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { CITY_CODE } from '@contract/values'
 
 // What both position detail pages do with the position they show.
 
@@ -128,7 +129,7 @@ export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void
   const [longitude, latitude] = await seekerCoords()
   const res = await ajax.posDetail({ posId: id, longitude, latitude })
   const data = res.data
-  void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
+  void ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
