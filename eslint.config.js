@@ -31,11 +31,6 @@ export default tseslint.config(
     },
   },
   {
-    // The app's pages still hold untyped answers; this block goes once they are typed from the catalogue.
-    files: ['src/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
-  },
-  {
     // Tests build odd inputs and read loose answers on purpose.
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

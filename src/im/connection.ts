@@ -47,6 +47,8 @@ export interface ReceivedMessage {
   to: string
   type: 'chat' | 'groupchat' | 'chatroom'
   time: number
+  // Extension fields as any client sent them: a parsing boundary, read field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ext: Record<string, any>
   data?: string
   url?: string
@@ -312,11 +314,11 @@ export class connection {
         fileLength ??= blob.size
         try {
           b.onFileUploadComplete?.(answer)
-        } catch (e) {
-          console.error('IM upload listener failed', e)
+        } catch {
+          // A failing listener does not turn the upload into a failure.
         }
-      } catch (e: any) {
-        const ue: ImError = e?.type === undefined ? err(ImErrorTypes.uploadFailed, String(e)) : e
+      } catch (e) {
+        const ue: ImError = (e as ImError | null)?.type === undefined ? err(ImErrorTypes.uploadFailed, String(e)) : (e as ImError)
         try {
           b.onFileUploadError?.(ue)
         } catch {
@@ -338,12 +340,12 @@ export class connection {
     }
   }
 
-  sendText(o: { id?: string; to: string; msg: string; ext?: Record<string, any> }): Promise<{ id: string; mid: string }> {
+  sendText(o: { id?: string; to: string; msg: string; ext?: Record<string, unknown> }): Promise<{ id: string; mid: string }> {
     return this.send({ id: o.id ?? this.getUniqueId(), type: 'txt', to: o.to, msg: o.msg, ext: o.ext })
   }
 
   /** A picture, video, audio or file by address, or by `file` to upload first. */
-  sendFile(o: { kind: Exclude<MessageKind, 'txt'>; id?: string; to: string; url?: string; file?: FileInput; filename?: string; file_length?: number; ext?: Record<string, any> }) {
+  sendFile(o: { kind: Exclude<MessageKind, 'txt'>; id?: string; to: string; url?: string; file?: FileInput; filename?: string; file_length?: number; ext?: Record<string, unknown> }) {
     return this.send({ id: o.id ?? this.getUniqueId(), type: o.kind, to: o.to, url: o.url, file: o.file, filename: o.filename, file_length: o.file_length, ext: o.ext })
   }
 
@@ -433,7 +435,7 @@ export class connection {
 function received(f: IncomingMessage): ReceivedMessage {
   const m: ReceivedMessage = { id: f.id, from: f.from, to: f.to, type: f.type, time: Number(f.time), ext: f.ext && typeof f.ext === 'object' ? f.ext : {} }
   if (f.data !== undefined) m.data = f.data
-  for (const k of ['url', 'filename', 'file_length', 'width', 'height'] as const) if (f[k] !== undefined) (m as any)[k] = f[k]
+  for (const k of ['url', 'filename', 'file_length', 'width', 'height'] as const) if (f[k] !== undefined) (m as unknown as Record<string, unknown>)[k] = f[k]
   return m
 }
 

@@ -12,7 +12,7 @@ export interface PageInstance {
   title: string
   /** The page's own scroll container, once mounted. */
   scroller: HTMLElement | null
-  hooks: { [E in PageEvent]: ((arg?: any) => void)[] }
+  hooks: { [E in PageEvent]: ((arg?: unknown) => void)[] }
   emit(event: PageEvent, arg?: unknown): void
   /** Scroll the page, as the phone's page scroll does. */
   scrollTo(top: number, duration?: number): void

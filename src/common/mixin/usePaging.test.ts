@@ -69,7 +69,7 @@ describe('usePaging', () => {
 
   it('keeps rows as the row function makes them and drops what is not a record', async () => {
     const paging = usePaging({
-      load: () => Promise.resolve({ code: 200, msg: '', data: { rows: [{ id: 1 }, null, 'x', { id: 2 }], totalPage: 1, totalRecord: 2 } }),
+      load: () => Promise.resolve({ code: 200, msg: '', data: { rows: [{ id: 1 }, null, 'x', { id: 2 }] as { id: number }[], totalPage: 1, totalRecord: 2 } }),
       row: (r, pageNo) => ({ ...r, page: pageNo }),
     })
     paging.reload()

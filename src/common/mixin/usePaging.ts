@@ -31,12 +31,12 @@ export interface PageRequest {
   pageSize: number
 }
 
-export interface PagingOptions<Row> {
+export interface PagingOptions<T, Row = T> {
   /** Asks for one page; the list's other fields are the caller's. */
-  load: (page: PageRequest) => Promise<Envelope<Page<unknown> | null | undefined>>
+  load: (page: PageRequest) => Promise<Envelope<Page<T> | null | undefined>>
   pageSize?: number
   /** A row as the list keeps it; rows that are not records never reach it. */
-  row?: (raw: Record<string, unknown>, pageNo: number) => Row
+  row?: (raw: T, pageNo: number) => Row
   /** Rows that count towards a full page (default: all). */
   counts?: (row: Row) => boolean
   /** Fewer counted rows than this end the list (default: the page size; 0: only `totalPage` ends it). */
@@ -87,7 +87,7 @@ const count = (v: unknown) => {
  * A paged list. Inside a page's setup the page's bottom reach drives `next()` (only the visible page hears it, so
  * a hidden page never loads); elsewhere the caller does.
  */
-export function usePaging<Row = Record<string, unknown>>(opts: PagingOptions<Row>): Paging<Row> {
+export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>): Paging<Row> {
   const pageSize = opts.pageSize ?? 10
   const shortAt = opts.shortAt ?? pageSize
   const texts = { ...PAGING_TEXTS, ...opts.texts }
@@ -111,9 +111,10 @@ export function usePaging<Row = Record<string, unknown>>(opts: PagingOptions<Row
     opts.load({ pageNo, pageSize }).then(
       (res) => {
         if (gen !== generation) return
-        const data: Partial<Page<unknown>> = isRecord(res?.data) ? res.data : {}
-        const raw = Array.isArray(data.rows) ? data.rows : []
-        const rows = raw.filter(isRecord).map((r) => (opts.row ? opts.row(r, pageNo) : (r as Row)))
+        const data: Partial<Page<T>> = isRecord(res?.data) ? res.data : {}
+        const raw: unknown[] = Array.isArray(data.rows) ? data.rows : []
+        // The rows are the declared records; anything that is not a record at all is dropped.
+        const rows = (raw.filter(isRecord) as T[]).map((r) => (opts.row ? opts.row(r, pageNo) : (r as unknown as Row)))
         state.pageNo = pageNo
         state.totalPage = count(data.totalPage)
         state.totalRecord = count(data.totalRecord)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setupEnv, flush } from '@/test/env'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { useFeed, texts, toWire } from './feed'
+import type { Position } from '@contract/records'
 
 const row = (posId: number, over: Record<string, unknown> = {}) => ({
   posId, posName: 'p' + posId, dataType: 0, bl: '五险一金,包吃,包住,年底双薪,周末双休,餐补', ...over,
@@ -39,7 +40,7 @@ describe('home feed', () => {
     expect(feed.state.cityLabel).toBe('东莞')
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.paging.state.list[0].bl).toBe('五险一金,包吃,包住,年底双薪')
+    expect((feed.paging.state.list[0] as Position).bl).toBe('五险一金,包吃,包住,年底双薪')
     expect(feed.paging.state.status).toBe('loadmore')
   })
 
@@ -61,7 +62,7 @@ describe('home feed', () => {
     await flush()
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.paging.state.list.map((r) => r.posId)).toEqual([50, 51])
+    expect(feed.paging.state.list.map((r) => (r as Position).posId)).toEqual([50, 51])
     expect(new URL(held[1].req.url).pathname).toBe('/tovaro/index/lastPos')
   })
 
@@ -71,7 +72,7 @@ describe('home feed', () => {
     held[1].release(page([7]))
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.paging.state.list.map((r) => r.posId)).toEqual([7])
+    expect(feed.paging.state.list.map((r) => (r as Position).posId)).toEqual([7])
   })
 
   it.each([

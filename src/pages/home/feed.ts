@@ -5,7 +5,7 @@ import { global, FALLBACK_LOCATION } from '@/common/js/global'
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
 import { joinList, splitList } from '@contract/envelope'
-import type { DictNode } from '@contract/records'
+import type { DictNode, Position } from '@contract/records'
 import type { FilterResult } from '@/components/filtrate'
 import { CITY_CODE } from '@contract/values'
 import { usePaging, PAGING_TEXTS } from '@/common/mixin/usePaging'
@@ -82,7 +82,7 @@ export function useFeed() {
   const paging = usePaging({
     load: (page) => (state.tab === 0 ? ajax.nearByPos : ajax.lastPos)(toWire({ ...page, ...state.req })),
     pageSize: PAGE_SIZE,
-    row: (r) => (state.tab === 0 ? trimTags(r) : r) as Record<string, any>,
+    row: (r) => (state.tab === 0 ? (trimTags(r) as Position) : r),
     counts: (r) => r.dataType !== 1,
   })
 

@@ -31,7 +31,7 @@ export const useInitStore = defineStore('init', {
       showPage: false,
       phoneType: '',
       informStatus: '' as 1 | 0 | '',
-      userInfo: (userInfo && typeof userInfo === 'object' ? userInfo : {}) as Record<string, any>,
+      userInfo: (userInfo && typeof userInfo === 'object' ? userInfo : {}) as Record<string, unknown>,
       isPush: false,
       pushHref: '',
       netWork: true,
@@ -44,7 +44,7 @@ export const useInitStore = defineStore('init', {
   actions: {
     setToken(v: string) { this.token = v },
     setIsLogin(v: boolean) { this.isLogin = v },
-    setUserInfo(v: Record<string, any>) { this.userInfo = v },
+    setUserInfo(v: Record<string, unknown>) { this.userInfo = v },
     setPosType(v: DictNode[]) { this.posTypeData = v },
     setCity(v: DictNode[]) { this.cityData = v },
     setIndustry(v: DictNode[]) { this.industryData = v },
@@ -65,9 +65,9 @@ export const useInitStore = defineStore('init', {
   },
 })
 
-function fetchDictionary(
-  call: () => Promise<{ data: any }>,
-  pick: (data: any) => unknown,
+function fetchDictionary<D>(
+  call: () => Promise<{ data: D }>,
+  pick: (data: D) => unknown,
   withShow: boolean,
   key: string,
   commit: (list: DictNode[]) => void,

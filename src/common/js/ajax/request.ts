@@ -24,7 +24,7 @@ export interface ClientConfig {
   dataType: string
   responseType: string
   interceptor: {
-    request?: (req: any) => void
+    request?: (req: Record<string, unknown>) => void
     response?: (res: HttpResponse | undefined) => HttpResponse | undefined | void
   }
 }
@@ -74,7 +74,7 @@ function toast(msg: unknown) {
   platform().dialogs.toast({ title: typeof msg === 'string' ? msg : '', icon: 'none' })
 }
 
-export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
+export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>> {
   const p = platform()
   if (options.showLoading) p.dialogs.showLoading({ title: '', mask: true })
   const opts = {
@@ -133,15 +133,15 @@ export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
   })
 }
 
-export const get = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+export const get = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'GET', showLoading: !!options.showLoading })
 
-export const post = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}, loading?: boolean | 0) =>
+export const post = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}, loading?: boolean | 0) =>
   request<T>({ ...options, url, data, method: 'POST', showLoading: !(loading === 0 || loading === false) })
 
-export const put = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+export const put = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'PUT' })
 
-const del = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+const del = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'DELETE' })
 export { del as delete }
