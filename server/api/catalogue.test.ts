@@ -85,6 +85,11 @@ describe('catalogue', () => {
     expect(res.json()).toEqual({ code: 400, msg: `参数错误：${field}`, data: null })
   })
 
+  it('refuses an endless number in a JSON body too', async () => {
+    const res = await app.inject({ method: 'POST', url: allOperations.lastPos.path, headers: { 'content-type': 'application/json' }, payload: '{"pageNo":1e400}' })
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, msg: '参数错误：pageNo', data: null }])
+  })
+
   it('splits list fields and takes empty numbers as absent', async () => {
     const one = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=10&cityCode=&latitude=&longitude=&posCategory=&bl=')).json()
     const plain = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=10')).json()

@@ -93,24 +93,25 @@ export function formFields(schema: TObject, raw: unknown): Record<string, unknow
   return out
 }
 
-/** Checks fields that did not go through a route schema (the form fields of an upload); null when they do not fit. */
-export function checkFields<S extends TObject>(schema: S, raw: unknown): Record<string, unknown> | null {
+/** The field a schema error is about: "/pageNo" or "/posCategory/2" or a missing property. */
+export function fieldOfError(errors: readonly { instancePath?: string; params?: Record<string, unknown> }[]): string {
+  const first = errors[0]
+  const missing = first?.params?.missingProperty ?? (first?.params?.requiredProperties as unknown[] | undefined)?.[0]
+  if (typeof missing === 'string') return missing
+  return (first?.instancePath ?? '').split('/').filter(Boolean)[0] ?? ''
+}
+
+/** Checks fields that did not go through a route schema (the form fields of an upload): the fields, or the bad one. */
+export function checkFields<S extends TObject>(schema: S, raw: unknown): { fields: Record<string, unknown> } | { bad: string } {
   let fields: Record<string, unknown>
   try {
     fields = formFields(schema, raw)
-  } catch {
-    return null
+  } catch (err) {
+    if (err instanceof EndlessNumber) return { bad: err.field }
+    throw err
   }
   const value = Value.Convert(schema, Value.Default(schema, fields))
-  return Value.Check(schema, value) ? (value as Record<string, unknown>) : null
-}
-
-/** The field a schema error is about: "/pageNo" or "/posCategory/2" or a missing property. */
-export function fieldOfError(validation: readonly { instancePath?: string; params?: Record<string, unknown> }[]): string {
-  const first = validation[0]
-  const missing = first?.params?.missingProperty
-  if (typeof missing === 'string') return missing
-  return (first?.instancePath ?? '').split('/').filter(Boolean)[0] ?? ''
+  return Value.Check(schema, value) ? { fields: value as Record<string, unknown> } : { bad: fieldOfError(Value.Errors(schema, value)) }
 }
 
 /** What a failed check of the fields answers: a refusal naming the field. */

@@ -38,8 +38,9 @@ export async function readUpload(req: FastifyRequest, def: OperationDef, allow?:
     file.file.resume()
     return answer
   }
-  const fields = checkFields(def.fields, raw)
-  if (!fields) return refuse(badField(Object.keys(def.fields.properties)[0] ?? ''))
+  const checked = checkFields(def.fields, raw)
+  if ('bad' in checked) return refuse(badField(checked.bad))
+  const { fields } = checked
   const denied = allow?.(fields)
   if (denied) return refuse(denied)
   if (part.fieldname !== def.upload) return refuse(fail('请选择图片'))
