@@ -4,6 +4,7 @@ import { coreModule } from './db/core.ts'
 import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
+import { interviewsModule } from './db/interviews.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
@@ -15,6 +16,7 @@ export const dbModules: DbModule[] = [
   imModule,
   { ...accountModule, seed: seedDemoSeeker },
   reportModule,
+  interviewsModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */
