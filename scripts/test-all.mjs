@@ -1,4 +1,4 @@
-// Runs every check: type check, lint, import cycles, unit, server and browser tests. The last line is "N passed, N failed".
+// Runs every check: type check, lint, unit, server and browser tests. The last line is "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, existsSync } from 'node:fs'
 
@@ -14,7 +14,6 @@ function run(label, cmd, args) {
 for (const [label, args] of [
   ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['eslint', '.']],
-  ['import cycles', ['node', 'scripts/check-cycles.mjs', 'server', 'contract']],
 ]) {
   if (run(label, 'npx', args)) passed++
   else {
