@@ -110,8 +110,14 @@ export function checkFields<S extends TObject>(schema: S, raw: unknown): { field
     if (err instanceof EndlessNumber) return { bad: err.field }
     throw err
   }
-  const value = Value.Convert(schema, Value.Default(schema, fields))
-  return Value.Check(schema, value) ? { fields: value as Record<string, unknown> } : { bad: fieldOfError(Value.Errors(schema, value)) }
+  // As the route schema would: defaults for what is absent, numbers from their texts.
+  for (const [name, prop] of Object.entries(schema.properties)) {
+    const p = prop as { default?: unknown }
+    const v = fields[name]
+    if (v === undefined && 'default' in p) fields[name] = structuredClone(p.default)
+    else if (isNumeric(p) && typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))) fields[name] = Number(v)
+  }
+  return Value.Check(schema, fields) ? { fields } : { bad: fieldOfError(Value.Errors(schema, fields)) }
 }
 
 /** What a failed check of the fields answers: a refusal naming the field. */

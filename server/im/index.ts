@@ -168,6 +168,8 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           if ((err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
           throw err
         }
+        // A file cut at the limit can also end without the error, marked truncated.
+        if (part.file.truncated) return reply.status(413).send({ error: 'file_too_large' })
         const type = sniff(kind, bytes)
         if (!type) return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
         const uuid = crypto.randomUUID()
