@@ -16,13 +16,13 @@ import { CITY_CODE } from './values.ts'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-export interface OperationDef<F extends TObject = TObject, R = unknown> {
+export interface OperationDef<F extends TObject = TObject, R = unknown, S extends boolean = boolean> {
   readonly path: string
   readonly method: HttpMethod
   /** The request client shows its blocking loading indicator. */
   readonly loading: boolean
   /** Without a known session token the server answers code 401 before anything else. */
-  readonly session: boolean
+  readonly session: S
   /** Request fields: the form body of a POST, the query of a GET; for an upload, the form fields beside the file. */
   readonly fields: F
   /** A multipart picture upload: the name of its file field. */
@@ -31,10 +31,10 @@ export interface OperationDef<F extends TObject = TObject, R = unknown> {
   readonly answer?: R
 }
 
-interface Options<F extends TObject, R> {
+interface Options<F extends TObject, R, S extends boolean> {
   fields: F
   answer: Answer<R>
-  session?: boolean
+  session?: S
   upload?: string
 }
 
@@ -44,8 +44,13 @@ interface Answer<R> {
 }
 const answer = <R>(): Answer<R> => ({})
 
-function op<F extends TObject, R>(path: string, method: HttpMethod, loading: boolean, o: Options<F, R>): OperationDef<F, R> {
-  return { path, method, loading, session: o.session ?? false, fields: o.fields, ...(o.upload ? { upload: o.upload } : {}) }
+function op<F extends TObject, R, S extends boolean = false>(
+  path: string,
+  method: HttpMethod,
+  loading: boolean,
+  o: Options<F, R, S>,
+): OperationDef<F, R, S> {
+  return { path, method, loading, session: (o.session ?? false) as S, fields: o.fields, ...(o.upload ? { upload: o.upload } : {}) }
 }
 
 /** The success of an operation that answers no record. */
@@ -382,8 +387,10 @@ export type AllOperations = typeof allOperations
 export type RequestOf<N extends OperationName> = Sent<AllOperations[N]['fields']>
 /** The fields a handler receives: checked, coerced, defaults filled in. */
 export type FieldsOf<N extends OperationName> = Received<AllOperations[N]['fields']>
+/** True when the operation needs a session. */
+export type SessionOf<N extends OperationName> = AllOperations[N]['session']
 /** The record in `data` of a success. */
-export type ResponseOf<N extends OperationName> = AllOperations[N] extends OperationDef<TObject, infer R> ? R : never
+export type ResponseOf<N extends OperationName> = AllOperations[N] extends OperationDef<TObject, infer R, boolean> ? R : never
 
 /** Picture uploads that name their own URL instead of going through the request client. */
 export const directUploads = {

@@ -1,46 +1,52 @@
-import Type, { type Static, type TObject, type TOptional, type TSchema, type TProperties } from 'typebox'
+import type { Static, TArray, TInteger, TNumber, TObject, TOptional, TProperties, TSchema, TString } from 'typebox'
 
 // Builders of request fields. Fields travel form-encoded, so every value arrives as text: numbers are coerced by the
 // schema, a list arrives as its entries joined with "," (split by the server before checking), and an empty text
 // in a number or list field counts as absent. Every number has bounds, so no text can make it huge.
+//
+// The builders write plain JSON Schema typed with TypeBox's types: the app gets the TypeScript types without loading
+// a schema library, the server checks the same objects. A field with a default is optional to the caller and always
+// set for the handler; a field without one is required.
 
-/** Marks a field that the server fills with its default when absent: optional to the caller, always set for the handler. */
+/** Marks (in the type only) a field that the server fills with its default when absent. */
 export interface Defaulted {
   readonly '~defaulted': true
 }
 
-const withDefault = <T extends TSchema>(schema: T, value: unknown): TOptional<T> & Defaulted =>
-  Type.Optional({ ...schema, default: value } as T) as TOptional<T> & Defaulted
+type Opt<T extends TSchema> = TOptional<T> & Defaulted
 
 /** Largest id the backend issues. */
 export const MAX_ID = 2 ** 31 - 1
 
+const withDefault = <T extends TSchema>(schema: object, value: unknown): Opt<T> => ({ ...schema, default: value }) as unknown as Opt<T>
+
 /** A whole number in [min, max]; with `def`, absent means `def`. */
-export function Int(min: number, max: number, def: number): TOptional<ReturnType<typeof Type.Integer>> & Defaulted
-export function Int(min: number, max: number): ReturnType<typeof Type.Integer>
-export function Int(min: number, max: number, def?: number) {
-  const t = Type.Integer({ minimum: min, maximum: max })
-  return def === undefined ? t : withDefault(t, def)
+export function Int(min: number, max: number, def: number): Opt<TInteger>
+export function Int(min: number, max: number): TInteger
+export function Int(min: number, max: number, def?: number): TInteger | Opt<TInteger> {
+  const t = { type: 'integer', minimum: min, maximum: max }
+  return def === undefined ? (t as unknown as TInteger) : withDefault<TInteger>(t, def)
 }
 
 /** A number in [min, max]; with `def`, absent means `def`. */
-export function Num(min: number, max: number, def: number): TOptional<ReturnType<typeof Type.Number>> & Defaulted
-export function Num(min: number, max: number): ReturnType<typeof Type.Number>
-export function Num(min: number, max: number, def?: number) {
-  const t = Type.Number({ minimum: min, maximum: max })
-  return def === undefined ? t : withDefault(t, def)
+export function Num(min: number, max: number, def: number): Opt<TNumber>
+export function Num(min: number, max: number): TNumber
+export function Num(min: number, max: number, def?: number): TNumber | Opt<TNumber> {
+  const t = { type: 'number', minimum: min, maximum: max }
+  return def === undefined ? (t as unknown as TNumber) : withDefault<TNumber>(t, def)
 }
 
 /** A text of at most `max` characters; with `def`, absent means `def`. */
-export function Text(max: number, def: string): TOptional<ReturnType<typeof Type.String>> & Defaulted
-export function Text(max: number): ReturnType<typeof Type.String>
-export function Text(max: number, def?: string) {
-  const t = Type.String({ maxLength: max })
-  return def === undefined ? t : withDefault(t, def)
+export function Text(max: number, def: string): Opt<TString>
+export function Text(max: number): TString
+export function Text(max: number, def?: string): TString | Opt<TString> {
+  const t = { type: 'string', maxLength: max }
+  return def === undefined ? (t as unknown as TString) : withDefault<TString>(t, def)
 }
 
 /** A list field ("a,b,c" on the wire); absent or empty is the empty list. */
-export const List = <T extends TSchema>(item: T, maxItems: number) => withDefault(Type.Array(item, { maxItems }), [])
+export const List = <T extends TSchema>(item: T, maxItems: number): Opt<TArray<T>> =>
+  withDefault<TArray<T>>({ type: 'array', items: item, maxItems }, [])
 
 /** A required id (1 and up). */
 export const Id = () => Int(1, MAX_ID)
@@ -62,9 +68,13 @@ export const paging = (defaultSize: number) => ({
   pageSize: Int(1, MAX_PAGE_SIZE, defaultSize),
 })
 
-export const Fields = <P extends TProperties>(props: P): TObject<P> => Type.Object(props)
+/** The request fields of an operation: an object schema; the fields without a default are required. */
+export function Fields<P extends TProperties>(properties: P): TObject<P> {
+  const required = Object.keys(properties).filter((k) => !('default' in properties[k]))
+  return { type: 'object', properties, required } as unknown as TObject<P>
+}
 /** An operation that takes no fields (any sent are ignored). */
-export const NoFields = () => Type.Object({})
+export const NoFields = () => Fields({})
 
 type PropsOf<S> = S extends TObject<infer P> ? P : never
 

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { openStore } from '../storage.ts'
+import { loadSettings } from '../settings.ts'
+import { answerInterview, createInterview, interviewOf, interviewsOf } from './interviews.ts'
+
+const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+
+describe('interview invitations', () => {
+  const db = memoryDb()
+  const pos = db.prepare('SELECT pos_id, com_user_id FROM positions LIMIT 1').get() as { pos_id: number; com_user_id: number }
+  const other = db.prepare('SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1').get(pos.com_user_id) as {
+    com_user_id: number
+  }
+  const seeker = (mobile: string) =>
+    Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
+  const a = seeker('13900000001')
+  const b = seeker('13900000002')
+
+  it('is created only for a position of the inviting counselor', () => {
+    expect(createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
+    const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
+    expect(interviewOf(db, a, id!)?.invite_status).toBe(0)
+    expect(interviewOf(db, b, id!)).toBeNull()
+    expect(interviewsOf(db, a, 1, 10).total).toBe(1)
+  })
+
+  it('is answered once, by the invited seeker only', () => {
+    const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 })!
+    expect(answerInterview(db, b, id, 1)).toBe('missing')
+    expect(answerInterview(db, a, id, 2)).toBe('ok')
+    expect(answerInterview(db, a, id, 1)).toBe('answered')
+    expect(interviewOf(db, a, id)?.invite_status).toBe(2)
+  })
+})

@@ -1,9 +1,0 @@
-import type { DbModule } from './index.ts'
-import { coreModule } from './core.ts'
-import { worldModule } from './world.ts'
-import { imModule } from '../im/store.ts'
-import { accountModule } from './account.ts'
-import { reportModule } from './reports.ts'
-
-/** Every schema module, in the order they are migrated and seeded. */
-export const dbModules: DbModule[] = [coreModule, worldModule, imModule, accountModule, reportModule]
