@@ -5,8 +5,7 @@ import type { Settings } from './settings.ts'
 import { registerImUser, registerImUserAsync, imUserExists } from './im/index.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
-import * as chats from './db/chats.ts'
-import { counselorIds } from './db/companies.ts'
+import { counselorIds, counselorImSecret, setCounselorImSecret } from './db/companies.ts'
 
 // Seekers and counselors with their IM accounts: the IM names the backend issues and their random passwords
 // (kept sealed, see secrets.ts).
@@ -38,7 +37,7 @@ export function seekerImPassword(db: DB, settings: Settings, perId: number): str
 
 /** A counselor's IM password (for the counselor's own clients), or null. */
 export function counselorImPassword(db: DB, settings: Settings, comUserId: number): string | null {
-  const sealed = chats.counselorImSecret(db, comUserId)
+  const sealed = counselorImSecret(db, comUserId)
   return sealed ? unseal(settings, sealed) : null
 }
 
@@ -48,7 +47,7 @@ export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number)
   if (imUserExists(db, name)) return name
   const pwd = newImPassword()
   registerImUser(db, name, pwd)
-  chats.setCounselorImSecret(db, comUserId, seal(settings, pwd))
+  setCounselorImSecret(db, comUserId, seal(settings, pwd))
   return name
 }
 
@@ -59,7 +58,7 @@ async function ensureCounselorImAsync(db: DB, settings: Settings, comUserId: num
   const pwd = newImPassword()
   try {
     await registerImUserAsync(db, name, pwd)
-    chats.setCounselorImSecret(db, comUserId, seal(settings, pwd))
+    setCounselorImSecret(db, comUserId, seal(settings, pwd))
   } catch {
     // made meanwhile by a request, or the server closed while hashing
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
 import { createSession } from '../db/persons.ts'
+import { groupPlugin, type GroupHandlers } from './route.ts'
 
 let app: FastifyInstance
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -35,6 +36,13 @@ describe('catalogue', () => {
     expect([catalogue.phoneLogin.path, catalogue.phoneLogin.method]).toEqual(['/tovaro/user/login', 'POST'])
     expect([catalogue.userLogin.path, catalogue.userLogin.method]).toEqual(['/tovaro/user/login', 'GET'])
     expect(Object.values(allOperations).every((d) => d.path.startsWith('/tovaro/'))).toBe(true)
+  })
+
+  it.each([
+    ['an operation of another group', 'video', 'posDetail', 'no operation posDetail'],
+    ['an operation a later group routes', 'position', 'uploadPhoto', 'routed by a later group'],
+  ] as const)('stops at start on a handler for %s', (_n, group, op, text) => {
+    expect(() => groupPlugin(group, { [op]: () => null } as GroupHandlers<typeof group>)).toThrow(text)
   })
 
   it('routes every declared operation on its path and method', () => {

@@ -1,7 +1,7 @@
 import { ok, fail } from '../../contract/envelope.ts'
 import { RECALL_TEXT, type ChatLogEntry, type Conversation } from '../../contract/chat.ts'
 import { counselorImName, ensureCounselorIm } from '../accounts.ts'
-import * as chats from '../db/chats.ts'
+import * as conversations from '../db/conversations.ts'
 import * as persons from '../db/persons.ts'
 import * as positions from '../db/positions.ts'
 import { groupPlugin } from './route.ts'
@@ -21,7 +21,7 @@ interface StoredBody {
 }
 
 /** A message as the history and the conversation list carry it. */
-function record(row: chats.ImRow): ChatLogEntry {
+function record(row: conversations.ImRow): ChatLogEntry {
   let body: StoredBody = {}
   try {
     body = (JSON.parse(row.body) as StoredBody | null) ?? {}
@@ -56,7 +56,7 @@ function record(row: chats.ImRow): ChatLogEntry {
 export const chatPlugin = groupPlugin('conversation', {
   fetchUserList: ({ db, perId, fields }) => {
     const me = persons.imName(db, perId)
-    const rows: Conversation[] = chats.conversations(db, perId, me, fields.conType, fields).map((r) => {
+    const rows: Conversation[] = conversations.conversations(db, perId, me, fields.conType, fields).map((r) => {
       const name = counselorImName(r.com_user_id)
       return {
         easemobName: name,
@@ -73,15 +73,15 @@ export const chatPlugin = groupPlugin('conversation', {
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
         hasInvite: 0,
-        chatHistoryList: chats.latestMessages(db, me, name, HISTORY_SIZE).map(record),
+        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map(record),
       }
     })
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
   },
   messageChat: ({ db, perId, fields }) => {
-    const counselor = chats.conversationCounselor(db, perId, fields.conversationId)
+    const counselor = conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
-    const rows = chats.messagesBefore(db, persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
+    const rows = conversations.messagesBefore(db, persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
     return ok(rows.map(record))
   },
   sendMesLog: ({ db, perId, fields }) => {
@@ -92,19 +92,19 @@ export const chatPlugin = groupPlugin('conversation', {
     if (!msgId) return fail('消息编号不能为空')
     const now = Date.now()
     const to = fields.toUserId.toLowerCase().slice(0, 64)
-    chats.logMessage(db, perId, {
+    conversations.logMessage(db, perId, {
       msgId, to, msgType: fields.msgType, content: fields.content.slice(0, 5000),
       comId: fields.comId || null, posId: fields.chatPosId || null, at: fields.createDate || now,
     })
     const m = /^tovaro_com_(\d+)$/.exec(to)
-    if (m) chats.touchConversation(db, perId, Number(m[1]), now)
+    if (m) conversations.touchConversation(db, perId, Number(m[1]), now)
     return ok(null)
   },
   createChat: ({ db, settings, perId, fields }) => {
     const counselor = positions.publishedCounselor(db, fields.chatPosId)
     if (counselor === null) return fail('职位不存在或已下架')
     ensureCounselorIm(db, settings, counselor)
-    chats.openConversation(db, perId, counselor, fields.chatPosId)
+    conversations.openConversation(db, perId, counselor, fields.chatPosId)
     return ok({ comUserId: counselor, chatPosId: fields.chatPosId })
   },
 })

@@ -164,8 +164,13 @@ function routedBy(name: string, group: GroupName): boolean {
  * and handler; an operation without a handler answers the refusal "暂未开放".
  */
 export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandlers<G>): FastifyPluginAsync {
+  const ops = groups[group] as Record<string, OperationDef>
+  // A handler under a name the group does not route would never answer: a mistake to stop at start.
+  for (const name of Object.keys(handlers)) {
+    if (!(name in ops)) throw new Error(`${group}: no operation ${name} in this group`)
+    if (!routedBy(name, group)) throw new Error(`${group}: ${name} is routed by a later group of the catalogue`)
+  }
   return async (app) => {
-    const ops = groups[group] as Record<string, OperationDef>
     for (const [name, def] of Object.entries(ops)) {
       if (!routedBy(name, group)) continue
       const handler = (handlers as Record<string, Handler<OperationName> | undefined>)[name]

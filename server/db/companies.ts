@@ -88,3 +88,12 @@ export function consultant(db: DB, comUserId: number): Consultant | null {
 
 export const counselorIds = (db: DB): number[] =>
   (stmt(db, 'SELECT com_user_id FROM consultants ORDER BY com_user_id').all() as { com_user_id: number }[]).map((r) => r.com_user_id)
+
+// Counselors' IM passwords, sealed (see ../secrets.ts).
+
+export const counselorImSecret = (db: DB, comUserId: number): string | null =>
+  (stmt(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?').get(comUserId) as { im_password: string } | undefined)?.im_password ?? null
+
+export function setCounselorImSecret(db: DB, comUserId: number, sealed: string): void {
+  stmt(db, 'INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)').run(comUserId, sealed)
+}

@@ -93,12 +93,3 @@ export function logMessage(db: DB, perId: number, e: LogEntry): void {
   stmt(db, `INSERT OR IGNORE INTO chat_log (per_id, msg_id, to_user, msg_type, content, com_id, pos_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(perId, e.msgId, e.to, e.msgType, e.content, e.comId, e.posId, e.at)
 }
-
-// ---- counselors' IM passwords -----------------------------------------------------------------------------------
-
-export const counselorImSecret = (db: DB, comUserId: number): string | null =>
-  (stmt(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?').get(comUserId) as { im_password: string } | undefined)?.im_password ?? null
-
-export function setCounselorImSecret(db: DB, comUserId: number, sealed: string): void {
-  stmt(db, 'INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)').run(comUserId, sealed)
-}
