@@ -5,6 +5,7 @@ import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
+import { popularityModule } from './db/popularity.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
@@ -17,6 +18,7 @@ export const dbModules: DbModule[] = [
   { ...accountModule, seed: seedDemoSeeker },
   reportModule,
   interviewsModule,
+  popularityModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */

@@ -129,7 +129,7 @@ export function feedPage(
   const where = positionWhere(q, opts)
   const whereSql = where.sql.join(' AND ')
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
-  if (order === 'popular') orderSql = `(SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, ${orderSql}`
+  if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
   // The count of all matches, the ids of the page, then the rows of just those ids.
   const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
     .get(...where.params) as { n: number }).n
