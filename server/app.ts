@@ -12,18 +12,27 @@ import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "frame-src 'self' http: https:",
-  "connect-src 'self' ws: wss:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ')
+/** The page policy: scripts, requests and pictures from this site and the configured service hosts only; framing
+ * by no one, except the carrier page, which the app frames itself. */
+export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = false): string {
+  const hosts = serviceOrigins.join(' ')
+  const wsHosts = serviceOrigins.map((o) => o.replace(/^http/, 'ws')).join(' ')
+  const own = (...more: string[]) => ["'self'", ...more, hosts].filter(Boolean).join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own('data:', 'blob:')}`,
+    `media-src ${own('blob:')}`,
+    "frame-src 'self' http: https:",
+    `connect-src ${own(wsHosts)}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+  ].join('; ')
+}
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, overrides)
@@ -47,8 +56,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP)
+  const policy = contentPolicy(settings.serviceOrigins)
+  const carrierPolicy = contentPolicy(settings.serviceOrigins, true)
+  app.addHook('onSend', async (req, reply, payload) => {
+    const carrier = req.url.startsWith('/carrier/')
+    reply.header('Content-Security-Policy', carrier ? carrierPolicy : policy)
+    reply.header('X-Frame-Options', carrier ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     return payload
   })

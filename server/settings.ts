@@ -24,6 +24,24 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** Origins ("https://host[:port]") of services the app reaches beside this server: IM, pictures, another backend. */
+  serviceOrigins: string[]
+}
+
+/** The origins of a comma-separated list; anything that is not a plain http(s) origin is left out. */
+export function originsOf(text: string): string[] {
+  const out: string[] = []
+  for (const part of text.split(',')) {
+    const t = part.trim()
+    if (!t) continue
+    try {
+      const u = new URL(t)
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === t.replace(/\/$/, '')) out.push(u.origin)
+    } catch {
+      // not an address
+    }
+  }
+  return [...new Set(out)]
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -42,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
   }
   return { ...base, ...overrides }
 }

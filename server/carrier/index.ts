@@ -79,11 +79,13 @@ const SCRIPT = `(function () {
 })()
 `
 
+/** A grant is asked for by the carrier page of this site only: the browser names the page's origin. */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin
-  if (!origin) return true
+  if (typeof origin !== 'string' || !origin) return false
   try {
-    return new URL(origin).host === req.headers.host
+    const o = new URL(origin)
+    return o.host === new URL(`${o.protocol}//${req.headers.host ?? ''}`).host
   } catch {
     return false
   }
