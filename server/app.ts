@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
@@ -34,7 +34,7 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
   ].join('; ')
 }
 
-export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildServer(overrides: SettingsOverrides = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, overrides)
   const app = Fastify({
     logger: settings.logRequests

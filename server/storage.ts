@@ -6,6 +6,7 @@ import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
 import { popularityModule } from './db/popularity.ts'
+import { securityModule } from './db/security.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
@@ -13,6 +14,7 @@ import { seedDemoSeeker } from './seed/demo.ts'
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
 export const dbModules: DbModule[] = [
   coreModule,
+  securityModule,
   { ...worldModule, seed: seedWorldNow },
   imModule,
   { ...accountModule, seed: seedDemoSeeker },

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { ok, fail, Codes } from '../../contract/envelope.ts'
 import type { LoginInfo, UpdateInfo } from '../../contract/records.ts'
 import { PHONE_PATTERN } from '../../contract/values.ts'
-import { ensurePerson, seekerImPassword } from '../accounts.ts'
+import { endSeekerAccess, ensurePerson, seekerImPassword } from '../accounts.ts'
 import * as persons from '../db/persons.ts'
 import * as signIns from '../db/signIns.ts'
 import { logAccess } from '../db/reports.ts'
@@ -27,7 +27,7 @@ export function loginRecord(db: DB, settings: Settings, perId: number): LoginInf
   const pwd = seekerImPassword(db, settings, perId)
   if (!p || pwd === null) return null
   return {
-    token: persons.createSession(db, perId),
+    token: persons.createSession(db, perId, settings.limits.sessionIdleMs),
     EasemobName: p.im_name,
     EasemobWord: pwd,
     avatar: p.avatar,
@@ -69,24 +69,24 @@ export const signInPlugin = groupPlugin('signIn', {
     log.info({ sms: { mobile, code } }, 'SMS code sent')
     return ok(null)
   },
-  phoneLogin: ({ db, settings, fields }) => {
+  phoneLogin: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    return answer(loginRecord(db, settings, ensurePerson(db, settings, mobile)))
+    return answer(loginRecord(db, settings, await ensurePerson(db, settings, mobile)))
   },
-  userLogin: ({ db, settings, fields }) => {
+  userLogin: async ({ db, settings, fields }) => {
     const mobile = signIns.takeGrant(db, fields.uniOpenId, fields.uniToken)
     if (!mobile) return fail('一键登录失败，请使用其他方式登录')
-    return answer(loginRecord(db, settings, ensurePerson(db, settings, mobile)))
+    return answer(loginRecord(db, settings, await ensurePerson(db, settings, mobile)))
   },
-  thirdWxUser: ({ db, settings, fields }) => {
+  thirdWxUser: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     const openId = fields.openId.trim()
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!openId || openId.length > 128) return fail('微信授权已失效')
     if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    const perId = ensurePerson(db, settings, mobile)
+    const perId = await ensurePerson(db, settings, mobile)
     persons.setWxOpenId(db, perId, openId)
     return answer(loginRecord(db, settings, perId))
   },
@@ -100,8 +100,9 @@ export const signInPlugin = groupPlugin('signIn', {
     if (perId !== null) persons.recordPhoneCheck(db, perId, mobile)
     return ok(null)
   },
-  loginOut: ({ db, token }) => {
-    if (token) persons.endSession(db, token)
+  loginOut: ({ db, perId }) => {
+    // Everything of the seeker ends: sessions, IM tokens and sockets; the IM password is replaced at the next sign-in.
+    if (perId !== null) endSeekerAccess(db, perId)
     return ok(null)
   },
   city: () => ok({ cityList: cityTree }),

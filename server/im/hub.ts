@@ -15,6 +15,8 @@ import * as store from './store.ts'
 export interface Peer {
   user: string
   send(frame: ServerFrame): void
+  /** Ends the socket (the user signed out). */
+  close?(): void
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
@@ -77,6 +79,14 @@ export class ImHub {
 
   isOnline(user: string): boolean {
     return !!this.peers.get(user)?.size
+  }
+
+  /** Closes every socket of the user. */
+  kick(user: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      this.detach(p)
+      p.close?.()
+    }
   }
 
   closeAll(): void {

@@ -19,7 +19,13 @@ import { hubFor, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 
-export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, messageState, imModule } from './store.ts'
+export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
+
+/** Closes the user's open sockets. */
+export const kickImUser = (db: DB, user: string): void => {
+  const name = store.normName(user)
+  if (name) hubFor(db).kick(name)
+}
 
 export interface ImOptions {
   /** Lifetime of an access token. */
@@ -243,7 +249,14 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       const issued =
         typeof f.token === 'string' ? { token: f.token, expiresIn: expiresInOf(db, f.token) } : store.issueToken(db, user, opts.tokenTtlMs)
       clearTimeout(authTimer)
-      peer = { user, send }
+      peer = {
+        user,
+        send,
+        close: () => {
+          peer = null
+          socket.close(ImCloseCodes.signedOut, 'signed out')
+        },
+      }
       hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
       hub.flush(peer)
