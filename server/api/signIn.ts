@@ -3,6 +3,7 @@ import { ok, fail, Codes } from '../../contract/envelope.ts'
 import type { LoginInfo, UpdateInfo } from '../../contract/records.ts'
 import { PHONE_PATTERN } from '../../contract/values.ts'
 import { endSeekerAccess, ensurePerson, seekerImPassword } from '../accounts.ts'
+import { HashBusy } from '../im/hashPool.ts'
 import * as persons from '../db/persons.ts'
 import * as signIns from '../db/signIns.ts'
 import { logAccess } from '../db/reports.ts'
@@ -37,6 +38,18 @@ export function loginRecord(db: DB, settings: Settings, perId: number): LoginInf
 }
 
 const answer = (rec: LoginInfo | null) => (rec ? ok(rec) : fail('账号异常，请联系客服'))
+
+/** The seeker of a verified number, made when new; null when password hashing is saturated right now. */
+async function seekerOf(db: DB, settings: Settings, mobile: string): Promise<number | null> {
+  try {
+    return await ensurePerson(db, settings, mobile)
+  } catch (err) {
+    if (err instanceof HashBusy) return null
+    throw err
+  }
+}
+const BUSY_TEXT = '服务器繁忙，请稍后再试'
+
 
 /** The number of a phone field, or null when it is not a mobile number. */
 export const phoneOf = (text: string): string | null => {
@@ -73,12 +86,14 @@ export const signInPlugin = groupPlugin('signIn', {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    return answer(loginRecord(db, settings, await ensurePerson(db, settings, mobile)))
+    const perId = await seekerOf(db, settings, mobile)
+    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
   },
   userLogin: async ({ db, settings, fields }) => {
     const mobile = signIns.takeGrant(db, fields.uniOpenId, fields.uniToken)
     if (!mobile) return fail('一键登录失败，请使用其他方式登录')
-    return answer(loginRecord(db, settings, await ensurePerson(db, settings, mobile)))
+    const perId = await seekerOf(db, settings, mobile)
+    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
   },
   thirdWxUser: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
@@ -86,7 +101,8 @@ export const signInPlugin = groupPlugin('signIn', {
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!openId || openId.length > 128) return fail('微信授权已失效')
     if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    const perId = await ensurePerson(db, settings, mobile)
+    const perId = await seekerOf(db, settings, mobile)
+    if (perId === null) return fail(BUSY_TEXT)
     persons.setWxOpenId(db, perId, openId)
     return answer(loginRecord(db, settings, perId))
   },

@@ -18,6 +18,8 @@ import {
 import { hubFor, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
+import { HashBusy } from './hashPool.ts'
+import { WindowCounter } from './throttle.ts'
 
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
 
@@ -49,6 +51,32 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const hub = hubFor(db)
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
+  const limits = app.settings.limits
+  // Wrong passwords per user name and per client address; an attempt counts as wrong until it succeeds, so a
+  // burst of attempts sent at once is cut as well.
+  const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
+  const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
+  type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
+  const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
+    const key = store.normName(username) ?? '?'
+    const wait = Math.max(failsByUser.waitMs(key), failsByAddress.waitMs(address))
+    if (wait > 0) return { refused: 'throttled', retryMs: wait }
+    failsByUser.hit(key)
+    failsByAddress.hit(address)
+    let user: string | null
+    try {
+      user = await store.checkImPasswordAsync(db, username, password)
+    } catch (err) {
+      failsByUser.unhit(key)
+      failsByAddress.unhit(address)
+      if (err instanceof HashBusy) return { refused: 'busy' }
+      throw err
+    }
+    if (!user) return { refused: 'password' }
+    failsByUser.unhit(key)
+    failsByAddress.unhit(address)
+    return { user }
+  }
   fs.mkdirSync(fileDir, { recursive: true })
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -104,8 +132,15 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
       scope.post('/:org/:app/token', async (req, reply) => {
         const b = (req.body ?? {}) as Record<string, unknown>
-        const name = b.grant_type === undefined || b.grant_type === 'password' ? await store.checkImPasswordAsync(db, b.username, b.password) : null
-        if (!name) return reply.status(400).send({ error: 'invalid_grant' })
+        if (b.grant_type !== undefined && b.grant_type !== 'password') return reply.status(400).send({ error: 'invalid_grant' })
+        const out = await passwordSignIn(b.username, b.password, req.ip)
+        if ('refused' in out) {
+          if (out.refused === 'password') return reply.status(400).send({ error: 'invalid_grant' })
+          const retry = out.refused === 'throttled' ? Math.ceil(out.retryMs / 1000) : 5
+          reply.header('Retry-After', String(retry))
+          return reply.status(out.refused === 'throttled' ? 429 : 503).send({ error: out.refused === 'throttled' ? 'too_many_attempts' : 'busy', retry_after: retry })
+        }
+        const name = out.user
         const { token, expiresIn } = store.issueToken(db, name, opts.tokenTtlMs)
         reply.header('Cache-Control', 'no-store')
         return { access_token: token, expires_in: expiresIn, user: { username: name, activated: true } }
@@ -210,7 +245,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     { prefix: '/im/rest' },
   )
 
-  app.get('/im/ws', { websocket: true }, (socket: WebSocket) => {
+  app.get('/im/ws', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let peer: Peer | null = null
     let lastSeen = Date.now()
     const send = (frame: ServerFrame) => {
@@ -280,10 +315,15 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
         if (typeof f.token === 'string') return signIn(f, seq, store.tokenUser(db, f.token))
         authing = true
-        void store.checkImPasswordAsync(db, f.user, f.pwd).then(
-          (user) => {
+        void passwordSignIn(f.user, f.pwd, req.ip).then(
+          (out) => {
             authing = false
-            signIn(f, seq, user)
+            if ('user' in out) return signIn(f, seq, out.user)
+            if (out.refused === 'password') return signIn(f, seq, null)
+            // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
+            const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
+            send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
+            socket.close(ImCloseCodes.authRefused, out.refused)
           },
           () => {
             authing = false
