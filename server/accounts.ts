@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import {
-  imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser,
+  imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
 } from './im/index.ts'
+import { MessageCodes, type MessageContent } from '../contract/chat.ts'
+import { perIdOfImName, talksWith } from './db/contacts.ts'
 import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
@@ -141,4 +143,63 @@ export async function counselorAccountsPlugin(app: FastifyInstance): Promise<voi
     stopped = true
     if (timer) clearTimeout(timer)
   })
+}
+
+// ---- who may reach whom over IM -----------------------------------------------------------------------------------
+
+const COUNSELOR_NAME = /^tovaro_com_(\d+)$/
+const SEEKER_NAME = /^tovaro_per_[0-9a-z]+$/
+
+/** Message codes that make a card of a message: position card, position and video invitations, interview card. */
+const CARD_CODES = [MessageCodes.positionCard, MessageCodes.positionInvite, MessageCodes.videoInvite].map(String)
+const CARD_TYPES = [MessageCodes.interviewCard, MessageCodes.positionInviteCard].map(String)
+
+/** Whether the app would show the message as a card (codes compared loosely, as the app compares them). */
+export function isCard(content: MessageContent): boolean {
+  const code = content.ext?.chatType
+  if ((typeof code === 'number' || typeof code === 'string') && CARD_CODES.includes(String(code).trim())) return true
+  if (content.kind !== 'txt' || typeof content.data !== 'string' || !content.data.trim().startsWith('{')) return false
+  try {
+    const v: unknown = JSON.parse(content.data)
+    const type = v && typeof v === 'object' ? (v as { type?: unknown }).type : undefined
+    return (typeof type === 'number' || typeof type === 'string') && CARD_TYPES.includes(String(type).trim())
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The backend's rules for its IM users: seekers talk with counselors only, never with each other. A seeker reaches
+ * a counselor they have a conversation or a contact with; a counselor reaches the seekers who talk with them
+ * (a conversation, a sign-up, or the counselor among the seeker's contacts). Cards come from counselors only.
+ */
+export function backendImPolicy(db: DB): ImPolicy {
+  const pair = (from: string, to: string): { seeker: string; perId: number | null; comUserId: number; bySeeker: boolean } | null => {
+    const toCounselor = COUNSELOR_NAME.exec(to)
+    const fromCounselor = COUNSELOR_NAME.exec(from)
+    if (toCounselor && SEEKER_NAME.test(from)) return { seeker: from, perId: perIdOfImName(db, from), comUserId: Number(toCounselor[1]), bySeeker: true }
+    if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, perId: perIdOfImName(db, to), comUserId: Number(fromCounselor[1]), bySeeker: false }
+    return null
+  }
+  const talk = (p: NonNullable<ReturnType<typeof pair>>) =>
+    imFollows(db, p.seeker, counselorImName(p.comUserId)) || (p.perId !== null && talksWith(db, p.perId, p.comUserId))
+  return {
+    message(from, to, content) {
+      const p = pair(from, to)
+      if (!p) return 'seekers talk with counselors only'
+      if (p.bySeeker && isCard(content)) return 'cards come from counselors only'
+      return talk(p) ? null : 'no conversation with this user'
+    },
+    contact(from, to) {
+      const p = pair(from, to)
+      if (!p) return 'seekers talk with counselors only'
+      return p.bySeeker || talk(p) ? null : 'no conversation with this user'
+    },
+  }
+}
+
+/** The backend's IM rules, in force while the server runs. */
+export async function imPolicyPlugin(app: FastifyInstance): Promise<void> {
+  setImPolicy(app.db, backendImPolicy(app.db))
+  app.addHook('onClose', async () => setImPolicy(app.db, null))
 }

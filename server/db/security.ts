@@ -16,6 +16,7 @@ export const securityModule: DbModule = {
     db.exec(`
       CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at);
       CREATE INDEX IF NOT EXISTS sessions_person ON sessions (per_id);
+      CREATE INDEX IF NOT EXISTS persons_im_name ON persons (lower(im_name));
       CREATE TABLE IF NOT EXISTS sms_sends (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         mobile TEXT NOT NULL,

@@ -58,9 +58,19 @@ export function cleanContent(input: Record<string, unknown>): MessageContent | s
   return out
 }
 
+/**
+ * Who may reach whom: the backend's rules for its users. A refusal text, or null to let it through. Without a
+ * policy every user may reach every other.
+ */
+export interface ImPolicy {
+  message(from: string, to: string, content: MessageContent): string | null
+  contact(from: string, to: string): string | null
+}
+
 /** The IM service's state that outlives sockets lives in the database; the hub knows who is online. */
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
+  policy: ImPolicy | null = null
 
   constructor(readonly db: DB) {}
 
@@ -138,6 +148,8 @@ export class ImHub {
       return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
     }
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.message(me, to, content)
+    if (denied) return refuse(denied)
     const mid = store.newMessageId()
     const time = Date.now()
     this.db.transaction(() => {
@@ -196,6 +208,8 @@ export class ImHub {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.contact(me, to)
+    if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
     store.addRequest(this.db, me, to, text)
     this.presence(to, 'subscribe', me, text)
@@ -245,18 +259,36 @@ export class ImHub {
     return ok(null)
   }
 
-  /** The REST contact request: both become contacts at once. */
+  /**
+   * The REST contact request: `me` follows `to` at once, and `to` is asked to follow back; when `to` already
+   * follows `me`, both are contacts of each other.
+   */
   addContact(me: string, toRaw: unknown): Outcome<null> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.contact(me, to)
+    if (denied) return refuse(denied)
     const before = store.subscriptionOf(this.db, me, to)
-    store.makeContacts(this.db, me, to)
-    if (before !== 'both') {
+    if (before === 'both' || before === 'to') return ok(null)
+    store.setFollow(this.db, me, to, true)
+    if (before === 'from') {
+      store.takeRequest(this.db, to, me)
       this.presence(to, 'subscribed', me)
-      this.presence(me, 'subscribed', to)
+    } else {
+      store.addRequest(this.db, me, to, '')
+      this.presence(to, 'subscribe', me)
     }
     this.pushRoster(me, to)
+    return ok(null)
+  }
+
+  /** Makes two users contacts of each other at once (seeding, the backend). */
+  makeContacts(a: string, b: string): Outcome<null> {
+    const to = this.other(a, b)
+    if (typeof to !== 'string') return to
+    store.makeContacts(this.db, a, to)
+    this.pushRoster(a, to)
     return ok(null)
   }
 

@@ -15,12 +15,20 @@ import {
   type MessageContent,
   type ServerFrame,
 } from '../../contract/chat.ts'
-import { hubFor, type Outcome, type Peer } from './hub.ts'
+import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 import { HashBusy } from './hashPool.ts'
 import { WindowCounter } from './throttle.ts'
 
+export type { ImPolicy } from './hub.ts'
+
+/** Sets the rules of who may reach whom (the backend's). */
+export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
+  hubFor(db).policy = policy
+}
+
+export { follows as imFollows } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
 
 /** Closes the user's open sockets. */
@@ -416,6 +424,6 @@ export function makeImContacts(appOrDb: AppOrDb, a: string, b: string): void {
   const db = dbOf(appOrDb)
   const x = store.normName(a)
   if (!x) throw new Error('unknown IM user')
-  const out = hubFor(db).addContact(x, b)
+  const out = hubFor(db).makeContacts(x, b)
   if (!out.ok) throw new Error(out.error.message)
 }

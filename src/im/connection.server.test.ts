@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
-import { ensureImUser, sendAsUser } from '../../server/im/index.ts'
+import { ensureImUser, makeImContacts, sendAsUser } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
 import { addContactRest } from './utils.ts'
 
@@ -20,6 +20,8 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
   for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) ensureImUser(a.db, u, 'pw-' + u)
+  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below.
+  makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
 
@@ -160,10 +162,10 @@ describe('signed in', () => {
     const seeker = makeConn()
     const counselor = makeConn()
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    await counselor.conn.open({ user: 'tovaro_com_3', pwd: 'pw-tovaro_com_3' })
+    await counselor.conn.open({ user: 'tovaro_com_2', pwd: 'pw-tovaro_com_2' })
     let uploaded: any = null
     const pic = new message('img', seeker.conn.getUniqueId()).set({
-      to: 'tovaro_com_3',
+      to: 'tovaro_com_2',
       file: { data: new Blob([new Uint8Array(PNG)]), filename: 'a.png' },
       onFileUploadComplete: (a) => (uploaded = a),
     })
@@ -174,7 +176,7 @@ describe('signed in', () => {
 
     let uploadError: any = null
     const bad = new message('img', seeker.conn.getUniqueId()).set({
-      to: 'tovaro_com_3',
+      to: 'tovaro_com_2',
       file: new Blob(['not a picture']),
       onFileUploadError: (e) => (uploadError = e),
     })
@@ -184,14 +186,13 @@ describe('signed in', () => {
     counselor.conn.close()
   })
 
-  it('adds a contact by REST and then lists it in the roster as both; black list round trip', async () => {
+  it('adds a contact by REST, which the roster lists as followed until the counselor follows back; black list round trip', async () => {
     const seeker = makeConn()
     const token = await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     const answer = await addContactRest({ apiUrl: origin + '/im/rest', appKey: app.settings.imAppKey, accessToken: token, user: 'tovaro_per_1', contact: 'tovaro_com_3' })
     expect(typeof answer).toBe('string')
-    expect(await seeker.wait('onPresence', (e) => e.type === 'subscribed')).toMatchObject({ from: 'tovaro_com_3' })
     const roster = await seeker.conn.getRoster()
-    expect(roster.find((r) => r.name === 'tovaro_com_3')?.subscription).toBe('both')
+    expect(roster.find((r) => r.name === 'tovaro_com_3')?.subscription).toBe('to')
 
     await seeker.conn.addToBlackList({ name: 'tovaro_com_3' })
     expect(await seeker.wait('onBlacklistUpdate', (l) => 'tovaro_com_3' in l)).toEqual({ tovaro_com_3: { name: 'tovaro_com_3' } })
