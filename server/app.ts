@@ -11,9 +11,13 @@ import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
+import { operationQuotas } from './api/quotas.ts'
+
+/** Pages the app shows in a frame of its own: the carrier's authorisation page, the tour pages and other static pages. */
+const FRAMED_BY_APP = ['/carrier/', '/static/']
 
 /** The page policy: scripts, requests and pictures from this site and the configured service hosts only; framing
- * by no one, except the carrier page, which the app frames itself. */
+ * by no one, except the pages the app frames itself (by this site only). */
 export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = false): string {
   const hosts = serviceOrigins.join(' ')
   const wsHosts = serviceOrigins.map((o) => o.replace(/^http/, 'ws')).join(' ')
@@ -57,11 +61,11 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
   const policy = contentPolicy(settings.serviceOrigins)
-  const carrierPolicy = contentPolicy(settings.serviceOrigins, true)
+  const framedPolicy = contentPolicy(settings.serviceOrigins, true)
   app.addHook('onSend', async (req, reply, payload) => {
-    const carrier = req.url.startsWith('/carrier/')
-    reply.header('Content-Security-Policy', carrier ? carrierPolicy : policy)
-    reply.header('X-Frame-Options', carrier ? 'SAMEORIGIN' : 'DENY')
+    const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
+    reply.header('Content-Security-Policy', framed ? framedPolicy : policy)
+    reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     return payload
   })
@@ -84,6 +88,7 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
 
   // The backend's operations, each on its path and method, from their declarations.
   await operationHooks(app)
+  await operationQuotas(app)
   for (const plugin of operationPlugins) await app.register(plugin)
 
   for (const plugin of plugins) await plugin(app)

@@ -14,7 +14,7 @@ describe('page policy', () => {
   it('lets no other site frame the app, and reaches only this site and the configured service hosts', async () => {
     const app = await buildServer({ dbPath: ':memory:', logRequests: false, distDir: '/nonexistent', serviceOrigins: ['https://im.example.test'] })
     try {
-      for (const url of ['/tovaro/dictionary/industry', '/static/logo.png', '/nothing-here']) {
+      for (const url of ['/tovaro/dictionary/industry', '/', '/pages/home/index', '/nothing-here']) {
         const res = await app.inject({ method: url.startsWith('/tovaro') ? 'POST' : 'GET', url })
         const p = policyOf(res.headers['content-security-policy'])
         expect(p['frame-ancestors'], url).toBe("'none'")
@@ -22,9 +22,12 @@ describe('page policy', () => {
         expect(p['connect-src'].split(' ').sort(), url).toEqual(["'self'", 'https://im.example.test', 'wss://im.example.test'].sort())
         expect(p['img-src'].split(' ').sort(), url).toEqual(["'self'", 'blob:', 'data:', 'https://im.example.test'].sort())
       }
-      // The app frames its own carrier page.
-      const carrier = await app.inject({ method: 'GET', url: '/carrier/auth' })
-      expect(policyOf(carrier.headers['content-security-policy'])['frame-ancestors']).toBe("'self'")
+      // The app frames its own carrier page and tour pages, and only it may.
+      for (const url of ['/carrier/auth', '/static/seed/vr/index.html']) {
+        const res = await app.inject({ method: 'GET', url })
+        expect(policyOf(res.headers['content-security-policy'])['frame-ancestors'], url).toBe("'self'")
+        expect(res.headers['x-frame-options'], url).toBe('SAMEORIGIN')
+      }
     } finally {
       await app.close()
     }
