@@ -71,6 +71,8 @@ export interface ImPolicy {
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
   policy: ImPolicy | null = null
+  /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
+  outboxLimit = Infinity
 
   constructor(readonly db: DB) {}
 
@@ -103,10 +105,17 @@ export class ImHub {
     this.peers.clear()
   }
 
+  /** Whether the user's outbox holds as many frames as it may. */
+  outboxFull(user: string): boolean {
+    if (!Number.isFinite(this.outboxLimit)) return false
+    const row = stmt(this.db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_outbox WHERE username = ? LIMIT ?)').get(user, this.outboxLimit) as { n: number }
+    return row.n >= this.outboxLimit
+  }
+
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
   private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
     let out = frame
-    if (keep) {
+    if (keep && !this.outboxFull(user)) {
       const box = Number(
         stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
           .run(user, keep.mid ?? null, JSON.stringify(frame), Date.now()).lastInsertRowid,
@@ -150,6 +159,8 @@ export class ImHub {
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
+    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
+    if (this.outboxFull(to)) return refuse('recipient outbox full')
     const mid = store.newMessageId()
     const time = Date.now()
     this.db.transaction(() => {

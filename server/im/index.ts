@@ -19,7 +19,7 @@ import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 import { HashBusy } from './hashPool.ts'
-import { WindowCounter } from './throttle.ts'
+import { WindowCounter } from '../throttle.ts'
 
 export type { ImPolicy } from './hub.ts'
 
@@ -62,6 +62,8 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const limits = app.settings.limits
   // Wrong passwords per user name and per client address; an attempt counts as wrong until it succeeds, so a
   // burst of attempts sent at once is cut as well.
+  const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
+  hub.outboxLimit = limits.imOutboxPerUser
   const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
   const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
   type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
@@ -205,6 +207,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.post('/:org/:app/chatfiles', async (req, reply) => {
         const me = bearer(req)
         if (!me) return reply.status(401).send({ error: 'unauthorized' })
+        const wait = app.hasDecorator('quotas') ? app.quotas.upload('im:' + me, req.ip) : 0
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+          return reply.status(429).send({ error: 'too_many_uploads', retry_after: Math.ceil(wait / 1000) })
+        }
         const q = (req.query ?? {}) as { kind?: string }
         const kind: UploadKind = q.kind === 'audio' || q.kind === 'video' || q.kind === 'file' ? q.kind : 'img'
         if (!req.isMultipart()) return reply.status(400).send({ error: 'multipart_expected' })
@@ -350,6 +357,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         case 'ack':
           return hub.ack(me, f.box)
         case 'msg':
+          if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
           return reply(seq, hub.sendMessage(me, f.id, f.to, f))
         case 'read':
           return reply(seq, hub.markRead(me, f.mid, f.to))
