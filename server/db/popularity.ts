@@ -1,7 +1,7 @@
 import type { DbModule } from './index.ts'
 
 // How many sign-ups each position has, kept beside the position by triggers, so that "most signed up first" reads
-// one index instead of counting the sign-ups of every position.
+// one index instead of counting the sign-ups of every position; and the details the sign-up form sends.
 
 export const popularityModule: DbModule = {
   name: 'popularity',
@@ -12,6 +12,11 @@ export const popularityModule: DbModule = {
         ALTER TABLE positions ADD COLUMN signup_count INTEGER NOT NULL DEFAULT 0;
         UPDATE positions SET signup_count = (SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = positions.pos_id);
       `)
+    }
+    const signupCols = (db.prepare("SELECT name FROM pragma_table_info('position_signups')").all() as { name: string }[]).map((c) => c.name)
+    // What the sign-up form adds to a sign-up.
+    for (const [col, type] of [['real_name', "TEXT NOT NULL DEFAULT ''"], ['gender', 'INTEGER NOT NULL DEFAULT 0'], ['birth_year', 'INTEGER NOT NULL DEFAULT 0'], ['mobile', "TEXT NOT NULL DEFAULT ''"]]) {
+      if (!signupCols.includes(col)) db.exec(`ALTER TABLE position_signups ADD COLUMN ${col} ${type}`)
     }
     db.exec(`
       CREATE INDEX IF NOT EXISTS position_signups_pos ON position_signups (pos_id);

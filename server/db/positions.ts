@@ -226,11 +226,25 @@ export function uncollect(db: DB, perId: number, posId: number): void {
   stmt(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?').run(perId, posId)
 }
 
-/** Records a sign-up once per seeker and position. */
-export function signUp(db: DB, perId: number, posId: number): void {
+export interface SignUpForm {
+  realName: string
+  gender: number
+  birthYear: number
+  mobile: string
+}
+
+/** Records a sign-up once per seeker and position; the form's details, when given, are kept with it (the latest). */
+export function signUp(db: DB, perId: number, posId: number, form?: SignUpForm): void {
   const now = Date.now()
-  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
-     ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+  if (!form) {
+    stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
+       ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+    return
+  }
+  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at, real_name, gender, birth_year, mobile)
+     VALUES (@perId, @posId, 0, @now, @now, @realName, @gender, @birthYear, @mobile)
+     ON CONFLICT (per_id, pos_id) DO UPDATE SET real_name = excluded.real_name, gender = excluded.gender,
+       birth_year = excluded.birth_year, mobile = excluded.mobile, edited_at = excluded.edited_at`).run({ perId, posId, now, ...form })
 }
 
 // ---- search helpers ---------------------------------------------------------------------------------------------
