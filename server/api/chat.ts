@@ -4,6 +4,8 @@ import { ensureCounselorIm } from '../db/account.ts'
 import type { DB } from '../db/index.ts'
 import type { Handlers } from './types.ts'
 import { counselorImName } from './imAccount.ts'
+import { answerInterview } from '../db/interviews.ts'
+import { currentCardText, hasInvite } from '../db/chats.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
 
@@ -21,7 +23,7 @@ const seekerIm = (db: DB, perId: number): string =>
   ((db.prepare('SELECT im_name FROM persons WHERE per_id = ?').get(perId) as { im_name: string }).im_name || '').toLowerCase()
 
 /** A message as the history and the conversation list carry it. */
-function record(row: ImRow) {
+function record(row: ImRow, db?: DB, perId?: number) {
   let body: Record<string, any> = {}
   try {
     body = JSON.parse(row.body) ?? {}
@@ -32,7 +34,7 @@ function record(row: ImRow) {
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':
-      return { ...base, content: String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: body.ext } : {}) }
+      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: body.ext } : {}) }
     case 'img':
       return { ...base, content: '[图片]', url: body.url, filename: String(body.filename || 'image') }
     case 'audio':
@@ -99,8 +101,8 @@ export const chatHandlers: Handlers = {
           conversationId: r.conversation_id,
           perUserAvatar: r.per_avatar,
           hasApply: r.has_apply ? 1 : 0,
-          hasInvite: 0,
-          chatHistoryList: (latest.all({ a: me, b: name }) as ImRow[]).map(record),
+          hasInvite: hasInvite(db, perId!, r.com_user_id) ? 1 : 0,
+          chatHistoryList: (latest.all({ a: me, b: name }) as ImRow[]).map((m) => record(m, db, perId!)),
         }
       })
       return ok({ rows: list, pageNo, pageSize })
@@ -127,7 +129,7 @@ export const chatHandlers: Handlers = {
             )
             .all({ a: me, b: other, t: cursor.created_at, id: cursor.id, n: pageSize }) as ImRow[])
         : []
-      return ok(rows.map(record))
+      return ok(rows.map((m) => record(m, db, perId!)))
     },
   },
   sendMesLog: {
@@ -166,6 +168,18 @@ export const chatHandlers: Handlers = {
          ON CONFLICT (per_id, com_user_id) DO UPDATE SET pos_id = excluded.pos_id, updated_at = excluded.updated_at`,
       ).run(perId, pos.com_user_id, pos.pos_id, now, now)
       return ok({ comUserId: pos.com_user_id, chatPosId: pos.pos_id })
+    },
+  },
+  modifyInterviewStatus: {
+    auth: true,
+    run({ db, perId, fields }) {
+      const status = Number(fields.interviewStatus)
+      const inviteId = Number(fields.inviteId)
+      if ((status !== 1 && status !== 2) || !Number.isInteger(inviteId)) return fail('参数错误')
+      const r = answerInterview(db, perId!, inviteId, status)
+      if (r === 'missing') return fail('面试邀请不存在')
+      if (r === 'answered') return fail('该面试邀请已处理')
+      return ok(null)
     },
   },
 }

@@ -49,8 +49,9 @@ export const positionHandlers: Handlers = {
       const posId = posIdOf(fields.posId)
       const row = posId ? positionRow(db, posId, perId) : undefined
       if (!row) return fail('职位不存在')
-      const { posName, posType, minSalary, maxSalary, hourSalary } = toPosInfo(row, perId)
-      return ok({ publishStatus: row.publish_status, posInfo: { posId: row.pos_id, posName, posType, minSalary, maxSalary, hourSalary } })
+      const { posName, posType, minSalary, maxSalary, hourSalary, hasApplyPos, comFrom } = toPosInfo(row, perId)
+      const posInfo = { posId: row.pos_id, posName, posType, minSalary, maxSalary, hourSalary, bl: row.bl, comName: row.com_name, hasApplyPos, comFrom }
+      return ok({ publishStatus: row.publish_status, posInfo })
     },
   },
   posCollect: {

@@ -97,7 +97,7 @@ describe('seed', () => {
   it('gives the same rows for the same base time', () => {
     const make = () => {
       const d = memoryDb()
-      for (const t of ['videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
+      for (const t of ['interviews', 'videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
       seedWorld(d, 1_700_000_000_000)
       return d
     }
