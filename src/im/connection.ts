@@ -138,6 +138,10 @@ const err = (type: number, message: string, data?: unknown): ImError => ({ type,
 
 let idCounter = 0
 
+/** Waits before reconnect attempt n (from 1): the interval, doubled each time, at most 30 s. */
+export const reconnectDelay = (intervalSeconds: number, attempt: number): number =>
+  Math.min(30_000, intervalSeconds * 1000 * 2 ** Math.max(0, attempt - 1))
+
 export class connection {
   readonly url: string
   readonly apiUrl: string
@@ -426,7 +430,7 @@ export class connection {
         }
         this.reconnect(attempt + 1)
       }
-    }, this.autoReconnectInterval * 1000)
+    }, reconnectDelay(this.autoReconnectInterval, attempt))
   }
 
   // ---- frames -----------------------------------------------------------------------------------

@@ -118,6 +118,8 @@ export function listeners(): Handlers {
       try {
         void platform().secureStorage.set('WebIMToken', WebIM.conn.token)
         void dispatch('chat/onGetContactUserList')
+        // Texts written while the connection was away go out now, each once.
+        void dispatch('chat/flushOutbox')
       } catch (e) {
         console.error('IM open handler failed', e)
       }

@@ -6,7 +6,7 @@ import { WebIM } from '@/common/js/WebIM'
 import { isLoginInfo, type LoginInfo } from '@/common/js/session'
 import { useInitStore } from './init'
 import { registerStoreModule } from '@/store'
-import { splitAppKey, type ChatMessage, type ChatType, type Conversation, type RosterItem } from '@contract/chat'
+import { ImErrorTypes, splitAppKey, type ChatMessage, type ChatType, type Conversation, type RosterItem } from '@contract/chat'
 
 // Conversations, their messages, the active conversation and the unread count of the message tab.
 
@@ -23,8 +23,25 @@ export async function refreshLogin(): Promise<Partial<LoginInfo>> {
 }
 export const myImName = (): string => String(login.EasemobName ?? '').toLowerCase()
 
-/** Acceptances that arrived before their message was stored: local id -> service id. */
-const earlyAccepts = new Map<string, string>()
+/** Limits of the chat flow; tests set them. */
+export const chatLimits = { outboxWaitMs: 60_000 }
+
+/** A text waiting for the service: kept until accepted, or until it is given up and shown failed. */
+interface OutboxEntry {
+  id: string
+  chatType: ChatType
+  conv: Active
+  to: string
+  text: string
+  ext: Record<string, any>
+  since: number
+  timer: ReturnType<typeof setTimeout> | null
+  inFlight?: boolean
+}
+const outbox = new Map<string, OutboxEntry>()
+/** Pictures that failed, by the id of their failed message, for a resend. */
+const failedPictures = new Map<string, PickedFile>()
+
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
@@ -100,11 +117,6 @@ export const useChatStore = defineStore('chat', {
       } as ChatMessage
       // The service may deliver a message twice (a resent offline frame, a seeded entry): keep one.
       if (message.mid && existing?.some((m) => m.mid === message.mid)) return
-      if (message.bySelf && message.mid && earlyAccepts.has(message.mid) && message.status === 'sending') {
-        message.mid = earlyAccepts.get(message.mid)!
-        earlyAccepts.delete(payload.mid as string)
-        message.status = 'sent'
-      }
       if (existing) {
         existing.push(message)
         existing.sort((a, b) => (a.time as number) - (b.time as number))
@@ -160,18 +172,13 @@ export const useChatStore = defineStore('chat', {
     },
 
     updateMessageMid(p: { id: string; mid: string }) {
-      let found = false
       for (const lists of Object.values(this.msgList)) {
         for (const list of Object.values(lists)) {
           for (const m of list) {
-            if (m.mid === p.id) {
-              m.mid = p.mid
-              found = true
-            }
+            if (m.mid === p.id) m.mid = p.mid
           }
         }
       }
-      if (!found && p.id && p.mid) earlyAccepts.set(p.id, p.mid)
     },
 
     removeData() {
@@ -181,6 +188,12 @@ export const useChatStore = defineStore('chat', {
       this.msgList = { ...this.msgList, contact: {} }
       // No messages are left to be unread.
       this.Unread = 0
+      // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
+      if (!useInitStore().isLogin) {
+        for (const e of outbox.values()) if (e.timer) clearTimeout(e.timer)
+        outbox.clear()
+        failedPictures.clear()
+      }
     },
 
     // ---- actions ----------------------------------------------------------------------------------
@@ -268,29 +281,72 @@ export const useChatStore = defineStore('chat', {
     async onSendText(p: { chatType: ChatType; chatId: Active; message: string; ext?: Record<string, any>; textType?: string }) {
       await refreshLogin()
       const id = WebIM.conn.getUniqueId()
-      const sendTime = Date.now()
       const to = recipientOf(p.chatId, p.chatType)
       const ext = { ...(p.ext ?? {}), resumeId: p.chatId.resumeId, perUserId: login.EasemobName }
-      const base = { chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: sendTime, type: p.textType ?? '', ext, avatar: login.avatar }
-      const msg = new WebIM.message('txt', id)
-      msg.set({ msg: p.message, to, chatType: p.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: p.chatType === 'chatroom', ext })
-      if (p.chatType !== 'contact') msg.setGroup('groupchat')
-      msg.body.to = to
+      // The text shows at once as "sending" and waits in the outbox until the service has it.
+      this.updateMsgList({ chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: Date.now(), type: p.textType ?? '', ext, avatar: login.avatar, mid: id, status: 'sending' })
+      const entry: OutboxEntry = { id, chatType: p.chatType, conv: p.chatId, to, text: p.message, ext, since: Date.now(), timer: null }
+      outbox.set(id, entry)
+      entry.timer = setTimeout(() => this.giveUp(id), chatLimits.outboxWaitMs)
+      await this.deliver(entry)
+    },
+
+    /** One attempt to hand a waiting text to the service; the service's ids make a repeated attempt harmless. */
+    async deliver(entry: OutboxEntry) {
+      if (entry.inFlight || !outbox.has(entry.id)) return
+      entry.inFlight = true
+      const msg = new WebIM.message('txt', entry.id)
+      msg.set({ msg: entry.text, to: entry.to, chatType: entry.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: entry.chatType === 'chatroom', ext: entry.ext })
+      if (entry.chatType !== 'contact') msg.setGroup('groupchat')
+      msg.body.to = entry.to
       let r: { id: string; mid: string }
       try {
         r = await WebIM.conn.send(msg.body)
-      } catch (e) {
+      } catch (e: any) {
+        entry.inFlight = false
+        // Not connected, or the connection went away: wait for the next open. Anything else is final.
+        if (e?.type === ImErrorTypes.notSignedIn || e?.type === ImErrorTypes.socketClosed || e?.type === ImErrorTypes.timeout) return
         console.log('text not sent', e)
-        // Keep the seeker's words in the conversation, marked so that they can be sent again.
-        this.updateMsgList({ ...base, mid: id, status: 'failed' })
+        this.giveUp(entry.id)
         return
       }
+      entry.inFlight = false
+      if (!outbox.delete(entry.id)) return
+      if (entry.timer) clearTimeout(entry.timer)
       const log = {
-        msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'text', content: p.message, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
+        msgId: entry.id, fromUserId: login.EasemobName, toUserId: entry.to, msgType: 'text', content: entry.text, createDate: Date.now(), comId: entry.conv.comId, chatPosId: entry.conv.posId,
       }
       // The text has reached the counselor; a log that could not be written does not take it back.
       await sendMesLog(log).catch((e) => console.log('message log not written', e))
-      this.updateMsgList({ ...base, mid: id, status: 'sending', serverMsgId: r.mid })
+      this.updateMessageMid({ id: entry.id, mid: r.mid })
+      for (const m of this.msgList[entry.chatType]?.[entry.to] ?? []) {
+        if (m.mid !== r.mid) continue
+        m.serverMsgId = r.mid
+        if (m.status === 'sending') m.status = 'sent'
+      }
+      this.currentMsgs = [...(this.msgList.contact[this.activedKey.name ?? ''] ?? this.currentMsgs)]
+    },
+
+    /** Sends what waits in the outbox, oldest first (the connection has opened again). */
+    async flushOutbox() {
+      for (const entry of [...outbox.values()].sort((a, b) => a.since - b.since)) await this.deliver(entry)
+    },
+
+    /** A text that could not be sent in time is shown failed, with its resend mark; it is never dropped. */
+    giveUp(id: string) {
+      const entry = outbox.get(id)
+      if (!entry) return
+      outbox.delete(id)
+      if (entry.timer) clearTimeout(entry.timer)
+      const list = this.msgList[entry.chatType]?.[entry.to]
+      const m = list?.find((x) => x.mid === id)
+      if (m) {
+        m.status = 'failed'
+        this.msgList = { ...this.msgList }
+        if (this.activedKey.name === entry.to) this.currentMsgs = [...list!]
+      } else {
+        this.updateMsgList({ chatType: entry.chatType, chatId: entry.to, msg: entry.text, bySelf: true, time: entry.since, type: '', ext: entry.ext, avatar: login.avatar, mid: id, status: 'failed' })
+      }
     },
 
     /** Sends a text that failed again; it takes the new attempt's place in the conversation. */
@@ -300,7 +356,15 @@ export const useChatStore = defineStore('chat', {
       if (!list || i < 0) return
       list.splice(i, 1)
       this.msgList = { ...this.msgList }
-      await this.onSendText({ chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext: p.message.ext, textType: String(p.message.type ?? '') })
+      if (this.activedKey.name === p.message.chatId) this.currentMsgs = [...list]
+      if (p.message.type === 'img') {
+        const file = failedPictures.get(p.message.mid)
+        failedPictures.delete(p.message.mid)
+        if (file) await this.sendImgMessage({ file: [file], chatId: p.chatId, chatType: p.chatType })
+        return
+      }
+      const { resumeId: _r, perUserId: _p, ...ext } = p.message.ext ?? {}
+      await this.onSendText({ chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext, textType: String(p.message.type ?? '') })
     },
 
     onSaveTextMsg(p: { chatType: ChatType; chatId: Active; message: string; bySelf: boolean }) {
@@ -332,11 +396,13 @@ export const useChatStore = defineStore('chat', {
           dialogs.toast({ title: '图片检测不合法', icon: 'none', duration: 1000 })
           return
         }
+        if (res.statusCode !== 200) throw new Error('upload answered ' + res.statusCode)
         const answer = JSON.parse(res.data)
         url = answer.uri + '/' + answer.entities[0].uuid
       } catch (e) {
         console.log('picture upload failed', e)
         dialogs.hideLoading()
+        this.pictureFailed(p, file)
         return
       }
       const to = String(p.chatId.name ?? '')
@@ -350,17 +416,29 @@ export const useChatStore = defineStore('chat', {
         roomType: false,
         chatType: p.roomType as unknown as string,
       })
+      let r: { id: string; mid: string }
       try {
-        await WebIM.conn.send(msg.body)
+        r = await WebIM.conn.send(msg.body)
       } catch (e) {
         console.log('picture not sent', e)
         dialogs.hideLoading()
+        this.pictureFailed(p, file)
         return
       }
-      this.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: id, status: 'sending' })
+      // Stored once the service has it: it carries the service's id and is sent.
+      this.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: r.mid, serverMsgId: r.mid, status: 'sent', time: Date.now(), avatar: login.avatar })
       void sendMesLog({
         msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'img', content: url, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
-      }).catch(() => dialogs.hideLoading())
+      })
+        .catch(() => undefined)
+        .finally(() => dialogs.hideLoading())
+    },
+
+    /** A picture that could not go out stays in the conversation, failed, with what is needed to send it again. */
+    pictureFailed(p: { chatId: Active; chatType: ChatType }, file: PickedFile) {
+      const mid = WebIM.conn.getUniqueId()
+      failedPictures.set(mid, file)
+      this.updateMsgList({ msg: file.path, chatType: p.chatType, chatId: String(p.chatId.name ?? ''), bySelf: true, type: 'img', mid, status: 'failed', time: Date.now(), avatar: login.avatar })
     },
 
     sendFileMessage(p: { chatType: ChatType; chatId: Active; roomType?: boolean; file: { data: Blob & { name?: string; size?: number } }; callback?: () => void }) {
