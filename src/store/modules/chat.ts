@@ -212,7 +212,8 @@ export const useChatStore = defineStore('chat', {
       } catch {
         return
       }
-      WebIM.conn.getRoster({
+      // Resolves once the list is applied (or the roster could not be read).
+      await WebIM.conn.getRoster({
         success: (roster: RosterItem[]) => {
           const contacts = listOr<RosterItem>(roster).filter((r) => r && (r.subscription === 'both' || r.subscription === 'to'))
           const rows = listOr<Conversation>(res?.data?.rows).filter((r) => r && typeof r === 'object')
@@ -234,7 +235,7 @@ export const useChatStore = defineStore('chat', {
           }
           this.updateUserList({ userList: rows, type: 'contactUserList' })
         },
-      })
+      }).catch(() => undefined)
     },
 
     async getHistoryMessage({ name, isGroup }: { name?: string; isGroup?: boolean }) {

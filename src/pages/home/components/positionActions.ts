@@ -6,6 +6,7 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { goChat } from '@/common/mixin/addFriend'
 
 // What both position detail pages do with the position they show.
 
@@ -54,8 +55,7 @@ export function usePositionActions(s: DetailState) {
 
   function chat() {
     statistics('聊一聊+' + tail())
-    // Starting a conversation with the counselor comes with the messaging screens.
-    toast('在线沟通暂未开放')
+    void goChat(s.posInfo.comUserId, s.posInfo.posId)
   }
 
   function openCompany() {
