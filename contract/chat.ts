@@ -32,6 +32,8 @@ export interface ChatMessage {
   file_length?: number
   serverMsgId?: string
   isHistory?: boolean
+  /** Seeded from the conversation list (taken as read until the service delivers it as new). */
+  isSeed?: boolean
 }
 
 /** One entry of the backend's latest messages of a conversation. */
@@ -41,6 +43,8 @@ export interface ChatHistoryEntry {
   createDate: number
   msgId: string
   content: string
+  /** 1 when the recipient has read it, 0 when not yet. */
+  isRead?: number
 }
 
 /** A backend conversation row with the matching roster entry copied onto it. */

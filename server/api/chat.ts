@@ -16,6 +16,7 @@ interface ImRow {
   kind: string
   body: string
   created_at: number
+  read_at: number | null
   recalled_at: number | null
 }
 
@@ -30,7 +31,8 @@ function record(row: ImRow, db?: DB, perId?: number) {
   } catch {
     body = {}
   }
-  const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id }
+  // isRead: whether the recipient has read it (an app restart keeps the unread marks of the list).
+  const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id, isRead: row.read_at ? 1 : 0 }
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':

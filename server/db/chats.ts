@@ -168,6 +168,13 @@ export function interviewCard(db: DB, inviteId: number): string | null {
   })
 }
 
+/** 09:30 China time, `days` days after `now`. */
+export function morningIn(now: number, days: number): number {
+  const day = 24 * 3600 * 1000
+  const chinaMidnight = Math.floor((now + 8 * 3600 * 1000) / day) * day - 8 * 3600 * 1000
+  return chinaMidnight + days * day + 9.5 * 3600 * 1000
+}
+
 /** Invites the seeker of a conversation to an interview; returns the card text, or null when not allowed. */
 export function inviteToInterview(
   db: DB,
@@ -283,9 +290,11 @@ function seedDemoChats(db: DB, settings: Settings): void {
   const me = seekerImName(perId).toLowerCase()
   const convs = db.prepare('SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id').all(perId) as ConversationRow[]
   if (convs.length < 3) return
-  // What has been said so far has been read on both sides.
+  // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.
   const now = Date.now()
-  db.prepare('UPDATE im_messages SET read_at = ? WHERE from_user = ? OR to_user = ?').run(now, me, me)
+  const said = db.prepare('SELECT id FROM im_messages WHERE from_user = ? OR to_user = ? ORDER BY created_at, id').all(me, me) as { id: string }[]
+  const retime = db.prepare('UPDATE im_messages SET created_at = ?, read_at = ? WHERE id = ?')
+  said.forEach((m, i) => retime.run(now - 24 * 3600 * 1000 + i * 3 * 60 * 1000, now, m.id))
   db.prepare("DELETE FROM im_outbox WHERE username = ? AND frame LIKE '{\"op\":\"msg\"%'").run(me)
 
   const [a, b, c] = convs
@@ -294,7 +303,7 @@ function seedDemoChats(db: DB, settings: Settings): void {
   // A: a picture of the workshop and an interview invitation waiting for an answer.
   const picture = storeChatPicture(db, settings, counselorImName(a.com_user_id), demoPicturePng())
   say(a, { kind: 'img', url: picture, filename: 'workshop.png', width: 240, height: 160 })
-  const invite = inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: now + 2 * 24 * 3600 * 1000, contactPerson: '王经理' })
+  const invite = inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: morningIn(now, 2), contactPerson: '王经理' })
   if (invite) say(a, { kind: 'txt', data: invite.card })
 
   // B: a position card and a position invitation for another of the counselor's positions.
@@ -308,7 +317,7 @@ function seedDemoChats(db: DB, settings: Settings): void {
   if (inv) say(b, { kind: 'txt', ...inv })
 
   // C, a new greeting: one more word from the counselor.
-  say(c, { kind: 'txt', data: '我们这周六有集中面试[:)]' })
+  say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
 }
 
 export const chatsModule: DbModule = {

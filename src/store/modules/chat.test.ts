@@ -270,3 +270,21 @@ describe('sending a text', () => {
     expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(1)
   })
 })
+
+describe('entries seeded from the conversation list', () => {
+  it('an unread entry counts; the service delivering the same message again keeps one, with its card kind', async () => {
+    conn.roster = [both('tovaro_com_1')]
+    const unread = row(1, [{ from: 'tovaro_com_1', to: 'tovaro_per_7', at: 300, mid: 'c1', text: '[职位] 普工' }])
+    unread.chatHistoryList![0].isRead = 0
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [unread] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList({ conType: 0, pageNo: 1, pageSize: 10 })
+    await flush()
+    chat.activedKey = {}
+    chat.updateMsgList({ ...live('tovaro_com_1', 'c1', 300, '[职位] 普工'), type: 4, ext: { chatType: 4, pos: { posName: '普工' } } })
+    const list = chat.msgList.contact['tovaro_com_1']
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ mid: 'c1', type: 4, status: 'unread' })
+    expect(chat.Unread).toBe(1)
+  })
+})

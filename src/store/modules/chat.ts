@@ -116,7 +116,18 @@ export const useChatStore = defineStore('chat', {
         ...payload,
       } as ChatMessage
       // The service may deliver a message twice (a resent offline frame, a seeded entry): keep one.
-      if (message.mid && existing?.some((m) => m.mid === message.mid)) return
+      const same = message.mid ? existing?.find((m) => m.mid === message.mid) : undefined
+      if (same) {
+        // An entry seeded from the conversation list is taken as read; the service delivering it says it is new.
+        // It also carries what the list entry lacks (the card's extension).
+        if (same.isSeed && !payload.isSeed && !message.bySelf) {
+          Object.assign(same, message, { avatar: same.avatar })
+          delete same.isSeed
+          this.msgList = { ...this.msgList }
+          this.recount()
+        }
+        return
+      }
       if (existing) {
         existing.push(message)
         existing.sort((a, b) => (a.time as number) - (b.time as number))
@@ -229,7 +240,9 @@ export const useChatStore = defineStore('chat', {
               const chatId = String((bySelf ? entry.toUserId : entry.fromUserId) ?? '')
               if (this.msgList.contact[chatId]) continue
               this.updateMsgList({
-                chatType: 'contact', chatId, bySelf, status: 'read', time: Number(entry.createDate), mid: entry.msgId, msg: String(entry.content ?? ''), avatar: row.perUserAvatar,
+                chatType: 'contact', chatId, bySelf, status: !bySelf && entry.isRead === 0 ? 'unread' : 'read', time: Number(entry.createDate), mid: entry.msgId, msg: String(entry.content ?? ''), avatar: row.perUserAvatar, isSeed: true,
+                // A card keeps its kind (its extension code) here as in the history.
+                ...(entry.ext && typeof entry.ext === 'object' && entry.ext.chatType !== undefined ? { type: entry.ext.chatType, ext: entry.ext } : {}),
               })
             }
           }
