@@ -67,7 +67,7 @@ export type ImConnection = Pick<
   InstanceType<typeof IM.connection>,
   | 'listen' | 'open' | 'close' | 'send' | 'getUniqueId' | 'getRoster' | 'subscribe' | 'subscribed' | 'unsubscribed'
   | 'removeRoster' | 'addToBlackList' | 'getBlacklist' | 'removeFromBlackList' | 'token' | 'context'
->
+> & { getState?: InstanceType<typeof IM.connection>['getState'] }
 
 interface WebIMNamespace {
   connection: typeof IM.connection
@@ -190,6 +190,9 @@ export function listeners(): Handlers {
     onOffline() {},
     onError(e) {
       if (e.type !== ImErrorTypes.notSignedIn || !useInitStore().isLogin) return
+      // Already coming back on its own (reconnecting with backoff, or signing in): a second open would cut that short.
+      const state = WebIM.conn.getState?.()
+      if (state === 'reconnecting' || state === 'opening') return
       // Signed in to the app but not to IM (a restart, or a lost connection): sign in with the stored session.
       void platform()
         .secureStorage.get('loginInfo')
