@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { sendAsUser, recallAsUser } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
-import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
+import { issueToken, findMessage, stmt, type StoredMessage } from '../im/store.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { ensureCounselorIm } from '../db/account.ts'
 import { counselorImName } from '../api/imAccount.ts'
@@ -89,7 +89,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       const seekerOf = (comUserId: number, perIdRaw: unknown) => {
         const perId = Number(perIdRaw)
         if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
-        const row = db.prepare('SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?').get(perId) as
+        const row = stmt(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?').get(perId) as
           | { per_id: number; im_name: string; name: string; mobile: string }
           | undefined
         return row ? { perId, im: row.im_name.toLowerCase() } : null
@@ -112,7 +112,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const b = (req.body ?? {}) as { comUserId?: unknown; secret?: unknown }
         const comUserId = Number(b.comUserId)
         if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
-        if (!Number.isInteger(comUserId) || !db.prepare('SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
+        if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
           return bad(reply, '顾问不存在')
         }
         ensureCounselorIm(db, app.settings, comUserId)
@@ -161,6 +161,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
           return {
             perId: r.per_id,
+            im: String(r.im_name).toLowerCase(),
             name: r.name || '求职者' + String(r.mobile).slice(-4),
             avatar: r.avatar,
             posId: r.pos_id,
@@ -296,7 +297,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const u = who(req, reply)
         if (!u) return reply
         const id = Number((req.query as { inviteId?: string }).inviteId)
-        const row = db.prepare('SELECT com_user_id FROM interviews WHERE invite_id = ?').get(id) as { com_user_id: number } | undefined
+        const row = stmt(db, 'SELECT com_user_id FROM interviews WHERE invite_id = ?').get(id) as { com_user_id: number } | undefined
         if (!row || row.com_user_id !== u.comUserId) return bad(reply, '面试邀请不存在', 404)
         return { card: interviewCard(db, id) }
       })

@@ -46,6 +46,8 @@ export interface ConsoleMessage {
 
 export interface ConsoleConversation {
   perId: number
+  /** The seeker's IM name. */
+  im: string
   name: string
   avatar: string
   posId: number
@@ -65,11 +67,20 @@ export interface Me {
   positions: { posId: number; posName: string; salary: string }[]
 }
 
-/** The live events of the console: the counselor's own IM socket. */
-export function liveEvents(imToken: string, on: (frame: any) => void, onState: (up: boolean) => void): () => void {
+/** The console's own IM socket: live events in, and texts out on the fast path. */
+export interface Live {
+  stop(): void
+  /** Sends a text over the socket; rejects when the socket is not up or the service refuses. */
+  sendText(to: string, id: string, text: string): Promise<{ mid: string }>
+}
+
+export function liveEvents(imToken: string, on: (frame: any) => void, onState: (up: boolean) => void): Live {
   let ws: WebSocket | null = null
+  let up = false
   let stopped = false
   let wait = 1000
+  let seq = 0
+  const pending = new Map<number, { resolve: (d: any) => void; reject: (e: Error) => void }>()
   const connect = () => {
     if (stopped) return
     ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws')
@@ -83,12 +94,22 @@ export function liveEvents(imToken: string, on: (frame: any) => void, onState: (
       }
       if (f.op === 'authed') {
         wait = 1000
+        up = true
         onState(true)
+      }
+      if (f.op === 'result') {
+        const p = pending.get(f.seq)
+        pending.delete(f.seq)
+        if (p) f.ok ? p.resolve(f.data) : p.reject(new Error(f.error?.message || '发送失败'))
+        return
       }
       if (typeof f.box === 'number') ws?.send(JSON.stringify({ op: 'ack', box: [f.box] }))
       on(f)
     }
     ws.onclose = () => {
+      up = false
+      for (const [, p] of pending) p.reject(new Error('连接已断开'))
+      pending.clear()
       onState(false)
       if (stopped) return
       setTimeout(connect, wait)
@@ -97,9 +118,19 @@ export function liveEvents(imToken: string, on: (frame: any) => void, onState: (
   }
   connect()
   const ping = setInterval(() => ws?.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ op: 'ping' })), 25000)
-  return () => {
-    stopped = true
-    clearInterval(ping)
-    ws?.close()
+  return {
+    stop() {
+      stopped = true
+      clearInterval(ping)
+      ws?.close()
+    },
+    sendText(to, id, text) {
+      if (!up || !ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('连接未就绪'))
+      const n = ++seq
+      return new Promise((resolve, reject) => {
+        pending.set(n, { resolve, reject })
+        ws!.send(JSON.stringify({ op: 'msg', seq: n, id, to, type: 'chat', kind: 'txt', data: text }))
+      })
+    },
   }
 }

@@ -50,6 +50,9 @@ export function renderTxt(text: unknown): Piece[] {
 /** A text that parses as JSON to a non-null object. */
 export function isJSON(text: unknown): boolean {
   if (typeof text !== 'string') return false
+  // Only a text starting with "{" or "[" can parse to an object; anything else is not tried.
+  const first = text.trimStart()[0]
+  if (first !== '{' && first !== '[') return false
   try {
     const v = JSON.parse(text)
     return typeof v === 'object' && v !== null

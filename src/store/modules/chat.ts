@@ -95,7 +95,14 @@ export const useChatStore = defineStore('chat', {
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
       if (msgs.length) {
-        for (const m of [...msgs]) this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
+        // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
+        // repeated passes over a long conversation.
+        const done = new Set<string | undefined>()
+        for (const m of msgs) {
+          if (done.has(m.from)) continue
+          done.add(m.from)
+          this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
+        }
       } else void this.getHistoryMessage({ name, isGroup: false })
       if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false })
     },
