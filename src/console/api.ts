@@ -100,7 +100,8 @@ export function liveEvents(imToken: string, on: (frame: any) => void, onState: (
       if (f.op === 'result') {
         const p = pending.get(f.seq)
         pending.delete(f.seq)
-        if (p) f.ok ? p.resolve(f.data) : p.reject(new Error(f.error?.message || '发送失败'))
+        if (p && f.ok) p.resolve(f.data)
+        else if (p) p.reject(new Error(f.error?.message || '发送失败'))
         return
       }
       if (typeof f.box === 'number') ws?.send(JSON.stringify({ op: 'ack', box: [f.box] }))
