@@ -102,7 +102,9 @@ export function openConnection(user: string, pwd: string): void {
   void WebIM.conn.open(credentials({ EasemobName: user, EasemobWord: pwd })).catch(() => undefined)
 }
 
-// Media messages keep the service's id as `mid`, so that a recall or a second delivery finds them.
+// Media messages keep the service's id as `mid`, so that a recall or a second delivery finds them, and the
+// service's time, so that they sort where they were sent.
+const timeOf = (m: ReceivedMessage): { time?: number } => (Number.isFinite(Number(m.time)) ? { time: Number(m.time) } : {})
 
 /** Media download; stores the message when it completes, drops it when it fails. */
 function downloadThen(m: ReceivedMessage, accept: string, store: (local: string) => void): void {
@@ -155,27 +157,27 @@ export function listeners(): Handlers {
     },
     onEmojiMessage: sendReadReceipt,
     onPictureMessage(m) {
-      commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id })
+      commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) })
       sendReadReceipt(m)
     },
     onCmdMessage() {},
     onAudioMessage(m) {
       downloadThen(m, 'audio/mp3', (local) =>
-        commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id }),
+        commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) }),
       )
       sendReadReceipt(m)
     },
     onLocationMessage: sendReadReceipt,
     onFileMessage(m) {
       commit('chat/updateMsgList', {
-        chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
+        chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
       })
       sendReadReceipt(m)
     },
     onVideoMessage(m) {
       downloadThen(m, 'audio/mp4', (local) =>
         commit('chat/updateMsgList', {
-          chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
+          chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
         }),
       )
       sendReadReceipt(m)

@@ -288,3 +288,14 @@ describe('entries seeded from the conversation list', () => {
     expect(chat.Unread).toBe(1)
   })
 })
+
+describe('order of a conversation', () => {
+  it('sorts by time; a message without a time stays after the timed ones', () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_2', 'a', 300))
+    chat.updateMsgList({ chatType: 'contact', chatId: 'tovaro_com_2', msg: '/p.png', type: 'img', bySelf: false, from: 'tovaro_com_2', mid: 'p' })
+    chat.updateMsgList(live('tovaro_com_2', 'b', 100))
+    chat.updateMsgList({ ...live('tovaro_com_2', 'c', 200), type: 'img', msg: '/q.png' })
+    expect(chat.msgList.contact['tovaro_com_2'].map((m) => m.mid)).toEqual(['b', 'c', 'a', 'p'])
+  })
+})

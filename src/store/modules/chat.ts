@@ -137,7 +137,9 @@ export const useChatStore = defineStore('chat', {
       }
       if (existing) {
         existing.push(message)
-        existing.sort((a, b) => (a.time as number) - (b.time as number))
+        // A message without a time stays after the timed ones.
+        const t = (m: ChatMessage) => (typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Infinity)
+        existing.sort((a, b) => t(a) - t(b) || 0)
       } else lists[payload.chatId] = [message]
       this.currentMsgs = [...(lists[active ?? payload.chatId] ?? [])]
       this.msgList = { ...this.msgList }
