@@ -318,6 +318,17 @@ function seedDemoChats(db: DB, settings: Settings): void {
 
   // C, a new greeting: one more word from the counselor.
   say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
+
+  // The new messages came over the last minutes, one after another.
+  const fresh = db.prepare('SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id').all(me) as { id: string }[]
+  const at = db.prepare('UPDATE im_messages SET created_at = ? WHERE id = ?')
+  const boxes = db.prepare("SELECT box, frame FROM im_outbox WHERE mid = ? AND frame LIKE '{\"op\":\"msg\"%'")
+  const rebox = db.prepare('UPDATE im_outbox SET frame = ? WHERE box = ?')
+  fresh.forEach((m, i) => {
+    const t = now - (fresh.length - i) * 40 * 1000
+    at.run(t, m.id)
+    for (const b of boxes.all(m.id) as { box: number; frame: string }[]) rebox.run(JSON.stringify({ ...JSON.parse(b.frame), time: t }), b.box)
+  })
 }
 
 export const chatsModule: DbModule = {

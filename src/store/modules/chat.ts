@@ -139,7 +139,8 @@ export const useChatStore = defineStore('chat', {
         existing.push(message)
         // A message without a time stays after the timed ones.
         const t = (m: ChatMessage) => (typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Infinity)
-        existing.sort((a, b) => t(a) - t(b) || 0)
+        // Within one millisecond the service's ids, which increase, keep the order.
+        existing.sort((a, b) => t(a) - t(b) || (a.mid < b.mid ? -1 : a.mid > b.mid ? 1 : 0))
       } else lists[payload.chatId] = [message]
       this.currentMsgs = [...(lists[active ?? payload.chatId] ?? [])]
       this.msgList = { ...this.msgList }
