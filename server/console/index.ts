@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { sendAsUser, recallAsUser } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
-import { issueToken, findMessage, stmt, type StoredMessage } from '../im/store.ts'
+import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
+import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
-import { ensureCounselorIm } from '../db/account.ts'
-import { counselorImName } from '../api/imAccount.ts'
+import { counselorImName, ensureCounselorIm } from '../accounts.ts'
 import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
@@ -36,7 +36,7 @@ const sameText = (a: string, b: string) => {
 }
 
 function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
-  let body: Record<string, any> = {}
+  let body: { data?: unknown; url?: unknown; ext?: Record<string, unknown> } = {}
   try {
     body = JSON.parse(m.body) ?? {}
   } catch {
@@ -155,7 +155,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
              FROM chat_conversations v JOIN persons per ON per.per_id = v.per_id JOIN positions p ON p.pos_id = v.pos_id
              WHERE v.com_user_id = @id`,
           )
-          .all({ me: u.me, id: u.comUserId }) as any[]
+          .all({ me: u.me, id: u.comUserId }) as {
+            per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
+            unread: number; last_id: string | null
+          }[]
         const out = rows.map((r) => {
           const last = r.last_id ? findMessage(db, r.last_id) : undefined
           const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null

@@ -1,23 +1,13 @@
 import crypto from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { DB, DbModule } from '../db/index.ts'
+import { stmt } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
 
 // Tables of the IM service: accounts, tokens, messages, frames kept for offline users, roster, black list, files.
 
-type Stmt = Database.Statement<unknown[]>
-const statements = new WeakMap<DB, Map<string, Stmt>>()
-/** A prepared statement, made once per database: the message path runs these for every message. */
-export function stmt(db: DB, sql: string): Stmt {
-  let m = statements.get(db)
-  if (!m) statements.set(db, (m = new Map()))
-  let st = m.get(sql)
-  if (!st) m.set(sql, (st = db.prepare(sql)))
-  return st
-}
-
 const migrated = new WeakSet<DB>()
 
+/** Creates the tables once per database (the message path calls this for every message sent as a user). */
 export function migrateIm(db: DB): void {
   if (migrated.has(db)) return
   migrated.add(db)
@@ -229,7 +219,9 @@ export function findMessage(db: DB, mid: string, sender?: string): StoredMessage
 
 export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): void {
   const { kind, ...body } = m.content
-  stmt(db, 'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time)
+  stmt(db, 
+    'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time)
 }
 
 export function toIncoming(row: StoredMessage): IncomingMessage {
@@ -240,7 +232,7 @@ export function toIncoming(row: StoredMessage): IncomingMessage {
 export function messageState(db: DB, mid: string): { delivered: boolean; read: boolean; recalled: boolean } | null {
   const row = stmt(db, 'SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
   if (!row) return null
-  const waiting = db.prepare('SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'').get(mid, row.to_user)
+  const waiting = stmt(db, 'SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'').get(mid, row.to_user)
   return { delivered: !waiting && !row.recalled_at, read: !!row.read_at, recalled: !!row.recalled_at }
 }
 
@@ -262,8 +254,7 @@ export function subscriptionOf(db: DB, owner: string, contact: string): Subscrip
 }
 
 export function rosterOf(db: DB, owner: string): RosterItem[] {
-  const names = db
-    .prepare(
+  const names = stmt(db, 
       `SELECT target AS n FROM im_subs WHERE follower = ?
        UNION SELECT follower FROM im_subs WHERE target = ?
        UNION SELECT to_user FROM im_sub_requests WHERE from_user = ?
@@ -292,7 +283,7 @@ export function removeContacts(db: DB, a: string, b: string): void {
 }
 
 export function addRequest(db: DB, from: string, to: string, message: string): void {
-  db.prepare(
+  stmt(db, 
     'INSERT OR REPLACE INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)',
   ).run(from, to, message.slice(0, 200), Date.now())
 }

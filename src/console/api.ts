@@ -13,7 +13,7 @@ export class ApiError extends Error {
   }
 }
 
-export async function api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
@@ -27,8 +27,9 @@ export async function api<T = any>(method: 'GET' | 'POST', path: string, body?: 
   } catch {
     throw new ApiError('网络不可用，请检查连接', 0)
   }
-  const data = await res.json().catch(() => ({}))
-  if (!res.ok) throw new ApiError(typeof data?.error === 'string' ? data.error : `请求失败 (${res.status})`, res.status)
+  const data = (await res.json().catch(() => ({}))) as unknown
+  const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined
+  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status)
   return data as T
 }
 
@@ -38,7 +39,7 @@ export interface ConsoleMessage {
   kind: string
   text: string
   url: string
-  ext: Record<string, any> | null
+  ext: Record<string, unknown> | null
   time: number
   read: boolean
   recalled: boolean
@@ -74,21 +75,31 @@ export interface Live {
   sendText(to: string, id: string, text: string): Promise<{ mid: string }>
 }
 
-export function liveEvents(imToken: string, on: (frame: any) => void, onState: (up: boolean) => void): Live {
+/** A frame of the IM service as the console reads it. */
+interface Frame {
+  op?: string
+  seq?: number
+  box?: number
+  ok?: boolean
+  data?: unknown
+  error?: { message?: string }
+}
+
+export function liveEvents(imToken: string, on: (frame: Frame) => void, onState: (up: boolean) => void): Live {
   let ws: WebSocket | null = null
   let up = false
   let stopped = false
   let wait = 1000
   let seq = 0
-  const pending = new Map<number, { resolve: (d: any) => void; reject: (e: Error) => void }>()
+  const pending = new Map<number, { resolve: (d: { mid: string }) => void; reject: (e: Error) => void }>()
   const connect = () => {
     if (stopped) return
     ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws')
     ws.onopen = () => ws?.send(JSON.stringify({ op: 'auth', token: imToken }))
     ws.onmessage = (e) => {
-      let f: any
+      let f: Frame
       try {
-        f = JSON.parse(String(e.data))
+        f = JSON.parse(String(e.data)) as Frame
       } catch {
         return
       }
@@ -98,9 +109,9 @@ export function liveEvents(imToken: string, on: (frame: any) => void, onState: (
         onState(true)
       }
       if (f.op === 'result') {
-        const p = pending.get(f.seq)
-        pending.delete(f.seq)
-        if (p && f.ok) p.resolve(f.data)
+        const p = f.seq === undefined ? undefined : pending.get(f.seq)
+        if (f.seq !== undefined) pending.delete(f.seq)
+        if (p && f.ok) p.resolve(f.data as { mid: string })
         else if (p) p.reject(new Error(f.error?.message || '发送失败'))
         return
       }

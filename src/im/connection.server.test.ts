@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
 import { ensureImUser, sendAsUser } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
-import { reconnectDelay } from './connection.ts'
+import { reconnectDelay } from './transport.ts'
 import { addContactRest } from './utils.ts'
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-imc-'))

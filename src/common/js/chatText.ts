@@ -62,9 +62,9 @@ export function isJSON(text: unknown): boolean {
 }
 
 /** The card record of a JSON text, or null. */
-export function cardOf(text: unknown): Record<string, any> | null {
+export function cardOf(text: unknown): Record<string, unknown> | null {
   if (!isJSON(text)) return null
-  return JSON.parse(text as string)
+  return JSON.parse(text as string) as Record<string, unknown>
 }
 
 /** Monthly pay as the cards show it. */

@@ -56,7 +56,7 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
   }
   let res
   try {
-    res = await createChat({ chatPosId: posId })
+    res = await createChat({ chatPosId: String(posId ?? '') })
   } catch {
     dialogs.hideLoading()
     return

@@ -1,0 +1,263 @@
+import { platform, type PickedFile } from '@/platform'
+import { sendMesLog } from '@/common/js/ajax'
+import { WebIM } from '@/common/js/WebIM'
+import { isLoginInfo, type LoginInfo } from '@/common/js/session'
+import { useInitStore } from './init'
+import { ImErrorTypes, splitAppKey, type ChatType } from '@contract/chat'
+import type { Active } from './chatLists'
+import type { ChatStore } from './chat'
+
+// Sending texts, pictures, files and recordings through the IM connection; each puts its message in the chat
+// store's lists once the service has taken it.
+
+/** The stored session as the chat last read it (the protected storage answers asynchronously). */
+export let login: Partial<LoginInfo> = {}
+export async function refreshLogin(): Promise<Partial<LoginInfo>> {
+  const info = await platform().secureStorage.get('loginInfo').catch(() => undefined)
+  login = isLoginInfo(info) ? info : {}
+  return login
+}
+export const myImName = (): string => String(login.EasemobName ?? '').toLowerCase()
+
+const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+export interface SendText { chatType: ChatType; chatId: Active; message: string; ext?: Record<string, unknown>; textType?: string }
+export interface SendImage { file: { tempFiles?: PickedFile[]; tempFilePaths?: string[] } | PickedFile[]; chatId: Active; chatType: ChatType; roomType?: boolean }
+export interface SendFile { chatType: ChatType; chatId: Active; roomType?: boolean; file: { data: Blob & { name?: string; size?: number } }; callback?: () => void }
+export interface SendRecording { useId: string; type: ChatType | 'groupchat'; file: { data: Blob & { name?: string } } }
+
+/** Recipient of a sent message, by chat type. */
+const recipientOf = (conv: Active, chatType: ChatType): string =>
+  String((chatType === 'contact' ? conv.name : chatType === 'group' ? conv.groupid : conv.id) ?? '')
+
+function imageSize(path: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve) => {
+    if (typeof Image === 'undefined') return resolve({ width: 0, height: 0 })
+    const img = new Image()
+    const done = (w: number, h: number) => resolve({ width: w, height: h })
+    const timer = setTimeout(() => done(0, 0), 3000)
+    img.onload = () => (clearTimeout(timer), done(img.naturalWidth, img.naturalHeight))
+    img.onerror = () => (clearTimeout(timer), done(0, 0))
+    img.src = path
+  })
+}
+
+/** Limits of the chat flow; tests set them. */
+export const chatLimits = { outboxWaitMs: 60_000 }
+
+/** A text waiting for the service: kept until accepted, or until it is given up and shown failed. */
+interface OutboxEntry {
+  id: string
+  chatType: ChatType
+  conv: Active
+  to: string
+  text: string
+  textType: string
+  ext: Record<string, unknown>
+  since: number
+  timer: ReturnType<typeof setTimeout> | null
+  inFlight: boolean
+}
+const outbox = new Map<string, OutboxEntry>()
+/** Pictures that failed, by the id of their failed message, for a resend. */
+const failedPictures = new Map<string, PickedFile>()
+
+/** Signed out: nothing of the session is sent later. */
+export function clearOutbox(): void {
+  for (const e of outbox.values()) if (e.timer) clearTimeout(e.timer)
+  outbox.clear()
+  failedPictures.clear()
+}
+
+export function takeFailedPicture(mid: string): PickedFile | undefined {
+  const file = failedPictures.get(mid)
+  failedPictures.delete(mid)
+  return file
+}
+
+/** Not connected, or the connection went away meanwhile: the text waits for the next open. */
+const waitsForConnection = (e: unknown): boolean => {
+  const type = (e as { type?: unknown } | null)?.type
+  return type === ImErrorTypes.notSignedIn || type === ImErrorTypes.socketClosed || type === ImErrorTypes.timeout
+}
+
+/** The text shows at once as "sending" and waits in the outbox until the service has it. */
+export async function sendText(chat: ChatStore, p: SendText): Promise<void> {
+  await refreshLogin()
+  const id = WebIM.conn.getUniqueId()
+  const to = recipientOf(p.chatId, p.chatType)
+  const ext = { ...(p.ext ?? {}), resumeId: p.chatId.resumeId, perUserId: login.EasemobName }
+  const textType = p.textType ?? ''
+  chat.updateMsgList({ chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: Date.now(), type: textType, ext, avatar: login.avatar, mid: id, status: 'sending' })
+  const entry: OutboxEntry = { id, chatType: p.chatType, conv: p.chatId, to, text: p.message, textType, ext, since: Date.now(), timer: null, inFlight: false }
+  outbox.set(id, entry)
+  entry.timer = setTimeout(() => giveUp(chat, id), chatLimits.outboxWaitMs)
+  await deliver(chat, entry)
+}
+
+/** One attempt to hand a waiting text to the service; the service's ids make a repeated attempt harmless. */
+async function deliver(chat: ChatStore, entry: OutboxEntry): Promise<void> {
+  if (entry.inFlight || !outbox.has(entry.id)) return
+  entry.inFlight = true
+  const msg = new WebIM.message('txt', entry.id)
+  msg.set({ msg: entry.text, to: entry.to, chatType: entry.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: entry.chatType === 'chatroom', ext: entry.ext })
+  if (entry.chatType !== 'contact') msg.setGroup('groupchat')
+  msg.body.to = entry.to
+  let r: { id: string; mid: string }
+  try {
+    r = await WebIM.conn.send(msg.body)
+  } catch (e) {
+    entry.inFlight = false
+    if (!waitsForConnection(e)) giveUp(chat, entry.id)
+    return
+  }
+  entry.inFlight = false
+  if (!outbox.delete(entry.id)) return
+  if (entry.timer) clearTimeout(entry.timer)
+  const log = {
+    msgId: entry.id, fromUserId: login.EasemobName, toUserId: entry.to, msgType: 'text', content: entry.text, createDate: Date.now(), comId: entry.conv.comId, chatPosId: entry.conv.posId,
+  }
+  // The text has reached the counselor; a log that could not be written does not take it back.
+  await sendMesLog(log).catch(() => undefined)
+  chat.updateMessageMid({ id: entry.id, mid: r.mid })
+  for (const m of chat.msgList[entry.chatType]?.[entry.to] ?? []) {
+    if (m.mid !== r.mid) continue
+    m.serverMsgId = r.mid
+    if (m.status === 'sending') m.status = 'sent'
+  }
+  if (chat.activedKey.name === entry.to) chat.currentMsgs = [...(chat.msgList[entry.chatType]?.[entry.to] ?? [])]
+}
+
+/** Sends what waits in the outbox, oldest first. */
+export async function flushOutbox(chat: ChatStore): Promise<void> {
+  for (const entry of [...outbox.values()].sort((a, b) => a.since - b.since)) await deliver(chat, entry)
+}
+
+/** A text that could not be sent in time is shown failed, with its resend mark; it is never dropped. */
+function giveUp(chat: ChatStore, id: string): void {
+  const entry = outbox.get(id)
+  if (!entry) return
+  outbox.delete(id)
+  if (entry.timer) clearTimeout(entry.timer)
+  const list = chat.msgList[entry.chatType]?.[entry.to]
+  const m = list?.find((x) => x.mid === id)
+  if (m) {
+    m.status = 'failed'
+    chat.msgList = { ...chat.msgList }
+    if (chat.activedKey.name === entry.to) chat.currentMsgs = [...(list ?? [])]
+  } else {
+    // The conversation was emptied meanwhile (the connection gave up): the text comes back, failed.
+    chat.updateMsgList({ chatType: entry.chatType, chatId: entry.to, msg: entry.text, bySelf: true, time: entry.since, type: entry.textType, ext: entry.ext, avatar: login.avatar, mid: id, status: 'failed' })
+  }
+}
+
+/** A picture that could not go out stays in the conversation, failed, with what is needed to send it again. */
+function pictureFailed(chat: ChatStore, p: SendImage, file: PickedFile): void {
+  const mid = WebIM.conn.getUniqueId()
+  failedPictures.set(mid, file)
+  chat.updateMsgList({ msg: file.path, chatType: p.chatType, chatId: String(p.chatId.name ?? ''), bySelf: true, type: 'img', mid, status: 'failed', time: Date.now(), avatar: login.avatar })
+}
+
+export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
+  const dialogs = platform().dialogs
+  dialogs.showLoading({ title: '', mask: true })
+  await refreshLogin()
+  const files = Array.isArray(p.file) ? p.file : listOr<PickedFile>(p.file?.tempFiles)
+  const file = files[0]
+  if (!file) return dialogs.hideLoading()
+  const path = file.path
+  const dot = path.lastIndexOf('.')
+  const filetype = dot >= 0 ? path.slice(dot + 1) : ''
+  const size = await imageSize(path)
+  const { org, app } = splitAppKey(WebIM.config.appkey)
+  let url = ''
+  try {
+    const res = await platform().http.upload({
+      url: useInitStore().apiURL + '/' + org + '/' + app + '/chatfiles',
+      file,
+      name: 'file',
+      header: { Authorization: 'Bearer ' + WebIM.conn.context.accessToken },
+    })
+    if (res.statusCode === 400) {
+      dialogs.hideLoading()
+      dialogs.toast({ title: '图片检测不合法', icon: 'none', duration: 1000 })
+      return
+    }
+    if (res.statusCode !== 200) throw new Error('upload answered ' + res.statusCode)
+    const answer = JSON.parse(res.data)
+    url = answer.uri + '/' + answer.entities[0].uuid
+  } catch {
+    // The upload failed or its answer was not the service's: the picture stays, failed and resendable.
+    dialogs.hideLoading()
+    pictureFailed(chat, p, file)
+    return
+  }
+  const to = String(p.chatId.name ?? '')
+  const id = WebIM.conn.getUniqueId()
+  const msg = new WebIM.message('img', id)
+  msg.set({
+    apiUrl: WebIM.config.apiURL,
+    body: { type: 'img', size, url, filetype, filename: path },
+    from: myImName(),
+    to,
+    roomType: false,
+    chatType: p.roomType as unknown as string,
+  })
+  let r: { id: string; mid: string }
+  try {
+    r = await WebIM.conn.send(msg.body)
+  } catch {
+    dialogs.hideLoading()
+    pictureFailed(chat, p, file)
+    return
+  }
+  // Stored once the service has it: it carries the service's id and is sent.
+  chat.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: r.mid, serverMsgId: r.mid, status: 'sent', time: Date.now(), avatar: login.avatar })
+  void sendMesLog({
+    msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'img', content: url, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
+  })
+    .catch(() => undefined)
+    .finally(() => dialogs.hideLoading())
+}
+
+export function sendFile(chat: ChatStore, p: SendFile): void {
+  const id = WebIM.conn.getUniqueId()
+  const to = String(p.chatId.name ?? '')
+  const msg = new WebIM.message('file', id)
+  msg.set({
+    apiUrl: WebIM.config.apiURL,
+    file: p.file,
+    ext: { file_length: p.file.data.size },
+    to,
+    roomType: !!p.roomType,
+    onFileUploadError: () => p.callback?.(),
+    onFileUploadComplete: (answer) => {
+      chat.updateMsgList({
+        msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: p.chatType, chatId: to, type: 'file', filename: p.file.data.name, file_length: p.file.data.size,
+        time: answer.timestamp, mid: id, status: 'sending', bySelf: true,
+      })
+      p.callback?.()
+    },
+  })
+  if (p.chatType !== 'contact') msg.setGroup('groupchat')
+  void WebIM.conn.send(msg.body).catch(() => undefined)
+}
+
+export function sendRecording(chat: ChatStore, p: SendRecording): void {
+  const id = WebIM.conn.getUniqueId()
+  const msg = new WebIM.message('audio', id)
+  msg.set({
+    apiUrl: WebIM.config.apiURL,
+    file: p.file,
+    to: p.useId,
+    roomType: p.type === 'chatroom' || p.type === 'groupchat',
+    onFileUploadComplete: (answer) => {
+      chat.updateMsgList({
+        msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: (p.type === 'groupchat' ? 'group' : p.type) as ChatType, chatId: p.useId, bySelf: true, type: 'audio',
+        filename: p.file.data.name, mid: id, status: 'sending',
+      })
+    },
+  })
+  if (p.type !== 'contact') msg.setGroup('groupchat')
+  void WebIM.conn.send(msg.body).catch(() => undefined)
+}
