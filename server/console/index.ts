@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { sendAsUser, recallAsUser } from '../im/index.ts'
+import { sendAsUser, recallAsUser, IM_UPLOAD_LIMITS } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
@@ -15,7 +15,6 @@ import { conversationOf, currentCardText, interviewCard, inviteToInterview, posi
 // conversations. Everything is sent as the counselor's IM account, and only within an existing conversation.
 
 const SESSION_TTL_MS = 12 * 3600 * 1000
-const PICTURE_LIMIT = 5 * 1024 * 1024
 
 interface ConsoleSession {
   comUserId: number
@@ -256,7 +255,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
         if (!req.isMultipart()) return bad(reply, '请选择图片')
-        const part = await req.file({ limits: { fileSize: PICTURE_LIMIT, files: 1 } })
+        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS.img, files: 1 } })
         if (!part) return bad(reply, '请选择图片')
         let bytes: Buffer
         try {
