@@ -1,0 +1,260 @@
+import type Database from 'better-sqlite3'
+import type { DB, DbModule } from './index.ts'
+import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
+
+// The seeker's one resume, and the record of counselors who read it.
+
+export const resumeModule: DbModule = {
+  name: 'resume',
+  migrate(db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS resumes (
+        resume_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        per_id INTEGER NOT NULL UNIQUE REFERENCES persons(per_id),
+        gender INTEGER NOT NULL DEFAULT 1,         -- 1 male, 2 female
+        birthday TEXT NOT NULL DEFAULT '',         -- "YYYY-MM" or empty
+        work_years INTEGER NOT NULL DEFAULT 0,     -- index of the experience labels
+        province INTEGER,                          -- city-tree ids of the residence
+        city INTEGER,
+        area INTEGER,
+        job_code TEXT NOT NULL DEFAULT '',         -- ","-joined job-type ids, at most three
+        job_location TEXT NOT NULL DEFAULT '',     -- ","-joined Dongguan area ids, at most three
+        salary INTEGER NOT NULL DEFAULT 0,         -- index of the pay bands
+        updated_at INTEGER NOT NULL
+      );
+      -- Until when the seeker has seen the list of viewers (new views are counted after it).
+      CREATE TABLE IF NOT EXISTS resume_views_seen (
+        per_id INTEGER PRIMARY KEY REFERENCES persons(per_id),
+        seen_at INTEGER NOT NULL
+      );
+    `)
+  },
+}
+
+export const EXPERIENCE_LABELS = ['无经验', '1-3年', '3-5年', '5-10年', '10年以上'] as const
+export const PAY_BAND_LABELS = [
+  '面议', '1500以下', '1500-1999', '2000-2999', '3000-4499', '4500-5999', '6000-7999', '8000-9999', '10000-14999',
+  '15000-19999', '20000-29999', '30000-49999', '50000及以上',
+] as const
+export const MAX_NAME_LENGTH = 4
+export const MAX_WISHES = 3
+
+/** The resume as the seeker edits it and a counselor reads it; ids as the dictionaries hold them. */
+export interface Resume {
+  resumeId: number | ''
+  realName: string
+  gender: number
+  birthday: string
+  mobile: string
+  workYears: number
+  province: number | ''
+  city: number | ''
+  area: number | ''
+  jobCode: string
+  jobLocation: string
+  salary: number
+  avatar: string
+  provinceStr: string
+  cityStr: string
+  areaStr: string
+  jobCodeStr: string
+  jobLocationStr: string
+  /** Labels of `workYears` and `salary`, for readers that show the resume without the tables. */
+  workYearsStr: string
+  salaryStr: string
+}
+
+interface ResumeRow {
+  resume_id: number | null
+  per_id: number
+  name: string
+  mobile: string
+  avatar: string
+  gender: number | null
+  birthday: string | null
+  work_years: number | null
+  province: number | null
+  city: number | null
+  area: number | null
+  job_code: string | null
+  job_location: string | null
+  salary: number | null
+}
+
+type Stmt = Database.Statement<unknown[]>
+const cache = new WeakMap<DB, Map<string, Stmt>>()
+function stmt(db: DB, sql: string): Stmt {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let s = m.get(sql)
+  if (!s) m.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+const nameOf = (tree: Parameters<typeof findNode>[0], id: number | null | undefined) => (id ? (findNode(tree, id)?.name ?? '') : '')
+const idList = (text: string | null | undefined) => (text ? text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [])
+const namesOf = (tree: Parameters<typeof findNode>[0], text: string | null | undefined) =>
+  idList(text).map((id) => findNode(tree, id)?.name ?? '').join(',')
+
+/**
+ * The seeker's resume with the names of its places and wishes; a seeker who never saved one gets the blank
+ * resume (`resumeId` empty) with their name, number and avatar. Null for an unknown seeker.
+ */
+export function resumeOf(db: DB, perId: number): Resume | null {
+  const r = stmt(
+    db,
+    `SELECT p.per_id, p.name, p.mobile, p.avatar, r.resume_id, r.gender, r.birthday, r.work_years, r.province, r.city, r.area,
+       r.job_code, r.job_location, r.salary
+     FROM persons p LEFT JOIN resumes r ON r.per_id = p.per_id WHERE p.per_id = ?`,
+  ).get(perId) as ResumeRow | undefined
+  if (!r) return null
+  const workYears = r.work_years ?? 0
+  const salary = r.salary ?? 0
+  return {
+    resumeId: r.resume_id ?? '',
+    realName: r.name,
+    gender: r.gender ?? 1,
+    birthday: r.birthday ?? '',
+    mobile: r.mobile,
+    workYears,
+    province: r.province ?? '',
+    city: r.city ?? '',
+    area: r.area ?? '',
+    jobCode: r.job_code ?? '',
+    jobLocation: r.job_location ?? '',
+    salary,
+    avatar: r.avatar,
+    provinceStr: nameOf(cityTree, r.province),
+    cityStr: nameOf(cityTree, r.city),
+    areaStr: nameOf(cityTree, r.area),
+    jobCodeStr: namesOf(jobTree, r.job_code),
+    jobLocationStr: namesOf(cityTree, r.job_location),
+    workYearsStr: EXPERIENCE_LABELS[workYears] ?? '',
+    salaryStr: PAY_BAND_LABELS[salary] ?? '',
+  }
+}
+
+/** What the seeker sends to save the resume; texts as they arrive. */
+export type ResumeFields = Partial<Record<'resumeId' | 'realName' | 'gender' | 'birthday' | 'workYears' | 'province' | 'city' | 'area' |
+  'jobCode' | 'jobLocation' | 'salary', string>>
+
+const intIn = (v: string | undefined, min: number, max: number): number | null => {
+  if (v === undefined || !/^\d+$/.test(v)) return null
+  const n = Number(v)
+  return n >= min && n <= max ? n : null
+}
+
+const optionalId = (v: string | undefined): number | null | 'bad' => {
+  if (v === undefined || v === '' || v === '0') return null
+  return /^\d+$/.test(v) ? Number(v) : 'bad'
+}
+
+function wishIds(text: string | undefined, allowed: (id: number) => boolean): number[] | null {
+  if (!text) return null
+  const parts = text.split(',')
+  if (parts.length > MAX_WISHES || parts.some((p) => !/^\d+$/.test(p))) return null
+  const ids = [...new Set(parts.map(Number))]
+  return ids.length === parts.length && ids.every(allowed) ? ids : null
+}
+
+const isJobType = (id: number) => jobTree.some((c) => c.child?.some((k) => k.id === id))
+const dongguanAreas = new Set((findNode(cityTree, DONGGUAN_ID)?.child ?? []).map((n) => n.id))
+
+/**
+ * Checks and saves the seeker's resume; the name goes to the seeker's profile. Returns the refusal text, or
+ * null when saved. Another seeker's `resumeId` is refused.
+ */
+export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.now()): string | null {
+  const own = stmt(db, 'SELECT resume_id FROM resumes WHERE per_id = ?').get(perId) as { resume_id: number } | undefined
+  if (f.resumeId && f.resumeId !== '0' && String(own?.resume_id ?? '') !== f.resumeId) return '简历不存在'
+  const realName = (f.realName ?? '').trim()
+  if ([...realName].length > MAX_NAME_LENGTH) return `姓名最多${MAX_NAME_LENGTH}个字`
+  if (/[<>\p{Cc}]/u.test(realName)) return '姓名格式有误'
+  const gender = intIn(f.gender ?? '1', 1, 2)
+  if (gender === null) return '性别有误'
+  const birthday = f.birthday ?? ''
+  if (birthday !== '' && !/^(19|20)\d\d-(0[1-9]|1[0-2])$/.test(birthday)) return '出生年份有误'
+  const workYears = intIn(f.workYears ?? '0', 0, EXPERIENCE_LABELS.length - 1)
+  if (workYears === null) return '工作年限有误'
+  const salary = intIn(f.salary ?? '0', 0, PAY_BAND_LABELS.length - 1)
+  if (salary === null) return '期望薪资有误'
+
+  const province = optionalId(f.province)
+  const city = optionalId(f.city)
+  const area = optionalId(f.area)
+  if (province === 'bad' || city === 'bad' || area === 'bad') return '现居地有误'
+  if (province !== null || city !== null) {
+    const p = cityTree.find((n) => n.id === province)
+    const c = p?.child?.find((n) => n.id === city)
+    if (!c) return '现居地有误'
+    // A district of another city (or of none) is refused; a city without districts takes none.
+    if (area !== null && !c.child?.some((n) => n.id === area)) return '现居地有误'
+  } else if (area !== null) return '现居地有误'
+
+  const jobCode = wishIds(f.jobCode, isJobType)
+  const jobLocation = wishIds(f.jobLocation, (id) => dongguanAreas.has(id))
+  if (!jobCode || !jobLocation) {
+    if (!f.jobCode || !f.jobLocation) return '请完善简历'
+    return `期望职位和求职区域各最多${MAX_WISHES}个`
+  }
+
+  db.transaction(() => {
+    stmt(
+      db,
+      `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
+       VALUES (@perId, @gender, @birthday, @workYears, @province, @city, @area, @jobCode, @jobLocation, @salary, @now)
+       ON CONFLICT (per_id) DO UPDATE SET gender = excluded.gender, birthday = excluded.birthday, work_years = excluded.work_years,
+         province = excluded.province, city = excluded.city, area = excluded.area, job_code = excluded.job_code,
+         job_location = excluded.job_location, salary = excluded.salary, updated_at = excluded.updated_at`,
+    ).run({
+      perId, gender, birthday, workYears, province, city, area, salary, now,
+      jobCode: jobCode.join(','), jobLocation: jobLocation.join(','),
+    })
+    stmt(db, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?').run(realName, perId)
+  })()
+  return null
+}
+
+/**
+ * A counselor read the seeker's resume: one view for the list of viewers, about the position the seeker signed
+ * up for with that counselor (else the counselor's newest position). A sign-up still at "signed up" moves to
+ * "resume read". Returns false for an unknown seeker or counselor.
+ */
+export function recordResumeView(db: DB, perId: number, comUserId: number, now = Date.now()): boolean {
+  const who = stmt(db, 'SELECT com_id FROM consultants WHERE com_user_id = ?').get(comUserId) as { com_id: number } | undefined
+  if (!who || !stmt(db, 'SELECT 1 FROM persons WHERE per_id = ?').get(perId)) return false
+  const pos = (stmt(
+    db,
+    `SELECT p.pos_id FROM position_signups s JOIN positions p ON p.pos_id = s.pos_id
+     WHERE s.per_id = ? AND p.com_user_id = ? ORDER BY s.edited_at DESC LIMIT 1`,
+  ).get(perId, comUserId) ??
+    stmt(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? ORDER BY publish_status, published_at DESC LIMIT 1').get(comUserId)) as
+    | { pos_id: number }
+    | undefined
+  db.transaction(() => {
+    stmt(db, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)').run(
+      perId, who.com_id, pos?.pos_id ?? null, comUserId, now,
+    )
+    stmt(
+      db,
+      `UPDATE position_signups SET reply_status = 4, edited_at = ?
+       WHERE per_id = ? AND reply_status = 0 AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`,
+    ).run(now, perId, comUserId)
+  })()
+  return true
+}
+
+/** Views that came after the seeker last opened the list of viewers. */
+export function newViewCount(db: DB, perId: number): number {
+  return (stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?
+       AND viewed_at > COALESCE((SELECT seen_at FROM resume_views_seen WHERE per_id = ?), -1)`,
+  ).get(perId, perId) as { n: number }).n
+}
+
+export function markViewsSeen(db: DB, perId: number, now = Date.now()): void {
+  stmt(db, 'INSERT INTO resume_views_seen (per_id, seen_at) VALUES (?, ?) ON CONFLICT (per_id) DO UPDATE SET seen_at = excluded.seen_at').run(
+    perId, now,
+  )
+}
