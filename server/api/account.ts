@@ -1,5 +1,6 @@
 import { ok, fail } from '../../contract/envelope.ts'
 import type { Handlers } from './types.ts'
+import { newViewCount } from '../db/resume.ts'
 
 // The seeker's own profile record and resume visibility.
 
@@ -17,13 +18,12 @@ export const accountHandlers: Handlers = {
     auth: true,
     run({ db, perId }) {
       const p = db.prepare('SELECT per_id, mobile, name, avatar, resume_status, job_status FROM persons WHERE per_id = ?').get(perId) as PersonRow
-      const views = db.prepare('SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?').get(perId) as { n: number } | undefined
       return ok({
         perId: p.per_id,
         headImg: p.avatar,
         realName: p.name,
         jobStatus: p.job_status,
-        viewCount: views?.n ?? 0,
+        viewCount: newViewCount(db, perId!),
         resumeStatus: p.resume_status,
         mobilePhone: p.mobile,
       })

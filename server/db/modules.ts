@@ -6,6 +6,7 @@ import { accountModule } from './account.ts'
 import { reportModule } from './reports.ts'
 import { interviewsModule } from './interviews.ts'
 import { resumeModule } from './resume.ts'
+import { mineModule } from './mine.ts'
 
 /** Every schema module, in the order they are migrated and seeded. */
-export const dbModules: DbModule[] = [coreModule, worldModule, imModule, accountModule, reportModule, interviewsModule, resumeModule]
+export const dbModules: DbModule[] = [coreModule, worldModule, imModule, accountModule, reportModule, interviewsModule, resumeModule, mineModule]

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB, DbModule } from './index.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
+import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
 
 // The seeker's one resume, and the record of counselors who read it.
 
@@ -31,13 +32,6 @@ export const resumeModule: DbModule = {
   },
 }
 
-export const EXPERIENCE_LABELS = ['无经验', '1-3年', '3-5年', '5-10年', '10年以上'] as const
-export const PAY_BAND_LABELS = [
-  '面议', '1500以下', '1500-1999', '2000-2999', '3000-4499', '4500-5999', '6000-7999', '8000-9999', '10000-14999',
-  '15000-19999', '20000-29999', '30000-49999', '50000及以上',
-] as const
-export const MAX_NAME_LENGTH = 4
-export const MAX_WISHES = 3
 
 /** The resume as the seeker edits it and a counselor reads it; ids as the dictionaries hold them. */
 export interface Resume {

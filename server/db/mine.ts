@@ -1,0 +1,289 @@
+import type Database from 'better-sqlite3'
+import type { DB, DbModule } from './index.ts'
+import type { Settings } from '../settings.ts'
+import type { Application, Interview, Position } from '../../contract/records.ts'
+import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
+import { createInterview, InterviewState } from './interviews.ts'
+import { recordResumeView, saveResume } from './resume.ts'
+
+// What the personal centre lists: applications, interview invitations, collections and viewers; and feedback.
+
+export const mineModule: DbModule = {
+  name: 'mine',
+  migrate(db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS feedback (
+        feedback_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        per_id INTEGER NOT NULL REFERENCES persons(per_id),
+        type INTEGER NOT NULL,                  -- 0 malfunction, 1 suggestion, 2 complaint, 3 other
+        content TEXT NOT NULL,
+        contact_info TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '',        -- ","-joined picture URLs
+        created_at INTEGER NOT NULL
+      );
+      -- An invitation about a position the seeker signed up for shows on the application as "invited".
+      CREATE TRIGGER IF NOT EXISTS interview_marks_signup AFTER INSERT ON interviews
+      BEGIN
+        UPDATE position_signups SET reply_status = 1, edited_at = NEW.created_at
+        WHERE per_id = NEW.per_id AND pos_id = NEW.pos_id;
+      END;
+    `)
+  },
+  seed: seedDemo,
+}
+
+type Stmt = Database.Statement<unknown[]>
+const cache = new WeakMap<DB, Map<string, Stmt>>()
+function stmt(db: DB, sql: string): Stmt {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let s = m.get(sql)
+  if (!s) m.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+export interface PageOf<T> {
+  rows: T[]
+  totalPage: number
+  totalRecord: number
+}
+
+const pageOf = <T>(rows: T[], total: number, pageSize: number): PageOf<T> => ({
+  rows,
+  totalPage: Math.ceil(total / pageSize),
+  totalRecord: total,
+})
+
+/** Times are shown as the city's wall clock (UTC+8), "YYYY-MM-DD HH:mm". */
+export function cityTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000)
+  return d.toISOString().slice(0, 16).replace('T', ' ')
+}
+
+interface CardRow {
+  pos_id: number
+  pos_name: string
+  min_salary: number
+  max_salary: number
+  bl: string
+  com_name: string
+  com_user_id: number
+  com_user_name: string
+  head_img: string
+}
+
+const CARD_COLUMNS = `p.pos_id, p.pos_name, p.min_salary, p.max_salary, p.bl, c.com_name, u.com_user_id, u.com_user_name,
+  u.avatar AS head_img`
+
+const toCard = (r: CardRow, replyStatus: number, time: number): Application => ({
+  replyStatus,
+  editTime: cityTime(time),
+  posId: r.pos_id,
+  posName: r.pos_name,
+  minSalary: r.min_salary,
+  maxSalary: r.max_salary,
+  bl: r.bl,
+  comName: r.com_name,
+  comUserId: r.com_user_id,
+  comUserName: r.com_user_name,
+  headImg: r.head_img,
+})
+
+/** The seeker's sign-ups, most recently changed first. */
+export function applicationsOf(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Application> {
+  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?').get(perId) as { n: number }).n
+  const rows = stmt(
+    db,
+    `SELECT ${CARD_COLUMNS}, s.reply_status, s.edited_at FROM position_signups s
+     JOIN positions p ON p.pos_id = s.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
+     WHERE s.per_id = ? ORDER BY s.edited_at DESC, s.pos_id DESC LIMIT ? OFFSET ?`,
+  ).all(perId, pageSize, (pageNo - 1) * pageSize) as (CardRow & { reply_status: number; edited_at: number })[]
+  return pageOf(rows.map((r) => toCard(r, r.reply_status, r.edited_at)), total, pageSize)
+}
+
+/** A counselor moves a sign-up for one of the counselor's own positions on. False when there is no such sign-up. */
+export function setReplyStatus(db: DB, comUserId: number, perId: number, posId: number, replyStatus: number, now = Date.now()): boolean {
+  if (!Number.isInteger(replyStatus) || replyStatus < 0 || replyStatus > 5) return false
+  return (
+    stmt(
+      db,
+      `UPDATE position_signups SET reply_status = ?, edited_at = ? WHERE per_id = ? AND pos_id = ?
+       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`,
+    ).run(replyStatus, now, perId, posId, comUserId).changes === 1
+  )
+}
+
+/** Companies that viewed the seeker's resume, newest first, shown with the application card. */
+export function viewersOf(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Application> {
+  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM company_views v WHERE v.per_id = ? AND v.pos_id IS NOT NULL').get(perId) as { n: number }).n
+  const rows = stmt(
+    db,
+    `SELECT ${CARD_COLUMNS}, v.viewed_at, COALESCE(s.reply_status, 4) AS reply_status FROM company_views v
+     JOIN positions p ON p.pos_id = v.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
+     LEFT JOIN position_signups s ON s.per_id = v.per_id AND s.pos_id = v.pos_id
+     WHERE v.per_id = ? ORDER BY v.viewed_at DESC, v.view_id DESC LIMIT ? OFFSET ?`,
+  ).all(perId, pageSize, (pageNo - 1) * pageSize) as (CardRow & { viewed_at: number; reply_status: number })[]
+  return pageOf(rows.map((r) => toCard(r, r.reply_status, r.viewed_at)), total, pageSize)
+}
+
+const INTERVIEW_SELECT = `SELECT i.*, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.province, p.city, p.area,
+    p.address AS pos_address, p.longitude, p.latitude, c.com_name, c.logo_path, c.workers_number, c.com_type, c.cate_id,
+    u.com_user_name, u.mobile AS com_user_mobile
+  FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id
+  JOIN consultants u ON u.com_user_id = i.com_user_id`
+
+interface InterviewJoin {
+  invite_id: number
+  invite_status: number
+  book_start_time: number
+  contact_person: string
+  contact_phone: string
+  address: string
+  remark: string
+  pos_id: number
+  com_user_id: number
+  pos_name: string
+  pos_type: number
+  min_salary: number
+  max_salary: number
+  hour_salary: number
+  province: string
+  city: string
+  area: string
+  pos_address: string
+  longitude: number
+  latitude: number
+  com_name: string
+  logo_path: string
+  workers_number: number
+  com_type: string
+  cate_id: number
+  com_user_name: string
+  com_user_mobile: string
+}
+
+function toInterview(r: InterviewJoin, origin: Origin | null): Interview {
+  return {
+    inviteId: r.invite_id,
+    inviteStatus: r.invite_status,
+    bookStartTime: cityTime(r.book_start_time),
+    logoPath: r.logo_path,
+    comName: r.com_name,
+    workersNumberStr: scaleLabel(r.workers_number),
+    comTypeStr: r.com_type,
+    cateStr: industryName(r.cate_id),
+    posId: r.pos_id,
+    posName: r.pos_name,
+    posType: r.pos_type,
+    minSalary: r.min_salary,
+    maxSalary: r.max_salary,
+    hourSalary: r.hour_salary,
+    // The counselor in charge stands in when the invitation names no contact.
+    contactPerson: r.contact_person || r.com_user_name,
+    contactPhone: r.contact_phone || r.com_user_mobile,
+    province: r.province,
+    city: r.city,
+    area: r.area,
+    address: r.address || r.pos_address,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    distance: origin ? Math.round(distanceKm(origin, r.longitude, r.latitude) * 10) / 10 : 0,
+    remark: r.remark,
+    comUserId: r.com_user_id,
+  }
+}
+
+export function interviewPage(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Interview> {
+  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?').get(perId) as { n: number }).n
+  const rows = stmt(db, `${INTERVIEW_SELECT} WHERE i.per_id = ? ORDER BY i.created_at DESC, i.invite_id DESC LIMIT ? OFFSET ?`).all(
+    perId, pageSize, (pageNo - 1) * pageSize,
+  ) as InterviewJoin[]
+  return pageOf(rows.map((r) => toInterview(r, null)), total, pageSize)
+}
+
+/** One invitation of this seeker with its distance from `origin`; another seeker's reads as missing. */
+export function interviewDetail(db: DB, perId: number, inviteId: number, origin: Origin | null): Interview | null {
+  const r = stmt(db, `${INTERVIEW_SELECT} WHERE i.invite_id = ? AND i.per_id = ?`).get(inviteId, perId) as InterviewJoin | undefined
+  return r ? toInterview(r, origin) : null
+}
+
+export function collectedPositions(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Position> {
+  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?').get(perId) as { n: number }).n
+  const rows = stmt(
+    db,
+    `${POSITION_SELECT} JOIN position_collects k2 ON k2.pos_id = p.pos_id AND k2.per_id = @perId
+     ORDER BY k2.created_at DESC, p.pos_id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ perId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as PositionRow[]
+  return pageOf(rows.map((r) => toPosition(r, perId)), total, pageSize)
+}
+
+export interface NewFeedback {
+  type: number
+  content: string
+  contactInfo: string
+  images: string[]
+}
+
+export function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): number {
+  return Number(
+    stmt(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      perId, f.type, f.content, f.contactInfo, f.images.join(','), now,
+    ).lastInsertRowid,
+  )
+}
+
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+
+/**
+ * The demo seeker's personal centre: a resume, sign-ups in every reply state, invitations in every state (two still
+ * waiting), collected positions and videos, and more viewers than the list shows.
+ */
+function seedDemo(db: DB, settings: Settings): void {
+  const me = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
+  if (!me) return
+  const perId = me.per_id
+  const now = Math.floor(Date.now() / HOUR) * HOUR
+  saveResume(db, perId, {
+    realName: '陈小明', gender: '1', birthday: '1998-05', workYears: '2', province: '14000000', city: '14010000', area: '14010100',
+    jobCode: '10010000,10020000,11010000', jobLocation: '14010100,14010200', salary: '6',
+  }, now)
+  // The oldest published positions, one per counselor, so the busy feeds stay as they are.
+  const picks = db
+    .prepare(
+      `SELECT pos_id, com_user_id FROM positions p WHERE publish_status = 0 AND pos_id = (SELECT MIN(pos_id) FROM positions q
+         WHERE q.com_user_id = p.com_user_id AND q.publish_status = 0 AND q.pos_id > 20)
+       ORDER BY published_at, pos_id LIMIT 20`,
+    )
+    .all() as { pos_id: number; com_user_id: number }[]
+  const signup = db.prepare('INSERT OR IGNORE INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, ?, ?, ?)')
+  // Applications 0-5, then one more waiting, so the list has two pages of five.
+  const replies = [0, 1, 2, 3, 4, 5, 0]
+  replies.forEach((status, i) => {
+    const t = now - (i + 1) * 5 * HOUR
+    signup.run(perId, picks[i].pos_id, status, t - DAY, t)
+  })
+  const states = [InterviewState.waiting, InterviewState.waiting, InterviewState.accepted, InterviewState.declined,
+    InterviewState.missed, InterviewState.interviewed]
+  const remarks = ['请携带身份证原件和一寸照片', '到厂门口保安室登记后联系我', '', '面试不合适可再约', '', '已面试，等待通知']
+  states.forEach((inviteStatus, i) => {
+    const pick = picks[7 + i]
+    createInterview(db, {
+      perId, posId: pick.pos_id, comUserId: pick.com_user_id, inviteStatus,
+      bookStartTime: now + (inviteStatus === 0 ? (i + 2) * DAY : -(i + 1) * DAY) + 9.5 * HOUR,
+      contactPerson: i % 2 ? '' : ['王主管', '刘小姐', '黄经理'][i / 2], contactPhone: i % 2 ? '' : `0769-2288${1000 + i}`,
+      remark: remarks[i], createdAt: now - i * 3 * HOUR,
+    })
+  })
+  const collect = db.prepare('INSERT OR IGNORE INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)')
+  for (let i = 0; i < 3; i++) collect.run(perId, picks[13 + i].pos_id, now - i * HOUR)
+  const videos = db.prepare('SELECT video_id FROM videos WHERE publish_status = 0 ORDER BY video_id LIMIT 3').all() as { video_id: number }[]
+  const collectVideo = db.prepare('INSERT OR IGNORE INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?)')
+  videos.forEach((v, i) => collectVideo.run(perId, v.video_id, now - i * HOUR))
+  // Seven views: more than the viewers page shows.
+  for (let i = 0; i < 7; i++) recordResumeView(db, perId, picks[i % picks.length].com_user_id, now - (7 - i) * 2 * HOUR)
+  // The sign-ups keep their seeded states: a view moves a waiting one to "read", which the seed does not want.
+  replies.forEach((status, i) => db.prepare('UPDATE position_signups SET reply_status = ? WHERE per_id = ? AND pos_id = ?').run(
+    status, perId, picks[i].pos_id,
+  ))
+}
