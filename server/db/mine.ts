@@ -169,7 +169,8 @@ function toInterview(r: InterviewJoin, origin: Origin | null): Interview {
     bookStartTime: cityTime(r.book_start_time),
     logoPath: r.logo_path,
     comName: r.com_name,
-    workersNumberStr: scaleLabel(r.workers_number),
+    // The card adds "人" itself.
+    workersNumberStr: scaleLabel(r.workers_number).replace('人', ''),
     comTypeStr: r.com_type,
     cateStr: industryName(r.cate_id),
     posId: r.pos_id,
@@ -244,6 +245,8 @@ function seedDemo(db: DB, settings: Settings): void {
   if (!me) return
   const perId = me.per_id
   const now = Math.floor(Date.now() / HOUR) * HOUR
+  // Half past nine in the city (UTC+8) on the day `days` from today.
+  const morning = (days: number) => Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR + days * DAY + 9.5 * HOUR
   saveResume(db, perId, {
     realName: '陈小明', gender: '1', birthday: '1998-05', workYears: '2', province: '14000000', city: '14010000', area: '14010100',
     jobCode: '10010000,10020000,11010000', jobLocation: '14010100,14010200', salary: '6',
@@ -270,7 +273,7 @@ function seedDemo(db: DB, settings: Settings): void {
     const pick = picks[7 + i]
     createInterview(db, {
       perId, posId: pick.pos_id, comUserId: pick.com_user_id, inviteStatus,
-      bookStartTime: now + (inviteStatus === 0 ? (i + 2) * DAY : -(i + 1) * DAY) + 9.5 * HOUR,
+      bookStartTime: morning(inviteStatus === 0 ? i + 2 : -(i + 1)),
       contactPerson: i % 2 ? '' : ['王主管', '刘小姐', '黄经理'][i / 2], contactPhone: i % 2 ? '' : `0769-2288${1000 + i}`,
       remark: remarks[i], createdAt: now - i * 3 * HOUR,
     })

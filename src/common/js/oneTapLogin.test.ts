@@ -73,7 +73,7 @@ describe('sign-in gate of the navigation guard', () => {
     env.answer('GET /tovaro/user/login', { code: 200, msg: '', data: record({ resumePerfect }) })
     await navigateTo('/pages/mine/aboutUs')
     await navigateTo('/pages/mine/myApply')
-    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/aboutUs', lands]))
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/aboutUs', lands]), { timeout: 5000 })
     expect(env.p.record.oneTap).toHaveLength(1)
   })
 

@@ -106,8 +106,8 @@ describe('code 405', () => {
     expect(nav.stack).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10)
     vi.useRealTimers()
-    await flush()
-    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume'])
+    // The resume page is a real chunk: its first load takes a moment.
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume']), { timeout: 5000 })
   })
 })
 
