@@ -251,11 +251,11 @@ function seedDemo(db: DB, settings: Settings): void {
     realName: '陈小明', gender: '1', birthday: '1998-05', workYears: '2', province: '14000000', city: '14010000', area: '14010100',
     jobCode: '10010000,10020000,11010000', jobLocation: '14010100,14010200', salary: '6',
   }, now)
-  // The oldest published positions, one per counselor, so the busy feeds stay as they are.
+  // One published position per counselor from the middle of the list, clear of the rows other screens show first.
   const picks = db
     .prepare(
       `SELECT pos_id, com_user_id FROM positions p WHERE publish_status = 0 AND pos_id = (SELECT MIN(pos_id) FROM positions q
-         WHERE q.com_user_id = p.com_user_id AND q.publish_status = 0 AND q.pos_id > 20)
+         WHERE q.com_user_id = p.com_user_id AND q.publish_status = 0 AND q.pos_id BETWEEN 100 AND 300)
        ORDER BY published_at, pos_id LIMIT 20`,
     )
     .all() as { pos_id: number; com_user_id: number }[]
@@ -280,7 +280,7 @@ function seedDemo(db: DB, settings: Settings): void {
   })
   const collect = db.prepare('INSERT OR IGNORE INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)')
   for (let i = 0; i < 3; i++) collect.run(perId, picks[13 + i].pos_id, now - i * HOUR)
-  const videos = db.prepare('SELECT video_id FROM videos WHERE publish_status = 0 ORDER BY video_id LIMIT 3').all() as { video_id: number }[]
+  const videos = db.prepare('SELECT video_id FROM videos WHERE publish_status = 0 ORDER BY video_id DESC LIMIT 3').all() as { video_id: number }[]
   const collectVideo = db.prepare('INSERT OR IGNORE INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?)')
   videos.forEach((v, i) => collectVideo.run(perId, v.video_id, now - i * HOUR))
   // Seven views: more than the viewers page shows.
