@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { DB, DbModule } from './index.ts'
+import { stmt } from './statements.ts'
 import type { Settings } from '../settings.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
@@ -30,16 +30,6 @@ export const mineModule: DbModule = {
     `)
   },
   seed: seedDemo,
-}
-
-type Stmt = Database.Statement<unknown[]>
-const cache = new WeakMap<DB, Map<string, Stmt>>()
-function stmt(db: DB, sql: string): Stmt {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
-  return s
 }
 
 export interface PageOf<T> {

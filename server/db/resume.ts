@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { DB, DbModule } from './index.ts'
+import { stmt } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
 
@@ -73,16 +73,6 @@ interface ResumeRow {
   job_code: string | null
   job_location: string | null
   salary: number | null
-}
-
-type Stmt = Database.Statement<unknown[]>
-const cache = new WeakMap<DB, Map<string, Stmt>>()
-function stmt(db: DB, sql: string): Stmt {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
-  return s
 }
 
 const nameOf = (tree: Parameters<typeof findNode>[0], id: number | null | undefined) => (id ? (findNode(tree, id)?.name ?? '') : '')

@@ -8,6 +8,9 @@ import { useInitStore } from '@/store/modules/init'
 import { navigateTo, nav } from '@/runtime/stack'
 import type { OneTapError } from '@/platform'
 
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
+
 const record = (over: Record<string, unknown> = {}) => ({
   token: 'tk-new', EasemobName: 'TOVARO_PER_000007', EasemobWord: 'pw', avatar: '', perId: 7, resumePerfect: 1, ...over,
 })
@@ -73,7 +76,7 @@ describe('sign-in gate of the navigation guard', () => {
     env.answer('GET /tovaro/user/login', { code: 200, msg: '', data: record({ resumePerfect }) })
     await navigateTo('/pages/mine/aboutUs')
     await navigateTo('/pages/mine/myApply')
-    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/aboutUs', lands]), { timeout: 5000 })
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/aboutUs', lands]))
     expect(env.p.record.oneTap).toHaveLength(1)
   })
 

@@ -5,6 +5,9 @@ import { ajax } from './index'
 import { useInitStore } from '@/store/modules/init'
 import { nav } from '@/runtime/stack'
 
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
+
 let env: TestEnv
 
 beforeEach(() => {
@@ -106,8 +109,8 @@ describe('code 405', () => {
     expect(nav.stack).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10)
     vi.useRealTimers()
-    // The resume page is a real chunk: its first load takes a moment.
-    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume']), { timeout: 5000 })
+    await flush()
+    expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume'])
   })
 })
 
