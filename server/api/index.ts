@@ -9,7 +9,7 @@ import { homeHandlers } from './home.ts'
 import { signupHandlers } from './signup.ts'
 import { positionHandlers } from './position.ts'
 import { companyHandlers } from './company.ts'
-import { mineHandlers } from './mine.ts'
+import { mineHandlers } from './personal.ts'
 
 /** Handlers by operation; each group file adds its own. */
 export const handlers: Handlers = {
