@@ -7,6 +7,7 @@ import type { PickedFile } from '@/platform'
 import SelectJob from './components/selectJob.vue'
 import MinePopup from './components/popup.vue'
 import Feedback from './feedback.vue'
+import Resume from './resume.vue'
 import { answerInvite, applyPay, getYearBefore, pairWishes, replyText, residenceText, wholePay } from './components/mine'
 
 const file = (size: number): PickedFile => ({ name: 'a.png', size, type: 'image/png', path: 'blob:a' })
@@ -162,5 +163,53 @@ describe('feedback page', () => {
     await flush()
     expect(env.sent('/tovaro/per/feedback')[0].data).toMatchObject({ type: 0, images: '/uploads/photo/0.png,/uploads/photo/1.png' })
     expect(env.p.record.toasts.at(-1)?.title).toBe('反馈成功')
+  })
+})
+
+describe('resume page', () => {
+  const row = {
+    resumeId: 3, realName: '陈小明', gender: 1, birthday: '1998-05', mobile: '13800138000', workYears: 2, province: 14000000,
+    city: 14010000, area: 14010100, jobCode: '10010000,11010000', jobLocation: '14010100', salary: 6, avatar: '',
+    provinceStr: '广东', cityStr: '东莞', areaStr: '莞城街道', jobCodeStr: '普工,电工', jobLocationStr: '莞城街道',
+  }
+  async function open(answer: Record<string, unknown>, storage: Record<string, unknown> = {}) {
+    const env = setupEnv({ login: { token: 't' }, storage })
+    env.answer('/tovaro/resume/info', { code: 200, msg: '', data: { rows: [answer] } })
+    const { wrapper, page } = mountPage(Resume, 'pages/mine/resume')
+    page.emit('load', {})
+    page.emit('show')
+    await flush()
+    return { env, wrapper, page }
+  }
+
+  it('fills the form and the wish keys from the resume, and sends it whole', async () => {
+    const { env, wrapper } = await open(row)
+    expect(wrapper.text()).toContain('广东东莞莞城街道')
+    expect(wrapper.text()).toContain('普工,电工')
+    expect(env.p.storageMap.get('selectJob')).toEqual([
+      { id: '10010000', name: '普工', show: true },
+      { id: '11010000', name: '电工', show: true },
+    ])
+    await wrapper.find('.rs__send').trigger('click')
+    await flush()
+    expect(env.sent('/tovaro/resume/update')[0].data).toMatchObject({ realName: '陈小明', jobCode: '10010000,11010000', jobLocation: '14010100', resumeId: 3 })
+  })
+
+  it('with "0" wishes shows none, writes no wish keys, and refuses to send', async () => {
+    const { env, wrapper, page } = await open({ ...row, jobCodeStr: '0', jobLocationStr: '0' })
+    page.emit('show')
+    await flush()
+    expect(env.p.storageMap.has('selectJob')).toBe(false)
+    await wrapper.find('.rs__send').trigger('click')
+    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['请完善简历'])
+    expect(env.sent('/tovaro/resume/update')).toHaveLength(0)
+  })
+
+  it('a wish confirmed on a chooser page shows when the resume is shown again', async () => {
+    const { env, wrapper, page } = await open(row)
+    env.p.storageMap.set('selectCity', [{ id: 14010200, name: '南城街道', show: true }, { id: 14010300, name: '东城街道', show: true }])
+    page.emit('show')
+    await nextTick()
+    expect(wrapper.text()).toContain('南城街道,东城街道')
   })
 })
