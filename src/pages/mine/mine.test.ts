@@ -213,3 +213,26 @@ describe('resume page', () => {
     expect(wrapper.text()).toContain('南城街道,东城街道')
   })
 })
+
+describe('resume residence', () => {
+  it('a city-province without a district reads "上海市黄浦区" and drops the old district', async () => {
+    const env = setupEnv({ login: { token: 't' } })
+    env.answer('/tovaro/resume/info', { code: 200, msg: '', data: { rows: [{ area: 14010100, jobCode: '1', jobLocation: '2', jobCodeStr: 'a', jobLocationStr: 'b' }] } })
+    const { wrapper, page } = mountPage(Resume, 'pages/mine/resume')
+    page.emit('load', {})
+    page.emit('show')
+    await flush()
+    const rows = wrapper.findAll('.rs__row')
+    await rows.find((r) => r.text().startsWith('现居地'))!.trigger('click')
+    const picker = wrapper.findComponent({ name: 'van-picker' })
+    picker.vm.$emit('confirm', {
+      selectedOptions: [{ id: 11000000, name: '上海' }, { id: 11010000, name: '黄浦区' }, { id: '', name: '' }],
+      selectedValues: [11000000, 11010000, ''],
+    })
+    await nextTick()
+    expect(wrapper.text()).toContain('上海市黄浦区')
+    await wrapper.find('.rs__send').trigger('click')
+    await flush()
+    expect(env.sent('/tovaro/resume/update')[0].data).toMatchObject({ province: 11000000, city: 11010000, area: '' })
+  })
+})
