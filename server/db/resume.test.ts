@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './index.ts'
+import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { markViewsSeen, newViewCount, recordResumeView, resumeOf, saveResume, type ResumeFields } from './resume.ts'
 
-const memoryDb = () => openDb(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
 describe('resume', () => {
   const db = memoryDb()
@@ -13,8 +13,8 @@ describe('resume', () => {
   const b = seeker('13900000012')
   // Guangdong / Dongguan / its first area; two job types; two Dongguan areas.
   const good: ResumeFields = {
-    realName: '李四', gender: '2', birthday: '1999-03', workYears: '1', province: '14000000', city: '14010000', area: '14010100',
-    jobCode: '10010000,10020000', jobLocation: '14010100,14010200', salary: '5',
+    resumeId: '', realName: '李四', gender: 2, birthday: '1999-03', workYears: 1, province: 14000000, city: 14010000, area: 14010100,
+    jobCode: [10010000, 10020000], jobLocation: [14010100, 14010200], salary: 5,
   }
 
   it('is blank until saved, then reads back with the names of its places and wishes', () => {
@@ -29,15 +29,17 @@ describe('resume', () => {
     expect(resumeOf(db, 999999)).toBeNull()
   })
 
-  it.each<[string, ResumeFields, string]>([
+  it.each<[string, Partial<ResumeFields>, string]>([
     ['a name longer than four characters', { realName: '欧阳小明明' }, '姓名最多4个字'],
-    ['a fourth wish', { jobCode: '10010000,10020000,10030000,10040000' }, '期望职位和求职区域各最多3个'],
-    ['a job type that does not exist', { jobCode: '10010000,99999999' }, '期望职位和求职区域各最多3个'],
-    ['a work area outside the city', { jobLocation: '11010000' }, '期望职位和求职区域各最多3个'],
-    ['no work area', { jobLocation: '' }, '请完善简历'],
-    ['a city of another province', { province: '10000000', city: '14010000', area: '' }, '现居地有误'],
-    ['a district of another city', { area: '10010000' }, '现居地有误'],
-    ['a pay band past the table', { salary: '13' }, '期望薪资有误'],
+    ['a fourth wish', { jobCode: [10010000, 10020000, 10030000, 10040000] }, '期望职位和求职区域各最多3个'],
+    ['a wish twice', { jobCode: [10010000, 10010000] }, '期望职位和求职区域各最多3个'],
+    ['a job type that does not exist', { jobCode: [10010000, 99999999] }, '期望职位和求职区域各最多3个'],
+    ['a work area outside the city', { jobLocation: [11010000] }, '期望职位和求职区域各最多3个'],
+    ['no work area', { jobLocation: [] }, '请完善简历'],
+    ['a city of another province', { province: 10000000, city: 14010000, area: 0 }, '现居地有误'],
+    ['a district of another city', { area: 10010000 }, '现居地有误'],
+    ['a district without a city', { province: 0, city: 0 }, '现居地有误'],
+    ['a pay band past the table', { salary: 13 }, '期望薪资有误'],
     ['a month 13', { birthday: '1999-13' }, '出生年份有误'],
   ])('refuses %s and keeps the saved resume', (_, change, msg) => {
     expect(saveResume(db, a, { ...good, ...change })).toBe(msg)
@@ -45,8 +47,8 @@ describe('resume', () => {
   })
 
   it('accepts an empty name and a city-province without a district', () => {
-    expect(saveResume(db, b, { ...good, realName: '', province: '11000000', city: '11010000', area: '' })).toBeNull()
-    expect(resumeOf(db, b)).toMatchObject({ realName: '', provinceStr: '上海', area: '' })
+    expect(saveResume(db, b, { ...good, realName: '', province: 11000000, city: 11010000, area: 0 })).toBeNull()
+    expect(resumeOf(db, b)).toMatchObject({ realName: '', provinceStr: '上海', area: 0 })
   })
 
   it("refuses another seeker's resume id", () => {

@@ -2,6 +2,7 @@ import type { DB, DbModule } from './index.ts'
 import { stmt } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
+import type { ResumeInfo } from '../../contract/records.ts'
 
 // The seeker's one resume, and the record of counselors who read it.
 
@@ -33,26 +34,9 @@ export const resumeModule: DbModule = {
 }
 
 
-/** The resume as the seeker edits it and a counselor reads it; ids as the dictionaries hold them. */
-export interface Resume {
+/** The resume as the seeker edits it and a counselor reads it; ids as the dictionaries hold them (0: none). */
+export interface Resume extends ResumeInfo {
   resumeId: number | ''
-  realName: string
-  gender: number
-  birthday: string
-  mobile: string
-  workYears: number
-  province: number | ''
-  city: number | ''
-  area: number | ''
-  jobCode: string
-  jobLocation: string
-  salary: number
-  avatar: string
-  provinceStr: string
-  cityStr: string
-  areaStr: string
-  jobCodeStr: string
-  jobLocationStr: string
   /** Labels of `workYears` and `salary`, for readers that show the resume without the tables. */
   workYearsStr: string
   salaryStr: string
@@ -101,9 +85,9 @@ export function resumeOf(db: DB, perId: number): Resume | null {
     birthday: r.birthday ?? '',
     mobile: r.mobile,
     workYears,
-    province: r.province ?? '',
-    city: r.city ?? '',
-    area: r.area ?? '',
+    province: r.province ?? 0,
+    city: r.city ?? 0,
+    area: r.area ?? 0,
     jobCode: r.job_code ?? '',
     jobLocation: r.job_location ?? '',
     salary,
@@ -118,31 +102,37 @@ export function resumeOf(db: DB, perId: number): Resume | null {
   }
 }
 
-/** What the seeker sends to save the resume; texts as they arrive. */
-export type ResumeFields = Partial<Record<'resumeId' | 'realName' | 'gender' | 'birthday' | 'workYears' | 'province' | 'city' | 'area' |
-  'jobCode' | 'jobLocation' | 'salary', string>>
-
-const intIn = (v: string | undefined, min: number, max: number): number | null => {
-  if (v === undefined || !/^\d+$/.test(v)) return null
-  const n = Number(v)
-  return n >= min && n <= max ? n : null
+/** What the seeker sends to save the resume, checked for type and bounds; 0 is "none" for a place. */
+export interface ResumeFields {
+  resumeId: string
+  realName: string
+  gender: number
+  birthday: string
+  workYears: number
+  province: number
+  city: number
+  area: number
+  jobCode: number[]
+  jobLocation: number[]
+  salary: number
 }
 
-const optionalId = (v: string | undefined): number | null | 'bad' => {
-  if (v === undefined || v === '' || v === '0') return null
-  return /^\d+$/.test(v) ? Number(v) : 'bad'
-}
+const inRange = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max
 
-function wishIds(text: string | undefined, allowed: (id: number) => boolean): number[] | null {
-  if (!text) return null
-  const parts = text.split(',')
-  if (parts.length > MAX_WISHES || parts.some((p) => !/^\d+$/.test(p))) return null
-  const ids = [...new Set(parts.map(Number))]
-  return ids.length === parts.length && ids.every(allowed) ? ids : null
+/** The wished ids when each exists and none repeats; null otherwise. */
+function wishIds(ids: number[], allowed: (id: number) => boolean): number[] | null {
+  return ids.length <= MAX_WISHES && new Set(ids).size === ids.length && ids.every(allowed) ? ids : null
 }
 
 const isJobType = (id: number) => jobTree.some((c) => c.child?.some((k) => k.id === id))
 const dongguanAreas = new Set((findNode(cityTree, DONGGUAN_ID)?.child ?? []).map((n) => n.id))
+
+/** Why a residence cannot be: a city of another province, a district of another city, a district alone. */
+function residenceFault(province: number, city: number, area: number): boolean {
+  if (!province && !city) return area !== 0
+  const c = cityTree.find((n) => n.id === province)?.child?.find((n) => n.id === city)
+  return !c || (area !== 0 && !c.child?.some((n) => n.id === area))
+}
 
 /**
  * Checks and saves the seeker's resume; the name goes to the seeker's profile. Returns the refusal text, or
@@ -151,36 +141,18 @@ const dongguanAreas = new Set((findNode(cityTree, DONGGUAN_ID)?.child ?? []).map
 export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.now()): string | null {
   const own = stmt(db, 'SELECT resume_id FROM resumes WHERE per_id = ?').get(perId) as { resume_id: number } | undefined
   if (f.resumeId && f.resumeId !== '0' && String(own?.resume_id ?? '') !== f.resumeId) return '简历不存在'
-  const realName = (f.realName ?? '').trim()
+  const realName = f.realName.trim()
   if ([...realName].length > MAX_NAME_LENGTH) return `姓名最多${MAX_NAME_LENGTH}个字`
   if (/[<>\p{Cc}]/u.test(realName)) return '姓名格式有误'
-  const gender = intIn(f.gender ?? '1', 1, 2)
-  if (gender === null) return '性别有误'
-  const birthday = f.birthday ?? ''
-  if (birthday !== '' && !/^(19|20)\d\d-(0[1-9]|1[0-2])$/.test(birthday)) return '出生年份有误'
-  const workYears = intIn(f.workYears ?? '0', 0, EXPERIENCE_LABELS.length - 1)
-  if (workYears === null) return '工作年限有误'
-  const salary = intIn(f.salary ?? '0', 0, PAY_BAND_LABELS.length - 1)
-  if (salary === null) return '期望薪资有误'
-
-  const province = optionalId(f.province)
-  const city = optionalId(f.city)
-  const area = optionalId(f.area)
-  if (province === 'bad' || city === 'bad' || area === 'bad') return '现居地有误'
-  if (province !== null || city !== null) {
-    const p = cityTree.find((n) => n.id === province)
-    const c = p?.child?.find((n) => n.id === city)
-    if (!c) return '现居地有误'
-    // A district of another city (or of none) is refused; a city without districts takes none.
-    if (area !== null && !c.child?.some((n) => n.id === area)) return '现居地有误'
-  } else if (area !== null) return '现居地有误'
-
+  if (!inRange(f.gender, 1, 2)) return '性别有误'
+  if (f.birthday !== '' && !/^(19|20)\d\d-(0[1-9]|1[0-2])$/.test(f.birthday)) return '出生年份有误'
+  if (!inRange(f.workYears, 0, EXPERIENCE_LABELS.length - 1)) return '工作年限有误'
+  if (!inRange(f.salary, 0, PAY_BAND_LABELS.length - 1)) return '期望薪资有误'
+  if (residenceFault(f.province, f.city, f.area)) return '现居地有误'
+  if (!f.jobCode.length || !f.jobLocation.length) return '请完善简历'
   const jobCode = wishIds(f.jobCode, isJobType)
   const jobLocation = wishIds(f.jobLocation, (id) => dongguanAreas.has(id))
-  if (!jobCode || !jobLocation) {
-    if (!f.jobCode || !f.jobLocation) return '请完善简历'
-    return `期望职位和求职区域各最多${MAX_WISHES}个`
-  }
+  if (!jobCode || !jobLocation) return `期望职位和求职区域各最多${MAX_WISHES}个`
 
   db.transaction(() => {
     stmt(
@@ -191,7 +163,8 @@ export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.no
          province = excluded.province, city = excluded.city, area = excluded.area, job_code = excluded.job_code,
          job_location = excluded.job_location, salary = excluded.salary, updated_at = excluded.updated_at`,
     ).run({
-      perId, gender, birthday, workYears, province, city, area, salary, now,
+      perId, gender: f.gender, birthday: f.birthday, workYears: f.workYears, salary: f.salary, now,
+      province: f.province || null, city: f.city || null, area: f.area || null,
       jobCode: jobCode.join(','), jobLocation: jobLocation.join(','),
     })
     stmt(db, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?').run(realName, perId)

@@ -3,7 +3,8 @@ import { AVATAR_LIMIT_BYTES, INVITE_STATUS_TEXTS, REPLY_STATUS_TEXTS } from '@co
 import type { DictNode } from '@contract/records'
 import { ajax } from '@/common/js/ajax'
 import { config, header } from '@/common/js/ajax/request'
-import { wxLogin, LOGIN_PAGE } from '@/common/js/oneTapLogin'
+import { wxLogin } from '@/common/js/oneTapLogin'
+import { LOGIN_PAGE } from '@/common/js/session'
 import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
@@ -15,6 +16,9 @@ const int = (v: unknown) => Math.trunc(Number(v) || 0)
 /** Status line of an application; values outside the table show nothing. */
 export const replyText = (v: unknown): string => REPLY_STATUS_TEXTS[Number(v) as 0] ?? ''
 export const inviteText = (v: unknown): string => INVITE_STATUS_TEXTS[Number(v) as 0] ?? ''
+
+/** The records of a list answer; anything else in it is dropped. */
+export const records = <T>(rows: unknown): T[] => (Array.isArray(rows) ? rows.filter((r) => !!r && typeof r === 'object') : []) as T[]
 
 /** Pay of an application card: the numbers as received. */
 export function applyPay(r: { minSalary?: unknown; maxSalary?: unknown }): string {
@@ -101,7 +105,7 @@ export const AVATAR_TOO_LARGE = '照片大于5M'
 export const avatarFits = (file: { size: number }, limit = AVATAR_LIMIT_BYTES): boolean => file.size <= limit
 
 /** The envelope of an upload body, or null when it is no answer of ours. */
-export function uploadEnvelope(body: string): { code: number; msg: string; data: any } | null {
+export function uploadEnvelope(body: string): { code: number; msg: string; data: unknown } | null {
   try {
     const env = JSON.parse(body)
     return env && typeof env === 'object' && typeof env.code === 'number' ? env : null
@@ -126,7 +130,8 @@ export async function uploadAvatarFile(file: PickedFile): Promise<{ avatar: stri
       header: { AppType: header.AppType ?? 'Android', tovaroPerToken: await sessionToken() },
     })
     const env = uploadEnvelope(res.data)
-    if (env?.code === 200 && typeof env.data?.avatar === 'string') return { avatar: env.data.avatar }
+    const avatar = (env?.data as { avatar?: unknown } | null | undefined)?.avatar
+    if (env?.code === 200 && typeof avatar === 'string') return { avatar }
     return { error: env?.msg || '上传失败' }
   } catch {
     return { error: '上传失败，请检查网络' }
