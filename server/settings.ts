@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { AVATAR_LIMIT_BYTES, DEFAULT_AVATARS } from '../contract/mine.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -26,6 +27,10 @@ export interface Settings {
   secretKey: string
   /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
   consoleSecret: string
+  /** The four default avatars a seeker can choose, in order. */
+  defaultAvatars: string[]
+  /** Largest avatar picture taken, in bytes. */
+  avatarMaxBytes: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -45,6 +50,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
     consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
+    defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
+    avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
   }
   return { ...base, ...overrides }
 }

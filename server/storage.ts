@@ -10,6 +10,9 @@ import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
+import { resumeModule } from './db/resume.ts'
+import { mineModule } from './db/mine.ts'
+import { seedPersonalCentre } from './seed/mine.ts'
 
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
 export const dbModules: DbModule[] = [
@@ -20,6 +23,8 @@ export const dbModules: DbModule[] = [
   reportModule,
   interviewsModule,
   { ...chatsModule, seed: seedDemoChats },
+  resumeModule,
+  { ...mineModule, seed: seedPersonalCentre },
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */
