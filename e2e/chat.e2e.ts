@@ -206,7 +206,7 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
   })
 
-  it('the console refuses a wrong secret, and a chat page for an unknown position still shows the conversation', async () => {
+  it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {
     const context = await phoneContext(app.browser, app.url)
     contexts.push(context)
     const con = await context.newPage()
@@ -223,5 +223,13 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.goto('/pages/message/chat?posId=999999')
     await seeker.locator('.cf__input').waitFor()
     expect(await seeker.locator('.ch__pos').count()).toBe(0)
+
+    // The chat button of an interview opens the chat with its counselor.
+    const invite = app.server.db
+      .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
+      .get(DEMO) as { invite_id: number; com_user_name: string }
+    await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
+    await seeker.getByRole('button', { name: '聊天' }).click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(invite.com_user_name)
   })
 })
