@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { AVATAR_LIMIT_BYTES, DEFAULT_AVATARS } from '../contract/mine.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -28,6 +29,12 @@ export interface Settings {
   serviceOrigins: string[]
   /** Limits that keep sessions, sign-ins and writes in bounds. */
   limits: Limits
+  /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
+  consoleSecret: string
+  /** The four default avatars a seeker can choose, in order. */
+  defaultAvatars: string[]
+  /** Largest avatar picture taken, in bytes. */
+  avatarMaxBytes: number
 }
 
 export interface Limits {
@@ -110,6 +117,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     secretKey: env.TOVARO_SECRET_KEY || '',
     serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
     limits: limitsOf(env),
+    consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
+    defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
+    avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
   }
   return { ...base, ...overrides, limits: { ...base.limits, ...overrides.limits } }
 }

@@ -7,9 +7,14 @@ import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
 import { popularityModule } from './db/popularity.ts'
 import { securityModule } from './db/security.ts'
+import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
+import { seedDemoChats } from './seed/chats.ts'
+import { resumeModule } from './db/resume.ts'
+import { mineModule } from './db/mine.ts'
+import { seedPersonalCentre } from './seed/mine.ts'
 
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
 export const dbModules: DbModule[] = [
@@ -20,6 +25,9 @@ export const dbModules: DbModule[] = [
   { ...accountModule, seed: seedDemoSeeker },
   reportModule,
   interviewsModule,
+  { ...chatsModule, seed: seedDemoChats },
+  resumeModule,
+  { ...mineModule, seed: seedPersonalCentre },
   popularityModule,
 ]
 

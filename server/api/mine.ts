@@ -3,6 +3,8 @@ import * as persons from '../db/persons.ts'
 import { groupPlugin } from './route.ts'
 import { BAD_PHONE_TEXT, codeRefusal, phoneOf } from './signIn.ts'
 import { uploadPhoto } from './uploads.ts'
+import { answerInterview } from '../db/interviews.ts'
+import { personalHandlers } from './personal.ts'
 
 // The personal centre: the seeker's profile, resume visibility, the change of the phone number, picture uploads.
 
@@ -10,6 +12,7 @@ import { uploadPhoto } from './uploads.ts'
 const PHONE_CHECK_MS = 30 * 60 * 1000
 
 export const minePlugin = groupPlugin('mine', {
+  ...personalHandlers,
   userInfo: ({ db, perId }) => {
     const info = persons.userInfo(db, perId)
     return info ? ok(info) : fail('用户不存在')
@@ -33,6 +36,13 @@ export const minePlugin = groupPlugin('mine', {
     if (refused) return refused
     persons.setMobile(db, perId, newMobile)
     persons.clearPhoneCheck(db, perId)
+    return ok(null)
+  },
+  // The invited seeker answers a waiting interview invitation, once.
+  modifyInterviewStatus: ({ db, perId, fields }) => {
+    const r = answerInterview(db, perId, fields.inviteId, fields.interviewStatus as 1 | 2)
+    if (r === 'missing') return fail('面试邀请不存在')
+    if (r === 'answered') return fail('该面试邀请已处理')
     return ok(null)
   },
   uploadPhoto,

@@ -5,6 +5,7 @@ import { insertReport } from '../db/reports.ts'
 import { originOf, toComInfo } from '../db/queries.ts'
 import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
 import { groupPlugin } from './route.ts'
+import { posCollectList } from './personal.ts'
 
 // Position detail, collecting, sign-up, recommendations and reports. (Picture uploads: uploads.ts.)
 
@@ -32,6 +33,7 @@ export function signUpForm(f: { realName: string; gender: number; birthday: stri
 }
 
 export const positionPlugin = groupPlugin('position', {
+  posCollectList,
   posDetail: ({ db, fields, perId }) => {
     const origin = originOf(fields)
     const found = positions.detail(db, fields.posId, perId, origin)
