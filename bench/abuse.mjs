@@ -166,7 +166,7 @@ for (const [label, env] of [
 }
 
 fs.rmSync(dir, { recursive: true, force: true })
-const widths = [62, 12, 12]
+const widths = [68, 12, 12]
 console.log(['', 'without', 'with'].map((t, k) => t.padEnd(widths[k])).join(''))
 for (const r of rows) console.log(r.slice(0, 3).map((t, k) => String(t).padEnd(widths[k])).join('') + (r[3] ? `(${r[3]})` : ''))
 process.exit(0)

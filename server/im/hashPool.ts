@@ -35,8 +35,11 @@ interface Job {
   reject(err: Error): void
 }
 
-/** Threads for a machine: all cores but one for the server itself, at least one, at most eight. */
-export const defaultHashThreads = (): number => Math.max(1, Math.min(8, os.availableParallelism() - 1))
+/**
+ * Threads for a machine: half its cores, one to four. More would hash faster but take the cores that the server's
+ * own thread and its file reads need while a flood of sign-ins lasts.
+ */
+export const defaultHashThreads = (): number => Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
 
 export class HashPool {
   private idle: Worker[] = []
