@@ -3,6 +3,7 @@ import { createTovaroApp } from './app'
 import { createWebPlatform } from './platform/web'
 import { readSettings } from './config/settings'
 import { mirrorInBrowserHistory } from './runtime/history'
+import { afterFirstScreen, registerWorker, warmTabIcons } from './offline'
 
 async function start() {
   const settings = readSettings()
@@ -14,6 +15,11 @@ async function start() {
   const tovaro = await createTovaroApp({ platform, settings })
   mirrorInBrowserHistory()
   await tovaro.mount('#app', location.pathname + location.search)
+  afterFirstScreen(() => {
+    warmTabIcons()
+    // The dev server has no worker to register.
+    if (!import.meta.hot) registerWorker()
+  })
 }
 
 void start()
