@@ -60,7 +60,7 @@ async function createPage(route: RouteDef, query: Record<string, string>, fullPa
     })
   }
   const component = markRaw(await loadPageComponent(route.path, arrived))
-  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [], pullDownRefresh: [] } as LivePage['hooks']
+  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] } as LivePage['hooks']
   const page: LivePage = {
     id: nextId++,
     route,
