@@ -11,6 +11,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 // waits until the app is launched again. The app registers it itself after the first screen (src/offline.ts).
 const pwa = VitePWA({
   strategies: 'generateSW',
+  // The worker is always the production one, also in builds made under a test runner.
+  mode: 'production',
   registerType: 'prompt',
   injectRegister: false,
   manifestFilename: 'manifest.webmanifest',

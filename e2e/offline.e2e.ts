@@ -1,4 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
+import { cpSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 
@@ -151,5 +154,86 @@ describe('without the worker', () => {
     await context.unrouteAll()
     await page.locator('.pd__card').waitFor({ timeout: 15000 })
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
+  })
+})
+
+describe('with the worker, on a weak signal', () => {
+  const keys = ['cityList', 'PosType', 'industryData']
+  const stored = (page: Page) => page.evaluate((ks) => ks.map((k) => (JSON.parse(localStorage.getItem('tovaro:' + k) ?? '[]') as unknown[]).length > 0), keys)
+  const forget = (page: Page) => page.evaluate((ks) => ks.forEach((k) => localStorage.removeItem('tovaro:' + k)), keys)
+  const cachedPaths = (page: Page, name: string) =>
+    page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname).sort(), name)
+
+  it('keeps the backend pictures it saw and the dictionaries it fetched, and answers with them when the backend is out of reach', async () => {
+    const { page, context } = await app.phone({ worker: true })
+    await homeWithCards(page)
+    await workerInControl(page)
+    await page.goto('/pages/home/positionDetail?id=1')
+    await page.locator('.pd__card').waitFor()
+    await expect.poll(async () => (await cachedPaths(page, 'tovaro-pictures')).some((p) => p.startsWith('/static/seed/'))).toBe(true)
+    // The first visit fetched the dictionaries before the worker was there; fetched again, they go through it.
+    await forget(page)
+    await page.reload()
+    await expect.poll(() => stored(page)).toEqual([true, true, true])
+    await expect.poll(() => cachedPaths(page, 'tovaro-dictionaries')).toEqual(['/tovaro/dictionary/TVROJOB', '/tovaro/dictionary/city', '/tovaro/dictionary/industry'])
+    // The phone says it is online, but the backend's answers never arrive.
+    await forget(page)
+    let refused = 0
+    await context.route('**/tovaro/dictionary/**', (r) => {
+      refused++
+      return r.abort('connectionreset')
+    })
+    await page.reload()
+    await expect.poll(() => stored(page)).toEqual([true, true, true])
+    expect(refused).toBe(3)
+    await context.unrouteAll()
+  })
+})
+
+describe('a new version', () => {
+  let dist: string
+  let second: RunningApp
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'tovaro-v2-'))
+    cpSync(inject('distDir'), dist, { recursive: true })
+    second = await startApp({ distDir: dist })
+  })
+  afterAll(async () => {
+    await second.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('installs beside the running one and is taken at the next launch, never in the open page', async () => {
+    const { page, context } = await second.phone({ worker: true })
+    await page.goto('/')
+    await workerInControl(page)
+    const before = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
+    // A new build: another shell page, hence another worker.
+    const html = path.join(dist, 'index.html')
+    writeFileSync(html, readFileSync(html, 'utf8').replace('<title>', '<meta name="tovaro-build" content="2" /><title>'))
+    const sw = path.join(dist, 'sw.js')
+    const revisions = readFileSync(sw, 'utf8').replace(/(\{\s*"?url"?:\s*"index\.html",\s*"?revision"?:\s*)"[0-9a-f]+"/, '$1"second-build"')
+    expect(revisions).toContain('"second-build"')
+    writeFileSync(sw, revisions)
+    await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration()
+      await r!.update()
+    })
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 20000 })
+    // The open page keeps its version, also across a reload of the same tab.
+    await page.reload()
+    await page.locator('.tv-page').first().waitFor()
+    expect(await page.locator('meta[name="tovaro-build"]').count()).toBe(0)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(before)
+    // The app closed and launched again: the new version.
+    await page.close()
+    // With no page open the waiting worker takes over (the phone's app process would be gone by now).
+    const states = () =>
+      Promise.all(context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { serviceWorker: { state: string } }).serviceWorker.state).catch(() => 'gone')))
+    await expect.poll(states, { timeout: 10000 }).not.toContain('installed')
+    const again = await context.newPage()
+    await again.goto('/')
+    await again.getByText('Tovaro  rir').waitFor()
+    await expect.poll(() => again.locator('meta[name="tovaro-build"]').count(), { timeout: 10000 }).toBe(1)
   })
 })

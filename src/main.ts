@@ -15,11 +15,12 @@ async function start() {
   const tovaro = await createTovaroApp({ platform, settings })
   mirrorInBrowserHistory()
   await tovaro.mount('#app', location.pathname + location.search)
-  afterFirstScreen(() => {
-    warmTabIcons()
-    // The dev server has no worker to register.
-    if (!import.meta.hot) registerWorker()
-  })
 }
 
 void start()
+// Also when the start fails: the next launch may then come from a worker with a sound version.
+afterFirstScreen(() => {
+  warmTabIcons()
+  // The dev server has no worker to register.
+  if (!import.meta.hot) registerWorker()
+})
