@@ -142,6 +142,24 @@ describe('without the worker', () => {
     await page.getByText('期望月薪').first().waitFor()
   })
 
+  it('offline, a question still reaches the seeker: the browser asks when the dialog cannot load', async () => {
+    const { page, context } = await app.phone()
+    await openPage(page, '/pages/mine/set')
+    const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByText('清除缓存').waitFor()
+    await context.setOffline(true)
+    const asked: string[] = []
+    page.on('dialog', (d) => {
+      asked.push(d.message())
+      void d.accept()
+    })
+    await page.getByText('清除缓存').click()
+    await page.getByText('清除成功').waitFor()
+    expect(asked).toEqual(['提示\n确定清除缓存吗?'])
+    await context.setOffline(false)
+  })
+
   it('a page whose code cannot be downloaded shows the no-network view and opens itself once the server answers', async () => {
     const { page, context } = await app.phone()
     await homeWithCards(page)
