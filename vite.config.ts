@@ -51,7 +51,8 @@ const pwa = VitePWA({
         handler: 'StaleWhileRevalidate',
         options: {
           cacheName: 'tovaro-pictures',
-          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+          // Pictures of another origin are opaque and weigh much in the quota: the cache gives way when it is full.
+          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
           cacheableResponse: { statuses: [0, 200] },
         },
       },
