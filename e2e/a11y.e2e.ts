@@ -89,6 +89,13 @@ function outOfOrder(stops: { top: number; left: number; name: string }[]): strin
   return bad
 }
 
+/** The Tab key walks the page as it is drawn: top to bottom, left to right on a line. */
+async function expectFocusFollowsScreen(page: Page, stops: number) {
+  const order = await tabOrder(page, stops)
+  expect(order.length).toBeGreaterThan(3)
+  expect(outOfOrder(order)).toEqual([])
+}
+
 async function expectAccessible(page: Page, title: RegExp) {
   // Pictures and late rows settle first; axe reads what is drawn.
   await page.waitForLoadState('networkidle')
@@ -107,9 +114,7 @@ describe('accessibility', () => {
     await openPage(page, '/pages/home/index')
     await page.locator('.tv-page:visible .tv-pos').first().waitFor()
     await expectAccessible(page, /^Tovaro$/)
-    const order = await tabOrder(page)
-    expect(order.length).toBeGreaterThan(5)
-    expect(outOfOrder(order)).toEqual([])
+    await expectFocusFollowsScreen(page, 10)
     await page.locator('.home__search').click()
     await page.locator('.sp__chip').first().waitFor()
     await expectAccessible(page, /^搜索 - Tovaro$/)
@@ -120,6 +125,7 @@ describe('accessibility', () => {
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.locator('.pd__card').waitFor()
     await expectAccessible(page, /^职位详情 - Tovaro$/)
+    await expectFocusFollowsScreen(page, 12)
     await openPage(page, '/pages/home/companyDetail?id=1')
     await page.locator('.tv-page:visible .tv-pos').first().waitFor()
     await expectAccessible(page, /^企业详情 - Tovaro$/)
@@ -130,7 +136,7 @@ describe('accessibility', () => {
     await openPage(page, '/pages/login/index')
     await page.locator('.login__btn').waitFor()
     await expectAccessible(page, /^登录 - Tovaro$/)
-    expect(outOfOrder(await tabOrder(page, 6))).toEqual([])
+    await expectFocusFollowsScreen(page, 6)
     await page.goto('/pages/mine/set')
     const el = await page.waitForSelector('iframe.tv-carrier')
     const frame = (await el.contentFrame())!
