@@ -142,6 +142,21 @@ describe('without the worker', () => {
     await page.getByText('期望月薪').first().waitFor()
   })
 
+  it('offline, a tab whose code was never loaded shows the no-network view and opens itself when the network is back', async () => {
+    const { page, context } = await app.phone()
+    await homeWithCards(page)
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
+    await context.setOffline(true)
+    await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+    await noNetworkView(page)
+    await expect.poll(() => pathOf(page)).toBe('/pages/mine/index')
+    await context.setOffline(false)
+    await visible(page).getByText('点击登录').waitFor({ timeout: 10000 })
+    expect(await visible(page).getByText('网路不给力哦~').count()).toBe(0)
+    // No reload: the page came in place of the stand-in.
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
+  })
+
   it('offline, a question still reaches the seeker: the browser asks when the dialog cannot load', async () => {
     const { page, context } = await app.phone()
     await openPage(page, '/pages/mine/set')
