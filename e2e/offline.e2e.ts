@@ -101,6 +101,14 @@ describe('after one visit, offline', () => {
   })
 
   it('a reload starts the app from the start page onto the home tab, with every picture', async () => {
+    // This browser reports navigator.onLine true in a document opened while it emulates no network; a phone
+    // reports false. From here on each document of this page reports what a phone would.
+    await page.addInitScript(() => {
+      let online = false
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
+      window.addEventListener('online', () => (online = true), true)
+      window.addEventListener('offline', () => (online = false), true)
+    })
     await page.goto('/')
     await page.getByText('Tovaro  rir').waitFor()
     await page.locator('.tv-tabbar').waitFor({ timeout: 8000 })
@@ -109,11 +117,14 @@ describe('after one visit, offline', () => {
     await expect.poll(() => brokenPictures(page)).toEqual([])
     const tabIcons = await page.locator('.tv-tabbar img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth > 0))
     expect(tabIcons).toEqual([true, true, true])
-    // This browser reports navigator.onLine true in a document opened while it emulates no network; a phone
-    // reports false. Dropping the network once more tells the app as a phone would.
-    await context.setOffline(false)
-    await context.setOffline(true)
     await visible(page).getByText('网络异常,请检查网络').waitFor()
+  })
+
+  it('a tab never opened before comes from the worker', async () => {
+    await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+    await visible(page).getByText('点击登录').waitFor()
+    expect(await visible(page).getByText('网路不给力哦~').count()).toBe(0)
+    await page.locator('.tv-tabbar__item', { hasText: '首页' }).click()
   })
 
   it('back online, the filter opens on the first tap', async () => {

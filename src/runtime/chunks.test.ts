@@ -119,6 +119,22 @@ describe('a component loaded on first use', () => {
   })
 })
 
+describe('with the offline worker in control', () => {
+  it('code is asked for also while offline: the worker holds it', async () => {
+    online = false
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
+    try {
+      const loader = vi.fn(async () => real)
+      const lazy = retryableComponent(loader)
+      const w = mount(defineComponent({ render: () => h(lazy.component) }))
+      await vi.waitFor(() => expect(w.text()).toBe('the page'))
+      expect(loader).toHaveBeenCalledTimes(1)
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker')
+    }
+  })
+})
+
 describe('isChunkFailure', () => {
   it.each([
     [downloadError(), true],

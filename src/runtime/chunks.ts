@@ -11,6 +11,9 @@ const RELOAD_GAP_MS = 30000
 
 export const isOnline = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false
 
+/** Whether code not loaded yet can arrive: the phone is online, or the offline worker holds it. */
+export const canDownload = (): boolean => isOnline() || (typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller)
+
 export class OfflineError extends Error {
   constructor() {
     super('offline')
@@ -37,9 +40,13 @@ async function reachable(): Promise<boolean> {
 /** Opens the current page afresh (its address is the page's), at most once in a while. */
 function reloadOnce(): void {
   const now = Date.now()
-  const last = Number(sessionStorage.getItem(RELOAD_KEY) || 0)
-  if (now - last < RELOAD_GAP_MS) return
-  sessionStorage.setItem(RELOAD_KEY, String(now))
+  try {
+    const last = Number(sessionStorage.getItem(RELOAD_KEY) || 0)
+    if (now - last < RELOAD_GAP_MS) return
+    sessionStorage.setItem(RELOAD_KEY, String(now))
+  } catch {
+    // no session storage: reload all the same
+  }
   location.reload()
 }
 
@@ -63,7 +70,7 @@ export function chunkRetry(load: () => Promise<Component>, failedOnline: boolean
         if (timer) clearInterval(timer)
       }
       async function attempt() {
-        if (stopped || busy || !isOnline()) return
+        if (stopped || busy || !canDownload()) return
         busy = true
         try {
           if (!poisoned) {
@@ -112,7 +119,7 @@ export interface RetryableComponent {
 export function retryableComponent(loader: () => Promise<Component | { default: Component }>, onFail?: (err: unknown) => void): RetryableComponent {
   let held: (() => void) | null = null
   const component = defineAsyncComponent({
-    loader: () => (isOnline() ? loader() : Promise.reject(new OfflineError())),
+    loader: () => (canDownload() ? loader() : Promise.reject(new OfflineError())),
     onError(err, retry) {
       held = retry
       onFail?.(err)

@@ -1,5 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
-import { isOnline } from '@/runtime/chunks'
+import { canDownload } from '@/runtime/chunks'
 
 // Toast and loading indicator of our own: the first screen needs them and nothing heavier.
 
@@ -58,7 +58,7 @@ export const webDialogs = {
   async modal(opts: ModalOptions): Promise<ModalResult> {
     // The dialog's code comes with the first modal; with no network the browser's own dialog asks instead
     // (and nothing is downloaded: a failed download would stay failed for this document).
-    const loaded = isOnline() ? await import('./lazyVant').catch(() => null) : null
+    const loaded = canDownload() ? await import('./lazyVant').catch(() => null) : null
     if (!loaded) return browserModal(opts)
     const { showDialog } = loaded
     return showDialog({
