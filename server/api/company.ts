@@ -104,6 +104,10 @@ export const companyHandlers: Handlers = {
     },
   },
   videoList: {
-    run: ({ db, fields, perId }) => ok(videosWhere(db, '1', {}, fields, perId)),
+    // A company in the request narrows the list to that company's videos.
+    run: ({ db, fields, perId }) => {
+      const comId = idOf(fields.comId)
+      return ok(comId ? videosWhere(db, 'v.com_id = @comId', { comId }, fields, perId) : videosWhere(db, '1', {}, fields, perId))
+    },
   },
 }

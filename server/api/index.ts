@@ -9,6 +9,7 @@ import { homeHandlers } from './home.ts'
 import { signupHandlers } from './signup.ts'
 import { positionHandlers } from './position.ts'
 import { companyHandlers } from './company.ts'
+import { videoHandlers } from './video.ts'
 
 /** Handlers by operation; each group file adds its own. */
 export const handlers: Handlers = {
@@ -20,6 +21,7 @@ export const handlers: Handlers = {
   ...signupHandlers,
   ...positionHandlers,
   ...companyHandlers,
+  ...videoHandlers,
 }
 
 /** What an operation without a handler answers: a well-formed, empty result. */
