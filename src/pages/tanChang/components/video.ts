@@ -57,3 +57,6 @@ export function shareLink(webUrl: string, videoId: number | string, clientId: st
 }
 
 export const shareImage = (image: string): string => (image ? image + SHARE_WATERMARK : '')
+
+/** What a tap on a playing or paused video makes of its state. */
+export const toggled = (s: PlayState): PlayState => (s === 'play' || s === 'continue' ? 'pause' : 'continue')
