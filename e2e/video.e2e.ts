@@ -31,6 +31,9 @@ const players = (page: Page): Promise<Player[]> =>
 const playing = async (page: Page) => (await players(page)).filter((p) => !p.paused)
 const pager = (page: Page) => page.locator('.tv-page:visible .vpg')
 const atIndex = async (page: Page) => Number(await pager(page).getAttribute('data-index'))
+const rowCount = async (page: Page) => Number(await pager(page).getAttribute('data-rows'))
+/** Waits until the pager holds at least n rows. */
+const hasRows = (page: Page, n: number) => expect.poll(() => rowCount(page)).toBeGreaterThanOrEqual(n)
 
 /** Swipes the pager to a row, as a thumb would: one screen at a time. */
 async function swipeTo(page: Page, index: number) {
@@ -88,14 +91,14 @@ describe('video pager', () => {
     for (let i = 2; i <= 20; i++) await swipeTo(page, i)
     await expect.poll(() => lists().map((f) => f.get('pageNo'))).toEqual(['1', '2'])
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
-    await expect.poll(() => page.locator('.tv-page:visible .vpg__row').count()).toBe(41)
+    await expect.poll(() => rowCount(page)).toBe(41)
   })
 
   it('fast swipes leave one video playing, and a hidden page pauses it', async () => {
     const { page } = await app.phone()
     await openPage(page, '/pages/tanChang/vertical-swiper?videoId=2')
     await playsNow(page, 2)
-    await page.locator('.tv-page:visible .vpg__row').nth(6).waitFor({ state: 'attached' })
+    await hasRows(page, 7)
     for (const i of [1, 2, 3, 2, 3, 4, 5]) await pager(page).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i)
     await expect.poll(() => atIndex(page)).toBe(5)
     await page.waitForTimeout(700)
@@ -136,7 +139,7 @@ describe('video pager', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/tanChang/vertical-swiper')
     await expect.poll(() => lists.filter((f) => f.get('comId') === '1' && f.get('pageSize') === '20').length).toBe(1)
     const company = (db().prepare('SELECT com_name AS n FROM companies WHERE com_id = 1').get() as { n: string }).n
-    await expect.poll(() => page.locator('.tv-page:visible .vpg__row').count()).toBe(4)
+    await expect.poll(() => rowCount(page)).toBe(4)
     const names = await page.locator('.tv-page:visible .vo__com > span').allTextContents()
     expect(new Set(names)).toEqual(new Set([company]))
   })
@@ -231,7 +234,7 @@ describe('share landing page', () => {
     await expect.poll(() => plays.map((f) => f.get('videoId'))).toEqual(['11'])
     await expect.poll(() => page.locator('meta[property="og:title"]').getAttribute('content')).toMatch(/^【Tovaro】 /)
     expect(await page.locator('meta[property="og:url"]').getAttribute('content')).toMatch(/\/pages\/tanChang\/videoDetail\?videoId=11$/)
-    await page.locator('.tv-page:visible .vpg__row').nth(2).waitFor({ state: 'attached' })
+    await hasRows(page, 3)
     await swipeTo(page, 1)
     await playsNow(page)
     await swipeTo(page, 0)
@@ -284,7 +287,7 @@ describe('further video pages', () => {
     const { page } = await app.phone()
     const lists = calls(page, 'video/list')
     await openPage(page, '/pages/video/douyin2')
-    await page.locator('.tv-page:visible .vpg__row').nth(19).waitFor({ state: 'attached' })
+    await hasRows(page, 20)
     for (let i = 1; i <= 18; i++) await swipeTo(page, i)
     await expect.poll(() => lists.map((f) => f.get('pageNo'))).toEqual(['1', '2'])
     await page.locator('.tv-page:visible .vpg__row[data-row="18"] .vo__share').click()
