@@ -158,6 +158,38 @@ describe('video pager', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM video_collects WHERE video_id = 8').get()).toEqual({ n: 0 })
   })
 
+  it('a double tap on collect sends one request while the first is on its way', async () => {
+    const page = await signedIn('/pages/tanChang/vertical-swiper?videoId=12')
+    await page.route('**/tovaro/video/collect', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    const collects = calls(page, 'video/collect')
+    const star = page.locator('.tv-page:visible .vpg__row[data-row="0"] .vo__collect')
+    await star.dblclick()
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
+    await page.waitForTimeout(500)
+    expect(collects.map((f) => f.get('hasDel'))).toEqual(['0'])
+  })
+
+  it('offline at the end of the list: the page is asked for again once back online', async () => {
+    const { page, context } = await app.phone()
+    const lists = calls(page, 'video/list')
+    await openPage(page, '/pages/tanChang/vertical-swiper?videoId=1')
+    await hasRows(page, 21)
+    for (let i = 1; i <= 19; i++) await swipeTo(page, i)
+    await context.setOffline(true)
+    await swipeTo(page, 20)
+    await page.getByText('亲,网络不太给力哦!').waitFor()
+    expect(await rowCount(page)).toBe(21)
+    await context.setOffline(false)
+    await swipeTo(page, 19)
+    await swipeTo(page, 20)
+    await expect.poll(() => rowCount(page)).toBe(41)
+    // Page 2 again (the failed one may or may not have left the phone), never page 3.
+    expect(new Set(lists.map((f) => f.get('pageNo')))).toEqual(new Set(['1', '2']))
+  })
+
   it('signed out, collecting starts the one-tap sign-in and leaves the icon as it was', async () => {
     const { page } = await app.phone()
     await openPage(page, '/pages/tanChang/vertical-swiper?videoId=8')
