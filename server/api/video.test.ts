@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
-import { createSession } from '../db/core.ts'
+import { createSession } from '../db/persons.ts'
 import { catalogue } from '../../contract/catalogue.ts'
-import { videoLogCount } from '../db/videos.ts'
+import { logCount } from '../db/videos.ts'
 
 let app: FastifyInstance
 let db: DB
@@ -66,7 +66,7 @@ describe('videoCollect', () => {
     [{ videoId: 999999, hasDel: 0 }],
     [{ videoId: 'abc', hasDel: 0 }],
     [{ videoId: 1, hasDel: 2 }],
-    [{ videoId: 1 }],
+    [{ hasDel: 0 }],
   ])('refuses %j', async (fields) => {
     expect((await call('videoCollect', fields as Record<string, string | number>, seeker)).code).toBe(400)
   })
@@ -91,10 +91,10 @@ describe('play, completed-play and share logs', () => {
     ['addPlayOverLog', 'over'],
     ['addShareLog', 'share'],
   ] as const)('%s records one %s entry per call, with or without a session', async (op, kind) => {
-    const before = videoLogCount(db, 4, kind)
+    const before = logCount(db, 4, kind)
     expect((await call(op, { videoId: 4 })).code).toBe(200)
     expect((await call(op, { videoId: 4 }, seeker)).code).toBe(200)
-    expect(videoLogCount(db, 4, kind)).toBe(before + 2)
+    expect(logCount(db, 4, kind)).toBe(before + 2)
     expect((await call(op, { videoId: 999999 })).code).toBe(400)
   })
 

@@ -1,51 +1,26 @@
 import { fail, ok } from '../../contract/envelope.ts'
-import { collectedVideos, recordVideoLog, setVideoCollect, videoOf, type VideoLogKind } from '../db/videos.ts'
-import { pageOf } from './company.ts'
-import type { Handler, Handlers } from './types.ts'
+import * as videos from '../db/videos.ts'
+import { groupPlugin } from './route.ts'
 
-// One video, collecting, the collected videos, and the play, completed-play and share logs.
+// The factory-tour lists (a company in the general list's request narrows it), one video, collecting, the
+// collected videos, and the play, completed-play and share logs.
 
 const NO_VIDEO = '视频不存在'
 
-const videoIdOf = (fields: Record<string, string>): number | null => {
-  const n = Number(fields.videoId)
-  return fields.videoId !== '' && Number.isInteger(n) && n > 0 ? n : null
-}
-
-const log = (kind: VideoLogKind): Handler => ({
-  run: ({ db, fields, perId }) => {
-    const videoId = videoIdOf(fields)
-    return videoId && recordVideoLog(db, kind, videoId, perId) ? ok(null) : fail(NO_VIDEO)
+export const videoPlugin = groupPlugin('video', {
+  videoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId || null, perId)),
+  comVideoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId, perId)),
+  videoInfo: ({ db, fields, perId }) => {
+    const video = videos.byId(db, fields.videoId, perId)
+    return video ? ok(video) : fail(NO_VIDEO)
   },
+  videoCollect: ({ db, fields, perId }) => {
+    const collect = fields.hasDel === 0
+    if (!videos.setCollected(db, perId, fields.videoId, collect)) return fail(NO_VIDEO)
+    return ok(null, collect ? '收藏成功' : '已取消收藏')
+  },
+  videoCollectList: ({ db, fields, perId }) => ok(videos.collectedPage(db, perId, fields)),
+  addPlayLog: ({ db, fields, perId }) => (videos.recordLog(db, 'play', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
+  addPlayOverLog: ({ db, fields, perId }) => (videos.recordLog(db, 'over', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
+  addShareLog: ({ db, fields, perId }) => (videos.recordLog(db, 'share', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
 })
-
-export const videoHandlers: Handlers = {
-  videoInfo: {
-    run: ({ db, fields, perId }) => {
-      const videoId = videoIdOf(fields)
-      const video = videoId ? videoOf(db, videoId, perId) : null
-      return video ? ok(video) : fail(NO_VIDEO)
-    },
-  },
-  videoCollect: {
-    auth: true,
-    run: ({ db, fields, perId }) => {
-      const videoId = videoIdOf(fields)
-      if (fields.hasDel !== '0' && fields.hasDel !== '1') return fail('参数错误')
-      const remove = fields.hasDel === '1'
-      if (!videoId || !setVideoCollect(db, perId!, videoId, remove)) return fail(NO_VIDEO)
-      return ok(null, remove ? '已取消收藏' : '收藏成功')
-    },
-  },
-  videoCollectList: {
-    auth: true,
-    run: ({ db, fields, perId }) => {
-      const { pageNo, pageSize } = pageOf(fields, 10)
-      const { rows, total } = collectedVideos(db, perId!, pageNo, pageSize)
-      return ok({ rows, totalPage: Math.ceil(total / pageSize), totalRecord: total })
-    },
-  },
-  addPlayLog: log('play'),
-  addPlayOverLog: log('over'),
-  addShareLog: log('share'),
-}

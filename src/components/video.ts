@@ -19,12 +19,13 @@ export const videoLabel = (v: Pick<Video, 'title' | 'videoId'>): string => `${v.
 
 /** The rows of a list answer that are video records, each with the given state. */
 export function videoRows(raw: unknown, state: PlayState = 'pause', page?: number): VideoRow[] {
-  const rows = isRecord(raw) && Array.isArray(raw.rows) ? raw.rows : []
-  return rows.filter(isRecord).map((r) => asRow(r, state, page))
+  const rows: unknown[] = isRecord(raw) && Array.isArray(raw.rows) ? raw.rows : []
+  return rows.filter(isRecord).map((r) => asRow(r as unknown as Video, state, page))
 }
 
-export function asRow(r: Record<string, unknown>, state: PlayState = 'pause', page?: number): VideoRow {
-  const row = { ...(r as unknown as Video), state } as VideoRow
+/** A video record as a row of a video screen. */
+export function asRow(r: Video, state: PlayState = 'pause', page?: number): VideoRow {
+  const row: VideoRow = { ...r, state }
   if (page !== undefined) row.page = page
   return row
 }

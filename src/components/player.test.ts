@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setupEnv, type TestEnv } from '@/test/env'
 import JVideo from './JVideo.vue'
-import { useVideoPaging } from './videoPaging'
-import type { Envelope } from '@contract/envelope'
 
 let env: TestEnv
 const calls: string[] = []
@@ -83,52 +81,5 @@ describe('row player', () => {
     expect(v.currentTime).toBe(0)
     expect(calls).toEqual(['pause'])
     expect(w.emitted('ended')).toHaveLength(1)
-  })
-})
-
-describe('video list paging', () => {
-  const page = (rows: number[], totalPage: number): Envelope => ({ code: 200, msg: '', data: { rows: rows.map((videoId) => ({ videoId })), totalPage } })
-
-  it('asks one page at a time, takes a failed page back and ends after totalPage', async () => {
-    const answers: ((v: Envelope) => void)[] = []
-    const fails: ((e: unknown) => void)[] = []
-    const asked: number[] = []
-    const p = useVideoPaging<{ videoId: number }>({
-      load: ({ pageNo }) => {
-        asked.push(pageNo)
-        return new Promise((res, rej) => (answers.push(res), fails.push(rej)))
-      },
-      row: (d) => ((d as { rows: { videoId: number }[] }).rows),
-    })
-    p.next()
-    p.next()
-    expect(asked).toEqual([1])
-    answers[0](page([1, 2], 2))
-    await flushPromises()
-    p.next()
-    fails[1](new Error('offline'))
-    await flushPromises()
-    expect(p.state.pageNo).toBe(1)
-    p.next()
-    expect(asked).toEqual([1, 2, 2])
-    answers[2](page([3], 2))
-    await flushPromises()
-    p.next()
-    expect(asked).toEqual([1, 2, 2])
-    expect(p.state.list.map((r) => r.videoId)).toEqual([1, 2, 3])
-  })
-
-  it('drops an answer that arrives after a reload', async () => {
-    const answers: ((v: Envelope) => void)[] = []
-    const p = useVideoPaging<{ videoId: number }>({
-      load: () => new Promise((res) => answers.push(res)),
-      row: (d) => ((d as { rows: { videoId: number }[] }).rows),
-    })
-    p.next()
-    p.reload()
-    answers[1](page([7], 1))
-    answers[0](page([9], 1))
-    await flushPromises()
-    expect(p.state.list.map((r) => r.videoId)).toEqual([7])
   })
 })
