@@ -17,8 +17,7 @@ afterAll(() => app.close())
 const NOT_BUILT: OperationName[] = [
   'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'posCollectList', 'uploadPerAvatar', 'signUpList',
   'interviewList', 'interviewInfo', 'modifyInterviewStatus', 'viewedList', 'feedback', 'modifyJobStatus', 'updateResume',
-  'resumeInfo', 'videoInfo', 'videoCollect', 'videoLike', 'addShareLog', 'addPlayLog', 'addPlayOverLog', 'videoCollectList',
-  'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
+  'resumeInfo', 'videoLike', 'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
 ]
 
 const ops = Object.entries(allOperations) as [OperationName, (typeof allOperations)[OperationName]][]
