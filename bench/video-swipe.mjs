@@ -44,7 +44,8 @@ try {
   await page.waitForTimeout(1000)
 
   const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
+    // A few full collections, as a phone's idle time would do; both measurements are taken alike.
+    for (let n = 0; n < 3; n++) await cdp.send('HeapProfiler.collectGarbage')
     return (await cdp.send('Runtime.getHeapUsage')).usedSize
   }
   const firstFrame = []
