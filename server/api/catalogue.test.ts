@@ -15,9 +15,8 @@ afterAll(() => app.close())
 
 /** Operations not built yet: they refuse ("暂未开放") instead of answering success. Shrinks as they are built. */
 const NOT_BUILT: OperationName[] = [
-  'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'posCollectList', 'uploadPerAvatar', 'signUpList',
-  'interviewList', 'interviewInfo', 'modifyInterviewStatus', 'viewedList', 'feedback', 'modifyJobStatus', 'updateResume',
-  'resumeInfo', 'videoLike', 'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
+  'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'modifyInterviewStatus', 'videoLike',
+  'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
 ]
 
 const ops = Object.entries(allOperations) as [OperationName, (typeof allOperations)[OperationName]][]
