@@ -7,6 +7,7 @@ import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
 import { popularityModule } from './db/popularity.ts'
 import { securityModule } from './db/security.ts'
+import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
@@ -29,6 +30,7 @@ export const dbModules: DbModule[] = [
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
   popularityModule,
+  videosModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */
