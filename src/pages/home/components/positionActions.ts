@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
+import { reportRefusal } from '@/common/js/ajax/request'
 import { report, statistics } from '@/common/js/helpers'
 import { global } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
@@ -121,10 +122,13 @@ export async function seekerCoords(): Promise<[unknown, unknown]> {
   }
 }
 
-/** Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. */
+/**
+ * Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. Rejects when
+ * the detail does not come (a refusal as `Refused`), so the page can say so.
+ */
 export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any }> {
   const [longitude, latitude] = await seekerCoords()
-  const res = await ajax.posDetail({ posId: id, longitude, latitude })
+  const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
   const data = res.data
   void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
