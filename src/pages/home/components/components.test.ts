@@ -65,6 +65,14 @@ describe('salary formulas', () => {
   ] as [string, SalaryInput, Record<string, unknown>][])('%s', (_n, input, expected) => {
     expect(computeSalary(input)).toMatchObject(expected)
   })
+  it.each([
+    ['6 h and 10 days count as the 8 h and 22 days the steppers show', monthly({ dayTime: 6, monthTime: 10 }), { weekday: 0, weekend: 10, low: 310, centre: '310' }],
+    ['30 h and 40 days count as 24 h and 30 days', { posType: 0, dayTime: 30, monthTime: 40, hourSalary: 1, subsidy: [], deduction: [] }, { base: 720, centre: '720' }],
+    ['hourly amounts round to cents', { posType: 0, dayTime: 11, monthTime: 22, hourSalary: 17.9, subsidy: [], deduction: [{ value: 'b', min: 10, max: 100 }] }, { base: 4331.8, low: 4231.8, high: 4321.8, centre: '4231.8~4321.8' }],
+    ['monthly totals round to cents before their integer part', monthly({ salary2: 20.69, salary3: 27.58, dayTime: 10, monthTime: 26, monthMinSalary: 2400, monthMaxSalary: 2400 }), { weekday: 900.02, weekend: 1172.15, low: 4472.17, centre: '4472' }],
+  ] as [string, SalaryInput, Record<string, unknown>][])('%s', (_n, input, expected) => {
+    expect(computeSalary(input)).toMatchObject(expected)
+  })
   it('draws the slices of each formula', () => {
     expect(computeSalary(monthly({ subsidy: [{ value: 'a', min: 10, max: 20 }] })).slices.map((s) => [s.name, s.value, s.color])).toEqual([
       ['平时加班费', 87, '#ffbcb3'], ['周末加班费', 101.25, '#8de4d1'], ['补贴项目', 20, '#fab000'], ['底薪', 300, '#79b3ff'],
@@ -80,6 +88,7 @@ describe('salary formulas', () => {
   it('starts the input page from the position or at 10 h and 26 days for hourly ones', () => {
     expect(startValues({ dayTime: '11', monthTime: '4', type: '1' })).toEqual({ dayTime: 11, monthTime: 26 })
     expect(startValues({ dayTime: '12', monthTime: '2', type: '0' })).toEqual({ dayTime: 10, monthTime: 26 })
+    expect(startValues({ dayTime: '6', monthTime: '20', type: '1' })).toEqual({ dayTime: 8, monthTime: 22 })
     expect([baseSalary(300, 300), baseSalary('300', '350')]).toEqual([300, '300~350'])
   })
 })
