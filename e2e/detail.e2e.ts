@@ -1,8 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
+import type { DB } from '../server/db/index'
 
 let app: RunningApp
+const db = () => (app.server as unknown as { db: DB }).db
 
 beforeAll(async () => {
   app = await startApp()
@@ -16,6 +18,17 @@ async function phone() {
   const { page } = await app.phone()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  return { page, errors }
+}
+
+/** One-tap sign-in on the way to the settings page; the phone then opens `url`. */
+async function signedIn(url: string) {
+  const { page, errors } = await phone()
+  await openPage(page, '/pages/mine/set')
+  const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+  await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+  await page.getByText('隐藏简历').waitFor()
+  await page.goto(url)
   return { page, errors }
 }
 
@@ -64,5 +77,44 @@ describe('detail pages that fail', () => {
     expect(await backIsOnTop(page)).toBe('返回')
     await page.locator('.tv-page:visible').getByRole('button', { name: '返回' }).first().click()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/index')
+  })
+})
+
+describe('report', () => {
+  const reports = (posId: number) => (db().prepare('SELECT COUNT(*) AS n FROM position_reports WHERE pos_id = ?').get(posId) as { n: number }).n
+
+  it('a second tap during "投诉成功" files nothing more, and the seeker lands back on the position', async () => {
+    const { page } = await signedIn('/pages/home/positionDetail?id=8')
+    await page.locator('.pd__title').waitFor()
+    await page.locator('.rn').click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/report')
+    await page.getByPlaceholder('请填写投诉职位的原因').fill('要求交押金')
+    const submit = page.getByRole('button', { name: '提交' })
+    await submit.click()
+    await page.getByText('投诉成功').waitFor()
+    await submit.click()
+    await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/home/positionDetail')
+    await page.waitForTimeout(2300)
+    expect(pathOf(page)).toBe('/pages/home/positionDetail')
+    await page.locator('.tv-page:visible .pd__title').waitFor()
+    expect(reports(8)).toBe(1)
+  })
+
+  it('signed out, adding a picture asks for sign-in first instead of failing quietly', async () => {
+    const { page } = await phone()
+    await openPage(page, '/pages/home/report?posId=9&comName=' + encodeURIComponent('某公司'))
+    await page.getByText('某公司').waitFor()
+    let picked = false
+    page.on('filechooser', () => (picked = true))
+    await page.getByRole('button', { name: '添加照片' }).click()
+    await page.getByText('请先登录再添加照片').waitFor()
+    const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect.poll(() => page.locator('iframe.tv-carrier').count()).toBe(0)
+    expect(picked).toBe(false)
+    expect(pathOf(page)).toBe('/pages/home/report')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '添加照片' }).click()
+    await chooser
   })
 })

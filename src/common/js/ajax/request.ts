@@ -59,7 +59,7 @@ function toast(msg: unknown) {
   platform().dialogs.toast({ title: typeof msg === 'string' ? msg : '', icon: 'none' })
 }
 
-/** The backend refused a call made inside `reportRefusal`; its message was toasted already. */
+/** The backend refused a call made inside `reportRefusal` (400, 401, 402); its message was toasted already. */
 export class Refused extends Error {
   constructor(readonly envelope: Envelope) {
     super(typeof envelope.msg === 'string' ? envelope.msg : '')
@@ -69,7 +69,7 @@ export class Refused extends Error {
 let refusalSink: ((body: Envelope) => void) | null = null
 
 /**
- * Runs `call` so that a refusal (400, 402) of the requests it starts rejects with `Refused` instead of leaving
+ * Runs `call` so that a refusal (400, 401, 402) of the requests it starts rejects with `Refused` instead of leaving
  * the promise pending: for pages that must show that their record will not come.
  */
 export function reportRefusal<T>(call: () => Promise<T>): Promise<T> {
@@ -125,6 +125,7 @@ export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
         case 401:
           toast(body.msg)
           setTimeout(() => void recoverSession(), 2000)
+          onRefused?.(body)
           break
         case 405:
           toast(body.msg)
