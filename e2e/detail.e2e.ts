@@ -118,3 +118,56 @@ describe('report', () => {
     await chooser
   })
 })
+
+describe('company page', () => {
+  const rows = (page: Page) => page.locator('.tv-page:visible .tv-pos').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.posId))
+
+  it('two quick taps on a tab, and a switch while a page loads, never duplicate the list', async () => {
+    const { page } = await phone()
+    await openPage(page, '/pages/home/companyDetail?id=1')
+    await expect.poll(async () => (await rows(page)).length).toBeGreaterThan(0)
+    const all = (await rows(page)).length
+    let n = 0
+    await page.route('**/tovaro/com/recruitingPos', async (r) => {
+      // The first answer comes last.
+      if (n++ === 0) await new Promise((f) => setTimeout(f, 800))
+      await r.continue()
+    })
+    const tab = page.locator('.co__tab', { hasText: '在招职位' })
+    await page.locator('.co__tab', { hasText: '短视频' }).click()
+    await tab.click()
+    await tab.click()
+    await page.waitForTimeout(1200)
+    const ids = await rows(page)
+    expect(ids.length).toBe(all)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('"查看更多" only for a description longer than the fold, which ends on a whole line', async () => {
+    db().prepare('UPDATE companies SET content = ? WHERE com_id = 5').run('厂区干净，包吃包住。')
+    db().prepare('UPDATE companies SET content = ? WHERE com_id = 6').run('我们是一家专业生产电子元件的企业，'.repeat(12))
+    const { page } = await phone()
+    for (const [id, more] of [[5, 0], [6, 1]]) {
+      await openPage(page, `/pages/home/companyDetail?id=${id}`)
+      await page.locator('.co__tab', { hasText: '公司介绍' }).click()
+      await page.locator('.co__about').waitFor()
+      await page.waitForTimeout(200)
+      expect(await page.getByRole('button', { name: '查看更多' }).count(), `company ${id}`).toBe(more)
+    }
+    const [height, line] = await page.locator('.co__about').evaluate((el) => [el.clientHeight, parseFloat(getComputedStyle(el).lineHeight)])
+    expect(height / line).toBe(Math.round(height / line))
+    await page.getByRole('button', { name: '查看更多' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '查看更多' }).count()).toBe(0)
+  })
+
+  it('the address names its district once, and without a seeker location the callout has no empty distance', async () => {
+    const { page } = await phone()
+    await openPage(page, '/pages/home/companyDetail?id=1')
+    await page.locator('.co__tab', { hasText: '公司介绍' }).click()
+    await page.locator('.co__map-addr').waitFor()
+    expect(await page.locator('.co__map-addr').textContent()).toBe('广东东莞莞城街道可园环城路19号')
+    const callout = (await page.locator('.co__callout').textContent())!
+    expect(callout).not.toContain('距离')
+    expect(callout.trim()).toBe(callout.trim().replace(/[()]/g, ''))
+  })
+})

@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { byTypeDesc, mediaGroups, parseList, slideOfItem, slidesOf, shisuOf, switchKind, previewOf, type Slide } from './media'
 import { baseSalary, computeSalary, payItems, startValues, type SalaryInput } from './salary'
 import { canAdd, comparisonEntry, loadComparison, saveComparison, type ComparisonEntry } from './comparison'
-import { preparePosInfo, sectionAt } from './detail'
+import { addressText, preparePosInfo, sectionAt } from './detail'
 
 const items = (label: string, n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => ({ label, imgUrl: `${tag}${i}.svg`, url: `${tag}${i}` }))
@@ -125,5 +125,19 @@ describe('detail record', () => {
   })
   it('lights the sections by scroll position', () => {
     expect([600, 601, 801, 1201, 1401].map(sectionAt)).toEqual([null, 2, 3, 4, 5])
+  })
+})
+
+describe('address line', () => {
+  const place = { province: '广东', city: '东莞', area: '莞城街道' }
+  it.each([
+    ['a street address', '可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['an address that starts with its district', '莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['an address that starts with its city', '东莞莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['a full address', '广东东莞莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['no address', undefined, '广东东莞莞城街道'],
+  ])('%s', (_n, address, line) => expect(addressText({ ...place, address })).toBe(line))
+  it('missing parts are left out, not written as "undefined"', () => {
+    expect(addressText({ address: '科技路28号' })).toBe('科技路28号')
   })
 })

@@ -38,6 +38,21 @@ export const rangeYuan = (min: unknown, max: unknown): string => (String(min) ==
 export const deductionText = (d: { min: number; max: number }): string =>
   d.min === d.max ? `扣除${d.min}元` : `扣除${d.min}~${d.max}元`
 
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+/**
+ * Province, city, district and street address as one line. A stored address often starts with its district
+ * (or city): the parts it already names are not written twice.
+ */
+export function addressText(r: { province?: unknown; city?: unknown; area?: unknown; address?: unknown }): string {
+  const parts = [text(r.province), text(r.city), text(r.area)]
+  const address = text(r.address)
+  for (let i = parts.length - 1; i >= 0; i--) {
+    if (parts[i] && address.startsWith(parts[i])) return parts.slice(0, i).join('') + address
+  }
+  return parts.join('') + address
+}
+
 /** The compact address row: an address under 10 characters. */
 export const shortAddress = (address: unknown): boolean => typeof address === 'string' && address.length > 0 && address.length < 10
 

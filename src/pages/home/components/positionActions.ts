@@ -7,6 +7,7 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { addressText } from './detail'
 
 // What both position detail pages do with the position they show.
 
@@ -69,8 +70,7 @@ export function usePositionActions(s: DetailState) {
     statistics('地址导航+' + tail())
     const [longitude, latitude] = global.bMapToGaoMap(s.posInfo.longitude, s.posInfo.latitude)
     if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return
-    const p = s.posInfo
-    platform().maps.open({ longitude, latitude, name: String(s.comInfo.comName ?? ''), address: `${p.province ?? ''}${p.city ?? ''}${p.area ?? ''}${p.address ?? ''}` })
+    platform().maps.open({ longitude, latitude, name: String(s.comInfo.comName ?? ''), address: addressText(s.posInfo) })
   }
 
   function openReport() {
