@@ -141,3 +141,32 @@ describe('search page on a phone', () => {
     expect(new Set(tops).size).toBe(1)
   })
 })
+
+describe('comparison page on a phone', () => {
+  const entry = (posId: number, comName: string) => ({
+    posId, posName: '电子厂普工' + posId, posType: 1, minSalary: 4500, maxSalary: 5500, monthMinSalary: 2400,
+    salary2: 20.69, salary3: 27.58, salary4: 41.37, posCategoryStr: '普工', posDesc1: '两班倒', posDesc2: '站着', posDesc3: '无尘车间',
+    distance: '1.2km', comUserName: '王顾问', show: true,
+    comInfo: { comName, province: '广东', city: '东莞', address: '莞城街道可园环城路19号', bl1: '四菜一汤', bl2: '粤菜', bl3: '六人间', agentComName: '东莞某人力资源公司' },
+  })
+
+  it('rows grow to their content and the label column stays while three entries scroll sideways', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/downAPP')
+    const long = '东莞市长安镇超长名字的精密电子科技股份有限公司第二分厂'
+    await page.evaluate((list) => localStorage.setItem('tovaro:comparison', JSON.stringify(list)), [entry(1, long), entry(2, '东莞市华诚电子科技有限公司'), entry(3, '东莞市誉达印刷包装有限公司')])
+    await page.goto('/pages/home/comparisonDetail')
+    const overtime = page.locator('.cx__cell', { hasText: '节假日加班时薪41.37元/小时' }).first()
+    await overtime.waitFor()
+    // Every cell shows all of its text.
+    const cut = await page.locator('.cx__table .cx__cell').evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))
+    expect(cut).toEqual([])
+    expect(await page.locator('.cx__cell', { hasText: long }).count()).toBe(1)
+    const label = page.locator('.cx__table .cx__cell', { hasText: '加班费' }).first()
+    const before = (await label.boundingBox())!
+    await page.locator('.cx__table').evaluate((el) => el.scrollTo(400, 0))
+    await page.waitForTimeout(100)
+    expect((await label.boundingBox())!.x).toBe(before.x)
+    expect(await page.locator('.cx__head').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+  })
+})
