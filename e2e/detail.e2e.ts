@@ -171,3 +171,66 @@ describe('company page', () => {
     expect(callout.trim()).toBe(callout.trim().replace(/[()]/g, ''))
   })
 })
+
+describe('position detail', () => {
+  it('the comparison dot lands on "对比"', async () => {
+    const { page } = await phone()
+    await openPage(page, '/pages/home/positionDetail?id=1')
+    await page.locator('.pd__title').waitFor()
+    await page.getByRole('button', { name: '加入对比' }).click()
+    await page.locator('.pd__dot--fly').waitFor()
+    const landing = await page.locator('.pd__dot').evaluate((el) => {
+      const [dx, dy] = (el.style.transform.match(/-?[\d.]+/g) ?? ['0', '0']).map(Number)
+      const saved = [el.style.transition, el.style.transform]
+      el.style.transition = 'none'
+      el.style.transform = 'none'
+      const r = el.getBoundingClientRect()
+      ;[el.style.transition, el.style.transform] = saved
+      return { x: r.left + r.width / 2 + dx, y: r.top + r.height / 2 + dy }
+    })
+    const target = (await page.locator('.bb__compare').boundingBox())!
+    expect(landing.x).toBeGreaterThanOrEqual(target.x)
+    expect(landing.x).toBeLessThanOrEqual(target.x + target.width)
+    expect(landing.y).toBeGreaterThanOrEqual(target.y)
+    expect(landing.y).toBeLessThanOrEqual(target.y + target.height)
+    await page.getByText('加入成功').waitFor()
+  })
+
+  it('"查看全部" shows this position\'s pictures, whatever another page handed over before', async () => {
+    const { page } = await phone()
+    await openPage(page, '/pages/home/positionDetail?id=1')
+    await page.getByRole('button', { name: '查看全部' }).first().waitFor()
+    const own = await page.locator('.pd__block .ms__item img:first-child').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
+    expect(own.length).toBeGreaterThan(0)
+    // What a position opened later from this one leaves behind.
+    await page.evaluate(() => localStorage.setItem('tovaro:imgArr', JSON.stringify({ zonglan: [], work: [{ src: '/static/seed/other.svg', url: '', type: 1 }], sushe: [], fantang: [], shenghuo: [], zhoubian: [] })))
+    await page.getByRole('button', { name: '查看全部' }).first().click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/moreImg')
+    const block = page.locator('.mi__block', { has: page.locator('.mi__h', { hasText: '工作环境' }) })
+    const shown = await block.locator('.mi__item img:first-child').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
+    expect(shown).toEqual(own)
+  })
+
+  it('a picture-less media item, tags that are not text and a missing maximum pay show as nothing', async () => {
+    const { page, errors } = await phone()
+    await page.route('**/tovaro/pos/detail', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      body.data.posInfo.bl = ['包住', null, 5, { x: 1 }]
+      body.data.posInfo.maxSalary = 0
+      body.data.comInfo.companyImage = JSON.stringify([{ label: '工作环境', imgUrl: '' }, { label: '工作环境' }, { label: '总览', imgUrl: null }])
+      await route.fulfill({ response: res, json: body })
+    })
+    await openPage(page, '/pages/home/positionDetail?id=1')
+    await page.locator('.pd__title').waitFor()
+    await page.waitForTimeout(500)
+    const text = (await page.locator('.tv-page:visible').innerText())
+    expect(text).not.toContain('null')
+    expect(text).not.toMatch(/~0元/)
+    expect(await page.locator('.pd__tag').allTextContents()).toEqual(['包住'])
+    const broken = await page.locator('.tv-page:visible img').evaluateAll((els) =>
+      els.filter((e) => { const i = e as HTMLImageElement; return !i.getAttribute('src') || (i.complete && i.naturalWidth === 0 && i.loading !== 'lazy') }).map((e) => e.outerHTML))
+    expect(broken).toEqual([])
+    expect(errors).toEqual([])
+  })
+})

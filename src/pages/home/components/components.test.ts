@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { byTypeDesc, mediaGroups, parseList, slideOfItem, slidesOf, shisuOf, switchKind, previewOf, type Slide } from './media'
 import { baseSalary, computeSalary, payItems, startValues, type SalaryInput } from './salary'
 import { canAdd, comparisonEntry, loadComparison, saveComparison, type ComparisonEntry } from './comparison'
-import { addressText, preparePosInfo, sectionAt } from './detail'
+import { addressText, preparePosInfo, rangeYuan, sectionAt, tagsOf } from './detail'
 
 const items = (label: string, n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => ({ label, imgUrl: `${tag}${i}.svg`, url: `${tag}${i}` }))
@@ -29,6 +29,14 @@ describe('media groups', () => {
   it.each([['', 0], ['not json', 0], ['{"label":"总览"}', 0], ['null', 0], ['[1,null,"x"]', 0]])('treats %j as an empty list', (text, n) => {
     expect(Object.values(mediaGroups({ companyImage: text, companyVideo: text, companyVr: text })).flat()).toHaveLength(n)
     expect(Array.isArray(parseList(text))).toBe(true)
+  })
+
+  it('drops items without a picture', () => {
+    const g = mediaGroups({
+      companyImage: JSON.stringify([{ label: '工作环境', imgUrl: '' }, { label: '工作环境' }, { label: '工作环境', imgUrl: 'p.svg' }]),
+      companyVideo: JSON.stringify([{ label: '总览视频', url: 'v.webm', imgUrl: null }]),
+    })
+    expect(Object.values(g).flat().map((x) => x.src)).toEqual(['p.svg'])
   })
 
   it('keeps the received order within a type', () => {
@@ -139,5 +147,21 @@ describe('address line', () => {
   ])('%s', (_n, address, line) => expect(addressText({ ...place, address })).toBe(line))
   it('missing parts are left out, not written as "undefined"', () => {
     expect(addressText({ address: '科技路28号' })).toBe('科技路28号')
+  })
+})
+
+describe('detail texts', () => {
+  it.each([
+    [4500, 5500, '4500~5500元'],
+    [4500, 4500, '4500元'],
+    [4500, 0, '4500元'],
+    [4500, undefined, '4500元'],
+    [0, 5500, '5500元'],
+    [undefined, null, ''],
+  ])('pay %s and %s read %j', (min, max, text) => expect(rangeYuan(min, max)).toBe(text))
+  it('tags keep only their texts', () => {
+    expect(tagsOf(['包住', null, 5, { x: 1 }, ' 包吃 '])).toEqual(['包住', '包吃'])
+    expect(tagsOf('包住,null,,包吃')).toEqual(['包住', '包吃'])
+    expect(preparePosInfo({ posDesc1: ['两班倒', null] }).posDesc1).toBe('两班倒')
   })
 })
