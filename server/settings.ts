@@ -24,6 +24,8 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** Customer-service messages one address may leave per hour. */
+  serviceMessagesPerHour: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -42,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,
   }
   return { ...base, ...overrides }
 }

@@ -15,7 +15,7 @@ export interface AppSettings {
   defaultVideoCover: string
   /** Customer-service web chat. */
   serviceChatUrl: string
-  /** App-store download link. */
+  /** App-store download link; by default the installable web app's start page. */
   downloadUrl: string
   /** WeChat official account app id (web sign-in). */
   wxAppId: string
@@ -41,7 +41,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/mine/avatar.svg',
     defaultVideoCover: env.VITE_DEFAULT_VIDEO_COVER || '/static/tanChang/default_cover.svg',
     serviceChatUrl: env.VITE_SERVICE_CHAT_URL || o + '/service/chat.html',
-    downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/downAPP',
+    // The stand-in has no app store: the installable web app's start page is where it installs from.
+    downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/start',
     wxAppId: env.VITE_WX_APPID || '',
     footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
     appVersion: '1.0.3',

@@ -8,6 +8,7 @@ import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import { addressText } from './detail'
+import { failureText } from '@/common/js/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -133,4 +134,13 @@ export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void
   void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
+}
+
+/** The detail as a page shows it: the record, or the line that says why it did not come. */
+export async function detailOrFailure(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any } | string> {
+  try {
+    return await fetchDetail(id, onRecommend)
+  } catch (err) {
+    return failureText(err)
+  }
 }
