@@ -62,7 +62,7 @@ describe('detail pages that fail', () => {
     expect(await backIsOnTop(page)).toBe('返回')
     await page.unroute('**/tovaro/pos/detail')
     await page.getByRole('button', { name: '重新加载' }).click()
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     expect(await page.locator('.tv-failed').count()).toBe(0)
     expect(errors).toEqual([])
   })
@@ -85,7 +85,7 @@ describe('report', () => {
 
   it('a second tap during "投诉成功" files nothing more, and the seeker lands back on the position', async () => {
     const { page } = await signedIn('/pages/home/positionDetail?id=8')
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     await page.locator('.rn').click()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/report')
     await page.getByPlaceholder('请填写投诉职位的原因').fill('要求交押金')
@@ -96,7 +96,7 @@ describe('report', () => {
     await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/home/positionDetail')
     await page.waitForTimeout(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
-    await page.locator('.tv-page:visible .pd__title').waitFor()
+    await page.locator('.tv-page:visible .pc__title').waitFor()
     expect(reports(8)).toBe(1)
   })
 
@@ -176,7 +176,7 @@ describe('position detail', () => {
   it('the comparison dot lands on "对比"', async () => {
     const { page } = await phone()
     await openPage(page, '/pages/home/positionDetail?id=1')
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     await page.getByRole('button', { name: '加入对比' }).click()
     await page.locator('.pd__dot--fly').waitFor()
     const landing = await page.locator('.pd__dot').evaluate((el) => {
@@ -222,12 +222,12 @@ describe('position detail', () => {
       await route.fulfill({ response: res, json: body })
     })
     await openPage(page, '/pages/home/positionDetail?id=1')
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     await page.waitForTimeout(500)
     const text = (await page.locator('.tv-page:visible').innerText())
     expect(text).not.toContain('null')
     expect(text).not.toMatch(/~0元/)
-    expect(await page.locator('.pd__tag').allTextContents()).toEqual(['包住'])
+    expect(await page.locator('.pc__tag').allTextContents()).toEqual(['包住'])
     const broken = await page.locator('.tv-page:visible img').evaluateAll((els) =>
       els.filter((e) => { const i = e as HTMLImageElement; return !i.getAttribute('src') || (i.complete && i.naturalWidth === 0 && i.loading !== 'lazy') }).map((e) => e.outerHTML))
     expect(broken).toEqual([])

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { analyticsPlugin } from './api/analytics.ts'
 import { imPlugin } from './im/index.ts'
 import { carrierPlugin } from './carrier/index.ts'
-import { counselorAccountsPlugin } from './db/account.ts'
+import { counselorAccountsPlugin } from './accounts.ts'
 import { servicePlugin } from './service/index.ts'
 
 /** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles, customer service. */

@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import AppShell from '@/runtime/AppShell.vue'
 import { installPlatform, type Platform } from '@/platform'
-import { installSettings, type AppSettings } from '@/config'
+import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { createStore } from '@/store'
 import { setLoginAtStart } from '@/store/modules/init'
@@ -10,7 +10,7 @@ import { installGuard } from '@/common/js/guard'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab } from '@/runtime/stack'
-import { isLoginInfo } from '@/common/js/session'
+import { isLoginInfo, installSession } from '@/common/js/session'
 import { installAppFeatures } from '@/features'
 
 export interface TovaroOptions {
@@ -30,10 +30,11 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   const login = await opts.platform.secureStorage.get('loginInfo').catch(() => undefined)
   setLoginAtStart(isLoginInfo(login) ? login : undefined)
   const info = await opts.platform.system.info()
-  initRequestClient({ token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
+  initRequestClient({ baseUrl: settings().baseUrl, token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
 
   const app = createApp(AppShell)
   app.use(createStore())
+  installSession()
   installGuard()
   installAppFeatures()
   launch()

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Statement } from 'better-sqlite3'
 import type { DbModule, DB } from '../db/index.ts'
+import { stmt } from '../db/statements.ts'
 import { sameOrigin } from '../carrier/index.ts'
 
 // The customer-service stand-in: a page where a seeker leaves a question (an account cancellation, a complaint)
@@ -24,13 +24,6 @@ export const serviceModule: DbModule = {
       CREATE INDEX IF NOT EXISTS service_messages_address ON service_messages (address, created_at);
     `)
   },
-}
-
-const prepared = new WeakMap<DB, Record<string, Statement<unknown[]>>>()
-function stmt(db: DB, sql: string): Statement<unknown[]> {
-  const own = prepared.get(db) ?? {}
-  prepared.set(db, own)
-  return (own[sql] ??= db.prepare(sql))
 }
 
 export function recentFrom(db: DB, address: string, now: number): number {

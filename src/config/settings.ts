@@ -29,7 +29,7 @@ function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
 }
 
-export function readSettings(env: Record<string, string | undefined> = import.meta.env as any): AppSettings {
+export function readSettings(env: Record<string, string | undefined> = import.meta.env): AppSettings {
   const o = origin()
   const ws = o.replace(/^http/, 'ws')
   return {

@@ -7,14 +7,16 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
-import { addressText } from './detail'
+import { CITY_CODE } from '@contract/values'
+import type { Position, PositionDetail } from '@contract/records'
+import { addressText, type ComRecord, type PosRecord } from './detail'
 import { failureText } from '@/common/js/failure'
 
 // What both position detail pages do with the position they show.
 
 export interface DetailState {
-  posInfo: Record<string, any>
-  comInfo: Record<string, any>
+  posInfo: PosRecord
+  comInfo: ComRecord
 }
 
 const toast = (title: string, icon: 'success' | 'none' = 'none') => platform().dialogs.toast({ title, icon })
@@ -27,12 +29,12 @@ export function usePositionActions(s: DetailState) {
     report('tovaroClick', { value: '职位详情+职位收藏+' + s.posInfo.posName })
     const posId = s.posInfo.posId
     if (Number(s.posInfo.hasCollect) !== 1) {
-      await ajax.posCollect({ posId })
+      await ajax.posCollect({ posId: posId ?? '' })
       s.posInfo.hasCollect = 1
       statistics('收藏+' + tail())
       toast('收藏成功', 'success')
     } else {
-      await ajax.delCollectPos({ posId })
+      await ajax.delCollectPos({ posId: posId ?? '' })
       statistics('取消收藏+' + tail())
       s.posInfo.hasCollect = 0
       toast('取消收藏成功', 'success')
@@ -43,7 +45,7 @@ export function usePositionActions(s: DetailState) {
     report('tovaroClick', { value: '职位详情+报名+' + s.posInfo.posName })
     statistics('报名+' + tail())
     if (Number(s.posInfo.hasApplyPos) === 1) return
-    if (!(await posSignUp(s.posInfo.posId))) return
+    if (!(await posSignUp(s.posInfo.posId ?? ''))) return
     toast('报名成功', 'success')
     markSignedUp(s.posInfo as { posId: number })
   }
@@ -112,9 +114,11 @@ export function usePositionActions(s: DetailState) {
 }
 
 /** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
-export async function seekerCoords(): Promise<[unknown, unknown]> {
+export async function seekerCoords(): Promise<[number | string, number | string]> {
   const stored = platform().storage.get<unknown>('location')
-  if (Array.isArray(stored) && stored.length >= 2) return [stored[0], stored[1]]
+  // A stored pair is sent as it was stored; anything but a number or a text goes empty.
+  const coord = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
+  if (Array.isArray(stored) && stored.length >= 2) return [coord(stored[0]), coord(stored[1])]
   try {
     const here = await platform().location.get()
     return global.qqMapToBMap(here.longitude, here.latitude)
@@ -127,17 +131,17 @@ export async function seekerCoords(): Promise<[unknown, unknown]> {
  * Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. Rejects when
  * the detail does not come (a refusal as `Refused`), so the page can say so.
  */
-export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any }> {
+export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const [longitude, latitude] = await seekerCoords()
   const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
   const data = res.data
-  void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
+  void ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
 
 /** The detail as a page shows it: the record, or the line that says why it did not come. */
-export async function detailOrFailure(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any } | string> {
+export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
   try {
     return await fetchDetail(id, onRecommend)
   } catch (err) {

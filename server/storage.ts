@@ -1,0 +1,25 @@
+import { openDb, type DB, type DbModule } from './db/index.ts'
+import type { Settings } from './settings.ts'
+import { coreModule } from './db/core.ts'
+import { worldModule } from './db/world.ts'
+import { accountModule } from './db/account.ts'
+import { reportModule } from './db/reports.ts'
+import { interviewsModule } from './db/interviews.ts'
+import { imModule } from './im/store.ts'
+import { serviceModule } from './service/index.ts'
+import { seedWorldNow } from './seed/world.ts'
+import { seedDemoSeeker } from './seed/demo.ts'
+
+/** Every schema module with its demo rows, in the order they are migrated and seeded. */
+export const dbModules: DbModule[] = [
+  coreModule,
+  { ...worldModule, seed: seedWorldNow },
+  imModule,
+  { ...accountModule, seed: seedDemoSeeker },
+  reportModule,
+  interviewsModule,
+  serviceModule,
+]
+
+/** The server's database: schema brought up to date, demo rows seeded once. */
+export const openStore = (settings: Settings): DB => openDb(settings, dbModules)
