@@ -170,3 +170,50 @@ describe('comparison page on a phone', () => {
     expect(await page.locator('.cx__head').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
   })
 })
+
+describe('filter panel on a phone', () => {
+  const panel = (page: Page) => page.locator('.tv-filter:visible')
+  const chip = (page: Page, label: string) => panel(page).locator('.tv-filter__chip', { hasText: label }).first()
+
+  it("home's marks stay on home; search's panel opens clean and its count follows what is sent", async () => {
+    const { page } = await app.phone()
+    await home(page)
+    await visible(page, '.home__filter').click()
+    await chip(page, '普工').click()
+    await chip(page, '包住').click()
+    await panel(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => visible(page, '.home__count').textContent()).toBe('2')
+
+    await visible(page, '.home__search').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/searchPage')
+    const sent: URLSearchParams[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/tovaro/search/searchByType')) sent.push(new URLSearchParams(r.postData() ?? ''))
+    })
+    await page.locator('.sp__chip').first().click()
+    await expect.poll(() => page.locator('.tv-page:visible .tv-pos').count()).toBeGreaterThan(0)
+    await page.locator('.sp__filter').click()
+    await panel(page).locator('.tv-filter__chip').first().waitFor()
+    expect(await panel(page).locator('.tv-filter__chip--on').allTextContents()).toEqual(['全部', '不限'])
+    await chip(page, '包住').click()
+    await chip(page, '包住').click()
+    await panel(page).getByRole('button', { name: '确定' }).click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.sp__count').count()).toBe(0)
+
+    // A welfare mark, then a company filter: the position tab still counts 1 and sends it.
+    await page.locator('.sp__filter').click()
+    await chip(page, '包住').click()
+    await panel(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.sp__count').textContent()).toBe('1')
+    await page.getByRole('button', { name: '搜公司' }).click()
+    await page.locator('.sp__filter').click()
+    await panel(page).locator('.tv-filter__chip').first().click()
+    await panel(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.sp__count').textContent()).toBe('1')
+    await page.getByRole('button', { name: '搜职位' }).click()
+    await expect.poll(() => sent.at(-1)?.get('type')).toBe('0')
+    expect(await page.locator('.sp__count').textContent()).toBe('1')
+    expect(sent.at(-1)?.get('bl')).toBe('包住')
+  })
+})
