@@ -18,6 +18,25 @@ async function signedInOnSettings(page: Page) {
   await page.getByText('隐藏简历').waitFor()
 }
 
+describe('one-tap sign-in that the backend refuses', () => {
+  it('the toast shows above the carrier page and "其他方式登录" still leads to the sign-in form', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/user/login?*', (r) =>
+      r.request().url().includes('uniToken') ? r.fulfill({ json: { code: 400, msg: '授权已失效，请重试', data: null } }) : r.continue())
+    await openPage(page, '/pages/mine/set')
+    const frame = await carrier(page)
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    const toast = page.locator('.tv-toast', { hasText: '授权已失效，请重试' })
+    await toast.waitFor()
+    const [toastZ, frameZ] = await page.evaluate(() =>
+      ['.tv-toast', 'iframe.tv-carrier'].map((s) => Number(getComputedStyle(document.querySelector(s)!).zIndex)))
+    expect(toastZ).toBeGreaterThan(frameZ)
+    await frame.getByRole('button', { name: '其他方式登录' }).click()
+    await expect.poll(() => page.locator('iframe.tv-carrier').count()).toBe(0)
+    await expect.poll(() => pathOf(page)).toBe('/pages/login/index')
+  })
+})
+
 describe('pages that lead out of the app', () => {
   it('"联系客服" opens the customer-service page, where a message can be left', async () => {
     const { context, page } = await app.phone()
