@@ -37,6 +37,75 @@ describe('one-tap sign-in that the backend refuses', () => {
   })
 })
 
+describe('sign-in and navigation', () => {
+  const DEMO = '13800138000'
+
+  it('signing in from a directly opened sign-in page ends on the home tab', async () => {
+    app.server.db.prepare('UPDATE persons SET resume_perfect = 1 WHERE mobile = ?').run(DEMO)
+    const { page } = await app.phone()
+    await openPage(page, '/pages/login/index')
+    await page.getByPlaceholder('请输入手机号').fill(DEMO)
+    await page.locator('.login__check').click()
+    await page.getByRole('button', { name: '获取短信验证码' }).click()
+    await page.getByLabel('验证码').fill('1234')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('登录成功').waitFor()
+    await expect.poll(() => pathOf(page), { timeout: 5000 }).toBe('/pages/home/index')
+    await page.locator('.tv-page:visible .home__bar').waitFor()
+  })
+
+  it('back from the guide goes on to the home tab instead of stopping on the start page', async () => {
+    const { page } = await app.phone()
+    await page.goto('/pages/index/start')
+    await page.getByRole('button', { name: '立即体验' }).waitFor({ state: 'attached', timeout: 8000 })
+    expect(pathOf(page)).toBe('/pages/index/guidance')
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/index')
+    await page.locator('.tv-page:visible .home__bar').waitFor()
+  })
+
+  it('"隐藏简历" returns when the change is refused', async () => {
+    const { page } = await app.phone()
+    await signedInOnSettings(page)
+    await page.route('**/tovaro/per/modifyResumeStatus', (r) => r.fulfill({ json: { code: 400, msg: '修改失败，请稍后再试', data: null } }))
+    const toggle = page.getByRole('switch')
+    const before = await toggle.getAttribute('aria-checked')
+    await toggle.click()
+    await page.getByText('修改失败，请稍后再试').waitFor()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(before)
+  })
+
+  /** Signed in on the settings page with the agreement open above it; then the session ends (a 401) and the
+   *  seeker closes the one-tap page: signed out, with the settings page below. */
+  async function signedOutAboveSettings(page: Page) {
+    await signedInOnSettings(page)
+    await page.route('**/tovaro/sys/getPrivacy', (r) => r.fulfill({ json: { code: 401, msg: '登录已失效，请重新登录', data: null } }))
+    await page.getByText('用户协议').click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/login/userAgreement')
+    await (await carrier(page)).getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => page.locator('iframe.tv-carrier').count()).toBe(0)
+    expect(pathOf(page)).toBe('/pages/login/userAgreement')
+  }
+
+  it.each([
+    ['the in-app back', (page: Page) => page.locator('.tv-page:visible').getByRole('button', { name: '返回' }).first().click()],
+    ["the browser's back", (page: Page) => page.goBack()],
+  ])('%s held for sign-in goes back once signed in, with the address in step', async (_n, back) => {
+    const { page } = await app.phone()
+    await signedOutAboveSettings(page)
+    await back(page)
+    const frame = await carrier(page)
+    expect(pathOf(page)).toBe('/pages/login/userAgreement')
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect.poll(() => pathOf(page)).toBe('/pages/mine/set')
+    await page.getByText('隐藏简历').waitFor()
+    // One page below is the home tab: the settings page is not open twice.
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/index')
+    await page.locator('.tv-page:visible .home__bar').waitFor()
+  })
+})
+
 describe('pages that lead out of the app', () => {
   it('"联系客服" opens the customer-service page, where a message can be left', async () => {
     const { context, page } = await app.phone()
