@@ -9,6 +9,9 @@ import { imModule } from './im/store.ts'
 import { serviceModule } from './service/index.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
+import { resumeModule } from './db/resume.ts'
+import { mineModule } from './db/mine.ts'
+import { seedPersonalCentre } from './seed/mine.ts'
 
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
 export const dbModules: DbModule[] = [
@@ -18,6 +21,8 @@ export const dbModules: DbModule[] = [
   { ...accountModule, seed: seedDemoSeeker },
   reportModule,
   interviewsModule,
+  resumeModule,
+  { ...mineModule, seed: seedPersonalCentre },
   serviceModule,
 ]
 

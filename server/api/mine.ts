@@ -4,6 +4,7 @@ import * as signIns from '../db/signIns.ts'
 import { groupPlugin } from './route.ts'
 import { BAD_CODE_TEXT, BAD_PHONE_TEXT, phoneOf } from './signIn.ts'
 import { uploadPhoto } from './uploads.ts'
+import { personalHandlers } from './personal.ts'
 
 // The personal centre: the seeker's profile, resume visibility, the change of the phone number, picture uploads.
 
@@ -11,6 +12,7 @@ import { uploadPhoto } from './uploads.ts'
 const PHONE_CHECK_MS = 30 * 60 * 1000
 
 export const minePlugin = groupPlugin('mine', {
+  ...personalHandlers,
   userInfo: ({ db, perId }) => {
     const info = persons.userInfo(db, perId)
     return info ? ok(info) : fail('用户不存在')

@@ -5,6 +5,7 @@ import { insertReport } from '../db/reports.ts'
 import { originOf, toComInfo } from '../db/queries.ts'
 import { CITY_CODE } from '../../contract/values.ts'
 import { groupPlugin } from './route.ts'
+import { posCollectList } from './personal.ts'
 
 // Position detail, collecting, sign-up, recommendations and reports. (Picture uploads: uploads.ts.)
 
@@ -17,6 +18,7 @@ const NO_POSITION = '职位不存在'
 const PICTURE_URL = /^(https?:\/\/|\/uploads\/)/
 
 export const positionPlugin = groupPlugin('position', {
+  posCollectList,
   posDetail: ({ db, fields, perId }) => {
     const origin = originOf(fields)
     const found = positions.detail(db, fields.posId, perId, origin)

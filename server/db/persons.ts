@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
+import { newViewCount } from './resume.ts'
 import type { UserInfo } from '../../contract/records.ts'
 
 // Seekers, their sessions and their verified phone numbers.
@@ -50,13 +51,13 @@ export const imName = (db: DB, perId: number): string => (byId(db, perId)?.im_na
 export function userInfo(db: DB, perId: number): UserInfo | null {
   const p = byId(db, perId)
   if (!p) return null
-  const views = stmt(db, 'SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?').get(perId) as { n: number }
   return {
     perId: p.per_id,
     headImg: p.avatar,
     realName: p.name,
     jobStatus: p.job_status,
-    viewCount: views.n,
+    // Views since the seeker last opened the list of viewers.
+    viewCount: newViewCount(db, perId),
     resumeStatus: p.resume_status,
     mobilePhone: p.mobile,
   }

@@ -99,7 +99,9 @@ describe('seed', () => {
   it('gives the same rows for the same base time', () => {
     const make = () => {
       const d = memoryDb()
-      for (const t of ['videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
+      // The demo seeker's own rows point at the world; they go first.
+      for (const t of ['interviews', 'company_views', 'video_collects', 'position_collects', 'position_signups',
+        'videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
       seedWorld(d, 1_700_000_000_000)
       return d
     }

@@ -8,6 +8,9 @@ import { useInitStore } from '@/store/modules/init'
 import { navigateTo, nav } from '@/runtime/stack'
 import type { OneTapError } from '@/platform'
 
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
+
 const record = (over: Record<string, unknown> = {}) => ({
   token: 'tk-new', EasemobName: 'TOVARO_PER_000007', EasemobWord: 'pw', avatar: '', perId: 7, resumePerfect: 1, ...over,
 })

@@ -5,6 +5,9 @@ import { ajax } from './index'
 import { useInitStore } from '@/store/modules/init'
 import { nav } from '@/runtime/stack'
 
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
+
 let env: TestEnv
 
 beforeEach(() => {
