@@ -25,15 +25,12 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
-<<<<<<< HEAD
-  /** Customer-service messages one address may leave per hour. */
-  serviceMessagesPerHour: number
-=======
   /** The four default avatars a seeker can choose, in order. */
   defaultAvatars: string[]
   /** Largest avatar picture taken, in bytes. */
   avatarMaxBytes: number
->>>>>>> main
+  /** Customer-service messages one address may leave per hour. */
+  serviceMessagesPerHour: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -52,12 +49,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
-<<<<<<< HEAD
-    serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,
-=======
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
->>>>>>> main
+    serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,
   }
   return { ...base, ...overrides }
 }
