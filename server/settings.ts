@@ -25,6 +25,8 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
+  consoleSecret: string
   /** The four default avatars a seeker can choose, in order. */
   defaultAvatars: string[]
   /** Largest avatar picture taken, in bytes. */
@@ -49,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
     serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,

@@ -7,6 +7,7 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { goChat } from '@/common/mixin/addFriend'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
@@ -59,8 +60,7 @@ export function usePositionActions(s: DetailState) {
 
   function chat() {
     statistics('聊一聊+' + tail())
-    // Starting a conversation with the counselor comes with the messaging screens.
-    toast('在线沟通暂未开放')
+    void goChat(s.posInfo.comUserId, s.posInfo.posId)
   }
 
   function openCompany() {
