@@ -54,6 +54,27 @@ describe('sign-in and navigation', () => {
     await page.locator('.tv-page:visible .home__bar').waitFor()
   })
 
+  it('signing in on the message tab asks for the conversations once and toasts nothing about history', async () => {
+    const { page } = await app.phone()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      // The requests of the signed-in seeker.
+      if (r.url().endsWith('/tovaro/chat/conversation') && r.headers()['tovaropertoken']) asked.push(r.url())
+    })
+    await openPage(page, '/pages/message/index')
+    const frame = await carrier(page)
+    await page.evaluate(() => {
+      const w = window as unknown as { toasts: string[] }
+      w.toasts = []
+      new MutationObserver(() => document.querySelectorAll('.tv-toast').forEach((e) => w.toasts.push(e.textContent ?? ''))).observe(document.body, { childList: true, subtree: true })
+    })
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect.poll(() => page.locator('.tv-page:visible').first().innerText()).toContain('顾问')
+    await page.waitForTimeout(1500)
+    expect(asked).toHaveLength(1)
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).not.toContain('已无更多数据')
+  })
+
   it('back from the guide goes on to the home tab instead of stopping on the start page', async () => {
     const { page } = await app.phone()
     await page.goto('/pages/index/start')
