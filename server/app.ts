@@ -13,8 +13,8 @@ import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 import { operationQuotas } from './api/quotas.ts'
 
-/** Pages the app shows in a frame of its own: the carrier's authorisation page, the tour pages and other static pages. */
-const FRAMED_BY_APP = ['/carrier/', '/static/']
+/** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
+const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
 
 /** The page policy: scripts, requests and pictures from this site and the configured service hosts only; framing
  * by no one, except the pages the app frames itself (by this site only). */

@@ -23,7 +23,7 @@ describe('page policy', () => {
         expect(p['img-src'].split(' ').sort(), url).toEqual(["'self'", 'blob:', 'data:', 'https://im.example.test'].sort())
       }
       // The app frames its own carrier page and tour pages, and only it may.
-      for (const url of ['/carrier/auth', '/static/seed/vr/index.html']) {
+      for (const url of ['/carrier/auth', '/static/seed/vr/index.html', '/service/chat.html']) {
         const res = await app.inject({ method: 'GET', url })
         expect(policyOf(res.headers['content-security-policy'])['frame-ancestors'], url).toBe("'self'")
         expect(res.headers['x-frame-options'], url).toBe('SAMEORIGIN')

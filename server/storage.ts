@@ -10,6 +10,7 @@ import { securityModule } from './db/security.ts'
 import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
+import { serviceModule } from './service/index.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
@@ -31,6 +32,7 @@ export const dbModules: DbModule[] = [
   { ...mineModule, seed: seedPersonalCentre },
   popularityModule,
   videosModule,
+  serviceModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */
