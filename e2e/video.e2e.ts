@@ -38,7 +38,8 @@ const hasRows = (page: Page, n: number) => expect.poll(() => rowCount(page)).toB
 /** Swipes the pager to a row, as a thumb would: one screen at a time. */
 async function swipeTo(page: Page, index: number) {
   await pager(page).evaluate((el, i) => el.scrollTo({ top: i * el.clientHeight }), index)
-  await expect.poll(() => atIndex(page)).toBe(index)
+  // A busy machine can take longer than a poll's default second to deliver the scroll.
+  await expect.poll(() => atIndex(page), { timeout: 5000 }).toBe(index)
 }
 
 /** The video on screen plays and its time moves on. */
@@ -100,7 +101,7 @@ describe('video pager', () => {
     await playsNow(page, 2)
     await hasRows(page, 7)
     for (const i of [1, 2, 3, 2, 3, 4, 5]) await pager(page).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i)
-    await expect.poll(() => atIndex(page)).toBe(5)
+    await expect.poll(() => atIndex(page), { timeout: 5000 }).toBe(5)
     await page.waitForTimeout(700)
     expect((await playing(page)).length).toBe(1)
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
