@@ -224,6 +224,19 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.cf__input').waitFor()
     expect(await seeker.locator('.ch__pos').count()).toBe(0)
 
+    // A reload of an open chat keeps its counselor, not the first conversation of the list.
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).not.toBe('')
+    const first = (await seeker.locator('.ch__title').textContent()) ?? ''
+    await seeker.goto('/pages/message/index')
+    const other = seeker.locator('.mn__row').filter({ hasNot: seeker.locator('.mn__name', { hasText: first }) }).first()
+    const otherName = (await other.locator('.mn__name').textContent())?.trim()
+    await other.click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
+    await seeker.reload()
+    await seeker.locator('.cf__input').waitFor()
+    await seeker.waitForTimeout(1500)
+    expect(await seeker.locator('.ch__title').textContent()).toBe(otherName)
+
     // The chat button of an interview opens the chat with its counselor.
     const invite = app.server.db
       .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
