@@ -163,6 +163,20 @@ describe('received messages', () => {
     expect(chat.Unread).toBe(0)
   })
 
+  it('receipts of a conversation read before the connection opened go out once it opens', async () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_2', 'a', 3))
+    conn.failWith = 2
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
+    await flush()
+    conn.sent.length = 0
+    conn.failWith = 0
+    await chat.flushOutbox()
+    await flush()
+    await chat.flushOutbox()
+    expect(receipts()).toEqual([['tovaro_com_2', 'a']])
+  })
+
   it('a recall replaces the text of the named message', () => {
     const chat = twoConversations()
     chat.updateMsgList(live('tovaro_com_1', 's1', 10, 'oops'))

@@ -21,10 +21,14 @@ export { chatLimits } from './chatSend'
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
+/** Read receipts that could not go out (the connection was not open yet): by message, to whom. */
+const unsentReceipts = new Map<string, string>()
+
 function sendReceipt(to: string, mid: string): void {
   const receipt = new WebIM.message('read', WebIM.conn.getUniqueId())
   receipt.set({ id: mid, to })
-  void WebIM.conn.send(receipt.body).catch(() => undefined)
+  unsentReceipts.delete(mid)
+  void WebIM.conn.send(receipt.body).catch(() => void unsentReceipts.set(mid, to))
 }
 
 export const useChatStore = defineStore('chat', {
@@ -109,7 +113,10 @@ export const useChatStore = defineStore('chat', {
       // No messages are left to be unread.
       this.Unread = 0
       // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
-      if (!useInitStore().isLogin) clearOutbox()
+      if (!useInitStore().isLogin) {
+        clearOutbox()
+        unsentReceipts.clear()
+      }
     },
 
     // ---- loading --------------------------------------------------------------------------------------
@@ -203,6 +210,8 @@ export const useChatStore = defineStore('chat', {
     },
     /** Sends what waits in the outbox, oldest first (the connection has opened again). */
     flushOutbox() {
+      // The seeker may have read a conversation before the connection opened: its receipts go now.
+      for (const [mid, to] of [...unsentReceipts]) sendReceipt(to, mid)
       return flushOutbox(this)
     },
     /** Sends a text or picture that failed again; it takes the new attempt's place in the conversation. */
