@@ -244,5 +244,19 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
     await seeker.getByRole('button', { name: '聊天' }).click()
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(invite.com_user_name)
+
+    // The counselor reads the seeker's resume in the console; the view reaches the seeker's viewers.
+    const conv = app.server.db
+      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? ORDER BY v.com_user_id LIMIT 1')
+      .get(DEMO) as { com_user_id: number }
+    const views = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM company_views WHERE com_user_id = ?').get(conv.com_user_id) as { n: number }).n
+    const seen = views()
+    const reader = await consolePage(conv.com_user_id)
+    await reader.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await reader.getByRole('button', { name: '简历', exact: true }).click()
+    const resume = reader.locator('.cw__resume')
+    await resume.getByText('陈小明').waitFor()
+    expect(await resume.locator('dt').allTextContents()).toContain('期望职位')
+    expect(views()).toBe(seen + 1)
   })
 })

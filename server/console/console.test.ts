@@ -132,3 +132,23 @@ describe('interview answers', () => {
     for (const [fields, code] of cases) expect((await seeker('/tovaro/per/modifyInterviewStatus', fields)).code).toBe(code)
   })
 })
+
+describe('the seeker’s resume', () => {
+  it('is shown to a counselor of a conversation and counts as a view; hidden or without a conversation it is refused', async () => {
+    const viewers = async () => (await seeker('/tovaro/per/viewedList', { pageNo: 1, pageSize: 50 })).data.totalRecord as number
+    const before = await viewers()
+    const r = await con('GET', '/resume?perId=' + perId)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ realName: '陈小明' })
+    expect(r.body.jobs).not.toBe('')
+    expect(r.body).not.toHaveProperty('mobile')
+    expect(await viewers()).toBe(before + 1)
+
+    expect((await con('GET', '/resume?perId=999999')).status).toBe(404)
+    expect((await con('GET', '/resume?perId=' + perId, undefined, 'nope')).status).toBe(401)
+    await seeker('/tovaro/per/modifyResumeStatus', { resumeStatus: 0 })
+    expect((await con('GET', '/resume?perId=' + perId)).body.error).toBe('求职者已隐藏简历')
+    await seeker('/tovaro/per/modifyResumeStatus', { resumeStatus: 1 })
+    expect(await viewers()).toBe(before + 1)
+  })
+})

@@ -9,6 +9,7 @@ import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { counselorImName, ensureCounselorIm } from '../accounts.ts'
+import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
@@ -293,6 +294,23 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           .all(s.im, u.me) as { id: string }[]
         for (const m of unread) hub.markRead(u.me, m.id, s.im)
         return { read: unread.length }
+      })
+
+      // The seeker's resume, unless the seeker hid it; reading it counts as a view the seeker sees.
+      scope.get('/resume', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        const shown = stmt(db, 'SELECT resume_status FROM persons WHERE per_id = ?').get(s.perId) as { resume_status: number } | undefined
+        if (!shown || shown.resume_status === 0) return bad(reply, '求职者已隐藏简历', 403)
+        const r = resumeOf(db, s.perId)
+        if (!r || r.resumeId === '') return bad(reply, '求职者还没有填写简历', 404)
+        recordResumeView(db, s.perId, u.comUserId)
+        return {
+          realName: r.realName, gender: r.gender === 2 ? '女' : '男', birthday: r.birthday, workYears: r.workYearsStr,
+          residence: `${r.provinceStr}${r.cityStr}${r.areaStr}`, jobs: r.jobCodeStr, areas: r.jobLocationStr, salary: r.salaryStr,
+        }
       })
 
       scope.get('/interview', async (req, reply) => {
