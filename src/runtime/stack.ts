@@ -1,4 +1,4 @@
-import { reactive, markRaw, type Component } from 'vue'
+import { reactive, markRaw, nextTick, type Component } from 'vue'
 import { parseUrl, findRoute, TAB_PATHS, type RouteDef } from './routes'
 import type { PageEvent, PageInstance } from './page'
 import { loadPageComponent } from './pages'
@@ -48,7 +48,18 @@ function currentRecord(type: NavType): NavRecord | null {
 }
 
 async function createPage(route: RouteDef, query: Record<string, string>, fullPath: string): Promise<LivePage> {
-  const component = markRaw(await loadPageComponent(route.path))
+  let live: LivePage | null = null
+  // Code that arrives late (it could not be downloaded at first) takes over the page, which then opens as new.
+  const arrived = (c: Component) => {
+    const p = live
+    if (!p) return
+    p.component = markRaw(c)
+    void nextTick(() => {
+      p.emit('load', { ...p.query })
+      if (top() === p) p.emit('show')
+    })
+  }
+  const component = markRaw(await loadPageComponent(route.path, arrived))
   const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] } as LivePage['hooks']
   const page: LivePage = {
     id: nextId++,
@@ -75,7 +86,8 @@ async function createPage(route: RouteDef, query: Record<string, string>, fullPa
       else el.scrollTop = topPx
     },
   }
-  return reactive(page) as unknown as LivePage
+  live = reactive(page) as unknown as LivePage
+  return live
 }
 
 function hide(p: LivePage | undefined) {
