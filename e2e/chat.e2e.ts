@@ -4,6 +4,7 @@ import { startApp, openPage, type RunningApp } from './app'
 import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
+import { sendAsUser } from '../server/im/index'
 
 // A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
 
@@ -258,5 +259,19 @@ describe('chat between a seeker and a counselor', () => {
     await resume.getByText('陈小明').waitFor()
     expect(await resume.locator('dt').allTextContents()).toContain('期望职位')
     expect(views()).toBe(seen + 1)
+
+    // A long conversation: the counselor reads older messages; a new one arriving keeps them and the place read.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    for (let i = 1; i <= 60; i++) sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
+    await reader.getByRole('button', { name: '收起简历' }).click()
+    await consoleTexts(reader, '长对话第60条').waitFor()
+    await reader.getByRole('button', { name: '更早的消息' }).click()
+    await consoleTexts(reader, '长对话第1条').waitFor()
+    await reader.locator('.cw__msgs').evaluate((el) => (el.scrollTop = 0))
+    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
+    await consoleTexts(reader, '长对话第61条').waitFor()
+    await reader.waitForTimeout(300)
+    expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
+    expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
   })
 })
