@@ -107,7 +107,15 @@ describe('counselor and seeker talk', () => {
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {
     const foreign = app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id <> ? LIMIT 1').get(counselor) as { pos_id: number }
     expect((await con('POST', '/card', { perId, card: 'position', posId: foreign.pos_id })).status).toBe(400)
-    expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() })).status).toBe(400)
+    expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() + 86400000 })).status).toBe(400)
+    // An interview is booked ahead, never in the past.
+    const own = (await con('GET', '/me')).body.positions[0].posId
+    const invites = () => (app.db.prepare('SELECT COUNT(*) AS n FROM interviews').get() as { n: number }).n
+    const before = invites()
+    for (const bookStartTime of [Date.now() - 3600000, 'x']) {
+      expect((await con('POST', '/card', { perId, card: 'interview', posId: own, bookStartTime })).body.error).toBe('面试时间须晚于现在')
+    }
+    expect(invites()).toBe(before)
     expect((await con('POST', '/send', { perId: perId + 1000, text: 'x' })).status).toBe(404)
     const seekerMsg = app.db.prepare("SELECT id FROM im_messages WHERE from_user LIKE 'tovaro_per_%' LIMIT 1").get() as { id: string }
     expect((await con('POST', '/recall', { mid: seekerMsg.id })).status).toBe(400)

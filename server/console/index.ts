@@ -233,8 +233,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             content = positionInviteCard(db, u.comUserId, posId, s.perId)
             break
           case 'interview': {
+            const at = Number(b.bookStartTime)
+            if (!Number.isFinite(at) || at <= Date.now()) return bad(reply, '面试时间须晚于现在')
             const address = typeof b.address === 'string' ? b.address.slice(0, 200) : ''
-            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: Number(b.bookStartTime), address })
+            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: at, address })
             content = made ? { data: made.card } : null
             break
           }
