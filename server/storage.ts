@@ -5,6 +5,7 @@ import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
+import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
@@ -25,6 +26,7 @@ export const dbModules: DbModule[] = [
   { ...chatsModule, seed: seedDemoChats },
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
+  videosModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */

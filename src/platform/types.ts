@@ -170,6 +170,8 @@ export interface Platform {
   }
   share: {
     share(opts: ShareOptions): Promise<void>
+    /** Makes the card a shared link of this page shows (title, summary, link, picture). */
+    sendFriends(card: ShareOptions): void
   }
   /** Files the app has downloaded (pictures, media). */
   cache: {

@@ -16,6 +16,7 @@ export interface MemoryPlatform extends Platform {
     downloads: string[]
     analytics: { name: string; record: Record<string, unknown> }[]
     shares: ShareOptions[]
+    cards: ShareOptions[]
     opened: string[]
     installs: { path: string; force: boolean }[]
     restarts: number
@@ -64,7 +65,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const receiveListeners: ((p: string) => void)[] = []
   const record: MemoryPlatform['record'] = {
     toasts: [], modals: [], loading: { shown: 0, hidden: 0, visible: false }, requests: [], uploads: [], downloads: [],
-    analytics: [], shares: [], opened: [], installs: [], restarts: 0, maps: [], calls: [], previews: [], oneTap: [],
+    analytics: [], shares: [], cards: [], opened: [], installs: [], restarts: 0, maps: [], calls: [], previews: [], oneTap: [],
     subscribed: false, splashClosed: false,
   }
   const script: MemoryPlatform['script'] = {
@@ -172,7 +173,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         if (last) last.closed = true
       },
     },
-    share: { share: async (o) => void record.shares.push(o) },
+    share: { share: async (o) => void record.shares.push(o), sendFriends: (o) => void record.cards.push(o) },
     cache: {
       size: async () => script.cacheBytes,
       clear: async () => void (script.cacheBytes = 0),
