@@ -158,6 +158,9 @@ export async function uploadFeedbackPicture(file: PickedFile): Promise<string | 
 }
 
 const answering = new Set<string>()
+let answers = 0
+/** How many answers the backend has taken: a list shown again after an answer elsewhere loads afresh. */
+export const answersTaken = () => answers
 
 /**
  * Accepts (no question asked) or declines (after a confirmation) an invitation. Resolves true once the backend
@@ -183,6 +186,7 @@ export async function answerInvite(inviteId: unknown, accept: boolean): Promise<
     clearTimeout(lapse)
     answering.delete(id)
   }
+  answers++
   p.dialogs.toast({ title: accept ? '已接受面试' : '已拒绝面试', icon: 'success' })
   return true
 }
