@@ -304,6 +304,27 @@ describe('entries seeded from the conversation list', () => {
   })
 })
 
+describe('the first conversation standing in as the active one', () => {
+  it('keeps its messages unread through list reloads until the seeker opens it', async () => {
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2')]
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1), row(2)] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList()
+    await flush()
+    expect(chat.activedKey.name).toBe('tovaro_com_1')
+    chatSink().messageArrived(live('tovaro_com_1', 'u1', 10))
+    await chat.onGetContactUserList()
+    await flush()
+    expect(receipts()).toEqual([])
+    expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('unread')
+    expect(chat.Unread).toBe(1)
+
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_1'))
+    expect(receipts()).toEqual([['tovaro_com_1', 'u1']])
+    expect(chat.Unread).toBe(0)
+  })
+})
+
 describe('order of a conversation', () => {
   it('sorts by time; a message without a time stays after the timed ones', () => {
     const chat = twoConversations()

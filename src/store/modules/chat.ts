@@ -37,6 +37,8 @@ export const useChatStore = defineStore('chat', {
     msgList: { contact: {} } as MsgLists,
     currentMsgs: [] as ChatMessage[],
     activedKey: {} as Active,
+    /** The active conversation was opened by the seeker (not only the first one standing in). */
+    activeOpened: false,
     Unread: 0,
   }),
   actions: {
@@ -47,14 +49,20 @@ export const useChatStore = defineStore('chat', {
       if (!userList.length) return
       const active = this.activedKey.name
       if (!active) this.changeActivedKey()
-      else this.changeActivedKey(userList.find((c) => c.name === active))
+      else this.changeActivedKey(userList.find((c) => c.name === active), this.activeOpened)
       // Messages may have come before their conversation was listed: the count covers the new list.
       this.recount()
     },
 
-    changeActivedKey(conv?: Active) {
+    /**
+     * Makes `conv` the active conversation and, when `read`, reads its messages. Without `conv` the first one stands
+     * in: nobody opened it, so its messages stay unread (also when a list reload re-activates it).
+     */
+    changeActivedKey(conv?: Active, read = true) {
       const list = this.userList.contactUserList
       this.activedKey = conv ?? list[0] ?? {}
+      this.activeOpened = !!conv && read
+      read = this.activeOpened
       const name = this.activedKey.name
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
@@ -62,7 +70,7 @@ export const useChatStore = defineStore('chat', {
         // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
         // repeated passes over a long conversation.
         const done = new Set<string | undefined>()
-        for (const m of msgs) {
+        for (const m of read ? msgs : []) {
           if (done.has(m.from)) continue
           done.add(m.from)
           this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
@@ -107,6 +115,7 @@ export const useChatStore = defineStore('chat', {
 
     removeData() {
       this.activedKey = {}
+      this.activeOpened = false
       this.currentMsgs = []
       this.userList.contactUserList = []
       this.msgList = { ...this.msgList, contact: {} }
