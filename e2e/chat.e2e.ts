@@ -243,8 +243,16 @@ describe('chat between a seeker and a counselor', () => {
       .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
       .get(DEMO) as { invite_id: number; com_user_name: string }
     await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
+    await seeker.getByRole('button', { name: '接受面试' }).waitFor()
     await seeker.getByRole('button', { name: '聊天' }).click()
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(invite.com_user_name)
+    // Its card in the chat accepts it; back on the detail, the new state shows.
+    const inviteCard = seeker.locator('.cm__invite', { hasText: '面试邀请' }).last()
+    await inviteCard.getByRole('button', { name: '接受邀请' }).click()
+    await inviteCard.getByText('邀约成功').waitFor()
+    await seeker.locator('.ch__btn[aria-label="返回"]').click()
+    await seeker.locator('.id__status', { hasText: '邀约成功' }).waitFor()
+    expect(await seeker.getByRole('button', { name: '接受面试' }).count()).toBe(0)
 
     // The counselor reads the seeker's resume in the console; the view reaches the seeker's viewers.
     const conv = app.server.db

@@ -9,6 +9,7 @@ import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
 import { goChat } from '@/common/mixin/addFriend'
+import { noteAnswer } from '@/common/js/answers'
 
 // Texts and steps shared by the personal-centre pages.
 
@@ -158,9 +159,6 @@ export async function uploadFeedbackPicture(file: PickedFile): Promise<string | 
 }
 
 const answering = new Set<string>()
-let answers = 0
-/** How many answers the backend has taken: a list shown again after an answer elsewhere loads afresh. */
-export const answersTaken = () => answers
 
 /**
  * Accepts (no question asked) or declines (after a confirmation) an invitation. Resolves true once the backend
@@ -186,7 +184,7 @@ export async function answerInvite(inviteId: unknown, accept: boolean): Promise<
     clearTimeout(lapse)
     answering.delete(id)
   }
-  answers++
+  noteAnswer()
   p.dialogs.toast({ title: accept ? '已接受面试' : '已拒绝面试', icon: 'success' })
   return true
 }
