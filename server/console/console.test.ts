@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { demoPicturePng } from '../db/chats.ts'
+import { setBlocked } from '../im/store.ts'
 
 let app: FastifyInstance
 let seekerToken = ''
@@ -158,5 +159,30 @@ describe('the seeker’s resume', () => {
     expect((await con('GET', '/resume?perId=' + perId)).body.error).toBe('求职者已隐藏简历')
     await seeker('/tovaro/per/modifyResumeStatus', { resumeStatus: 1 })
     expect(await viewers()).toBe(before + 1)
+  })
+})
+
+describe('a seeker who blocked the counselor', () => {
+  it('gets nothing; the console says why instead of failing', async () => {
+    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
+    const posId = (await con('GET', '/me')).body.positions[0].posId
+    const boundary = 'x-boundary'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      demoPicturePng(20, 10),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const pic = await app.inject({
+      method: 'POST', url: '/console/api/picture?perId=' + perId, payload,
+      headers: { 'x-console-token': consoleToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    const answers = [
+      await con('POST', '/send', { perId, text: '在吗' }),
+      await con('POST', '/card', { perId, card: 'position', posId }),
+      { status: pic.statusCode, body: pic.json() },
+    ]
+    for (const a of answers) expect(a).toEqual({ status: 400, body: { error: '对方已将你加入黑名单，消息未发出' } })
+    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
   })
 })

@@ -200,6 +200,15 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const m = findMessage(db, r.mid)
         return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
       }
+      /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
+      const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
+        try {
+          return sent(u, s, sendAsUser(db, u.me, s.im, content))
+        } catch (e) {
+          const blocked = e instanceof Error && /blocked/.test(e.message)
+          return bad(reply, blocked ? '对方已将你加入黑名单，消息未发出' : '发送失败')
+        }
+      }
 
       scope.post('/send', async (req, reply) => {
         const u = who(req, reply)
@@ -210,11 +219,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (typeof b.text !== 'string' || !b.text.trim()) return bad(reply, '请输入内容')
         if (b.text.length > 2000) return bad(reply, '内容过长')
         const id = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : undefined
-        try {
-          return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', data: b.text, ...(id ? { id } : {}) }))
-        } catch (e) {
-          return bad(reply, e instanceof Error ? e.message : '发送失败')
-        }
+        return deliver(reply, u, s, { kind: 'txt', data: b.text, ...(id ? { id } : {}) })
       })
 
       scope.post('/card', async (req, reply) => {
@@ -249,7 +254,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             return bad(reply, '未知卡片')
         }
         if (!content) return bad(reply, '只能发送自己的在招职位')
-        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', ...content }))
+        return deliver(reply, u, s, { kind: 'txt', ...content })
       })
 
       scope.post('/picture', async (req, reply) => {
@@ -269,7 +274,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const type = sniffPicture(bytes)
         if (!type) return bad(reply, '只能发送图片')
         const url = storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
-        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'img', url, filename: 'picture.' + type.ext }))
+        return deliver(reply, u, s, { kind: 'img', url, filename: 'picture.' + type.ext })
       })
 
       scope.post('/recall', async (req, reply) => {
