@@ -8,6 +8,7 @@ import { interviewsModule } from './db/interviews.ts'
 import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
+import { serviceModule } from './service/index.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
@@ -27,6 +28,7 @@ export const dbModules: DbModule[] = [
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
   videosModule,
+  serviceModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */

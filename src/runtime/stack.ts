@@ -227,8 +227,10 @@ export const switchTab = (url: string) => enqueue(() => change(url, 'switchTab')
 export function navigateBack(delta = 1, fromHistory = false): Promise<boolean> {
   return enqueue(async () => {
     const n = Math.max(1, Math.floor(delta) || 1)
-    if (nav.stack.length <= 1) {
-      const p = top()
+    // Going back past the bottom page of a deep link (a sign-in page opened directly) ends on the home tab.
+    const bottom = nav.stack[0]
+    if (nav.stack.length <= 1 || (n >= nav.stack.length && !bottom.route.root && bottom.route.tab === undefined)) {
+      const p = nav.stack.length <= 1 ? top() : bottom
       if (!p || p.route.root || p.route.tab !== undefined) return false
       return change('/' + TAB_PATHS[0], 'switchTab')
     }
@@ -237,7 +239,11 @@ export function navigateBack(delta = 1, fromHistory = false): Promise<boolean> {
     const from = currentRecord('back')
     const to = recordOf(target.route, target.query, target.fullPath, 'back')
     const decided = await guard(to, from)
-    if (decided === null) return false
+    if (decided === null) {
+      // The browser has gone back already: put the page that stays back into its history, address and screen agree.
+      if (fromHistory) history?.push(top()!.fullPath, nav.stack.length - 1)
+      return false
+    }
     const removed = nav.stack.splice(nav.stack.length - k, k)
     for (const p of removed.reverse()) {
       if (p === removed[0]) p.emit('hide')

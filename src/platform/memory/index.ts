@@ -23,7 +23,8 @@ export interface MemoryPlatform extends Platform {
     maps: { longitude: number; latitude: number }[]
     calls: string[]
     previews: string[][]
-    oneTap: { style: OneTapStyle; closed: boolean }[]
+    /** Each authorisation page: `later` stands for a button pressed after its confirm was not enough. */
+    oneTap: { style: OneTapStyle; closed: boolean; later?: (err: OneTapError) => void }[]
     subscribed: boolean
     splashClosed: boolean
   }
@@ -164,8 +165,8 @@ export function createMemoryPlatform(): MemoryPlatform {
       onReceive: (l) => void receiveListeners.push(l),
     },
     oneTapLogin: {
-      async login(style) {
-        record.oneTap.push({ style, closed: false })
+      async login(style, later) {
+        record.oneTap.push({ style, closed: false, later })
         return script.oneTap(style)
       },
       closeAuthPage() {

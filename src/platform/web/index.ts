@@ -118,7 +118,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       onReceive: (l) => void pushReceive.push(l),
     },
     oneTapLogin: {
-      login: (style) => carrierLogin(opts.carrierUrl, style),
+      login: (style, later) => carrierLogin(opts.carrierUrl, style, later),
       closeAuthPage: closeCarrier,
     },
     share: {
