@@ -177,7 +177,12 @@ export const positionGroup = {
   simpleDetail: op('/tovaro/pos/simpleDetail', 'POST', false, { fields: Fields({ posId: Id(), type: Int(0, 9, 1) }), answer: answer<SimpleDetail>() }),
   posCollect: op('/tovaro/pos/collect', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),
   delCollectPos: op('/tovaro/pos/delCollectPos', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),
-  posSignUp: op('/tovaro/pos/signUp', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),
+  // One tap sends the position only; the sign-up form sends its fields with it (gender 1 male, 2 female; a birth year).
+  posSignUp: op('/tovaro/pos/signUp', 'POST', true, {
+    session: true,
+    fields: Fields({ posId: Id(), realName: Text(30, ''), gender: Int(0, 2, 0), birthday: Text(4, ''), mobilePhone: Text(11, '') }),
+    answer: answer<Done>(),
+  }),
   posRecommend: op('/tovaro/pos/recommend', 'POST', false, {
     fields: Fields({ cityCode: Int(0, 99_999_999, CITY_CODE) }),
     answer: answer<Page<Position>>(),

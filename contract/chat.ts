@@ -226,7 +226,7 @@ export type ServerFrame =
   | { op: 'error'; error: ImError }
 
 /** Close codes of the service. */
-export const ImCloseCodes = { authRefused: 4001, authTimeout: 4002, idle: 4003, badFrame: 4004 } as const
+export const ImCloseCodes = { authRefused: 4001, authTimeout: 4002, idle: 4003, badFrame: 4004, signedOut: 4005 } as const
 
 /** Splits an application key written "org#app" or "org/app". */
 export function splitAppKey(appKey: string): { org: string; app: string } {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import type { Settings } from '../server/settings'
+import type { SettingsOverrides } from '../server/settings'
 import { launchBrowser, phoneContext } from './browser'
 
 export interface RunningApp {
@@ -18,7 +18,7 @@ export interface RunningApp {
 }
 
 /** The whole app on loopback: a fresh database, the built front end and a browser. */
-export async function startApp(overrides: Partial<Settings> = {}): Promise<RunningApp> {
+export async function startApp(overrides: SettingsOverrides = {}): Promise<RunningApp> {
   const server = await buildServer({
     dbPath: ':memory:',
     distDir: inject('distDir'),

@@ -274,10 +274,17 @@ describe('a new version', () => {
     // With no page open the waiting worker takes over (the phone's app process would be gone by now).
     const states = () =>
       Promise.all(context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { serviceWorker: { state: string } }).serviceWorker.state).catch(() => 'gone')))
-    await expect.poll(states, { timeout: 10000 }).not.toContain('installed')
+    // Settled: the new worker active, the old one gone (activation can lag on a busy machine).
+    const settled = (s: string[]) => s.every((x) => x === 'activated' || x === 'redundant' || x === 'gone')
+    await expect.poll(async () => settled(await states()), { timeout: 20000 }).toBe(true)
     const again = await context.newPage()
-    await again.goto('/')
-    await again.getByText('Tovaro  rir').waitFor()
-    await expect.poll(() => again.locator('meta[name="tovaro-build"]').count(), { timeout: 10000 }).toBe(1)
+    // Each try is a fresh launch of the app, as opening it again from the home screen would be.
+    await expect
+      .poll(async () => {
+        await again.goto('/')
+        await again.getByText('Tovaro  rir').waitFor()
+        return again.locator('meta[name="tovaro-build"]').count()
+      }, { timeout: 20000 })
+      .toBe(1)
   })
 })

@@ -118,7 +118,7 @@ describe('signed in', () => {
     await page.goto('/pages/home/index')
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => auths.length, { timeout: 8000 }).toBe(1)
-    expect(JSON.parse(auths[0]).user).toBe(seekerImName(demoPerId()))
+    expect(JSON.parse(auths[0]).user).toBe(seekerImName(app.server.db, demoPerId()))
     await page.waitForTimeout(500)
     const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
 
@@ -126,7 +126,7 @@ describe('signed in', () => {
     const counselor = 'tovaro_com_1001'
     const conn = new connection({ url: app.url.replace('http', 'ws') + '/im/ws', appKey: app.server.settings.imAppKey, WebSocket: WebSocket as unknown as SocketFactory })
     await conn.open({ user: counselor, pwd: counselorImPassword(app.server.db, app.server.settings, 1001)! })
-    await conn.sendText({ to: seekerImName(demoPerId()), msg: '明天上午可以来面试吗？' })
+    await conn.sendText({ to: seekerImName(app.server.db, demoPerId()), msg: '明天上午可以来面试吗？' })
     conn.close()
     await expect.poll(() => badge(page).textContent(), { timeout: 5000 }).toBe(String(before + 1))
 

@@ -2,7 +2,12 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from './db/index.ts'
 import type { Settings } from './settings.ts'
-import { registerImUser, registerImUserAsync, imUserExists } from './im/index.ts'
+import {
+  imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
+} from './im/index.ts'
+import { MessageCodes, type MessageContent } from '../contract/chat.ts'
+import { perIdOfImName, talksWith } from './db/contacts.ts'
+import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
 import { counselorIds, counselorImSecret, setCounselorImSecret } from './db/companies.ts'
@@ -12,21 +17,66 @@ import { counselorIds, counselorImSecret, setCounselorImSecret } from './db/comp
 
 export const newImPassword = (): string => crypto.randomBytes(18).toString('base64url')
 
-/** IM name of a seeker, as the backend issues it. */
-export const seekerImName = (perId: number): string => 'TOVARO_PER_' + String(perId).padStart(6, '0')
+/** A new seeker's IM name: random, so that the names of other seekers cannot be counted. */
+export const newSeekerImName = (): string => 'TOVARO_PER_' + crypto.randomBytes(8).toString('hex').toUpperCase()
 /** IM name of a counselor. */
 export const counselorImName = (comUserId: number | string): string => 'tovaro_com_' + comUserId
 
-/** Creates a seeker for a number, with an IM account; returns the id. */
-export function ensurePerson(db: DB, settings: Settings, mobile: string): number {
-  const known = persons.idByMobile(db, mobile)
-  if (known !== null) return known
-  const perId = persons.insert(db, mobile)
-  const im = seekerImName(perId)
+/** The seeker's IM name as the backend hands it out ('' when the seeker has no IM account yet). */
+export const seekerImName = (db: DB, perId: number): string => persons.byId(db, perId)?.im_name ?? ''
+
+/** Whether a seeker's row is complete: an IM account that signs in with the sealed password kept beside it. */
+function complete(db: DB, settings: Settings, p: persons.PersonRow): boolean {
+  return !!p.im_name && !!p.im_password && unseal(settings, p.im_password) !== null && imUserUsable(db, p.im_name)
+}
+
+/**
+ * The seeker's row, IM account and sealed password, written in one transaction: a crash leaves all of it or none.
+ * A row left incomplete (by a crash of an older version, or locked by sign-out) gets a new password here, under
+ * the IM name it had.
+ */
+function writeSeeker(db: DB, settings: Settings, mobile: string, pwd: string, hashed: { salt: string; hash: string }): number {
+  return db.transaction(() => {
+    const row = persons.byMobile(db, mobile)
+    if (row && complete(db, settings, row)) return row.per_id
+    const perId = row?.per_id ?? persons.insert(db, mobile)
+    const name = row?.im_name || newSeekerImName()
+    putImUser(db, name, hashed)
+    persons.setIm(db, perId, name, seal(settings, pwd))
+    return perId
+  })()
+}
+
+/** Creates a seeker for a number, with an IM account, or completes one; returns the id. Hashes off the main thread. */
+export async function ensurePerson(db: DB, settings: Settings, mobile: string): Promise<number> {
+  const known = persons.byMobile(db, mobile)
+  if (known && complete(db, settings, known)) return known.per_id
   const pwd = newImPassword()
-  registerImUser(db, im, pwd)
-  persons.setIm(db, perId, im, seal(settings, pwd))
-  return perId
+  return writeSeeker(db, settings, mobile, pwd, await hashImPassword(pwd))
+}
+
+/** ensurePerson on this thread, for seeding before the server answers requests. */
+export function ensurePersonNow(db: DB, settings: Settings, mobile: string): number {
+  const known = persons.byMobile(db, mobile)
+  if (known && complete(db, settings, known)) return known.per_id
+  const pwd = newImPassword()
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(pwd, salt, HASH_BYTES, SCRYPT_PARAMS).toString('hex')
+  return writeSeeker(db, settings, mobile, pwd, { salt: salt.toString('hex'), hash })
+}
+
+/**
+ * Sign-out: every session of the seeker ends, the IM account is locked (its tokens end, the old password no longer
+ * signs in; the next sign-in gives it a new one) and its open sockets close.
+ */
+export function endSeekerAccess(db: DB, perId: number): void {
+  const p = persons.byId(db, perId)
+  db.transaction(() => {
+    persons.endSessionsOf(db, perId)
+    persons.setIm(db, perId, p?.im_name ?? '', '')
+    if (p?.im_name) lockImUser(db, p.im_name)
+  })()
+  if (p?.im_name) kickImUser(db, p.im_name)
 }
 
 /** The seeker's IM password, or null when it cannot be unsealed. */
@@ -41,27 +91,35 @@ export function counselorImPassword(db: DB, settings: Settings, comUserId: numbe
   return sealed ? unseal(settings, sealed) : null
 }
 
-/** Makes sure a counselor can be reached over IM. */
-export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number): string {
+/** Whether the counselor's IM account and its sealed password are both there. */
+const counselorReady = (db: DB, comUserId: number): boolean =>
+  imUserUsable(db, counselorImName(comUserId)) && counselorImSecret(db, comUserId) !== null
+
+/** The counselor's IM account and sealed password, in one transaction. */
+function writeCounselor(db: DB, settings: Settings, comUserId: number, pwd: string, hashed: { salt: string; hash: string }): string {
   const name = counselorImName(comUserId)
-  if (imUserExists(db, name)) return name
-  const pwd = newImPassword()
-  registerImUser(db, name, pwd)
-  setCounselorImSecret(db, comUserId, seal(settings, pwd))
+  db.transaction(() => {
+    if (counselorReady(db, comUserId)) return
+    putImUser(db, name, hashed)
+    setCounselorImSecret(db, comUserId, seal(settings, pwd))
+  })()
   return name
 }
 
-/** ensureCounselorIm with the password hashed on the thread pool, for work in the background. */
-async function ensureCounselorImAsync(db: DB, settings: Settings, comUserId: number): Promise<void> {
-  const name = counselorImName(comUserId)
-  if (imUserExists(db, name)) return
+/** Makes sure a counselor can be reached over IM (on this thread: seeding). */
+export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number): string {
+  if (counselorReady(db, comUserId)) return counselorImName(comUserId)
   const pwd = newImPassword()
-  try {
-    await registerImUserAsync(db, name, pwd)
-    setCounselorImSecret(db, comUserId, seal(settings, pwd))
-  } catch {
-    // made meanwhile by a request, or the server closed while hashing
-  }
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(pwd, salt, HASH_BYTES, SCRYPT_PARAMS).toString('hex')
+  return writeCounselor(db, settings, comUserId, pwd, { salt: salt.toString('hex'), hash })
+}
+
+/** ensureCounselorIm with the password hashed on the hashing threads, for requests and work in the background. */
+export async function ensureCounselorImAsync(db: DB, settings: Settings, comUserId: number): Promise<string> {
+  if (counselorReady(db, comUserId)) return counselorImName(comUserId)
+  const pwd = newImPassword()
+  return writeCounselor(db, settings, comUserId, pwd, await hashImPassword(pwd))
 }
 
 /** Counselors not reached yet get their IM accounts a few at a time after start, so a fresh start stays quick. */
@@ -71,9 +129,10 @@ export async function counselorAccountsPlugin(app: FastifyInstance): Promise<voi
   const step = () => {
     timer = null
     if (stopped) return
-    const ids = counselorIds(app.db).filter((id) => !imUserExists(app.db, counselorImName(id))).slice(0, 2)
+    const ids = counselorIds(app.db).filter((id) => !counselorReady(app.db, id)).slice(0, 2)
     if (!ids.length) return
-    void Promise.all(ids.map((id) => ensureCounselorImAsync(app.db, app.settings, id))).finally(() => {
+    const quiet = (id: number) => ensureCounselorImAsync(app.db, app.settings, id).catch(() => {}) // the server closed while hashing
+    void Promise.all(ids.map(quiet)).finally(() => {
       if (!stopped) timer = setTimeout(step, 20)
     })
   }
@@ -84,4 +143,63 @@ export async function counselorAccountsPlugin(app: FastifyInstance): Promise<voi
     stopped = true
     if (timer) clearTimeout(timer)
   })
+}
+
+// ---- who may reach whom over IM -----------------------------------------------------------------------------------
+
+const COUNSELOR_NAME = /^tovaro_com_(\d+)$/
+const SEEKER_NAME = /^tovaro_per_[0-9a-z]+$/
+
+/** Message codes that make a card of a message: position card, position and video invitations, interview card. */
+const CARD_CODES = [MessageCodes.positionCard, MessageCodes.positionInvite, MessageCodes.videoInvite].map(String)
+const CARD_TYPES = [MessageCodes.interviewCard, MessageCodes.positionInviteCard].map(String)
+
+/** Whether the app would show the message as a card (codes compared loosely, as the app compares them). */
+export function isCard(content: MessageContent): boolean {
+  const code = content.ext?.chatType
+  if ((typeof code === 'number' || typeof code === 'string') && CARD_CODES.includes(String(code).trim())) return true
+  if (content.kind !== 'txt' || typeof content.data !== 'string' || !content.data.trim().startsWith('{')) return false
+  try {
+    const v: unknown = JSON.parse(content.data)
+    const type = v && typeof v === 'object' ? (v as { type?: unknown }).type : undefined
+    return (typeof type === 'number' || typeof type === 'string') && CARD_TYPES.includes(String(type).trim())
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The backend's rules for its IM users: seekers talk with counselors only, never with each other. A seeker reaches
+ * a counselor they have a conversation or a contact with; a counselor reaches the seekers who talk with them
+ * (a conversation, a sign-up, or the counselor among the seeker's contacts). Cards come from counselors only.
+ */
+export function backendImPolicy(db: DB): ImPolicy {
+  const pair = (from: string, to: string): { seeker: string; perId: number | null; comUserId: number; bySeeker: boolean } | null => {
+    const toCounselor = COUNSELOR_NAME.exec(to)
+    const fromCounselor = COUNSELOR_NAME.exec(from)
+    if (toCounselor && SEEKER_NAME.test(from)) return { seeker: from, perId: perIdOfImName(db, from), comUserId: Number(toCounselor[1]), bySeeker: true }
+    if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, perId: perIdOfImName(db, to), comUserId: Number(fromCounselor[1]), bySeeker: false }
+    return null
+  }
+  const talk = (p: NonNullable<ReturnType<typeof pair>>) =>
+    imFollows(db, p.seeker, counselorImName(p.comUserId)) || (p.perId !== null && talksWith(db, p.perId, p.comUserId))
+  return {
+    message(from, to, content) {
+      const p = pair(from, to)
+      if (!p) return 'seekers talk with counselors only'
+      if (p.bySeeker && isCard(content)) return 'cards come from counselors only'
+      return talk(p) ? null : 'no conversation with this user'
+    },
+    contact(from, to) {
+      const p = pair(from, to)
+      if (!p) return 'seekers talk with counselors only'
+      return p.bySeeker || talk(p) ? null : 'no conversation with this user'
+    },
+  }
+}
+
+/** The backend's IM rules, in force while the server runs. */
+export async function imPolicyPlugin(app: FastifyInstance): Promise<void> {
+  setImPolicy(app.db, backendImPolicy(app.db))
+  app.addHook('onClose', async () => setImPolicy(app.db, null))
 }

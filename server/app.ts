@@ -7,25 +7,38 @@ import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
+import { operationQuotas } from './api/quotas.ts'
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "frame-src 'self' http: https:",
-  "connect-src 'self' ws: wss:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ')
+/** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
+const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
 
-export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+/** The page policy: scripts, requests and pictures from this site and the configured service hosts only; framing
+ * by no one, except the pages the app frames itself (by this site only). */
+export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = false): string {
+  const hosts = serviceOrigins.join(' ')
+  const wsHosts = serviceOrigins.map((o) => o.replace(/^http/, 'ws')).join(' ')
+  const own = (...more: string[]) => ["'self'", ...more, hosts].filter(Boolean).join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own('data:', 'blob:')}`,
+    `media-src ${own('blob:')}`,
+    "frame-src 'self' http: https:",
+    `connect-src ${own(wsHosts)}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+  ].join('; ')
+}
+
+export async function buildServer(overrides: SettingsOverrides = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, overrides)
   const app = Fastify({
     logger: settings.logRequests
@@ -47,8 +60,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP)
+  const policy = contentPolicy(settings.serviceOrigins)
+  const framedPolicy = contentPolicy(settings.serviceOrigins, true)
+  app.addHook('onSend', async (req, reply, payload) => {
+    const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
+    reply.header('Content-Security-Policy', framed ? framedPolicy : policy)
+    reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     return payload
   })
@@ -73,6 +90,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   // The backend's operations, each on its path and method, from their declarations.
   await operationHooks(app)
+  await operationQuotas(app)
   for (const plugin of operationPlugins) await app.register(plugin)
 
   for (const plugin of plugins) await plugin(app)

@@ -25,6 +25,10 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** Origins ("https://host[:port]") of services the app reaches beside this server: IM, pictures, another backend. */
+  serviceOrigins: string[]
+  /** Limits that keep sessions, sign-ins and writes in bounds. */
+  limits: Limits
   /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
   consoleSecret: string
   /** The four default avatars a seeker can choose, in order. */
@@ -35,7 +39,69 @@ export interface Settings {
   serviceMessagesPerHour: number
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+export interface Limits {
+  /** A session unused for this long ends. */
+  sessionIdleMs: number
+  /** SMS codes one number may be sent in a day. */
+  smsPerNumberPerDay: number
+  /** SMS codes one client address may ask for in an hour. */
+  smsPerAddressPerHour: number
+  /** SMS codes the whole service sends in a minute. */
+  smsPerMinute: number
+  /** Wrong codes one number may try in a day, over all its codes. */
+  smsMissesPerDay: number
+  /** Failed IM sign-ins per user name, and per client address, within imSignInWindowMs before refusals. */
+  imSignInFailsPerUser: number
+  imSignInFailsPerAddress: number
+  imSignInWindowMs: number
+  /** IM messages one user may send per second (a short burst of twice that is let through). */
+  imMessagesPerSecond: number
+  /** Frames kept for one offline user; newer ones are refused. */
+  imOutboxPerUser: number
+  /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
+  uploadsPerSessionPerHour: number
+  uploadsPerAddressPerHour: number
+  /** Access-log and analytics rows per client address in a minute. */
+  reportsPerAddressPerMinute: number
+}
+
+const DAY = 24 * 3600 * 1000
+
+export const DEFAULT_LIMITS: Limits = {
+  sessionIdleMs: 30 * DAY,
+  smsPerNumberPerDay: 10,
+  smsPerAddressPerHour: 20,
+  smsPerMinute: 300,
+  smsMissesPerDay: 10,
+  imSignInFailsPerUser: 10,
+  imSignInFailsPerAddress: 30,
+  imSignInWindowMs: 15 * 60 * 1000,
+  imMessagesPerSecond: 10,
+  imOutboxPerUser: 2000,
+  uploadsPerSessionPerHour: 60,
+  uploadsPerAddressPerHour: 120,
+  reportsPerAddressPerMinute: 240,
+}
+
+/** The origins of a comma-separated list; anything that is not a plain http(s) origin is left out. */
+export function originsOf(text: string): string[] {
+  const out: string[] = []
+  for (const part of text.split(',')) {
+    const t = part.trim()
+    if (!t) continue
+    try {
+      const u = new URL(t)
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === t.replace(/\/$/, '')) out.push(u.origin)
+    } catch {
+      // not an address
+    }
+  }
+  return [...new Set(out)]
+}
+
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): Settings {
   const dataDir = env.TOVARO_DATA_DIR || path.join(root, 'data')
   const base: Settings = {
     host: env.HOST || '127.0.0.1',
@@ -51,10 +117,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
+    limits: limitsOf(env),
     consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
     serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,
   }
-  return { ...base, ...overrides }
+  return { ...base, ...overrides, limits: { ...base.limits, ...overrides.limits } }
+}
+
+/** Limits from TOVARO_LIMIT_<NAME> (for example TOVARO_LIMIT_SMS_PER_NUMBER_PER_DAY=5); positive numbers only. */
+function limitsOf(env: NodeJS.ProcessEnv): Limits {
+  const out = { ...DEFAULT_LIMITS }
+  for (const key of Object.keys(out) as (keyof Limits)[]) {
+    const v = Number(env['TOVARO_LIMIT_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()])
+    if (Number.isFinite(v) && v > 0) out[key] = v
+  }
+  return out
 }

@@ -5,6 +5,8 @@ import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
+import { popularityModule } from './db/popularity.ts'
+import { securityModule } from './db/security.ts'
 import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
@@ -19,6 +21,7 @@ import { seedPersonalCentre } from './seed/mine.ts'
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
 export const dbModules: DbModule[] = [
   coreModule,
+  securityModule,
   { ...worldModule, seed: seedWorldNow },
   imModule,
   { ...accountModule, seed: seedDemoSeeker },
@@ -27,6 +30,7 @@ export const dbModules: DbModule[] = [
   { ...chatsModule, seed: seedDemoChats },
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
+  popularityModule,
   videosModule,
   serviceModule,
 ]

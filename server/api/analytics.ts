@@ -4,6 +4,11 @@ import { logEvent } from '../db/reports.ts'
 /** The web build's event reporter posts its events here; they are kept in a table. */
 export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
   app.post('/analytics/event', async (req, reply) => {
+    const wait = app.quotas.report(req.ip)
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+      return reply.status(429).send({ code: 429, msg: '事件过多', data: null })
+    }
     const body = req.body as { name?: unknown; data?: unknown } | null
     if (!body || typeof body !== 'object' || typeof body.name !== 'string' || !body.name || body.name.length > 64) {
       return reply.status(400).send({ code: 400, msg: '事件格式错误', data: null })

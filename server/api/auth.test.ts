@@ -88,7 +88,7 @@ describe('SMS sign-in', () => {
 
 describe('one-tap grant', () => {
   async function grant() {
-    const res = await app.inject({ method: 'POST', url: '/carrier/grant', payload: {} })
+    const res = await app.inject({ method: 'POST', url: '/carrier/grant', headers: { origin: 'http://localhost' }, payload: {} })
     return res.json() as { openid: string; accessToken: string }
   }
 
@@ -112,8 +112,12 @@ describe('one-tap grant', () => {
     expect((await call('GET', '/tovaro/user/login', { uniOpenId: g2.openid, uniToken: g2.accessToken, type: '1' })).code).toBe(400)
   })
 
-  it('refuses a grant asked for from another site', async () => {
-    const res = await app.inject({ method: 'POST', url: '/carrier/grant', headers: { origin: 'http://evil.example' }, payload: {} })
+  it.each([
+    ['another site', { origin: 'http://evil.example' }],
+    ['no page at all', {}],
+    ['an opaque origin', { origin: 'null' }],
+  ])('refuses a grant asked for from %s', async (_label, headers: Record<string, string>) => {
+    const res = await app.inject({ method: 'POST', url: '/carrier/grant', headers, payload: {} })
     expect(res.statusCode).toBe(403)
   })
 })

@@ -1,6 +1,6 @@
 import { ok, fail } from '../../contract/envelope.ts'
 import { RECALL_TEXT, type ChatLogEntry, type Conversation } from '../../contract/chat.ts'
-import { counselorImName, ensureCounselorIm } from '../accounts.ts'
+import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import * as conversations from '../db/conversations.ts'
 import * as persons from '../db/persons.ts'
 import * as positions from '../db/positions.ts'
@@ -103,10 +103,10 @@ export const chatPlugin = groupPlugin('conversation', {
     if (m) conversations.touchConversation(db, perId, Number(m[1]), now)
     return ok(null)
   },
-  createChat: ({ db, settings, perId, fields }) => {
+  createChat: async ({ db, settings, perId, fields }) => {
     const counselor = positions.publishedCounselor(db, fields.chatPosId)
     if (counselor === null) return fail('职位不存在或已下架')
-    ensureCounselorIm(db, settings, counselor)
+    await ensureCounselorImAsync(db, settings, counselor)
     conversations.openConversation(db, perId, counselor, fields.chatPosId)
     return ok({ comUserId: counselor, chatPosId: fields.chatPosId })
   },

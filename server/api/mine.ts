@@ -1,8 +1,7 @@
 import { fail, ok } from '../../contract/envelope.ts'
 import * as persons from '../db/persons.ts'
-import * as signIns from '../db/signIns.ts'
 import { groupPlugin } from './route.ts'
-import { BAD_CODE_TEXT, BAD_PHONE_TEXT, phoneOf } from './signIn.ts'
+import { BAD_PHONE_TEXT, codeRefusal, phoneOf } from './signIn.ts'
 import { uploadPhoto } from './uploads.ts'
 import { answerInterview } from '../db/interviews.ts'
 import { personalHandlers } from './personal.ts'
@@ -22,7 +21,7 @@ export const minePlugin = groupPlugin('mine', {
     persons.setResumeStatus(db, perId, fields.resumeStatus)
     return ok(null)
   },
-  updateMobile: ({ db, perId, fields }) => {
+  updateMobile: ({ db, settings, perId, fields }) => {
     const current = persons.byId(db, perId)?.mobile
     const checked = persons.phoneCheck(db, perId)
     // The old number must have been verified a moment ago by this seeker.
@@ -33,7 +32,8 @@ export const minePlugin = groupPlugin('mine', {
     if (!newMobile) return fail(BAD_PHONE_TEXT)
     if (newMobile === fields.mobile) return fail('新手机号码与原号码相同')
     if (persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
-    if (!signIns.takeCode(db, newMobile, fields.validCode)) return fail(BAD_CODE_TEXT)
+    const refused = codeRefusal(db, settings, newMobile, fields.validCode)
+    if (refused) return refused
     persons.setMobile(db, perId, newMobile)
     persons.clearPhoneCheck(db, perId)
     return ok(null)

@@ -3,7 +3,7 @@ import * as positions from '../db/positions.ts'
 import * as companies from '../db/companies.ts'
 import { insertReport } from '../db/reports.ts'
 import { originOf, toComInfo } from '../db/queries.ts'
-import { CITY_CODE } from '../../contract/values.ts'
+import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
 import { groupPlugin } from './route.ts'
 import { posCollectList } from './personal.ts'
 
@@ -16,6 +16,21 @@ const NO_POSITION = '职位不存在'
 
 /** A picture address of our uploads, or of the web. */
 const PICTURE_URL = /^(https?:\/\/|\/uploads\/)/
+
+/** The sign-up form's details: null for a one-tap sign-up (none given), else checked, or the refusal text. */
+export function signUpForm(f: { realName: string; gender: number; birthday: string; mobilePhone: string }, now = new Date()): positions.SignUpForm | null | string {
+  const realName = f.realName.trim()
+  const birthday = f.birthday.trim()
+  const mobile = f.mobilePhone.trim()
+  if (!realName && !birthday && !mobile && !f.gender) return null
+  if (!realName) return '请输入姓名'
+  if (!birthday) return '请选择出生年份'
+  const year = /^\d{4}$/.test(birthday) ? Number(birthday) : NaN
+  const y = now.getFullYear()
+  if (!(year <= y - 16 && year >= y - 60)) return '出生年份不正确'
+  if (mobile && !PHONE_PATTERN.test(mobile)) return '手机号码不正确'
+  return { realName, gender: f.gender === 2 ? 2 : 1, birthYear: year, mobile }
+}
 
 export const positionPlugin = groupPlugin('position', {
   posCollectList,
@@ -44,7 +59,9 @@ export const positionPlugin = groupPlugin('position', {
     const status = positions.publishStatus(db, fields.posId)
     if (status === null) return fail(NO_POSITION)
     if (status !== 0) return fail('该职位已下线')
-    positions.signUp(db, perId, fields.posId)
+    const form = signUpForm(fields)
+    if (typeof form === 'string') return fail(form)
+    positions.signUp(db, perId, fields.posId, form ?? undefined)
     return ok(null, '报名成功')
   },
   // The newest published positions of the city.

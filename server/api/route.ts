@@ -135,7 +135,7 @@ export async function operationHooks(app: FastifyInstance): Promise<void> {
     if (!def) return
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
-    req.perId = sessionPerson(app.db, req.token)
+    req.perId = sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
     reply.header('Cache-Control', 'no-store')
     if (def.session && req.perId === null) return reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
   })

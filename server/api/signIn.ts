@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
-import { ok, fail, Codes } from '../../contract/envelope.ts'
+import { ok, fail, Codes, type Envelope } from '../../contract/envelope.ts'
 import type { LoginInfo, UpdateInfo } from '../../contract/records.ts'
 import { PHONE_PATTERN } from '../../contract/values.ts'
-import { ensurePerson, seekerImPassword } from '../accounts.ts'
+import { endSeekerAccess, ensurePerson, seekerImPassword } from '../accounts.ts'
+import { HashBusy } from '../im/hashPool.ts'
 import * as persons from '../db/persons.ts'
 import * as signIns from '../db/signIns.ts'
 import { logAccess } from '../db/reports.ts'
@@ -20,6 +21,22 @@ const RESEND_MS = 60 * 1000
 
 export const BAD_PHONE_TEXT = '手机号码不正确'
 export const BAD_CODE_TEXT = '验证码错误或已过期'
+const MISSES_TEXT = '验证码错误次数过多'
+
+/** "请5分钟后再试": when a limit frees again, rounded up. */
+export function retryIn(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  if (s <= 60) return `请${s}秒后再试`
+  if (s <= 3600) return `请${Math.ceil(s / 60)}分钟后再试`
+  return `请${Math.ceil(s / 3600)}小时后再试`
+}
+
+/** Takes the SMS code of a number; the refusal to answer when it is wrong or the number's wrong tries are used up. */
+export function codeRefusal(db: DB, settings: Settings, mobile: string, code: string): Envelope<null> | null {
+  const check = signIns.takeCode(db, mobile, code, settings.limits.smsMissesPerDay)
+  if (check === 'ok') return null
+  return fail(check === 'wrong' ? BAD_CODE_TEXT : `${MISSES_TEXT}，${retryIn(check.waitMs)}`)
+}
 
 /** Opens a session for a seeker and answers the record every sign-in returns; null when the IM password is lost. */
 export function loginRecord(db: DB, settings: Settings, perId: number): LoginInfo | null {
@@ -27,7 +44,7 @@ export function loginRecord(db: DB, settings: Settings, perId: number): LoginInf
   const pwd = seekerImPassword(db, settings, perId)
   if (!p || pwd === null) return null
   return {
-    token: persons.createSession(db, perId),
+    token: persons.createSession(db, perId, settings.limits.sessionIdleMs),
     EasemobName: p.im_name,
     EasemobWord: pwd,
     avatar: p.avatar,
@@ -37,6 +54,18 @@ export function loginRecord(db: DB, settings: Settings, perId: number): LoginInf
 }
 
 const answer = (rec: LoginInfo | null) => (rec ? ok(rec) : fail('账号异常，请联系客服'))
+
+/** The seeker of a verified number, made when new; null when password hashing is saturated right now. */
+async function seekerOf(db: DB, settings: Settings, mobile: string): Promise<number | null> {
+  try {
+    return await ensurePerson(db, settings, mobile)
+  } catch (err) {
+    if (err instanceof HashBusy) return null
+    throw err
+  }
+}
+const BUSY_TEXT = '服务器繁忙，请稍后再试'
+
 
 /** The number of a phone field, or null when it is not a mobile number. */
 export const phoneOf = (text: string): string | null => {
@@ -57,51 +86,63 @@ function parseUpdate(text: string): UpdateInfo | null {
 
 export const signInPlugin = groupPlugin('signIn', {
   getPrivacy: ({ fields }) => ok({ info: fields.type === 1 ? PRIVACY_HTML : AGREEMENT_HTML }),
-  sendMobileValidCode: ({ db, settings, fields, log }) => {
+  sendMobileValidCode: ({ db, settings, fields, log, req }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     const now = Date.now()
     const last = signIns.lastCodeSentAt(db, mobile)
-    if (last !== null && now - last < RESEND_MS) return fail('验证码发送太频繁，请稍后再试')
+    if (last !== null && now - last < RESEND_MS) return fail(`验证码发送太频繁，${retryIn(last + RESEND_MS - now)}`)
+    const refused = signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
+    if (refused) return fail(`${refused.reason === 'misses' ? MISSES_TEXT : '验证码发送太频繁'}，${retryIn(refused.waitMs)}`)
     const code = settings.smsCode || String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    signIns.storeCode(db, mobile, code, now, CODE_TTL_MS)
+    db.transaction(() => {
+      signIns.storeCode(db, mobile, code, now, CODE_TTL_MS)
+      signIns.recordSend(db, mobile, req.ip, now)
+    })()
     // The stand-in SMS gateway: the code goes to the server log.
     log.info({ sms: { mobile, code } }, 'SMS code sent')
     return ok(null)
   },
-  phoneLogin: ({ db, settings, fields }) => {
+  phoneLogin: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
-    if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    return answer(loginRecord(db, settings, ensurePerson(db, settings, mobile)))
+    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    if (refused) return refused
+    const perId = await seekerOf(db, settings, mobile)
+    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
   },
-  userLogin: ({ db, settings, fields }) => {
+  userLogin: async ({ db, settings, fields }) => {
     const mobile = signIns.takeGrant(db, fields.uniOpenId, fields.uniToken)
     if (!mobile) return fail('一键登录失败，请使用其他方式登录')
-    return answer(loginRecord(db, settings, ensurePerson(db, settings, mobile)))
+    const perId = await seekerOf(db, settings, mobile)
+    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
   },
-  thirdWxUser: ({ db, settings, fields }) => {
+  thirdWxUser: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     const openId = fields.openId.trim()
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!openId || openId.length > 128) return fail('微信授权已失效')
-    if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
-    const perId = ensurePerson(db, settings, mobile)
+    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    if (refused) return refused
+    const perId = await seekerOf(db, settings, mobile)
+    if (perId === null) return fail(BUSY_TEXT)
     persons.setWxOpenId(db, perId, openId)
     return answer(loginRecord(db, settings, perId))
   },
-  check: ({ db, fields, perId }) => {
+  check: ({ db, settings, fields, perId }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     // Signed out, only the WeChat binding verifies a number (it names its open id).
     if (perId === null && !fields.openId.trim()) return fail(SESSION_EXPIRED_TEXT, Codes.unauthorized)
     if (perId !== null && mobile !== persons.byId(db, perId)?.mobile) return fail('请输入当前绑定的手机号')
-    if (!signIns.takeCode(db, mobile, fields.validCode)) return fail(BAD_CODE_TEXT)
+    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    if (refused) return refused
     if (perId !== null) persons.recordPhoneCheck(db, perId, mobile)
     return ok(null)
   },
-  loginOut: ({ db, token }) => {
-    if (token) persons.endSession(db, token)
+  loginOut: ({ db, perId }) => {
+    // Everything of the seeker ends: sessions, IM tokens and sockets; the IM password is replaced at the next sign-in.
+    if (perId !== null) endSeekerAccess(db, perId)
     return ok(null)
   },
   city: () => ok({ cityList: cityTree }),

@@ -81,10 +81,16 @@ const SCRIPT = `(function () {
 
 /** A form or fetch of this site (a request without an Origin header counts as one). */
 export function sameOrigin(req: FastifyRequest): boolean {
+  return !req.headers.origin || namedOrigin(req)
+}
+
+/** A request whose Origin header names this site; without one, it is not. */
+export function namedOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin
-  if (!origin) return true
+  if (typeof origin !== 'string' || !origin) return false
   try {
-    return new URL(origin).host === req.headers.host
+    const o = new URL(origin)
+    return o.host === new URL(`${o.protocol}//${req.headers.host ?? ''}`).host
   } catch {
     return false
   }
@@ -97,7 +103,8 @@ export async function carrierPlugin(app: FastifyInstance): Promise<void> {
   })
   app.get('/carrier/auth.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT))
   app.post('/carrier/grant', async (req, reply) => {
-    if (!sameOrigin(req)) return reply.status(403).send({ error: 'forbidden' })
+    // A grant is asked for by the carrier page of this site only: the browser names the page's origin.
+    if (!namedOrigin(req)) return reply.status(403).send({ error: 'forbidden' })
     const openid = 'cm' + crypto.randomBytes(12).toString('hex')
     const accessToken = crypto.randomBytes(24).toString('base64url')
     const now = Date.now()

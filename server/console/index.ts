@@ -8,7 +8,7 @@ import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
-import { counselorImName, ensureCounselorIm } from '../accounts.ts'
+import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 
@@ -115,7 +115,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
           return bad(reply, '顾问不存在')
         }
-        ensureCounselorIm(db, app.settings, comUserId)
+        await ensureCounselorImAsync(db, app.settings, comUserId)
         const token = crypto.randomBytes(24).toString('base64url')
         sessions.set(token, { comUserId, expiresAt: Date.now() + SESSION_TTL_MS })
         return { token }

@@ -21,6 +21,9 @@ export interface PersonRow {
 export const byId = (db: DB, perId: number): PersonRow | undefined =>
   stmt(db, 'SELECT * FROM persons WHERE per_id = ?').get(perId) as PersonRow | undefined
 
+export const byMobile = (db: DB, mobile: string): PersonRow | undefined =>
+  stmt(db, 'SELECT * FROM persons WHERE mobile = ?').get(mobile) as PersonRow | undefined
+
 export const idByMobile = (db: DB, mobile: string): number | null =>
   (stmt(db, 'SELECT per_id FROM persons WHERE mobile = ?').get(mobile) as { per_id: number } | undefined)?.per_id ?? null
 
@@ -65,20 +68,40 @@ export function userInfo(db: DB, perId: number): UserInfo | null {
 
 // ---- sessions ---------------------------------------------------------------------------------------------------
 
-export function createSession(db: DB, perId: number): string {
+/** Opens a session; sessions unused for `idleMs` are dropped on the way, so the table does not grow without end. */
+export function createSession(db: DB, perId: number, idleMs = DEFAULT_SESSION_IDLE_MS): string {
   const token = crypto.randomBytes(24).toString('hex')
-  stmt(db, 'INSERT INTO sessions (token, per_id, created_at) VALUES (?, ?, ?)').run(token, perId, Date.now())
+  const now = Date.now()
+  stmt(db, 'DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs)
+  stmt(db, 'INSERT INTO sessions (token, per_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(token, perId, now, now)
   return token
 }
 
-export function sessionPerson(db: DB, token: string | undefined | null): number | null {
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
+/** How often a session's last use is written down (not on every request). */
+const TOUCH_MS = 60 * 1000
+
+/** The seeker of a session token, or null when unknown or unused for longer than `idleMs` (then it is gone). */
+export function sessionPerson(db: DB, token: string | undefined | null, idleMs = DEFAULT_SESSION_IDLE_MS): number | null {
   if (!token) return null
-  const row = stmt(db, 'SELECT per_id FROM sessions WHERE token = ?').get(token) as { per_id: number } | undefined
-  return row ? row.per_id : null
+  const row = stmt(db, 'SELECT per_id, last_used_at FROM sessions WHERE token = ?').get(token) as { per_id: number; last_used_at: number } | undefined
+  if (!row) return null
+  const now = Date.now()
+  if (now - row.last_used_at > idleMs) {
+    endSession(db, token)
+    return null
+  }
+  if (now - row.last_used_at > Math.min(TOUCH_MS, idleMs / 10)) stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token = ?').run(now, token)
+  return row.per_id
 }
 
 export function endSession(db: DB, token: string): void {
   stmt(db, 'DELETE FROM sessions WHERE token = ?').run(token)
+}
+
+/** Ends every session of the seeker. */
+export function endSessionsOf(db: DB, perId: number): void {
+  stmt(db, 'DELETE FROM sessions WHERE per_id = ?').run(perId)
 }
 
 // ---- phone checks: the current number verified a moment ago, before it may be changed ----------------------------

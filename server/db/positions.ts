@@ -139,7 +139,7 @@ export function feedPage(
   const rankSql = key ? '(instr(lower(p.pos_name), ?) = 0)' : '0'
   const rankParams = key ? [key] : []
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
-  if (order === 'popular') orderSql = `(SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, ${orderSql}`
+  if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
   // The count of all matches, the ids of the page, then the rows of just those ids.
   const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
     .get(...where.params) as { n: number }).n
@@ -238,11 +238,25 @@ export function uncollect(db: DB, perId: number, posId: number): void {
   stmt(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?').run(perId, posId)
 }
 
-/** Records a sign-up once per seeker and position. */
-export function signUp(db: DB, perId: number, posId: number): void {
+export interface SignUpForm {
+  realName: string
+  gender: number
+  birthYear: number
+  mobile: string
+}
+
+/** Records a sign-up once per seeker and position; the form's details, when given, are kept with it (the latest). */
+export function signUp(db: DB, perId: number, posId: number, form?: SignUpForm): void {
   const now = Date.now()
-  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
-     ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+  if (!form) {
+    stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
+       ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+    return
+  }
+  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at, real_name, gender, birth_year, mobile)
+     VALUES (@perId, @posId, 0, @now, @now, @realName, @gender, @birthYear, @mobile)
+     ON CONFLICT (per_id, pos_id) DO UPDATE SET real_name = excluded.real_name, gender = excluded.gender,
+       birth_year = excluded.birth_year, mobile = excluded.mobile, edited_at = excluded.edited_at`).run({ perId, posId, now, ...form })
 }
 
 // ---- search helpers ---------------------------------------------------------------------------------------------

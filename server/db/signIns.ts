@@ -18,20 +18,89 @@ export function storeCode(db: DB, mobile: string, code: string, now: number, ttl
   )
 }
 
-/** Checks an SMS code; a used code is gone, and too many wrong tries end it. */
-export function takeCode(db: DB, mobile: string, code: string): boolean {
+const DAY_MS = 24 * 3600 * 1000
+
+/** Wrong codes a number tried within the last day, with the time of the oldest of them. */
+function missesOf(db: DB, mobile: string, now: number): { n: number; first: number | null } {
+  const row = stmt(db, 'SELECT COUNT(*) AS n, MIN(missed_at) AS first FROM sms_misses WHERE mobile = ? AND missed_at > ?').get(mobile, now - DAY_MS) as
+    { n: number; first: number | null }
+  return row
+}
+
+/** Milliseconds until the number may try a code again after `maxMisses` wrong codes in a day; 0 when it may now. */
+export function missWaitMs(db: DB, mobile: string, maxMisses: number, now = Date.now()): number {
+  const m = missesOf(db, mobile, now)
+  if (m.n < maxMisses || m.first === null) return 0
+  // The window frees one try when the oldest miss leaves it.
+  const nth = stmt(db, 'SELECT missed_at FROM sms_misses WHERE mobile = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?').get(
+    mobile, now - DAY_MS, maxMisses - 1,
+  ) as { missed_at: number } | undefined
+  return Math.max(1, (nth?.missed_at ?? m.first) + DAY_MS - now)
+}
+
+export type CodeCheck = 'ok' | 'wrong' | { waitMs: number }
+
+/**
+ * Checks an SMS code; a used code is gone, and too many wrong tries end it. Wrong codes are counted per number
+ * over all its codes: past `maxMisses` in a day no code is taken, the right one neither, until the day has passed.
+ */
+export function takeCode(db: DB, mobile: string, code: string, maxMisses = Infinity): CodeCheck {
+  const now = Date.now()
+  const wait = Number.isFinite(maxMisses) ? missWaitMs(db, mobile, maxMisses, now) : 0
+  if (wait > 0) return { waitMs: wait }
   const row = stmt(db, 'SELECT code, expires_at, attempts FROM sms_codes WHERE mobile = ?').get(mobile) as
     | { code: string; expires_at: number; attempts: number }
     | undefined
-  if (!row || row.expires_at <= Date.now()) return false
+  if (!row || row.expires_at <= now) return 'wrong'
   const drop = () => stmt(db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
   if (crypto.timingSafeEqual(Buffer.from(sha256(code)), Buffer.from(sha256(row.code)))) {
     drop()
-    return true
+    return 'ok'
   }
+  stmt(db, 'DELETE FROM sms_misses WHERE missed_at <= ?').run(now - DAY_MS)
+  stmt(db, 'INSERT INTO sms_misses (mobile, missed_at) VALUES (?, ?)').run(mobile, now)
   if (row.attempts + 1 >= MAX_ATTEMPTS) drop()
   else stmt(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ?').run(mobile)
-  return false
+  return 'wrong'
+}
+
+export interface SendLimits {
+  smsPerNumberPerDay: number
+  smsPerAddressPerHour: number
+  smsPerMinute: number
+  smsMissesPerDay: number
+}
+
+const SENDS_SQL = {
+  mobile: 'SELECT sent_at FROM sms_sends WHERE mobile = @key AND sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
+  address: 'SELECT sent_at FROM sms_sends WHERE address = @key AND sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
+  all: 'SELECT sent_at FROM sms_sends WHERE sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
+}
+
+/** Milliseconds until `limit` sends within `windowMs` allow one more for the rows matched; 0 when now. */
+function sendWaitMs(db: DB, where: keyof typeof SENDS_SQL, key: string, limit: number, windowMs: number, now: number): number {
+  const params = { from: now - windowMs, skip: limit - 1, ...(where === 'all' ? {} : { key }) }
+  const nth = stmt(db, SENDS_SQL[where]).get(params) as { sent_at: number } | undefined
+  return nth ? Math.max(1, nth.sent_at + windowMs - now) : 0
+}
+
+/** Why a code may not be sent now: the limit that holds and the time until it frees; null when it may. */
+export function sendRefusal(db: DB, mobile: string, address: string, limits: SendLimits, now = Date.now()):
+  { reason: 'number' | 'address' | 'service' | 'misses'; waitMs: number } | null {
+  const checks: ['number' | 'address' | 'service' | 'misses', number][] = [
+    ['misses', missWaitMs(db, mobile, limits.smsMissesPerDay, now)],
+    ['number', sendWaitMs(db, 'mobile', mobile, limits.smsPerNumberPerDay, DAY_MS, now)],
+    ['address', sendWaitMs(db, 'address', address, limits.smsPerAddressPerHour, 3600 * 1000, now)],
+    ['service', sendWaitMs(db, 'all', '', limits.smsPerMinute, 60 * 1000, now)],
+  ]
+  const hit = checks.find(([, wait]) => wait > 0)
+  return hit ? { reason: hit[0], waitMs: hit[1] } : null
+}
+
+/** Notes a code sent, for the limits; rows older than a day go. */
+export function recordSend(db: DB, mobile: string, address: string, now = Date.now()): void {
+  stmt(db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
+  stmt(db, 'INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)').run(mobile, address, now)
 }
 
 /** Takes the one-tap grant of an open id: good once, before it expires, with its own token. Returns the number. */

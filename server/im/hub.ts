@@ -15,6 +15,8 @@ import * as store from './store.ts'
 export interface Peer {
   user: string
   send(frame: ServerFrame): void
+  /** Ends the socket (the user signed out). */
+  close?(): void
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
@@ -56,9 +58,21 @@ export function cleanContent(input: Record<string, unknown>): MessageContent | s
   return out
 }
 
+/**
+ * Who may reach whom: the backend's rules for its users. A refusal text, or null to let it through. Without a
+ * policy every user may reach every other.
+ */
+export interface ImPolicy {
+  message(from: string, to: string, content: MessageContent): string | null
+  contact(from: string, to: string): string | null
+}
+
 /** The IM service's state that outlives sockets lives in the database; the hub knows who is online. */
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
+  policy: ImPolicy | null = null
+  /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
+  outboxLimit = Infinity
 
   constructor(readonly db: DB) {}
 
@@ -79,14 +93,29 @@ export class ImHub {
     return !!this.peers.get(user)?.size
   }
 
+  /** Closes every socket of the user. */
+  kick(user: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      this.detach(p)
+      p.close?.()
+    }
+  }
+
   closeAll(): void {
     this.peers.clear()
+  }
+
+  /** Whether the user's outbox holds as many frames as it may. */
+  outboxFull(user: string): boolean {
+    if (!Number.isFinite(this.outboxLimit)) return false
+    const row = stmt(this.db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_outbox WHERE username = ? LIMIT ?)').get(user, this.outboxLimit) as { n: number }
+    return row.n >= this.outboxLimit
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
   private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
     let out = frame
-    if (keep) {
+    if (keep && !this.outboxFull(user)) {
       const box = Number(
         stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
           .run(user, keep.mid ?? null, JSON.stringify(frame), Date.now()).lastInsertRowid,
@@ -128,6 +157,10 @@ export class ImHub {
       return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
     }
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.message(me, to, content)
+    if (denied) return refuse(denied)
+    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
+    if (this.outboxFull(to)) return refuse('recipient outbox full')
     const mid = store.newMessageId()
     const time = Date.now()
     this.db.transaction(() => {
@@ -186,6 +219,8 @@ export class ImHub {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.contact(me, to)
+    if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
     store.addRequest(this.db, me, to, text)
     this.presence(to, 'subscribe', me, text)
@@ -235,18 +270,36 @@ export class ImHub {
     return ok(null)
   }
 
-  /** The REST contact request: both become contacts at once. */
+  /**
+   * The REST contact request: `me` follows `to` at once, and `to` is asked to follow back; when `to` already
+   * follows `me`, both are contacts of each other.
+   */
   addContact(me: string, toRaw: unknown): Outcome<null> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.contact(me, to)
+    if (denied) return refuse(denied)
     const before = store.subscriptionOf(this.db, me, to)
-    store.makeContacts(this.db, me, to)
-    if (before !== 'both') {
+    if (before === 'both' || before === 'to') return ok(null)
+    store.setFollow(this.db, me, to, true)
+    if (before === 'from') {
+      store.takeRequest(this.db, to, me)
       this.presence(to, 'subscribed', me)
-      this.presence(me, 'subscribed', to)
+    } else {
+      store.addRequest(this.db, me, to, '')
+      this.presence(to, 'subscribe', me)
     }
     this.pushRoster(me, to)
+    return ok(null)
+  }
+
+  /** Makes two users contacts of each other at once (seeding, the backend). */
+  makeContacts(a: string, b: string): Outcome<null> {
+    const to = this.other(a, b)
+    if (typeof to !== 'string') return to
+    store.makeContacts(this.db, a, to)
+    this.pushRoster(a, to)
     return ok(null)
   }
 

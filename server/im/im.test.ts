@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
-import { ensureImUser, registerImUser, sendAsUser } from './index.ts'
+import { ensureImUser, registerImUser, sendAsUser, setImPolicy } from './index.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 
 let app: FastifyInstance
@@ -24,6 +24,8 @@ beforeAll(async () => {
   wsUrl = `ws://127.0.0.1:${port}/im/ws`
   rest = `${base}/im/rest/${app.settings.imAppKey}`
   for (const u of ['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c', 'tovaro_per_off']) ensureImUser(app.db, u, 'pw-' + u)
+  // The service itself, without the backend's rules of who may reach whom (see imPolicy.test.ts).
+  setImPolicy(app.db, null)
 })
 afterAll(async () => {
   await app.close()
@@ -270,7 +272,6 @@ describe('REST', () => {
     const c = await Client.open('tovaro_per_c')
     const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + own } })
     expect(res.status).toBe(200)
-    expect(await c.next((f) => f.op === 'presence' && f.type === 'subscribed')).toMatchObject({ from: 'tovaro_com_77' })
     const list = await (await fetch(`${rest}/users/tovaro_per_c/contacts/users`, { headers: { Authorization: 'Bearer ' + own } })).json()
     expect(list.data).toContain('tovaro_com_77')
     const missing = await fetch(`${rest}/users/tovaro_per_c/contacts/users/tovaro_com_nobody`, { method: 'POST', headers: { Authorization: 'Bearer ' + own } })

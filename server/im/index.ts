@@ -15,11 +15,27 @@ import {
   type MessageContent,
   type ServerFrame,
 } from '../../contract/chat.ts'
-import { hubFor, type Outcome, type Peer } from './hub.ts'
+import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
+import { HashBusy } from './hashPool.ts'
+import { WindowCounter } from '../throttle.ts'
 
-export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, messageState, imModule } from './store.ts'
+export type { ImPolicy } from './hub.ts'
+
+/** Sets the rules of who may reach whom (the backend's). */
+export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
+  hubFor(db).policy = policy
+}
+
+export { follows as imFollows } from './store.ts'
+export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
+
+/** Closes the user's open sockets. */
+export const kickImUser = (db: DB, user: string): void => {
+  const name = store.normName(user)
+  if (name) hubFor(db).kick(name)
+}
 
 export interface ImOptions {
   /** Lifetime of an access token. */
@@ -43,6 +59,34 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const hub = hubFor(db)
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
+  const limits = app.settings.limits
+  // Wrong passwords per user name and per client address; an attempt counts as wrong until it succeeds, so a
+  // burst of attempts sent at once is cut as well.
+  const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
+  hub.outboxLimit = limits.imOutboxPerUser
+  const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
+  const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
+  type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
+  const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
+    const key = store.normName(username) ?? '?'
+    const wait = Math.max(failsByUser.waitMs(key), failsByAddress.waitMs(address))
+    if (wait > 0) return { refused: 'throttled', retryMs: wait }
+    failsByUser.hit(key)
+    failsByAddress.hit(address)
+    let user: string | null
+    try {
+      user = await store.checkImPasswordAsync(db, username, password)
+    } catch (err) {
+      failsByUser.unhit(key)
+      failsByAddress.unhit(address)
+      if (err instanceof HashBusy) return { refused: 'busy' }
+      throw err
+    }
+    if (!user) return { refused: 'password' }
+    failsByUser.unhit(key)
+    failsByAddress.unhit(address)
+    return { user }
+  }
   fs.mkdirSync(fileDir, { recursive: true })
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -98,8 +142,15 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
       scope.post('/:org/:app/token', async (req, reply) => {
         const b = (req.body ?? {}) as Record<string, unknown>
-        const name = b.grant_type === undefined || b.grant_type === 'password' ? await store.checkImPasswordAsync(db, b.username, b.password) : null
-        if (!name) return reply.status(400).send({ error: 'invalid_grant' })
+        if (b.grant_type !== undefined && b.grant_type !== 'password') return reply.status(400).send({ error: 'invalid_grant' })
+        const out = await passwordSignIn(b.username, b.password, req.ip)
+        if ('refused' in out) {
+          if (out.refused === 'password') return reply.status(400).send({ error: 'invalid_grant' })
+          const retry = out.refused === 'throttled' ? Math.ceil(out.retryMs / 1000) : 5
+          reply.header('Retry-After', String(retry))
+          return reply.status(out.refused === 'throttled' ? 429 : 503).send({ error: out.refused === 'throttled' ? 'too_many_attempts' : 'busy', retry_after: retry })
+        }
+        const name = out.user
         const { token, expiresIn } = store.issueToken(db, name, opts.tokenTtlMs)
         reply.header('Cache-Control', 'no-store')
         return { access_token: token, expires_in: expiresIn, user: { username: name, activated: true } }
@@ -156,6 +207,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.post('/:org/:app/chatfiles', async (req, reply) => {
         const me = bearer(req)
         if (!me) return reply.status(401).send({ error: 'unauthorized' })
+        const wait = app.hasDecorator('quotas') ? app.quotas.upload('im:' + me, req.ip) : 0
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+          return reply.status(429).send({ error: 'too_many_uploads', retry_after: Math.ceil(wait / 1000) })
+        }
         const q = (req.query ?? {}) as { kind?: string }
         const kind: UploadKind = q.kind === 'audio' || q.kind === 'video' || q.kind === 'file' ? q.kind : 'img'
         if (!req.isMultipart()) return reply.status(400).send({ error: 'multipart_expected' })
@@ -204,7 +260,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     { prefix: '/im/rest' },
   )
 
-  app.get('/im/ws', { websocket: true }, (socket: WebSocket) => {
+  app.get('/im/ws', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let peer: Peer | null = null
     let lastSeen = Date.now()
     const send = (frame: ServerFrame) => {
@@ -243,7 +299,14 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       const issued =
         typeof f.token === 'string' ? { token: f.token, expiresIn: expiresInOf(db, f.token) } : store.issueToken(db, user, opts.tokenTtlMs)
       clearTimeout(authTimer)
-      peer = { user, send }
+      peer = {
+        user,
+        send,
+        close: () => {
+          peer = null
+          socket.close(ImCloseCodes.signedOut, 'signed out')
+        },
+      }
       hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
       hub.flush(peer)
@@ -267,10 +330,15 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
         if (typeof f.token === 'string') return signIn(f, seq, store.tokenUser(db, f.token))
         authing = true
-        void store.checkImPasswordAsync(db, f.user, f.pwd).then(
-          (user) => {
+        void passwordSignIn(f.user, f.pwd, req.ip).then(
+          (out) => {
             authing = false
-            signIn(f, seq, user)
+            if ('user' in out) return signIn(f, seq, out.user)
+            if (out.refused === 'password') return signIn(f, seq, null)
+            // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
+            const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
+            send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
+            socket.close(ImCloseCodes.authRefused, out.refused)
           },
           () => {
             authing = false
@@ -289,6 +357,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         case 'ack':
           return hub.ack(me, f.box)
         case 'msg':
+          if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
           return reply(seq, hub.sendMessage(me, f.id, f.to, f))
         case 'read':
           return reply(seq, hub.markRead(me, f.mid, f.to))
@@ -363,6 +432,6 @@ export function makeImContacts(appOrDb: AppOrDb, a: string, b: string): void {
   const db = dbOf(appOrDb)
   const x = store.normName(a)
   if (!x) throw new Error('unknown IM user')
-  const out = hubFor(db).addContact(x, b)
+  const out = hubFor(db).makeContacts(x, b)
   if (!out.ok) throw new Error(out.error.message)
 }

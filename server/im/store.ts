@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB, DbModule } from '../db/index.ts'
+import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { stmt } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
 
@@ -88,14 +89,50 @@ export function normName(name: unknown): string | null {
 }
 
 function hashPassword(password: string, salt: Buffer): Buffer {
-  return crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  return crypto.scryptSync(password, salt, HASH_BYTES, SCRYPT_PARAMS)
 }
 
-// The same hash off the main thread, for work done while the server answers requests.
-function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+// The same hash on the hashing threads, for work done while the server answers requests.
+const hashPasswordAsync = (password: string, salt: Buffer): Promise<Buffer> => hashPool().hash(password, salt)
+
+/** A salted hash of a new password, made on the hashing threads; stored with putImUser. */
+export async function hashImPassword(password: string): Promise<{ salt: string; hash: string }> {
+  if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
+  const salt = crypto.randomBytes(16)
+  return { salt: salt.toString('hex'), hash: (await hashPasswordAsync(password, salt)).toString('hex') }
+}
+
+/** Creates the account or gives it a new password (a hash from hashImPassword); its tokens end with the old one. */
+export function putImUser(db: DB, username: string, hashed: { salt: string; hash: string }): string {
+  const name = normName(username)
+  if (!name) throw new Error('invalid IM user name')
+  db.transaction(() => {
+    stmt(db, `INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`).run(name, hashed.salt, hashed.hash, Date.now())
+    stmt(db, 'DELETE FROM im_tokens WHERE username = ?').run(name)
+  })()
+  return name
+}
+
+/** No password signs the account in any more and its tokens end; it keeps its name, messages and contacts. */
+export function lockImUser(db: DB, username: string): void {
+  const name = normName(username)
+  if (!name) return
+  db.transaction(() => {
+    stmt(db, "UPDATE im_users SET hash = '' WHERE username = ?").run(name)
+    stmt(db, 'DELETE FROM im_tokens WHERE username = ?').run(name)
+  })()
+}
+
+/** Whether the account exists and a password can sign it in. */
+export function imUserUsable(db: DB, username: string): boolean {
+  const name = normName(username)
+  return !!name && !!stmt(db, "SELECT 1 FROM im_users WHERE username = ? AND hash <> ''").get(name)
+}
+
+const sameHash = (got: Buffer, stored: string): boolean => {
+  const want = Buffer.from(stored, 'hex')
+  return want.length === got.length && crypto.timingSafeEqual(got, want)
 }
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
@@ -149,8 +186,7 @@ export function checkImPassword(db: DB, username: unknown, password: unknown): s
     hashPassword(password, crypto.randomBytes(16)) // same work either way
     return null
   }
-  const got = hashPassword(password, Buffer.from(row.salt, 'hex'))
-  return crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
+  return sameHash(hashPassword(password, Buffer.from(row.salt, 'hex')), row.hash) ? name : null
 }
 
 /** checkImPassword off the main thread: a sign-in does not hold up the other requests. */
@@ -159,7 +195,7 @@ export async function checkImPasswordAsync(db: DB, username: unknown, password: 
   if (!name || typeof password !== 'string' || password.length > 256) return null
   const row = stmt(db, 'SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
   const got = await hashPasswordAsync(password, row ? Buffer.from(row.salt, 'hex') : crypto.randomBytes(16))
-  return row && crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
+  return row && sameHash(got, row.hash) ? name : null
 }
 
 /** Issues an access token; only its hash is kept. */

@@ -13,7 +13,7 @@ export function seedDemoChats(db: DB, settings: Settings): void {
   const person = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
   if (!person) return
   const perId = person.per_id
-  const me = seekerImName(perId).toLowerCase()
+  const me = seekerImName(db, perId).toLowerCase()
   const convs = db.prepare('SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id').all(perId) as ConversationRow[]
   if (convs.length < 3) return
   // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { makeImContacts, sendAsUser } from '../im/index.ts'
-import { ensureCounselorIm, ensurePerson, seekerImName } from '../accounts.ts'
+import { ensureCounselorIm, ensurePersonNow, seekerImName } from '../accounts.ts'
 
 // The demo seeker (the carrier's number) with a few conversations.
 const DEMO_CHATS: { texts: [bySeeker: boolean, text: string][] }[] = [
@@ -24,9 +24,9 @@ const DEMO_CHATS: { texts: [bySeeker: boolean, text: string][] }[] = [
 
 /** The demo seeker (the carrier's number) with a few conversations. */
 export function seedDemoSeeker(db: DB, settings: Settings): void {
-  const perId = ensurePerson(db, settings, settings.demoPhone)
+  const perId = ensurePersonNow(db, settings, settings.demoPhone)
   db.prepare("UPDATE persons SET name = '陈小明', resume_perfect = 1, resume_status = 1 WHERE per_id = ?").run(perId)
-  const me = seekerImName(perId)
+  const me = seekerImName(db, perId)
   const picks = db
     .prepare(
       `SELECT u.com_user_id, MIN(p.pos_id) AS pos_id FROM consultants u JOIN positions p ON p.com_user_id = u.com_user_id

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
-import { ensureImUser, sendAsUser } from '../../server/im/index.ts'
+import { ensureImUser, makeImContacts, sendAsUser } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
-import { reconnectDelay } from './transport.ts'
+import { reconnectDelay, withJitter } from './transport.ts'
+import { toIncoming, type StoredMessage } from '../../server/im/store.ts'
 import { addContactRest } from './utils.ts'
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-imc-'))
@@ -21,6 +22,8 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
   for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) ensureImUser(a.db, u, 'pw-' + u)
+  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below.
+  makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
 
@@ -161,10 +164,10 @@ describe('signed in', () => {
     const seeker = makeConn()
     const counselor = makeConn()
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    await counselor.conn.open({ user: 'tovaro_com_3', pwd: 'pw-tovaro_com_3' })
+    await counselor.conn.open({ user: 'tovaro_com_2', pwd: 'pw-tovaro_com_2' })
     let uploaded: any = null
     const pic = new message('img', seeker.conn.getUniqueId()).set({
-      to: 'tovaro_com_3',
+      to: 'tovaro_com_2',
       file: { data: new Blob([new Uint8Array(PNG)]), filename: 'a.png' },
       onFileUploadComplete: (a) => (uploaded = a),
     })
@@ -175,7 +178,7 @@ describe('signed in', () => {
 
     let uploadError: any = null
     const bad = new message('img', seeker.conn.getUniqueId()).set({
-      to: 'tovaro_com_3',
+      to: 'tovaro_com_2',
       file: new Blob(['not a picture']),
       onFileUploadError: (e) => (uploadError = e),
     })
@@ -185,14 +188,13 @@ describe('signed in', () => {
     counselor.conn.close()
   })
 
-  it('adds a contact by REST and then lists it in the roster as both; black list round trip', async () => {
+  it('adds a contact by REST, which the roster lists as followed until the counselor follows back; black list round trip', async () => {
     const seeker = makeConn()
     const token = await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     const answer = await addContactRest({ apiUrl: origin + '/im/rest', appKey: app.settings.imAppKey, accessToken: token, user: 'tovaro_per_1', contact: 'tovaro_com_3' })
     expect(typeof answer).toBe('string')
-    expect(await seeker.wait('onPresence', (e) => e.type === 'subscribed')).toMatchObject({ from: 'tovaro_com_3' })
     const roster = await seeker.conn.getRoster()
-    expect(roster.find((r) => r.name === 'tovaro_com_3')?.subscription).toBe('both')
+    expect(roster.find((r) => r.name === 'tovaro_com_3')?.subscription).toBe('to')
 
     await seeker.conn.addToBlackList({ name: 'tovaro_com_3' })
     expect(await seeker.wait('onBlacklistUpdate', (l) => 'tovaro_com_3' in l)).toEqual({ tovaro_com_3: { name: 'tovaro_com_3' } })
@@ -206,8 +208,9 @@ describe('signed in', () => {
 const makeSendAs = async (from: string, to: string) => sendAsUser(app, from, to, { kind: 'txt', data: 'x' })
 
 describe('reconnection', () => {
-  it('waits longer after each failed attempt, up to 30 s', () => {
+  it('waits longer after each failed attempt, up to 30 s, less up to a third at random', () => {
     expect([1, 2, 3, 4, 5, 9].map((n) => reconnectDelay(2, n))).toEqual([2000, 4000, 8000, 16000, 30000, 30000])
+    expect([0, 0.5, 0.999].map((r) => withJitter(30000, () => r))).toEqual([30000, 25000, 20010])
   })
 
   it('comes back after the socket drops, signs in again and receives what was sent meanwhile', async () => {
@@ -224,16 +227,45 @@ describe('reconnection', () => {
     seeker.conn.close()
   })
 
-  it('gives up after its attempts, reports closed, and then answers type 28', async () => {
-    const other = await start()
-    const seeker = makeConn({ origin: other.origin, max: 2 })
+  it('keeps trying through an outage longer than its attempts, and comes back when the service does', async () => {
+    const first = await start()
+    const port = Number(new URL(first.origin).port)
+    const seeker = makeConn({ origin: first.origin, max: 2 })
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    await other.app.close()
-    await seeker.wait('onClosed')
-    const errors = seeker.events.filter((e) => e.name === 'onError').map((e) => e.arg.type)
-    expect(errors).toEqual([5])
-    await expect(seeker.conn.getRoster()).rejects.toMatchObject({ type: 28 })
-    // The app's restart flow: on type 28 it opens again; here the service is gone, so that fails cleanly.
-    await expect(seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })).rejects.toMatchObject({ type: 2 })
+    await first.app.close()
+    // Past its attempts it says so once, and goes on.
+    expect(await seeker.wait('onError', (e) => e.type === 5)).toMatchObject({ type: 5 })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(seeker.events.some((e) => e.name === 'onClosed')).toBe(false)
+    const again = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
+    try {
+      await again.listen({ port, host: '127.0.0.1' })
+      ensureImUser(again.db, 'tovaro_per_1', 'pw-tovaro_per_1')
+      ensureImUser(again.db, 'tovaro_com_2', 'pw-tovaro_com_2')
+      makeImContacts(again.db, 'tovaro_per_1', 'tovaro_com_2')
+      sendAsUser(again, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'back again' })
+      await seeker.wait('onOnline')
+      expect(await seeker.wait('onTextMessage', (m) => m.data === 'back again')).toMatchObject({ from: 'tovaro_com_2' })
+      expect(seeker.events.filter((e) => e.name === 'onError' && e.arg.type === 5)).toHaveLength(1)
+      seeker.conn.close()
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('hands on a message the service sends again after a lost acknowledgement once only', async () => {
+    const seeker = makeConn()
+    await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const { mid } = sendAsUser(app, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'only once' })
+    await seeker.wait('onTextMessage', (m) => m.data === 'only once')
+    // The acknowledgement did not get through: the service still keeps the frame when the socket drops.
+    const row = app.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage
+    app.db.prepare('INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run('tovaro_per_1', mid, JSON.stringify({ op: 'msg', ...toIncoming(row) }), Date.now())
+    for (const s of app.websocketServer.clients) s.terminate()
+    await seeker.wait('onOnline')
+    await seeker.conn.getRoster()
+    expect(seeker.events.filter((e) => e.name === 'onTextMessage' && e.arg.data === 'only once')).toHaveLength(1)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM im_outbox WHERE mid = ?').get(mid)).toEqual({ n: 0 })
+    seeker.conn.close()
   })
 })

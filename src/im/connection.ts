@@ -220,10 +220,22 @@ export class connection {
     return this.transport.request<T>(f)
   }
 
+  private seenIds = new Set<string>()
+
+  /** Whether a message id came before (the last 2000 are remembered); notes it. */
+  private seen(id: string): boolean {
+    if (this.seenIds.has(id)) return true
+    this.seenIds.add(id)
+    if (this.seenIds.size > 2000) this.seenIds.delete(this.seenIds.values().next().value as string)
+    return false
+  }
+
   /** What the service pushed: messages, receipts, contacts, errors; a boxed frame is acknowledged. */
   private onPush(f: ServerFrame): void {
     switch (f.op) {
       case 'msg': {
+        // A message kept for us comes again when the socket dropped before our acknowledgement got through.
+        if (this.seen(f.id)) break
         const m = received(f)
         this.emit(byKind[f.kind] ?? 'onTextMessage', m)
         break

@@ -21,6 +21,9 @@ export type SocketFactory = new (url: string) => SocketLike
 export const reconnectDelay = (intervalSeconds: number, attempt: number): number =>
   Math.min(30_000, intervalSeconds * 1000 * 2 ** Math.max(0, attempt - 1))
 
+/** The wait less up to a third at random, so that phones cut off together do not all come back in the same instant. */
+export const withJitter = (ms: number, random: () => number = Math.random): number => Math.round(ms * (1 - random() / 3))
+
 export type ConnectionState = 'closed' | 'opening' | 'open' | 'reconnecting'
 
 export interface OpenOptions {
@@ -252,13 +255,12 @@ export class Transport {
     this.reconnect(1)
   }
 
+  /**
+   * Tries again for as long as the connection is wanted: the app closes it at sign-out, and a refused sign-in ends
+   * it. Past the configured number of attempts the failure is reported once, and the tries go on at the longest wait.
+   */
   private reconnect(attempt: number): void {
-    if (attempt > this.o.autoReconnectNumMax) {
-      this.state = 'closed'
-      this.emit('onError', err(ImErrorTypes.reconnectFailed, 'reconnection gave up'))
-      this.emit('onClosed')
-      return
-    }
+    if (attempt === this.o.autoReconnectNumMax + 1) this.emit('onError', err(ImErrorTypes.reconnectFailed, 'still reconnecting'))
     this.reconnectTimer = setTimeout(async () => {
       this.reconnectTimer = null
       if (this.state !== 'reconnecting') return
@@ -284,7 +286,7 @@ export class Transport {
         }
         this.reconnect(attempt + 1)
       }
-    }, reconnectDelay(this.o.autoReconnectInterval, attempt))
+    }, withJitter(reconnectDelay(this.o.autoReconnectInterval, attempt)))
   }
 
   // ---- frames -----------------------------------------------------------------------------------

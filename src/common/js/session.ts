@@ -106,11 +106,17 @@ export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
   })
 }
 
+/** What the IM service handed out to the session and the copy of its conversations. */
+const IM_KEYS = ['userList', 'currPerUserName']
+/** Everything else of the seeker kept on the phone, which the next person on it must not see. */
+const PERSONAL_KEYS = ['userInfo', 'comparison', 'selectCity', 'selectJob', 'wxLogin', 'usedList', 'searchHistory', ...IM_KEYS]
+
 /** After code 401: forget the session and sign in again with one tap. */
 export async function recoverSession(): Promise<void> {
   const p = platform()
   await p.secureStorage.remove('loginInfo')
-  p.storage.remove('userInfo')
+  await p.secureStorage.remove('WebIMToken')
+  for (const k of ['userInfo', ...IM_KEYS]) p.storage.remove(k)
   useInitStore().isLogin = false
   const next = await oneTapSignIn({ defaultAvatar: true, accessLog: '一键登录' })
   if (next) void navigateTo(next)
@@ -134,8 +140,9 @@ export function phoneSignIn(mobile: string, validCode: string): Promise<void> {
 export function signOut(): Promise<void> {
   return ajax.loginOut().then(async () => {
     const p = platform()
-    for (const k of ['userInfo', 'comparison', 'selectCity', 'selectJob', 'wxLogin']) p.storage.remove(k)
+    for (const k of PERSONAL_KEYS) p.storage.remove(k)
     await p.secureStorage.remove('loginInfo')
+    await p.secureStorage.remove('WebIMToken')
     removeTabBarBadge(1)
     const store = useInitStore()
     store.setIsLogin(false)

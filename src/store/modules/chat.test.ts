@@ -290,6 +290,25 @@ describe('sending a text', () => {
     expect(texts()).toHaveLength(1)
   })
 
+  it('an outbox at its limit keeps the texts waiting and refuses the newest, shown failed with a toast', async () => {
+    const chat = twoConversations()
+    chatLimits.outboxMax = 2
+    conn.failWith = 28
+    try {
+      for (const message of ['一', '二', '三']) {
+        await chat.onSendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message })
+      }
+    } finally {
+      chatLimits.outboxMax = 100
+    }
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.msg, m.status])).toEqual([['一', 'sending'], ['二', 'sending'], ['三', 'failed']])
+    expect(env.p.record.toasts.map((t) => t.title)).toContain('待发送的消息过多，请稍后再试')
+    conn.failWith = 0
+    await chat.flushOutbox()
+    expect(texts().filter((b) => b.id !== undefined).map((b) => b.msg)).toEqual(expect.arrayContaining(['一', '二']))
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sent', 'sent', 'failed'])
+  })
+
   it('a refused send is kept as failed and can be sent again', async () => {
     const chat = twoConversations()
     conn.failWith = 3

@@ -43,7 +43,9 @@ function imageSize(path: string): Promise<{ width: number; height: number }> {
 }
 
 /** Limits of the chat flow; tests set them. */
-export const chatLimits = { outboxWaitMs: 60_000 }
+export const chatLimits = { outboxWaitMs: 60_000, outboxMax: 100 }
+
+export const OUTBOX_FULL_TEXT = '待发送的消息过多，请稍后再试'
 
 /** A text waiting for the service: kept until accepted, or until it is given up and shown failed. */
 interface OutboxEntry {
@@ -91,6 +93,12 @@ export async function sendText(chat: ChatStore, p: SendText): Promise<void> {
   chat.updateMsgList({ chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: Date.now(), type: textType, ext, avatar: login.avatar, mid: id, status: 'sending' })
   const entry: OutboxEntry = { id, chatType: p.chatType, conv: p.chatId, to, text: p.message, textType, ext, since: Date.now(), timer: null, inFlight: false }
   outbox.set(id, entry)
+  if (outbox.size > chatLimits.outboxMax) {
+    // The texts already waiting keep their place; this one is shown failed, to be sent again later.
+    platform().dialogs.toast({ title: OUTBOX_FULL_TEXT, icon: 'none' })
+    giveUp(chat, id)
+    return
+  }
   entry.timer = setTimeout(() => giveUp(chat, id), chatLimits.outboxWaitMs)
   await deliver(chat, entry)
 }

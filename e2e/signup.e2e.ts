@@ -1,0 +1,73 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, openPage, type RunningApp } from './app'
+import { seedIds } from '../server/seed/world'
+
+// The sign-up form "填写报名信息": its fields go to the backend with the sign-up; success only when accepted.
+
+let app: RunningApp
+const DEMO = '13800138000'
+
+beforeAll(async () => {
+  app = await startApp({ demoPhone: DEMO })
+})
+afterAll(() => app.close())
+
+const db = () => app.server.db
+const pathOf = (page: Page) => new URL(page.url()).pathname
+
+async function signedIn(url: string): Promise<Page> {
+  const { page } = await app.phone()
+  await openPage(page, '/pages/mine/set')
+  const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+  await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+  await page.getByText('隐藏简历').waitFor()
+  await page.goto(url)
+  return page
+}
+
+async function fill(page: Page) {
+  await page.getByPlaceholder('请输入您的真实姓名').fill('李小红')
+  await page.getByText('女', { exact: true }).click()
+  await page.getByPlaceholder('请选择出生年份').click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await page.getByPlaceholder('请输入您的手机号').fill('13912340000')
+}
+
+describe('sign-up form', () => {
+  it('sends its fields with the sign-up and opens "报名成功" once the backend took it', async () => {
+    const posId = (db().prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1').get() as { pos_id: number }).pos_id
+    const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
+    await fill(page)
+    await page.getByRole('button', { name: '报名' }).click()
+    await page.getByText('报名成功!').waitFor()
+    expect(pathOf(page)).toBe('/pages/index/applySuccess')
+    const row = db().prepare(`SELECT s.real_name, s.gender, s.birth_year, s.mobile FROM position_signups s JOIN persons p ON p.per_id = s.per_id
+      WHERE p.mobile = ? AND s.pos_id = ?`).get(DEMO, posId)
+    expect(row).toEqual({ real_name: '李小红', gender: 2, birth_year: new Date().getFullYear() - 16, mobile: '13912340000' })
+  })
+
+  it.each([
+    ['a position taken off', () => seedIds.unpublishedPositions[0], '该职位已下线'],
+    ['no position at all', () => '', '参数错误：posId'],
+  ])('shows the refusal for %s and stays on the form', async (_label, posId, text) => {
+    const page = await signedIn(`/pages/apply/apply?posId=${posId()}`)
+    await fill(page)
+    await page.getByRole('button', { name: '报名' }).click()
+    await page.getByText(text).waitFor()
+    await page.waitForTimeout(500)
+    expect(pathOf(page)).toBe('/pages/apply/apply')
+    expect(await page.getByText('报名成功!').count()).toBe(0)
+  })
+
+  it('offline, says so and does not claim success', async () => {
+    const posId = (db().prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1').get() as { pos_id: number }).pos_id
+    const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
+    await fill(page)
+    await page.context().setOffline(true)
+    await page.getByRole('button', { name: '报名' }).click()
+    await page.getByText('亲,网络不太给力哦!').waitFor()
+    expect(pathOf(page)).toBe('/pages/apply/apply')
+    await page.context().setOffline(false)
+  })
+})

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import type { Limits } from '../settings.ts'
+
+// SMS codes: limits per number, per client address and overall; wrong codes counted per number over all its codes.
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+let app: FastifyInstance | null = null
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await app?.close()
+  app = null
+})
+
+async function start(limits: Partial<Limits>, smsCode = '4321') {
+  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode, distDir: '/nonexistent', limits })
+  return app
+}
+const post = async (url: string, payload: string, ip = '10.1.0.1') =>
+  (await app!.inject({ method: 'POST', url, headers: form, payload, remoteAddress: ip })).json() as { code: number; msg: string; data: any }
+const send = (mobile: string, ip?: string) => post('/tovaro/verify/sendMobileValidCode', `mobile=${mobile}&imgCaptcha=`, ip)
+const login = (mobile: string, code: string) => post('/tovaro/user/login', `mobile=${mobile}&validCode=${code}`)
+
+/** Moves the clock on, past the 60 s between two codes of a number. */
+function clock() {
+  let t = Date.now()
+  vi.spyOn(Date, 'now').mockImplementation(() => t)
+  return (ms: number) => (t += ms)
+}
+
+describe('SMS code limits', () => {
+  it('sends a number so many codes a day, then says when to try again', async () => {
+    await start({ smsPerNumberPerDay: 3 })
+    const later = clock()
+    for (let i = 0; i < 3; i++) {
+      expect((await send('13200000001')).code).toBe(200)
+      later(61_000)
+    }
+    const refused = await send('13200000001')
+    expect(refused.code).toBe(400)
+    expect(refused.msg).toMatch(/^验证码发送太频繁，请\d+小时后再试$/)
+    expect((await send('13200000002')).code).toBe(200)
+    later(24 * 3600 * 1000)
+    expect((await send('13200000001')).code).toBe(200)
+  })
+
+  it('sends one client address codes for so many numbers an hour', async () => {
+    await start({ smsPerAddressPerHour: 5 })
+    for (let i = 0; i < 5; i++) expect((await send(`1320000010${i}`, '10.1.1.1')).code).toBe(200)
+    const refused = await send('13200000109', '10.1.1.1')
+    expect(refused.msg).toMatch(/^验证码发送太频繁，请\d+分钟后再试$/)
+    expect((await send('13200000109', '10.1.1.2')).code).toBe(200)
+  })
+
+  it('sends so many codes a minute over the whole service', async () => {
+    await start({ smsPerMinute: 4 })
+    for (let i = 0; i < 4; i++) expect((await send(`1320000020${i}`, `10.1.2.${i}`)).code).toBe(200)
+    expect((await send('13200000209', '10.1.2.9')).msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/)
+  })
+
+  it('counts wrong codes per number over fresh codes, and then takes no code, the right one neither', async () => {
+    await start({ smsMissesPerDay: 7, smsPerNumberPerDay: 100 }, '')
+    const later = clock()
+    const code = () => (app!.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').get('13200000301') as { code: string }).code
+    const wrong = (c: string) => String((Number(c) + 1) % 10000).padStart(4, '0')
+    let tries = 0
+    // Five wrong tries end a code; a fresh code does not give fresh tries beyond the day's seven.
+    while (tries < 7) {
+      expect((await send('13200000301')).code).toBe(200)
+      for (let i = 0; i < 5 && tries < 7; i++, tries++) expect((await login('13200000301', wrong(code()))).msg).toBe('验证码错误或已过期')
+      later(61_000)
+    }
+    const fresh = await send('13200000301')
+    expect(fresh.msg).toMatch(/^验证码错误次数过多，请\d+小时后再试$/)
+    // A code sent before the limit was reached is refused too, right or not.
+    app!.db.prepare("INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES ('13200000301', '1111', ?, ?, 0)").run(Date.now(), Date.now() + 60_000)
+    expect((await login('13200000301', '1111')).msg).toMatch(/^验证码错误次数过多/)
+    later(24 * 3600 * 1000)
+    expect((await login('13200000301', '1111')).code).toBe(400) // expired meanwhile
+    expect((await send('13200000301')).code).toBe(200)
+    expect((await login('13200000301', code())).code).toBe(200)
+  })
+})

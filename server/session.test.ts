@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app.ts'
+import { ImCloseCodes } from '../contract/chat.ts'
+
+// Sessions end with sign-out or after a time without use; a seeker left half made repairs itself.
+
+let app: FastifyInstance
+let port = 0
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+beforeAll(async () => {
+  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent' })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  port = (app.server.address() as { port: number }).port
+})
+afterAll(() => app.close())
+
+async function call(url: string, fields: Record<string, string> = {}, token?: string) {
+  const res = await app.inject({ method: 'POST', url, headers: { ...form, ...(token ? { tovaroPerToken: token } : {}) }, payload: new URLSearchParams(fields).toString() })
+  return res.json() as { code: number; msg: string; data: any }
+}
+async function signIn(mobile: string) {
+  app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+  await call('/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '' })
+  const r = await call('/tovaro/user/login', { mobile, validCode: '4321' })
+  expect(r.code, r.msg).toBe(200)
+  return r.data as { token: string; perId: number; EasemobName: string; EasemobWord: string }
+}
+const imToken = async (username: string, password: string) => {
+  const res = await app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/token`, payload: { grant_type: 'password', username, password } })
+  return { status: res.statusCode, token: res.json().access_token as string | undefined }
+}
+const roster = (user: string, token: string) =>
+  app.inject({ method: 'GET', url: `/im/rest/${app.settings.imAppKey}/users/${user.toLowerCase()}/roster`, headers: { authorization: 'Bearer ' + token } })
+
+function openSocket(user: string, pwd: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/im/ws`)
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => ws.send(JSON.stringify({ op: 'auth', user, pwd, seq: 1 })))
+    ws.on('message', (raw) => {
+      if (JSON.parse(String(raw)).op === 'authed') resolve({ ws, closed })
+    })
+    void closed.then(() => reject(new Error('closed before sign-in')))
+  })
+}
+
+describe('sign-out', () => {
+  it('ends every session, the IM tokens and sockets, and the old IM password', async () => {
+    const first = await signIn('13500000001')
+    const second = await signIn('13500000001')
+    const rest = await imToken(first.EasemobName, first.EasemobWord)
+    expect(rest.status).toBe(200)
+    expect((await roster(first.EasemobName, rest.token!)).statusCode).toBe(200)
+    const socket = await openSocket(first.EasemobName, first.EasemobWord)
+
+    expect((await call('/tovaro/per/loginOut', {}, first.token)).code).toBe(200)
+
+    expect((await call('/tovaro/per/info', {}, first.token)).code).toBe(401)
+    expect((await call('/tovaro/per/info', {}, second.token)).code).toBe(401)
+    expect((await roster(first.EasemobName, rest.token!)).statusCode).toBe(401)
+    expect(await socket.closed).toBe(ImCloseCodes.signedOut)
+    expect((await imToken(first.EasemobName, first.EasemobWord)).status).toBe(400)
+
+    // The next sign-in is the same seeker under the same IM name, with a new password that works.
+    const again = await signIn('13500000001')
+    expect(again.perId).toBe(first.perId)
+    expect(again.EasemobName).toBe(first.EasemobName)
+    expect(again.EasemobWord).not.toBe(first.EasemobWord)
+    expect((await imToken(again.EasemobName, again.EasemobWord)).status).toBe(200)
+    expect((await imToken(first.EasemobName, first.EasemobWord)).status).toBe(400)
+  })
+
+  it('leaves other seekers signed in', async () => {
+    const a = await signIn('13500000002')
+    const b = await signIn('13500000003')
+    await call('/tovaro/per/loginOut', {}, a.token)
+    expect((await call('/tovaro/per/info', {}, b.token)).code).toBe(200)
+    expect((await imToken(b.EasemobName, b.EasemobWord)).status).toBe(200)
+  })
+})
+
+describe('idle sessions', () => {
+  it('end after the idle time, and are dropped from the table', async () => {
+    const idle = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent', limits: { sessionIdleMs: 60_000 } })
+    try {
+      const login = async (mobile: string) => {
+        await idle.inject({ method: 'POST', url: '/tovaro/verify/sendMobileValidCode', headers: form, payload: `mobile=${mobile}` })
+        const r = (await idle.inject({ method: 'POST', url: '/tovaro/user/login', headers: form, payload: `mobile=${mobile}&validCode=4321` })).json()
+        expect(r.code, r.msg).toBe(200)
+        return r.data.token as string
+      }
+      const info = (token: string) => idle.inject({ method: 'POST', url: '/tovaro/per/info', headers: { tovaroPerToken: token } }).then((r) => r.json().code)
+      const now = Date.now()
+      const spy = vi.spyOn(Date, 'now')
+      spy.mockReturnValue(now)
+      const used = await login('13500000011')
+      const left = await login('13500000012')
+      spy.mockReturnValue(now + 50_000)
+      expect(await info(used)).toBe(200)
+      spy.mockReturnValue(now + 100_000)
+      // Used 50 s ago: still on. Untouched for 100 s: ended.
+      expect(await info(used)).toBe(200)
+      expect(await info(left)).toBe(401)
+      spy.mockReturnValue(now + 10 * 60_000)
+      await login('13500000013')
+      const rows = (idle.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+      expect(rows).toBe(1)
+      spy.mockRestore()
+    } finally {
+      vi.restoreAllMocks()
+      await idle.close()
+    }
+  })
+})
+
+describe('a seeker left half made', () => {
+  it.each([
+    ['a row without an IM account', (perId: number) => app.db.prepare("UPDATE persons SET im_name = '', im_password = '' WHERE per_id = ?").run(perId)],
+    ['an IM account without its password', (perId: number) => app.db.prepare("UPDATE persons SET im_password = '' WHERE per_id = ?").run(perId)],
+    ['a password the key cannot open', (perId: number) => app.db.prepare("UPDATE persons SET im_password = 'v1.broken' WHERE per_id = ?").run(perId)],
+  ])('signs in again after a crash left %s', async (_label, damage) => {
+    const mobile = '1340000' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0')
+    const first = await signIn(mobile)
+    damage(first.perId)
+    const again = await signIn(mobile)
+    expect(again.perId).toBe(first.perId)
+    expect((await imToken(again.EasemobName, again.EasemobWord)).status).toBe(200)
+  })
+
+  it('writes the row, the IM account and the password together or not at all', async () => {
+    const mobile = '13400009999'
+    const imUsers = () => (app.db.prepare('SELECT COUNT(*) AS n FROM im_users').get() as { n: number }).n
+    const before = imUsers()
+    // The sealing step fails, as a crash between the steps would stop it.
+    const secrets = await import('./secrets.ts')
+    const seal = vi.spyOn(secrets, 'seal').mockImplementation(() => {
+      throw new Error('crash')
+    })
+    await call('/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '' }).catch(() => {})
+    const r = await app.inject({ method: 'POST', url: '/tovaro/user/login', headers: form, payload: `mobile=${mobile}&validCode=4321` })
+    seal.mockRestore()
+    expect(r.statusCode).toBe(500)
+    expect(app.db.prepare('SELECT 1 FROM persons WHERE mobile = ?').get(mobile)).toBeUndefined()
+    expect(imUsers()).toBe(before)
+  })
+})
+
+describe('IM names', () => {
+  it('are not counted up from the seeker ids', async () => {
+    const a = await signIn('13500000021')
+    const b = await signIn('13500000022')
+    expect(a.EasemobName).toMatch(/^TOVARO_PER_[0-9A-F]{16}$/)
+    expect(a.EasemobName).not.toContain(String(a.perId).padStart(6, '0'))
+    expect(a.EasemobName).not.toBe(b.EasemobName)
+  })
+})
