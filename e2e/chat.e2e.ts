@@ -4,6 +4,7 @@ import { startApp, openPage, type RunningApp } from './app'
 import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
+import { sendAsUser } from '../server/im/index'
 
 // A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
 
@@ -224,12 +225,61 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.cf__input').waitFor()
     expect(await seeker.locator('.ch__pos').count()).toBe(0)
 
+    // A reload of an open chat keeps its counselor, not the first conversation of the list.
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).not.toBe('')
+    const first = (await seeker.locator('.ch__title').textContent()) ?? ''
+    await seeker.goto('/pages/message/index')
+    const other = seeker.locator('.mn__row').filter({ hasNot: seeker.locator('.mn__name', { hasText: first }) }).first()
+    const otherName = (await other.locator('.mn__name').textContent())?.trim()
+    await other.click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
+    await seeker.reload()
+    await seeker.locator('.cf__input').waitFor()
+    await seeker.waitForTimeout(1500)
+    expect(await seeker.locator('.ch__title').textContent()).toBe(otherName)
+
     // The chat button of an interview opens the chat with its counselor.
     const invite = app.server.db
       .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
       .get(DEMO) as { invite_id: number; com_user_name: string }
     await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
+    await seeker.getByRole('button', { name: '接受面试' }).waitFor()
     await seeker.getByRole('button', { name: '聊天' }).click()
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(invite.com_user_name)
+    // Its card in the chat accepts it; back on the detail, the new state shows.
+    const inviteCard = seeker.locator('.cm__invite', { hasText: '面试邀请' }).last()
+    await inviteCard.getByRole('button', { name: '接受邀请' }).click()
+    await inviteCard.getByText('邀约成功').waitFor()
+    await seeker.locator('.ch__btn[aria-label="返回"]').click()
+    await seeker.locator('.id__status', { hasText: '邀约成功' }).waitFor()
+    expect(await seeker.getByRole('button', { name: '接受面试' }).count()).toBe(0)
+
+    // The counselor reads the seeker's resume in the console; the view reaches the seeker's viewers.
+    const conv = app.server.db
+      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? ORDER BY v.com_user_id LIMIT 1')
+      .get(DEMO) as { com_user_id: number }
+    const views = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM company_views WHERE com_user_id = ?').get(conv.com_user_id) as { n: number }).n
+    const seen = views()
+    const reader = await consolePage(conv.com_user_id)
+    await reader.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await reader.getByRole('button', { name: '简历', exact: true }).click()
+    const resume = reader.locator('.cw__resume')
+    await resume.getByText('陈小明').waitFor()
+    expect(await resume.locator('dt').allTextContents()).toContain('期望职位')
+    expect(views()).toBe(seen + 1)
+
+    // A long conversation: the counselor reads older messages; a new one arriving keeps them and the place read.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    for (let i = 1; i <= 60; i++) sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
+    await reader.getByRole('button', { name: '收起简历' }).click()
+    await consoleTexts(reader, '长对话第60条').waitFor()
+    await reader.getByRole('button', { name: '更早的消息' }).click()
+    await consoleTexts(reader, '长对话第1条').waitFor()
+    await reader.locator('.cw__msgs').evaluate((el) => (el.scrollTop = 0))
+    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
+    await consoleTexts(reader, '长对话第61条').waitFor()
+    await reader.waitForTimeout(300)
+    expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
+    expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
   })
 })

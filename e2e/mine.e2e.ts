@@ -175,6 +175,11 @@ describe('applications and interviews', () => {
     await page.getByText('已拒绝面试').waitFor()
     await page.locator('.id__status', { hasText: '拒绝/邀约失败' }).waitFor()
     expect(await page.getByRole('button', { name: '接受面试' }).count()).toBe(0)
+    // Back on the list, the invitation declined on its detail shows its new state.
+    await page.getByRole('button', { name: '返回' }).first().click()
+    const declined = page.locator('.il__card', { hasText: declineName })
+    await expect.poll(() => declined.locator('.il__status').textContent()).toBe('拒绝/邀约失败')
+    expect(await declined.getByRole('button', { name: '接受面试' }).count()).toBe(0)
     const states = db().prepare('SELECT invite_status AS s FROM interviews WHERE per_id = ? ORDER BY invite_id').all(demoId()) as { s: number }[]
     expect(states.filter((r) => r.s === 0)).toHaveLength(before - 2)
   })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { demoPicturePng } from '../db/chats.ts'
+import { setBlocked } from '../im/store.ts'
 
 let app: FastifyInstance
 let seekerToken = ''
@@ -107,7 +108,15 @@ describe('counselor and seeker talk', () => {
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {
     const foreign = app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id <> ? LIMIT 1').get(counselor) as { pos_id: number }
     expect((await con('POST', '/card', { perId, card: 'position', posId: foreign.pos_id })).status).toBe(400)
-    expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() })).status).toBe(400)
+    expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() + 86400000 })).status).toBe(400)
+    // An interview is booked ahead, never in the past.
+    const own = (await con('GET', '/me')).body.positions[0].posId
+    const invites = () => (app.db.prepare('SELECT COUNT(*) AS n FROM interviews').get() as { n: number }).n
+    const before = invites()
+    for (const bookStartTime of [Date.now() - 3600000, 'x']) {
+      expect((await con('POST', '/card', { perId, card: 'interview', posId: own, bookStartTime })).body.error).toBe('面试时间须晚于现在')
+    }
+    expect(invites()).toBe(before)
     expect((await con('POST', '/send', { perId: perId + 1000, text: 'x' })).status).toBe(404)
     const seekerMsg = app.db.prepare("SELECT id FROM im_messages WHERE from_user LIKE 'tovaro_per_%' LIMIT 1").get() as { id: string }
     expect((await con('POST', '/recall', { mid: seekerMsg.id })).status).toBe(400)
@@ -130,5 +139,50 @@ describe('interview answers', () => {
       [{ interviewStatus: 1, inviteId: 'x' }, 400],
     ]
     for (const [fields, code] of cases) expect((await seeker('/tovaro/per/modifyInterviewStatus', fields)).code).toBe(code)
+  })
+})
+
+describe('the seeker’s resume', () => {
+  it('is shown to a counselor of a conversation and counts as a view; hidden or without a conversation it is refused', async () => {
+    const viewers = async () => (await seeker('/tovaro/per/viewedList', { pageNo: 1, pageSize: 50 })).data.totalRecord as number
+    const before = await viewers()
+    const r = await con('GET', '/resume?perId=' + perId)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ realName: '陈小明' })
+    expect(r.body.jobs).not.toBe('')
+    expect(r.body).not.toHaveProperty('mobile')
+    expect(await viewers()).toBe(before + 1)
+
+    expect((await con('GET', '/resume?perId=999999')).status).toBe(404)
+    expect((await con('GET', '/resume?perId=' + perId, undefined, 'nope')).status).toBe(401)
+    await seeker('/tovaro/per/modifyResumeStatus', { resumeStatus: 0 })
+    expect((await con('GET', '/resume?perId=' + perId)).body.error).toBe('求职者已隐藏简历')
+    await seeker('/tovaro/per/modifyResumeStatus', { resumeStatus: 1 })
+    expect(await viewers()).toBe(before + 1)
+  })
+})
+
+describe('a seeker who blocked the counselor', () => {
+  it('gets nothing; the console says why instead of failing', async () => {
+    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
+    const posId = (await con('GET', '/me')).body.positions[0].posId
+    const boundary = 'x-boundary'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      demoPicturePng(20, 10),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const pic = await app.inject({
+      method: 'POST', url: '/console/api/picture?perId=' + perId, payload,
+      headers: { 'x-console-token': consoleToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    const answers = [
+      await con('POST', '/send', { perId, text: '在吗' }),
+      await con('POST', '/card', { perId, card: 'position', posId }),
+      { status: pic.statusCode, body: pic.json() },
+    ]
+    for (const a of answers) expect(a).toEqual({ status: 400, body: { error: '对方已将你加入黑名单，消息未发出' } })
+    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
   })
 })

@@ -9,6 +9,7 @@ import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
+import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
@@ -199,6 +200,15 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const m = findMessage(db, r.mid)
         return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
       }
+      /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
+      const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
+        try {
+          return sent(u, s, sendAsUser(db, u.me, s.im, content))
+        } catch (e) {
+          const blocked = e instanceof Error && /blocked/.test(e.message)
+          return bad(reply, blocked ? '对方已将你加入黑名单，消息未发出' : '发送失败')
+        }
+      }
 
       scope.post('/send', async (req, reply) => {
         const u = who(req, reply)
@@ -209,11 +219,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (typeof b.text !== 'string' || !b.text.trim()) return bad(reply, '请输入内容')
         if (b.text.length > 2000) return bad(reply, '内容过长')
         const id = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : undefined
-        try {
-          return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', data: b.text, ...(id ? { id } : {}) }))
-        } catch (e) {
-          return bad(reply, e instanceof Error ? e.message : '发送失败')
-        }
+        return deliver(reply, u, s, { kind: 'txt', data: b.text, ...(id ? { id } : {}) })
       })
 
       scope.post('/card', async (req, reply) => {
@@ -232,8 +238,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             content = positionInviteCard(db, u.comUserId, posId, s.perId)
             break
           case 'interview': {
+            const at = Number(b.bookStartTime)
+            if (!Number.isFinite(at) || at <= Date.now()) return bad(reply, '面试时间须晚于现在')
             const address = typeof b.address === 'string' ? b.address.slice(0, 200) : ''
-            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: Number(b.bookStartTime), address })
+            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: at, address })
             content = made ? { data: made.card } : null
             break
           }
@@ -246,7 +254,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             return bad(reply, '未知卡片')
         }
         if (!content) return bad(reply, '只能发送自己的在招职位')
-        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', ...content }))
+        return deliver(reply, u, s, { kind: 'txt', ...content })
       })
 
       scope.post('/picture', async (req, reply) => {
@@ -266,7 +274,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const type = sniffPicture(bytes)
         if (!type) return bad(reply, '只能发送图片')
         const url = storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
-        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'img', url, filename: 'picture.' + type.ext }))
+        return deliver(reply, u, s, { kind: 'img', url, filename: 'picture.' + type.ext })
       })
 
       scope.post('/recall', async (req, reply) => {
@@ -293,6 +301,23 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           .all(s.im, u.me) as { id: string }[]
         for (const m of unread) hub.markRead(u.me, m.id, s.im)
         return { read: unread.length }
+      })
+
+      // The seeker's resume, unless the seeker hid it; reading it counts as a view the seeker sees.
+      scope.get('/resume', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        const shown = stmt(db, 'SELECT resume_status FROM persons WHERE per_id = ?').get(s.perId) as { resume_status: number } | undefined
+        if (!shown || shown.resume_status === 0) return bad(reply, '求职者已隐藏简历', 403)
+        const r = resumeOf(db, s.perId)
+        if (!r || r.resumeId === '') return bad(reply, '求职者还没有填写简历', 404)
+        recordResumeView(db, s.perId, u.comUserId)
+        return {
+          realName: r.realName, gender: r.gender === 2 ? '女' : '男', birthday: r.birthday, workYears: r.workYearsStr,
+          residence: `${r.provinceStr}${r.cityStr}${r.areaStr}`, jobs: r.jobCodeStr, areas: r.jobLocationStr, salary: r.salaryStr,
+        }
       })
 
       scope.get('/interview', async (req, reply) => {

@@ -68,6 +68,18 @@ export interface Me {
   positions: { posId: number; posName: string; salary: string }[]
 }
 
+/** The seeker's resume as a counselor reads it. */
+export interface Resume {
+  realName: string
+  gender: string
+  birthday: string
+  workYears: string
+  residence: string
+  jobs: string
+  areas: string
+  salary: string
+}
+
 /** The console's own IM socket: live events in, and texts out on the fast path. */
 export interface Live {
   stop(): void

@@ -51,6 +51,9 @@ describe('chat text', () => {
     expect(payOf({ posType: 1, minSalary: 5000, maxSalary: 5000 })).toBe('5000元/月')
     expect(payOf({ posType: 1, minSalary: 4000, maxSalary: 6000 })).toBe('4000~6000元/月')
     expect(payOf({ posType: 0, hourSalary: 22 })).toBe('22元/小时')
+    // Cards without their numbers show no pay.
+    for (const p of [{}, { posType: 1 }, { posType: 0 }, { posType: 1, minSalary: null, maxSalary: '' }]) expect(payOf(p)).toBe('')
+    expect(payOf({ posType: 1, maxSalary: 6000 })).toBe('6000元/月')
     expect(tagsOf('a,b,,c,d,e')).toEqual(['a', 'b', 'c', 'd'])
     expect(tagsOf(['x'])).toEqual(['x'])
   })

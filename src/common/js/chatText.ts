@@ -68,11 +68,14 @@ export function cardOf(text: unknown): Record<string, unknown> | null {
 }
 
 /** Monthly pay as the cards show it. */
-export const monthPay = (min: unknown, max: unknown): string => (String(min) === String(max) ? `${max}元/月` : `${min}~${max}元/月`)
+// A card missing its numbers (a malformed message) shows no pay rather than "undefined".
+const given = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+export const monthPay = (min: unknown, max: unknown): string =>
+  !given(max) ? '' : !given(min) || String(min) === String(max) ? `${max}元/月` : `${min}~${max}元/月`
 
 /** Pay of a position record by its kind: monthly or hourly. */
 export const payOf = (p: { posType?: unknown; minSalary?: unknown; maxSalary?: unknown; hourSalary?: unknown }): string =>
-  Number(p.posType) === 0 ? `${p.hourSalary ?? ''}元/小时` : monthPay(p.minSalary, p.maxSalary)
+  Number(p.posType) === 0 ? (given(p.hourSalary) ? `${p.hourSalary}元/小时` : '') : monthPay(p.minSalary, p.maxSalary)
 
 /** Welfare tags from a list or a ","-joined text. */
 export function tagsOf(bl: unknown, n = 4): string[] {

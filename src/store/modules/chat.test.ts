@@ -181,6 +181,20 @@ describe('received messages', () => {
     expect(chat.Unread).toBe(0)
   })
 
+  it('receipts of a conversation read before the connection opened go out once it opens', async () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_2', 'a', 3))
+    conn.failWith = 2
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
+    await flush()
+    conn.sent.length = 0
+    conn.failWith = 0
+    await chat.flushOutbox()
+    await flush()
+    await chat.flushOutbox()
+    expect(receipts()).toEqual([['tovaro_com_2', 'a']])
+  })
+
   it('a recall replaces the text of the named message', () => {
     const chat = twoConversations()
     chat.updateMsgList(live('tovaro_com_1', 's1', 10, 'oops'))
@@ -324,6 +338,27 @@ describe('entries seeded from the conversation list', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ mid: 'c1', type: 4, status: 'unread' })
     expect(chat.Unread).toBe(1)
+  })
+})
+
+describe('the first conversation standing in as the active one', () => {
+  it('keeps its messages unread through list reloads until the seeker opens it', async () => {
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2')]
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1), row(2)] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList()
+    await flush()
+    expect(chat.activedKey.name).toBe('tovaro_com_1')
+    chatSink().messageArrived(live('tovaro_com_1', 'u1', 10))
+    await chat.onGetContactUserList()
+    await flush()
+    expect(receipts()).toEqual([])
+    expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('unread')
+    expect(chat.Unread).toBe(1)
+
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_1'))
+    expect(receipts()).toEqual([['tovaro_com_1', 'u1']])
+    expect(chat.Unread).toBe(0)
   })
 })
 

@@ -22,6 +22,9 @@ export { chatLimits } from './chatSend'
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
+/** Read receipts that could not go out (the connection was not open yet): by message, to whom. */
+const unsentReceipts = new Map<string, string>()
+
 // The conversation list on its way, with the fields it was asked with: calls for the same list meanwhile (the
 // page, the IM connection opening, roster changes) share that one request. A refusal settles it too.
 let listFetch: { key: string; run: ReturnType<typeof fetchUserList> } | null = null
@@ -38,7 +41,8 @@ function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: n
 function sendReceipt(to: string, mid: string): void {
   const receipt = new WebIM.message('read', WebIM.conn.getUniqueId())
   receipt.set({ id: mid, to })
-  void WebIM.conn.send(receipt.body).catch(() => undefined)
+  unsentReceipts.delete(mid)
+  void WebIM.conn.send(receipt.body).catch(() => void unsentReceipts.set(mid, to))
 }
 
 export const useChatStore = defineStore('chat', {
@@ -47,6 +51,8 @@ export const useChatStore = defineStore('chat', {
     msgList: { contact: {} } as MsgLists,
     currentMsgs: [] as ChatMessage[],
     activedKey: {} as Active,
+    /** The active conversation was opened by the seeker (not only the first one standing in). */
+    activeOpened: false,
     Unread: 0,
   }),
   actions: {
@@ -57,14 +63,20 @@ export const useChatStore = defineStore('chat', {
       if (!userList.length) return
       const active = this.activedKey.name
       if (!active) this.changeActivedKey()
-      else this.changeActivedKey(userList.find((c) => c.name === active))
+      else this.changeActivedKey(userList.find((c) => c.name === active), this.activeOpened)
       // Messages may have come before their conversation was listed: the count covers the new list.
       this.recount()
     },
 
-    changeActivedKey(conv?: Active) {
+    /**
+     * Makes `conv` the active conversation and, when `read`, reads its messages. Without `conv` the first one stands
+     * in: nobody opened it, so its messages stay unread (also when a list reload re-activates it).
+     */
+    changeActivedKey(conv?: Active, read = true) {
       const list = this.userList.contactUserList
       this.activedKey = conv ?? list[0] ?? {}
+      this.activeOpened = !!conv && read
+      read = this.activeOpened
       const name = this.activedKey.name
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
@@ -72,7 +84,7 @@ export const useChatStore = defineStore('chat', {
         // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
         // repeated passes over a long conversation.
         const done = new Set<string | undefined>()
-        for (const m of msgs) {
+        for (const m of read ? msgs : []) {
           if (done.has(m.from)) continue
           done.add(m.from)
           this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
@@ -117,13 +129,17 @@ export const useChatStore = defineStore('chat', {
 
     removeData() {
       this.activedKey = {}
+      this.activeOpened = false
       this.currentMsgs = []
       this.userList.contactUserList = []
       this.msgList = { ...this.msgList, contact: {} }
       // No messages are left to be unread.
       this.Unread = 0
       // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
-      if (!useInitStore().isLogin) clearOutbox()
+      if (!useInitStore().isLogin) {
+        clearOutbox()
+        unsentReceipts.clear()
+      }
     },
 
     // ---- loading --------------------------------------------------------------------------------------
@@ -218,6 +234,8 @@ export const useChatStore = defineStore('chat', {
     },
     /** Sends what waits in the outbox, oldest first (the connection has opened again). */
     flushOutbox() {
+      // The seeker may have read a conversation before the connection opened: its receipts go now.
+      for (const [mid, to] of [...unsentReceipts]) sendReceipt(to, mid)
       return flushOutbox(this)
     },
     /** Sends a text or picture that failed again; it takes the new attempt's place in the conversation. */

@@ -9,6 +9,7 @@ import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
 import { goChat } from '@/common/mixin/addFriend'
+import { noteAnswer } from '@/common/js/answers'
 
 // Texts and steps shared by the personal-centre pages.
 
@@ -183,6 +184,7 @@ export async function answerInvite(inviteId: unknown, accept: boolean): Promise<
     clearTimeout(lapse)
     answering.delete(id)
   }
+  noteAnswer()
   p.dialogs.toast({ title: accept ? '已接受面试' : '已拒绝面试', icon: 'success' })
   return true
 }
