@@ -45,8 +45,11 @@ describe('message bubbles', () => {
     expect(env.p.record.toasts.at(-1)?.title).toBe('该面试邀请已处理')
 
     env.answer('/tovaro/per/modifyInterviewStatus', { code: 200, msg: '', data: null })
-    await w.findAll('button').find((b) => b.text() === '接受邀请')!.trigger('click')
+    const accept = w.findAll('button').find((b) => b.text() === '接受邀请')!
+    // A double tap: the second lands while the first answer is on its way.
+    await Promise.all([accept.trigger('click'), accept.trigger('click')])
     await flush()
+    expect(env.sent('/tovaro/per/modifyInterviewStatus')).toHaveLength(2)
     expect(env.sent('/tovaro/per/modifyInterviewStatus').at(-1)!.data).toEqual({ interviewStatus: 1, inviteId: 42 })
     expect(w.text()).toContain('邀约成功')
     expect(w.findAll('button').some((b) => b.text() === '暂不考虑')).toBe(false)
