@@ -8,6 +8,7 @@ import SelectJob from './components/selectJob.vue'
 import MinePopup from './components/popup.vue'
 import Feedback from './feedback.vue'
 import Resume from './resume.vue'
+import InterviewDetail from './interviewDetail.vue'
 import { answerInvite, applyPay, getYearBefore, pairWishes, replyText, residenceText, wholePay } from './components/mine'
 
 const file = (size: number): PickedFile => ({ name: 'a.png', size, type: 'image/png', path: 'blob:a' })
@@ -135,6 +136,22 @@ describe('interview answers', () => {
       { inviteId: '6', interviewStatus: 1 },
     ])
     expect(env.p.record.toasts.map((t) => t.title)).toEqual(['已拒绝面试', '已接受面试'])
+  })
+})
+
+describe('interview detail', () => {
+  it.each([
+    [[113.75, 23.02], true],
+    [undefined, false],
+  ])('with the stored location %j shows the distance row: %s', async (location, shown) => {
+    const env = setupEnv({ login: { token: 't' }, storage: location ? { location } : {} })
+    env.answer('/tovaro/per/interviewInfo', { code: 200, msg: '', data: { inviteId: 4, inviteStatus: 1, comName: '华诚', distance: 2.5 } })
+    const { wrapper, page } = mountPage(InterviewDetail, 'pages/mine/interviewDetail')
+    page.emit('load', { id: '4' })
+    await flush()
+    expect(wrapper.text()).toContain('华诚')
+    expect(wrapper.text().includes('距您住址位置')).toBe(shown)
+    expect(env.sent('/tovaro/per/interviewInfo')[0].data).toMatchObject(location ? { longitude: 113.75, latitude: 23.02 } : { inviteId: '4' })
   })
 })
 
