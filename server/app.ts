@@ -11,6 +11,7 @@ import { sessionPerson } from './db/core.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { handlers, emptyAnswer } from './api/index.ts'
 import { plugins } from './plugins.ts'
+import { registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
 import type { Ctx } from './api/types.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -66,6 +67,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
 
+  await registerCompression(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
 
@@ -84,7 +86,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', settings.distDir)
+      return sendAppPage(reply, settings)
     }
     reply.status(404).send({ code: 404, msg: 'not found', data: null })
   })
@@ -113,10 +115,6 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
-  if (fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: true })
-  } else {
-    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true })
-  }
+  await registerAppFiles(app, settings)
   return app
 }
