@@ -6,6 +6,8 @@ import { readSettings } from '@/config/settings'
 import { initRequestClient } from '@/common/js/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
 import { resetNavigation } from '@/runtime/stack'
+import { resetFirstContent } from '@/runtime/firstContent'
+import { resetEarly } from '@/common/js/ajax/early'
 import type { Envelope } from '@contract/envelope'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 
@@ -28,6 +30,8 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   if (opts.login) p.secureMap.set('loginInfo', opts.login)
   setLoginAtStart(opts.login)
   resetNavigation()
+  resetFirstContent()
+  resetEarly()
   setActivePinia(createPinia())
   initRequestClient({ token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
   const replies = new Map<string, (req: HttpRequest) => HttpResponse>()

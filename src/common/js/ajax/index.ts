@@ -1,11 +1,12 @@
 import { catalogue, conversationOps, type CatalogueName, type ConversationOpName, type OperationDef } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
 import { request } from './request'
+import { takeEarly } from './early'
 
 export type Operation = (fields?: Record<string, unknown>) => Promise<Envelope>
 
 function bind(def: OperationDef): Operation {
-  return (fields) => request({ url: def.path, method: def.method, showLoading: def.loading, data: fields ?? {} })
+  return (fields) => takeEarly(def.path, fields ?? {}, () => request({ url: def.path, method: def.method, showLoading: def.loading, data: fields ?? {} }))
 }
 
 function build<N extends string>(table: Record<N, OperationDef>): Record<N, Operation> {

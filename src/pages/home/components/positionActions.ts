@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
 import { report, statistics } from '@/common/js/helpers'
-import { global } from '@/common/js/global'
+import { global, seekerCoords } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
@@ -109,17 +109,7 @@ export function usePositionActions(s: DetailState) {
   return { tail, share, collect, signUp, call, chat, openCompany, openMap, openReport, compute, shareTo }
 }
 
-/** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
-export async function seekerCoords(): Promise<[unknown, unknown]> {
-  const stored = platform().storage.get<unknown>('location')
-  if (Array.isArray(stored) && stored.length >= 2) return [stored[0], stored[1]]
-  try {
-    const here = await platform().location.get()
-    return global.qqMapToBMap(here.longitude, here.latitude)
-  } catch {
-    return ['', '']
-  }
-}
+export { seekerCoords }
 
 /** Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. */
 export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any }> {
