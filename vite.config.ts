@@ -29,7 +29,7 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
-    // --- delivery: one kit file per area instead of a file per set of sharing pages ---
+    // --- delivery: a manifest for the server's page hints; one kit file per area instead of a file per set of sharing pages ---
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -41,6 +41,7 @@ export default defineConfig({
         },
       },
     },
+    manifest: true,
     // --- end delivery ---
   },
   server: {

@@ -49,9 +49,8 @@ describe('a deep link loads its data with its code', () => {
   })
 
   it('the dictionaries and the update check wait until the feed has shown', async () => {
+    // A fresh phone: no dictionaries in storage yet.
     const { page } = await app.phone()
-    await openPage(page, '/pages/index/downAPP')
-    await page.evaluate(() => localStorage.clear())
     const w = watch(page)
     await slow(page, '**/tovaro/index/nearByPos', 600)
     await page.goto('/pages/home/index')

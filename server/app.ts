@@ -86,7 +86,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-      return sendAppPage(reply, settings)
+      return sendAppPage(req, reply, settings)
     }
     reply.status(404).send({ code: 404, msg: 'not found', data: null })
   })

@@ -11,9 +11,21 @@ import { catalogue } from '../contract/catalogue.ts'
 // A small build: a page, a hashed script, the service worker files, and a file too small to compress.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-delivery-'))
 const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "工厂${i}" }`).join(', ') + ']\n'
-const page = '<!doctype html><html><head><title>Tovaro</title></head><body>' + '<div id="app"></div>'.repeat(60) + '</body></html>'
+const page =
+  '<!doctype html><html><head><title>Tovaro</title>\n    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
+  '<div id="app"></div>'.repeat(60) + '</body></html>'
+const entryCss = '#app{min-height:100%}'
+const manifest = {
+  'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true, imports: ['_vue.js'], css: ['assets/index-Cs12Ab34.css'] },
+  '_vue.js': { file: 'assets/vue-Vu12Vu12.js' },
+  '_kit.js': { file: 'assets/discovery-kit-Kt12Kt12.js', imports: ['_vue.js'], css: ['assets/discovery-kit-Ks12Ks12.css'] },
+  'src/pages/home/positionDetail.vue': { file: 'assets/positionDetail-Pd12Pd12.js', imports: ['index.html', '_kit.js', '_vue.js'], css: ['assets/positionDetail-Pc12Pc12.css'] },
+  'src/pages/index/start.vue': { file: 'assets/start-St12St12.js', imports: ['index.html'] },
+}
 const files: Record<string, string> = {
   'index.html': page,
+  'assets/index-Cs12Ab34.css': entryCss,
+  '.vite/manifest.json': JSON.stringify(manifest),
   'assets/index-Ab12Cd34.js': script,
   'assets/tiny-Ef56Gh78.js': 'export const a = 1\n',
   'sw.js': '// worker\n' + 'self.addEventListener("fetch", () => {});\n'.repeat(40),
@@ -85,16 +97,38 @@ describe('app files', () => {
     }
   })
 
-  it('sends the page itself for a deep link, compressed', async () => {
+  it('sends the page for a deep link with hints for the files of that page, its small stylesheet inside', async () => {
     const res = await get('/pages/home/positionDetail?id=3', 'br')
     expect(res.headers['content-encoding']).toBe('br')
     expect(String(res.headers['content-type'])).toMatch(/text\/html/)
-    expect(decoded(res)).toBe(page)
+    const html = decoded(res)
+    const hints = [...html.matchAll(/<link rel="(modulepreload|preload)"[^>]* href="([^"]+)"/g)].map((m) => m[2])
+    // The entry's own files are loaded by the page anyway; only the page's come as hints.
+    expect(hints).toEqual([
+      '/assets/positionDetail-Pd12Pd12.js', '/assets/discovery-kit-Kt12Kt12.js',
+      '/assets/positionDetail-Pc12Pc12.css', '/assets/discovery-kit-Ks12Ks12.css',
+    ])
+    expect(html).toContain(`<style>${entryCss}</style>`)
+    expect(html).not.toContain('rel="stylesheet"')
+    expect(html.indexOf('</head>')).toBeGreaterThan(html.indexOf('modulepreload'))
   })
 
-  it('lets a repeat visit revalidate the page without the body', async () => {
-    const first = await get('/', 'br')
-    const again = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
+  it.each([
+    ['/', ['/assets/start-St12St12.js']],
+    ['/pages/home/famousCompany', []],
+    ['/pages/nowhere', []],
+  ])('hints for %s', async (url, expected) => {
+    const html = decoded(await get(url, 'gzip'))
+    expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1])).toEqual(expected)
+  })
+
+  it('does not serve the build manifest', async () => {
+    expect((await get('/.vite/manifest.json')).statusCode).toBe(404)
+  })
+
+  it.each(['/', '/pages/home/positionDetail?id=3'])('lets a repeat visit of %s revalidate the page without the body', async (url) => {
+    const first = await get(url, 'br')
+    const again = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
   })
 })
