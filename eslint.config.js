@@ -26,8 +26,13 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Tests build odd inputs and read loose answers on purpose.
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -27,6 +27,8 @@ export interface ChatMessage {
   status: MessageStatus
   time?: number
   avatar?: string
+  // Extension fields come from the IM service as sent by any client: a parsing boundary, read field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ext?: Record<string, any>
   filename?: string
   file_length?: number
@@ -41,6 +43,29 @@ export interface ChatHistoryEntry {
   createDate: number
   msgId: string
   content: string
+}
+
+/** A message of the backend's message log (`messageChat`, a conversation's `chatHistoryList`). */
+export interface ChatLogEntry extends ChatHistoryEntry {
+  /** Picture, voice, video or file address; absent for a text. */
+  url?: string
+  filename?: string
+  file_length?: number
+  /** Extension fields of a text or a file. */
+  ext?: Record<string, unknown>
+}
+
+/** `data` of the conversation list. */
+export interface ConversationPage {
+  rows: Conversation[]
+  pageNo: number
+  pageSize: number
+}
+
+/** `data` of a started conversation. */
+export interface CreatedChat {
+  comUserId: number
+  chatPosId: number
 }
 
 /** A backend conversation row with the matching roster entry copied onto it. */

@@ -1,4 +1,6 @@
 /** Every backend answer. */
+// The default stays `any` until every call site of the app is typed from the catalogue (RequestOf / ResponseOf).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Envelope<T = any> {
   code: number
   msg: string

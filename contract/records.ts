@@ -299,5 +299,81 @@ export interface Page<T> {
   totalRecord?: number
 }
 
+/** The session record every sign-in answers (kept by the app as `loginInfo`). */
+export interface LoginInfo {
+  token: string
+  /** IM user name and password. */
+  EasemobName: string
+  EasemobWord: string
+  avatar: string
+  perId: number
+  /** 0 while the resume is incomplete. */
+  resumePerfect: number
+}
+
+/** The seeker's profile as the personal centre shows it. */
+export interface UserInfo {
+  perId: number
+  headImg: string
+  realName: string
+  /** 0 looking for work, 1 has found work. */
+  jobStatus: number
+  /** New profile views. */
+  viewCount: number
+  /** 0 resume hidden, 1 visible. */
+  resumeStatus: number
+  mobilePhone: string
+}
+
+/** The resume: the fields `updateResume` sends, and the names `resumeInfo` adds for display. */
+export interface ResumeInfo {
+  resumeId: number | string
+  realName: string
+  /** 1 male, 2 female. */
+  gender: number
+  /** "YYYY-MM"; empty when not set. */
+  birthday: string
+  mobile: string
+  /** Index of the experience table. */
+  workYears: number
+  /** City-tree ids of the place of residence. */
+  province: number
+  city: number
+  area: number
+  /** Ids of the wished job types, ","-joined (at most three). */
+  jobCode: string
+  /** Ids of the wished work areas, ","-joined (at most three). */
+  jobLocation: string
+  /** Index of the pay-band table. */
+  salary: number
+  avatar: string
+  provinceStr: string
+  cityStr: string
+  areaStr: string
+  /** Names, ","-joined; the text "0" means none. */
+  jobCodeStr: string
+  jobLocationStr: string
+}
+
+/** The app-update record; `data` is null when the installed version is current. */
+export interface UpdateInfo {
+  url: string
+  isSilently?: boolean
+  isMandatory?: boolean
+  title?: string
+  contents?: string
+  /** 2: the url is a store page to open instead of a package. */
+  platform?: number | string
+}
+
+/** The short form of a position (report page, chat header). */
+export interface SimpleDetail {
+  publishStatus: number
+  posInfo: Pick<PosInfo, 'posId' | 'posName' | 'posType' | 'minSalary' | 'maxSalary' | 'hourSalary'>
+}
+
+/** An entry of the company list answers and of the home feed's mixed rows. */
+export type FeedEntry = Position | CompanyEntry
+
 /** Company-size labels; a company's `workersNumber` id is the index. */
-export const companyScaleLabels = ['0-20人', '20-99人', '100-499人', '500-999人', '1000-9999人', '10000人及以上'] as const
+export { COMPANY_SIZE_LABELS as companyScaleLabels } from './values.ts'

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
-import { seedIds } from '../server/db/world'
+import { seedIds } from '../server/seed/world'
 
 let app: RunningApp
 beforeAll(async () => {

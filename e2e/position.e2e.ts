@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import { computeSalary, payItems } from '../src/pages/home/components/salary'
-import { seedIds } from '../server/db/world'
+import { seedIds } from '../server/seed/world'
 
 let app: RunningApp
 const DEMO = '13800138000'

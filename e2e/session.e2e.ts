@@ -3,8 +3,7 @@ import WebSocket from 'ws'
 import type { Page, Frame } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import { connection, type SocketFactory } from '../src/im'
-import { seekerImName } from '../server/api/imAccount'
-import { counselorImPassword } from '../server/db/account'
+import { counselorImPassword, seekerImName } from '../server/accounts'
 
 let app: RunningApp
 const DEMO = '13800138000'

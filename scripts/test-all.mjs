@@ -1,4 +1,4 @@
-// Runs every check: type check, lint, unit, server and browser tests. The last line is "N passed, N failed".
+// Runs every check: type check, lint, import cycles, unit, server and browser tests. The last line is "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, existsSync } from 'node:fs'
 
@@ -11,11 +11,12 @@ function run(label, cmd, args) {
   return r.status === 0
 }
 
-for (const [label, args] of [
-  ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', ['eslint', '.']],
+for (const [label, cmd, args] of [
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['import cycles', 'node', ['scripts/import-cycles.mjs']],
 ]) {
-  if (run(label, 'npx', args)) passed++
+  if (run(label, cmd, args)) passed++
   else {
     failed++
     console.log(`${label} FAILED`)

@@ -1,20 +1,17 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
-import { allOperations, type OperationName } from '../contract/catalogue.ts'
-import { fail, Codes, type Envelope } from '../contract/envelope.ts'
-import { openDb, type DB } from './db/index.ts'
-import { sessionPerson } from './db/core.ts'
+import { fail, Codes } from '../contract/envelope.ts'
+import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
+import { openStore } from './storage.ts'
 import { loadSettings, type Settings } from './settings.ts'
-import { handlers, emptyAnswer } from './api/index.ts'
+import { operationPlugins } from './api/index.ts'
+import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 import { registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
-import type { Ctx } from './api/types.ts'
-
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 const CSP = [
   "default-src 'self'",
@@ -28,25 +25,6 @@ const CSP = [
   "object-src 'none'",
   "base-uri 'self'",
 ].join('; ')
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB
-    settings: Settings
-  }
-}
-
-function fieldsOf(req: FastifyRequest): Record<string, string> {
-  const src = (req.method === 'GET' ? req.query : req.body) as unknown
-  const out: Record<string, string> = {}
-  if (src && typeof src === 'object' && !Array.isArray(src)) {
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (v === undefined || v === null) continue
-      out[k] = Array.isArray(v) ? v.map(String).join(',') : typeof v === 'object' ? JSON.stringify(v) : String(v)
-    }
-  }
-  return out
-}
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, overrides)
@@ -62,14 +40,14 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       : false,
     bodyLimit: 1024 * 1024,
   })
-  const db = openDb(settings)
+  const db = openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
 
   await registerCompression(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Content-Security-Policy', CSP)
@@ -77,7 +55,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     return payload
   })
 
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: { statusCode?: unknown; validation?: { instancePath?: string; params?: Record<string, unknown> }[] }, _req, reply) => {
+    // A field that does not fit its declaration: a refusal the app shows, naming the field.
+    if (err.validation) return reply.status(200).send(badField(fieldOfError(err.validation)))
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'
@@ -91,25 +71,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     reply.status(404).send({ code: 404, msg: 'not found', data: null })
   })
 
-  // The backend's operations, each on its path and method.
-  for (const [name, def] of Object.entries(allOperations) as [OperationName, (typeof allOperations)[OperationName]][]) {
-    app.route({
-      method: def.method,
-      url: def.path,
-      handler: async (req, reply): Promise<Envelope> => {
-        const headers = req.headers
-        const token = (headers['tovaropertoken'] as string | undefined) || null
-        const handler = handlers[name]
-        const perId = sessionPerson(db, token)
-        if (handler?.auth && perId === null) return fail('登录已失效，请重新登录', Codes.unauthorized)
-        const ctx: Ctx = { db, settings, fields: fieldsOf(req), perId, token, req, log: app.log }
-        if (!handler) return emptyAnswer(name)
-        const out = await handler.run(ctx)
-        reply.header('Cache-Control', 'no-store')
-        return out
-      },
-    })
-  }
+  // The backend's operations, each on its path and method, from their declarations.
+  await operationHooks(app)
+  for (const plugin of operationPlugins) await app.register(plugin)
 
   for (const plugin of plugins) await plugin(app)
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { analyticsPlugin } from './api/analytics.ts'
 import { imPlugin } from './im/index.ts'
 import { carrierPlugin } from './carrier/index.ts'
-import { counselorAccountsPlugin } from './db/account.ts'
+import { counselorAccountsPlugin } from './accounts.ts'
 
 /** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles. */
 export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin, carrierPlugin, counselorAccountsPlugin]

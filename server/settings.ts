@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { AVATAR_LIMIT_BYTES, DEFAULT_AVATARS } from '../contract/mine.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,6 +25,10 @@ export interface Settings {
   logRequests: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** The four default avatars a seeker can choose, in order. */
+  defaultAvatars: string[]
+  /** Largest avatar picture taken, in bytes. */
+  avatarMaxBytes: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -42,6 +47,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
+    avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
   }
   return { ...base, ...overrides }
 }

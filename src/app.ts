@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import AppShell from '@/runtime/AppShell.vue'
 import { installPlatform, type Platform } from '@/platform'
-import { installSettings, type AppSettings } from '@/config'
+import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { createStore } from '@/store'
 import { setLoginAtStart } from '@/store/modules/init'
@@ -12,7 +12,7 @@ import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
 import { sendOpenings } from '@/common/js/openings'
-import { isLoginInfo } from '@/common/js/session'
+import { isLoginInfo, installSession } from '@/common/js/session'
 import { installAppFeatures } from '@/features'
 
 export interface TovaroOptions {
@@ -43,10 +43,11 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   const login = await opts.platform.secureStorage.get('loginInfo').catch(() => undefined)
   setLoginAtStart(isLoginInfo(login) ? login : undefined)
   const info = await opts.platform.system.info()
-  initRequestClient({ token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
+  initRequestClient({ baseUrl: settings().baseUrl, token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
 
   const app = createApp(AppShell)
   app.use(createStore())
+  installSession()
   installGuard()
   let firstOpening: Promise<void> | null = null
   setPageOpener((route, query, fullPath) => {

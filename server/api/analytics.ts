@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { logEvent } from '../db/reports.ts'
 
 /** The web build's event reporter posts its events here; they are kept in a table. */
 export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
-  const insert = app.db.prepare('INSERT INTO analytics_events (name, payload, received_at) VALUES (?, ?, ?)')
   app.post('/analytics/event', async (req, reply) => {
     const body = req.body as { name?: unknown; data?: unknown } | null
     if (!body || typeof body !== 'object' || typeof body.name !== 'string' || !body.name || body.name.length > 64) {
@@ -10,7 +10,7 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
     }
     const payload = JSON.stringify(body.data ?? {})
     if (payload.length > 4000) return reply.status(400).send({ code: 400, msg: '事件过大', data: null })
-    insert.run(body.name, payload, Date.now())
+    logEvent(app.db, body.name, payload)
     return { code: 200, msg: 'success', data: null }
   })
 }

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
-import { handlers } from './index.ts'
+import { createSession } from '../db/persons.ts'
+import { groupPlugin, type GroupHandlers } from './route.ts'
 
 let app: FastifyInstance
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -12,6 +13,21 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+/** Operations not built yet: they refuse ("暂未开放") instead of answering success. Shrinks as they are built. */
+const NOT_BUILT: OperationName[] = [
+  'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'modifyInterviewStatus', 'videoInfo', 'videoCollect', 'videoLike', 'addShareLog', 'addPlayLog', 'addPlayOverLog', 'videoCollectList',
+  'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
+]
+
+const ops = Object.entries(allOperations) as [OperationName, (typeof allOperations)[OperationName]][]
+const send = (def: (typeof allOperations)[OperationName], token?: string, payload = '') =>
+  app.inject({
+    method: def.method,
+    url: def.method === 'GET' ? `${def.path}?${payload}` : def.path,
+    headers: { ...(def.method === 'GET' ? {} : form), ...(token ? { tovaroPerToken: token } : {}) },
+    payload: def.method === 'GET' ? undefined : payload,
+  })
+
 describe('catalogue', () => {
   it('holds uploadPhoto once and tells the two sign-ins apart by method', () => {
     expect(Object.keys(catalogue).filter((k) => k === 'uploadPhoto')).toHaveLength(1)
@@ -20,16 +36,74 @@ describe('catalogue', () => {
     expect(Object.values(allOperations).every((d) => d.path.startsWith('/tovaro/'))).toBe(true)
   })
 
-  it('every operation is answered on its path and method with an envelope', async () => {
+  it.each([
+    ['an operation of another group', 'video', 'posDetail', 'no operation posDetail'],
+    ['an operation a later group routes', 'position', 'uploadPhoto', 'routed by a later group'],
+  ] as const)('stops at start on a handler for %s', (_n, group, op, text) => {
+    expect(() => groupPlugin(group, { [op]: () => null } as GroupHandlers<typeof group>)).toThrow(text)
+  })
+
+  it('routes every declared operation on its path and method', () => {
+    const missing = ops.filter(([, def]) => !app.hasRoute({ method: def.method, url: def.path })).map(([name]) => name)
+    expect(missing).toEqual([])
+  })
+
+  it('answers 401 to every session operation without a token, and with an unknown one', async () => {
     const failures: string[] = []
-    for (const [name, def] of Object.entries(allOperations)) {
-      const res = await app.inject({ method: def.method, url: def.path, headers: def.method === 'GET' ? {} : form, payload: def.method === 'GET' ? undefined : '' })
-      const body = res.json()
-      const personal = handlers[name as OperationName]?.auth === true
-      const okCode = personal ? body.code === 401 : typeof body.code === 'number'
-      if (res.statusCode !== 200 || !okCode || typeof body.msg !== 'string' || !('data' in body)) failures.push(`${name}: ${res.statusCode} ${res.body.slice(0, 80)}`)
+    for (const [name, def] of ops.filter(([, d]) => d.session)) {
+      for (const token of [undefined, 'unknown-token']) {
+        const res = await send(def, token)
+        if (res.statusCode !== 200 || res.json().code !== 401) failures.push(`${name} ${token ?? '-'}: ${res.body.slice(0, 80)}`)
+      }
     }
     expect(failures).toEqual([])
+  })
+
+  it('refuses the operations not built yet, also with a session, and no other', async () => {
+    const refused: string[] = []
+    for (const [name, def] of ops) {
+      const body = (await send(def, createSession(app.db, 1))).json()
+      expect(body, name).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
+      expect(body, name).toHaveProperty('data')
+      if (body.msg === '暂未开放') {
+        expect(body.code, name).toBe(400)
+        refused.push(name)
+      }
+    }
+    expect(refused.sort()).toEqual([...NOT_BUILT].sort())
+  })
+
+  it.each([
+    { name: 'a number that is not one', op: 'lastPos' as const, payload: 'pageNo=abc', field: 'pageNo' },
+    { name: 'a huge page number', op: 'lastPos' as const, payload: 'pageNo=1e308', field: 'pageNo' },
+    { name: 'a negative page size', op: 'nearByPos' as const, payload: 'pageSize=-5', field: 'pageSize' },
+    { name: 'a huge page size', op: 'famousCompany' as const, payload: 'pageSize=100000', field: 'pageSize' },
+    { name: 'an endless coordinate', op: 'posDetail' as const, payload: 'posId=1&longitude=Infinity', field: 'longitude' },
+    { name: 'an endless page number', op: 'videoList' as const, payload: 'pageNo=1e400', field: 'pageNo' },
+    { name: 'an endless list entry', op: 'famousCompany' as const, payload: 'cateId=1,-Infinity', field: 'cateId' },
+    { name: 'a missing id', op: 'comDetail' as const, payload: 'comId=', field: 'comId' },
+    { name: 'a list entry that is not an id', op: 'lastPos' as const, payload: 'posCategory=10000000,x', field: 'posCategory' },
+    { name: 'an over-long text', op: 'fuzzyMatching' as const, payload: `searchKey=${'x'.repeat(101)}`, field: 'searchKey' },
+    { name: 'a bad query of a GET', op: 'userLogin' as const, payload: 'type=1e9', field: 'type' },
+  ])('refuses $name with a message naming the field', async ({ op, payload, field }) => {
+    const res = await send(allOperations[op], undefined, payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: `参数错误：${field}`, data: null })
+  })
+
+  it('refuses an endless number in a JSON body too', async () => {
+    const res = await app.inject({ method: 'POST', url: allOperations.lastPos.path, headers: { 'content-type': 'application/json' }, payload: '{"pageNo":1e400}' })
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, msg: '参数错误：pageNo', data: null }])
+  })
+
+  it('splits list fields and takes empty numbers as absent', async () => {
+    const one = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=10&cityCode=&latitude=&longitude=&posCategory=&bl=')).json()
+    const plain = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=10')).json()
+    expect(one.code).toBe(200)
+    expect(one.data).toEqual(plain.data)
+    const tags = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=50&bl=包吃,包住')).json().data.rows
+    expect(tags.length).toBeGreaterThan(0)
+    for (const r of tags.filter((r: { dataType: number }) => r.dataType === 0)) expect(r.bl.split(',')).toEqual(expect.arrayContaining(['包吃', '包住']))
   })
 })
 

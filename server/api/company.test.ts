@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
 import { catalogue } from '../../contract/catalogue.ts'
-import { seedIds } from '../db/world.ts'
+import { seedIds } from '../seed/world.ts'
 
 let app: FastifyInstance
 let db: DB

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
-import { createSession } from '../db/core.ts'
+import { createSession } from '../db/persons.ts'
 import { catalogue } from '../../contract/catalogue.ts'
 import { distanceKm } from '../db/queries.ts'
 import { dongguanAreaNodes } from '../db/dictionaries.ts'
-import { seedIds } from '../db/world.ts'
+import { seedIds } from '../seed/world.ts'
 
 let app: FastifyInstance
 let db: DB
@@ -99,13 +99,12 @@ describe('position feeds apply every filter', () => {
     expect(res.data.totalPage).toBe(top >= 20000 ? res.data.totalPage : 0)
   })
 
-  it('treats field text as values only: a quote in a tag matches nothing, malformed ids are dropped', async () => {
+  it('treats field text as values only: a quote in a tag matches nothing, malformed ids are refused', async () => {
     const quoted = await call('lastPos', { ...base, bl: "包吃') OR 1=1 --", pageNo: 1, pageSize: 10 })
     expect(quoted.code).toBe(200)
     expect(quoted.data.rows).toEqual([])
     const odd = await call('lastPos', { ...base, posCategory: '1) OR 1=1 --,x', pageNo: 1, pageSize: 10 })
-    const plain = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 })
-    expect(odd.data).toEqual(plain.data)
+    expect(odd).toEqual({ code: 400, msg: '参数错误：posCategory', data: null })
   })
 
   it('never lists unpublished positions', async () => {

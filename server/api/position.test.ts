@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
-import { createSession } from '../db/core.ts'
+import { createSession } from '../db/persons.ts'
 import { catalogue } from '../../contract/catalogue.ts'
-import { seedIds } from '../db/world.ts'
+import { seedIds } from '../seed/world.ts'
 
 let app: FastifyInstance
 let db: DB

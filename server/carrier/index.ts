@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { storeGrant } from '../db/signIns.ts'
 
 // The carrier's one-tap stand-in: an authorisation page showing the demo number, and the grant it issues.
 
@@ -99,10 +100,7 @@ export async function carrierPlugin(app: FastifyInstance): Promise<void> {
     const openid = 'cm' + crypto.randomBytes(12).toString('hex')
     const accessToken = crypto.randomBytes(24).toString('base64url')
     const now = Date.now()
-    app.db.prepare('DELETE FROM carrier_grants WHERE expires_at <= ?').run(now)
-    app.db
-      .prepare('INSERT INTO carrier_grants (openid, token_hash, mobile, expires_at) VALUES (?, ?, ?, ?)')
-      .run(openid, crypto.createHash('sha256').update(accessToken).digest('hex'), app.settings.demoPhone, now + GRANT_TTL_MS)
+    storeGrant(app.db, openid, accessToken, app.settings.demoPhone, now + GRANT_TTL_MS)
     reply.header('Cache-Control', 'no-store')
     return { openid, accessToken }
   })

@@ -1,5 +1,4 @@
-import crypto from 'node:crypto'
-import type { DB, DbModule } from './index.ts'
+import type { DbModule } from './index.ts'
 
 /** Seekers, their sessions, and what the app reports about its use. */
 export const coreModule: DbModule = {
@@ -42,20 +41,4 @@ export const coreModule: DbModule = {
       );
     `)
   },
-}
-
-export function createSession(db: DB, perId: number): string {
-  const token = crypto.randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO sessions (token, per_id, created_at) VALUES (?, ?, ?)').run(token, perId, Date.now())
-  return token
-}
-
-export function sessionPerson(db: DB, token: string | undefined | null): number | null {
-  if (!token) return null
-  const row = db.prepare('SELECT per_id FROM sessions WHERE token = ?').get(token) as { per_id: number } | undefined
-  return row ? row.per_id : null
-}
-
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
 }

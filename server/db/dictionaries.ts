@@ -1,10 +1,11 @@
 import type { DictNode } from '../../contract/records.ts'
+import { CITY_CODE } from '../../contract/values.ts'
 
 // Dictionaries served by /tovaro/dictionary/*. Ids have 8 digits and follow the tree: a province is
 // PP000000, its cities PPCC0000, their districts PPCCDD00, Dongguan's landmarks PPCCDDLL.
 
 /** The home city. */
-export const DONGGUAN_ID = 14010000
+export const DONGGUAN_ID = CITY_CODE
 export const GUANGDONG_ID = 14000000
 
 /** GCJ-02 to BD-09 (the backend's map system), rounded to 6 decimals. */

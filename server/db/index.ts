@@ -2,7 +2,6 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
-import { dbModules } from './modules.ts'
 
 export type DB = Database.Database
 
@@ -13,7 +12,8 @@ export interface DbModule {
   seed?(db: DB, settings: Settings): void
 }
 
-export function openDb(settings: Settings): DB {
+/** Opens the database and brings each module's tables up, in order; seeds each module once. */
+export function openDb(settings: Settings, modules: readonly DbModule[]): DB {
   if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true })
   const db = new Database(settings.dbPath)
   db.pragma('journal_mode = WAL')
@@ -21,7 +21,7 @@ export function openDb(settings: Settings): DB {
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
   const seeded = db.prepare('SELECT value FROM meta WHERE key = ?')
   const mark = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
-  for (const m of dbModules) {
+  for (const m of modules) {
     db.transaction(() => {
       m.migrate(db)
       if (m.seed && !seeded.get('seeded:' + m.name)) {

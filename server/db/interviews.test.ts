@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './index.ts'
+import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { answerInterview, createInterview, interviewOf, interviewsOf } from './interviews.ts'
 
-const memoryDb = () => openDb(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
 describe('interview invitations', () => {
   const db = memoryDb()

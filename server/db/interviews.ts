@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { DB, DbModule } from './index.ts'
+import { stmt } from './statements.ts'
 
 // Interview invitations: a counselor invites a seeker to an interview for one of the counselor's positions;
 // the seeker accepts or declines once, while the invitation is still waiting.
@@ -55,16 +55,6 @@ export interface NewInterview {
   remark?: string
   inviteStatus?: number
   createdAt?: number
-}
-
-type Stmt = Database.Statement<unknown[]>
-const cache = new WeakMap<DB, Map<string, Stmt>>()
-function stmt(db: DB, sql: string): Stmt {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
-  return s
 }
 
 /** Creates an invitation; the position must belong to the inviting counselor. Returns the new id, or null. */

@@ -1,7 +1,8 @@
 import type { DB } from './index.ts'
 import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
-import { companyScaleLabels } from '../../contract/records.ts'
+import { COMPANY_SIZE_LABELS } from '../../contract/values.ts'
 import { industryList } from './dictionaries.ts'
+import { stmt } from './statements.ts'
 
 // Row -> record mappers shared by the list and detail handlers.
 
@@ -147,14 +148,9 @@ export interface Origin {
   latitude: number
 }
 
-/** Reads `longitude`/`latitude` request fields; null when missing, zero or out of range. */
-export function parseOrigin(longitude: unknown, latitude: unknown): Origin | null {
-  const lng = Number(longitude)
-  const lat = Number(latitude)
-  if (longitude === '' || latitude === '' || longitude == null || latitude == null) return null
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || (lng === 0 && lat === 0)) return null
-  if (Math.abs(lng) > 180 || Math.abs(lat) > 90) return null
-  return { longitude: lng, latitude: lat }
+/** The seeker's position from the checked `longitude`/`latitude` fields; null when both are 0 (unknown). */
+export function originOf(f: { longitude: number; latitude: number }): Origin | null {
+  return f.longitude === 0 && f.latitude === 0 ? null : { longitude: f.longitude, latitude: f.latitude }
 }
 
 /** Great-circle distance in kilometres. */
@@ -178,7 +174,7 @@ export function industryName(cateId: number): string {
 }
 
 export function scaleLabel(index: number): string {
-  return companyScaleLabels[index] ?? ''
+  return COMPANY_SIZE_LABELS[index] ?? ''
 }
 
 /** A position list entry. `perId` is the signed-in seeker (null: signed out, never "signed up"). */
@@ -271,8 +267,7 @@ export function toCompanyCard(row: CompanyRow): Company {
 /** The media JSON texts of a company, in stored order; empty text for a kind without items. Items under labels
  *  the app does not show are sent as the operator's data holds them: the app drops them. */
 export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' | 'companyVideo' | 'companyVr'> {
-  const rows = db
-    .prepare('SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id')
+  const rows = stmt(db, 'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id')
     .all(comId) as { kind: string; label: string; img_url: string; url: string }[]
   const text = (kind: string) => {
     const items: MediaItem[] = rows

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import { stmt } from '../db/statements.ts'
 import {
   ImErrorTypes,
   messageKinds,
@@ -87,8 +88,7 @@ export class ImHub {
     let out = frame
     if (keep) {
       const box = Number(
-        this.db
-          .prepare('INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
+        stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
           .run(user, keep.mid ?? null, JSON.stringify(frame), Date.now()).lastInsertRowid,
       )
       out = { ...frame, box } as ServerFrame
@@ -98,7 +98,7 @@ export class ImHub {
 
   /** Everything kept for this user, oldest first (at sign-in). */
   flush(peer: Peer): void {
-    const rows = this.db.prepare('SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box').all(peer.user) as {
+    const rows = stmt(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box').all(peer.user) as {
       box: number
       frame: string
     }[]
@@ -107,7 +107,7 @@ export class ImHub {
 
   ack(user: string, boxes: unknown): void {
     if (!Array.isArray(boxes)) return
-    const del = this.db.prepare('DELETE FROM im_outbox WHERE username = ? AND box = ?')
+    const del = stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
     this.db.transaction(() => {
       for (const b of boxes.slice(0, 1000)) if (Number.isInteger(b)) del.run(user, b)
     })()
@@ -146,7 +146,7 @@ export class ImHub {
     const m = store.findMessage(this.db, midRaw, to)
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
     if (m.recalled_at) return ok({ mid: m.id })
-    if (!m.read_at) this.db.prepare('UPDATE im_messages SET read_at = ? WHERE id = ?').run(Date.now(), m.id)
+    if (!m.read_at) stmt(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?').run(Date.now(), m.id)
     this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id })
     return ok({ mid: m.id })
   }
@@ -158,8 +158,8 @@ export class ImHub {
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
     this.db.transaction(() => {
-      this.db.prepare('UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
-      this.db.prepare('DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
+      stmt(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
+      stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
       this.push(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
     })()
     return ok({ mid: m.id })

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.ts'
+import { stmt } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
@@ -59,7 +60,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined)
         }
       })
-      scope.setErrorHandler((err: any, _req, reply) => {
+      scope.setErrorHandler((err: { statusCode?: unknown }, _req, reply) => {
         const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
         if (status === 500) app.log.error(err)
         reply.status(status).send({ error: status === 413 ? 'file_too_large' : status === 500 ? 'server_error' : 'bad_request' })
@@ -163,16 +164,18 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         let bytes: Buffer
         try {
           bytes = await part.toBuffer()
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
+        } catch (err) {
+          if ((err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
           throw err
         }
+        // A file cut at the limit can also end without the error, marked truncated.
+        if (part.file.truncated) return reply.status(413).send({ error: 'file_too_large' })
         const type = sniff(kind, bytes)
         if (!type) return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
         const uuid = crypto.randomUUID()
         const fileName = `${uuid}.${type.ext}`
         fs.writeFileSync(path.join(fileDir, fileName), bytes, { flag: 'wx' })
-        db.prepare('INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        stmt(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           uuid,
           me,
           kind,
@@ -188,7 +191,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = db.prepare('SELECT kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
+        const row = stmt(db, 'SELECT kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
           | { kind: string; mime: string; file_name: string }
           | undefined
         if (!row) return reply.status(404).send({ error: 'not_found' })
@@ -248,11 +251,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       lastSeen = Date.now()
-      let f: ClientFrame & Record<string, unknown>
+      let f: (ClientFrame & Record<string, unknown>) | null
       try {
         f = isBinary ? null : JSON.parse(raw.toString('utf8'))
       } catch {
-        f = null as any
+        f = null
       }
       if (!f || typeof f !== 'object' || typeof f.op !== 'string') {
         send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
@@ -320,7 +323,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 }
 
 function expiresInOf(db: DB, token: string): number {
-  const row = db.prepare('SELECT expires_at FROM im_tokens WHERE token_hash = ?').get(crypto.createHash('sha256').update(token).digest('hex')) as
+  const row = stmt(db, 'SELECT expires_at FROM im_tokens WHERE token_hash = ?').get(crypto.createHash('sha256').update(token).digest('hex')) as
     | { expires_at: number }
     | undefined
   return row ? Math.max(0, Math.floor((row.expires_at - Date.now()) / 1000)) : 0

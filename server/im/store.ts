@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB, DbModule } from '../db/index.ts'
+import { stmt } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
 
 // Tables of the IM service: accounts, tokens, messages, frames kept for offline users, roster, black list, files.
@@ -103,7 +104,7 @@ export function registerImUser(db: DB, username: string, password: string): stri
   if (imUserExists(db, name)) throw new Error('IM user name already taken')
   const salt = crypto.randomBytes(16)
   const hash = hashPassword(password, salt).toString('hex')
-  db.prepare('INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
+  stmt(db, 'INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
   return name
 }
 
@@ -116,7 +117,7 @@ export async function registerImUserAsync(db: DB, username: string, password: st
   const salt = crypto.randomBytes(16)
   const hash = (await hashPasswordAsync(password, salt)).toString('hex')
   if (imUserExists(db, name)) throw new Error('IM user name already taken')
-  db.prepare('INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
+  stmt(db, 'INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)').run(name, salt.toString('hex'), hash, Date.now())
   return name
 }
 
@@ -131,14 +132,14 @@ export function ensureImUser(db: DB, username: string, password: string): string
 
 export function imUserExists(db: DB, username: string): boolean {
   const name = normName(username)
-  return !!name && !!db.prepare('SELECT 1 FROM im_users WHERE username = ?').get(name)
+  return !!name && !!stmt(db, 'SELECT 1 FROM im_users WHERE username = ?').get(name)
 }
 
 /** The account's name when the password matches, else null. */
 export function checkImPassword(db: DB, username: unknown, password: unknown): string | null {
   const name = normName(username)
   if (!name || typeof password !== 'string') return null
-  const row = db.prepare('SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
+  const row = stmt(db, 'SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
   if (!row) {
     hashPassword(password, crypto.randomBytes(16)) // same work either way
     return null
@@ -151,7 +152,7 @@ export function checkImPassword(db: DB, username: unknown, password: unknown): s
 export async function checkImPasswordAsync(db: DB, username: unknown, password: unknown): Promise<string | null> {
   const name = normName(username)
   if (!name || typeof password !== 'string' || password.length > 256) return null
-  const row = db.prepare('SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
+  const row = stmt(db, 'SELECT salt, hash FROM im_users WHERE username = ?').get(name) as { salt: string; hash: string } | undefined
   const got = await hashPasswordAsync(password, row ? Buffer.from(row.salt, 'hex') : crypto.randomBytes(16))
   return row && crypto.timingSafeEqual(got, Buffer.from(row.hash, 'hex')) ? name : null
 }
@@ -160,14 +161,14 @@ export async function checkImPasswordAsync(db: DB, username: unknown, password: 
 export function issueToken(db: DB, username: string, ttlMs: number): { token: string; expiresIn: number } {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = Date.now()
-  db.prepare('DELETE FROM im_tokens WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(token), username, now + ttlMs)
+  stmt(db, 'DELETE FROM im_tokens WHERE expires_at <= ?').run(now)
+  stmt(db, 'INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(token), username, now + ttlMs)
   return { token, expiresIn: Math.floor(ttlMs / 1000) }
 }
 
 export function tokenUser(db: DB, token: unknown): string | null {
   if (typeof token !== 'string' || token.length < 10 || token.length > 200) return null
-  const row = db.prepare('SELECT username, expires_at FROM im_tokens WHERE token_hash = ?').get(sha256(token)) as
+  const row = stmt(db, 'SELECT username, expires_at FROM im_tokens WHERE token_hash = ?').get(sha256(token)) as
     | { username: string; expires_at: number }
     | undefined
   return row && row.expires_at > Date.now() ? row.username : null
@@ -201,19 +202,19 @@ export function newMessageId(): string {
 }
 
 export function findOwnMessage(db: DB, from: string, clientId: string): StoredMessage | undefined {
-  return db.prepare('SELECT * FROM im_messages WHERE from_user = ? AND client_id = ?').get(from, clientId) as StoredMessage | undefined
+  return stmt(db, 'SELECT * FROM im_messages WHERE from_user = ? AND client_id = ?').get(from, clientId) as StoredMessage | undefined
 }
 
 /** A message by the service's id, or by the sender's own id. */
 export function findMessage(db: DB, mid: string, sender?: string): StoredMessage | undefined {
-  const byId = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
+  const byId = stmt(db, 'SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
   if (byId || !sender) return byId
   return findOwnMessage(db, sender, mid)
 }
 
 export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): void {
   const { kind, ...body } = m.content
-  db.prepare(
+  stmt(db, 
     'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time)
 }
@@ -224,21 +225,21 @@ export function toIncoming(row: StoredMessage): IncomingMessage {
 
 /** Delivery and read state of a message, for the counselor console. */
 export function messageState(db: DB, mid: string): { delivered: boolean; read: boolean; recalled: boolean } | null {
-  const row = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
+  const row = stmt(db, 'SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage | undefined
   if (!row) return null
-  const waiting = db.prepare('SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'').get(mid, row.to_user)
+  const waiting = stmt(db, 'SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'').get(mid, row.to_user)
   return { delivered: !waiting && !row.recalled_at, read: !!row.read_at, recalled: !!row.recalled_at }
 }
 
 // ---- roster -------------------------------------------------------------------------------------
 
 export function follows(db: DB, follower: string, target: string): boolean {
-  return !!db.prepare('SELECT 1 FROM im_subs WHERE follower = ? AND target = ?').get(follower, target)
+  return !!stmt(db, 'SELECT 1 FROM im_subs WHERE follower = ? AND target = ?').get(follower, target)
 }
 
 export function setFollow(db: DB, follower: string, target: string, on: boolean): void {
-  if (on) db.prepare('INSERT OR IGNORE INTO im_subs (follower, target) VALUES (?, ?)').run(follower, target)
-  else db.prepare('DELETE FROM im_subs WHERE follower = ? AND target = ?').run(follower, target)
+  if (on) stmt(db, 'INSERT OR IGNORE INTO im_subs (follower, target) VALUES (?, ?)').run(follower, target)
+  else stmt(db, 'DELETE FROM im_subs WHERE follower = ? AND target = ?').run(follower, target)
 }
 
 export function subscriptionOf(db: DB, owner: string, contact: string): Subscription {
@@ -248,15 +249,14 @@ export function subscriptionOf(db: DB, owner: string, contact: string): Subscrip
 }
 
 export function rosterOf(db: DB, owner: string): RosterItem[] {
-  const names = db
-    .prepare(
+  const names = stmt(db, 
       `SELECT target AS n FROM im_subs WHERE follower = ?
        UNION SELECT follower FROM im_subs WHERE target = ?
        UNION SELECT to_user FROM im_sub_requests WHERE from_user = ?
        ORDER BY 1`,
     )
     .all(owner, owner, owner) as { n: string }[]
-  const asked = db.prepare('SELECT 1 FROM im_sub_requests WHERE from_user = ? AND to_user = ?')
+  const asked = stmt(db, 'SELECT 1 FROM im_sub_requests WHERE from_user = ? AND to_user = ?')
   return names.map(({ n }) => {
     const item: RosterItem = { name: n, subscription: subscriptionOf(db, owner, n), groups: [] }
     if (asked.get(owner, n)) item.ask = 'subscribe'
@@ -268,37 +268,37 @@ export function rosterOf(db: DB, owner: string): RosterItem[] {
 export function makeContacts(db: DB, a: string, b: string): void {
   setFollow(db, a, b, true)
   setFollow(db, b, a, true)
-  db.prepare('DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
+  stmt(db, 'DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
 }
 
 export function removeContacts(db: DB, a: string, b: string): void {
   setFollow(db, a, b, false)
   setFollow(db, b, a, false)
-  db.prepare('DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
+  stmt(db, 'DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)').run(a, b, b, a)
 }
 
 export function addRequest(db: DB, from: string, to: string, message: string): void {
-  db.prepare(
+  stmt(db, 
     'INSERT OR REPLACE INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)',
   ).run(from, to, message.slice(0, 200), Date.now())
 }
 
 export function takeRequest(db: DB, from: string, to: string): boolean {
-  return db.prepare('DELETE FROM im_sub_requests WHERE from_user = ? AND to_user = ?').run(from, to).changes > 0
+  return stmt(db, 'DELETE FROM im_sub_requests WHERE from_user = ? AND to_user = ?').run(from, to).changes > 0
 }
 
 // ---- black list ---------------------------------------------------------------------------------
 
 export function blackListOf(db: DB, owner: string): BlackList {
-  const rows = db.prepare('SELECT blocked FROM im_blacklist WHERE owner = ? ORDER BY created_at, blocked').all(owner) as { blocked: string }[]
+  const rows = stmt(db, 'SELECT blocked FROM im_blacklist WHERE owner = ? ORDER BY created_at, blocked').all(owner) as { blocked: string }[]
   const out: BlackList = {}
   for (const r of rows) out[r.blocked] = { name: r.blocked }
   return out
 }
 
 export function setBlocked(db: DB, owner: string, names: string[], on: boolean): void {
-  const add = db.prepare('INSERT OR IGNORE INTO im_blacklist (owner, blocked, created_at) VALUES (?, ?, ?)')
-  const del = db.prepare('DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?')
+  const add = stmt(db, 'INSERT OR IGNORE INTO im_blacklist (owner, blocked, created_at) VALUES (?, ?, ?)')
+  const del = stmt(db, 'DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?')
   db.transaction(() => {
     for (const n of names) {
       if (n === owner) continue
@@ -309,5 +309,5 @@ export function setBlocked(db: DB, owner: string, names: string[], on: boolean):
 }
 
 export function isBlocked(db: DB, owner: string, sender: string): boolean {
-  return !!db.prepare('SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, sender)
+  return !!stmt(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, sender)
 }

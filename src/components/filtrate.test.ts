@@ -15,6 +15,7 @@ const tap = async (w: VueWrapper, label: string) => {
   await el.trigger('click')
 }
 const titles = (w: VueWrapper) => w.findAll('.tv-filter__title, .tv-filter__check').map((e) => e.text())
+const onChips = (w: VueWrapper) => w.findAll('.tv-filter__chip--on').map((c) => c.text())
 const last = (w: VueWrapper) => (w.emitted('getFiltrate') ?? []).at(-1)?.[0]
 
 function sheet(props: Record<string, unknown> = {}) {
@@ -74,6 +75,9 @@ describe('filter panel, position mode', () => {
     await tap(w, '普工')
     await tap(w, '临时工')
     await w.setProps({ selectIndex: 2 })
+    await w.setProps({ selectIndex: 3 })
+    expect(onChips(w)).not.toContain('普工')
+    await w.setProps({ selectIndex: 2 })
     expect(posTypeData[0].show).toBe(false)
     expect(titles(w)).not.toContain('职业 (多选)')
     expect(titles(w)).toContain('工种类型')
@@ -93,6 +97,7 @@ describe('filter panel, position mode', () => {
     await tap(w, '仅看到手工资')
     await tap(w, '重置')
     expect(w.emitted('getFiltrate')).toBeUndefined()
+    expect(onChips(w)).toEqual(['全部', '不限'])
     expect(posTypeData[0].show).toBe(false)
     await tap(w, '确定')
     expect(last(w)).toEqual({ bl: [], posCategory: [], minSalary: 0, maxSalary: 0, posType: -1, comFrom: -1, selectNum: 0 })
@@ -106,17 +111,20 @@ describe('filter panel, position mode', () => {
     const env = setupEnv()
     env.p.storage.set('clearFiltrate', true)
     await w.setProps({ showFlex: false })
+    expect(onChips(w)).not.toContain('普工')
     expect(posTypeData[0].show).toBe(false)
     expect(env.p.storage.get('clearFiltrate')).toBeUndefined()
   })
 
-  it('marks are shared through the store lists: a second panel shows what the first chose', async () => {
+  it('each panel keeps its own marks; the lists it is given stay as they were', async () => {
     setupEnv()
     const posTypeData = jobTypes()
     const a = mount(Filtrate, { props: { showFlex: true, selectIndex: 0, posTypeData } })
     await tap(a, '技工')
     const b = mount(Filtrate, { props: { showFlex: true, selectIndex: -2, posTypeData } })
-    expect(b.findAll('.tv-filter__chip--on').map((c) => c.text())).toEqual(['全部', '技工', '不限'])
+    expect(onChips(a)).toEqual(['全部', '技工', '不限'])
+    expect(onChips(b)).toEqual(['全部', '不限'])
+    expect(posTypeData.map((m) => m.show)).toEqual([false, false, false])
   })
 })
 

@@ -29,8 +29,6 @@ export const workTypes = [
   { name: '正式工', code: 1 },
 ] as const
 
-export const welfareNames = ['五险一金', '包吃', '包住', '年底双薪', '周末双休', '交通补助', '加班补助', '住房补贴', '餐补'] as const
-
 export interface PositionResult {
   bl: string[]
   posCategory: number[]

@@ -1,4 +1,5 @@
 // Build settings, read once. Defaults point at the stand-in services on the same origin.
+import { DEFAULT_AVATARS } from '@contract/mine'
 
 export interface AppSettings {
   /** Backend base URL; every operation path is appended to it. */
@@ -12,6 +13,10 @@ export interface AppSettings {
   /** IM application key: organisation and application joined by "/". */
   appkey: string
   defaultAvatar: string
+  /** The four default avatars of the avatar sheet, in order. */
+  defaultAvatars: string[]
+  /** The operator's service hotline on the about page. */
+  serviceHotline: string
   defaultVideoCover: string
   /** Customer-service web chat. */
   serviceChatUrl: string
@@ -29,7 +34,7 @@ function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080'
 }
 
-export function readSettings(env: Record<string, string | undefined> = import.meta.env as any): AppSettings {
+export function readSettings(env: Record<string, string | undefined> = import.meta.env): AppSettings {
   const o = origin()
   const ws = o.replace(/^http/, 'ws')
   return {
@@ -39,6 +44,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     apiURL: env.VITE_IM_API_URL || o + '/im/rest',
     appkey: env.VITE_IM_APPKEY || '1100001/tovaro',
     defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/mine/avatar.svg',
+    defaultAvatars: env.VITE_DEFAULT_AVATARS ? env.VITE_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
+    serviceHotline: env.VITE_SERVICE_HOTLINE || '0769-22880000',
     defaultVideoCover: env.VITE_DEFAULT_VIDEO_COVER || '/static/tanChang/default_cover.svg',
     serviceChatUrl: env.VITE_SERVICE_CHAT_URL || o + '/service/chat.html',
     downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/downAPP',

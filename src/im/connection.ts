@@ -12,21 +12,12 @@ import {
 } from '../../contract/chat.ts'
 import type { FileInput, MessageBody } from './message.ts'
 import { quiet, uploadChatFile, uploadedUrl } from './utils.ts'
+import { Transport, err, type ConnectionState, type OpenOptions, type SocketFactory, type TransportOptions } from './transport.ts'
 
-// The IM connection: signs in over a WebSocket, keeps itself alive with a heart-beat, reconnects within its
-// settings and reports everything through listeners.
+export type { ConnectionState, OpenOptions, SocketFactory, SocketLike } from './transport.ts'
 
-/** Minimal WebSocket the connection needs; the browser's, or one passed in (tests, other runtimes). */
-export interface SocketLike {
-  readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((ev: any) => void) | null
-  onmessage: ((ev: { data: any }) => void) | null
-  onclose: ((ev: { code?: number }) => void) | null
-  onerror: ((ev: any) => void) | null
-}
-export type SocketFactory = new (url: string) => SocketLike
+// The IM connection's API: messages, receipts, recalls, contacts and the black list, reported through listeners.
+// The socket, the sign-in, the heart-beat and reconnection are the transport's (transport.ts).
 
 export interface ConnectionOptions {
   /** WebSocket address: ws(s)://..., http(s)://... or a path on this page's host. */
@@ -49,16 +40,6 @@ export interface ConnectionOptions {
   WebSocket?: SocketFactory
 }
 
-export interface OpenOptions {
-  user?: string
-  pwd?: string
-  accessToken?: string
-  apiUrl?: string
-  appKey?: string
-  success?: (token: string) => void
-  error?: (error: ImError) => void
-}
-
 /** A received message as listeners get it. */
 export interface ReceivedMessage {
   id: string
@@ -66,6 +47,8 @@ export interface ReceivedMessage {
   to: string
   type: 'chat' | 'groupchat' | 'chatroom'
   time: number
+  // Extension fields as any client sent them: a parsing boundary, read field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ext: Record<string, any>
   data?: string
   url?: string
@@ -118,14 +101,11 @@ export interface Handlers {
 }
 type HandlerName = keyof Handlers
 
-export type ConnectionState = 'closed' | 'opening' | 'open' | 'reconnecting'
-
 interface Callbacks<T> {
   success?: (data: T) => void
   error?: (e: ImError) => void
 }
 
-const OPEN = 1
 const byKind: Record<MessageKind, HandlerName> = {
   txt: 'onTextMessage',
   img: 'onPictureMessage',
@@ -134,7 +114,6 @@ const byKind: Record<MessageKind, HandlerName> = {
   video: 'onVideoMessage',
 }
 
-const err = (type: number, message: string, data?: unknown): ImError => ({ type, message, ...(data === undefined ? {} : { data }) })
 
 let idCounter = 0
 
@@ -148,30 +127,16 @@ export class connection {
   readonly isMultiLoginSessions: boolean
   /** The access token held after open. */
   token = ''
+  private readonly transport: Transport
   /** The signed-in user and token, as the REST helpers need them. */
   readonly context: { userId: string; accessToken: string; appKey: string; apiUrl: string }
 
-  private state: ConnectionState = 'closed'
-  private readonly Socket: SocketFactory
-  private readonly requestTimeout: number
-  private socket: SocketLike | null = null
   private handlerSets: Handlers[] = []
   private named = new Map<string, Handlers>()
-  private seq = 0
-  private pending = new Map<number, { resolve: (d: any) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> }>()
-  private heartTimer: ReturnType<typeof setInterval> | null = null
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
-  private awaitingPong = false
-  private creds: { user?: string; pwd?: string; accessToken?: string } = {}
-  /** Bumped whenever the socket is replaced, so that events of a dropped socket are ignored. */
-  private generation = 0
-  /** Fails the sign-in in flight when the socket is replaced or closed. */
-  private abortConnect: ((e: ImError) => void) | null = null
 
   constructor(o: ConnectionOptions) {
-    const Socket = o.WebSocket ?? (globalThis as any).WebSocket
+    const Socket = o.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket
     if (!Socket) throw new Error('no WebSocket available')
-    this.Socket = Socket
     this.url = socketUrl(o.url, o.https)
     this.apiUrl = o.apiUrl ?? ''
     this.appKey = o.appKey ?? ''
@@ -179,8 +144,20 @@ export class connection {
     this.autoReconnectNumMax = o.autoReconnectNumMax ?? 5
     this.autoReconnectInterval = o.autoReconnectInterval ?? 2
     this.isMultiLoginSessions = o.isMultiLoginSessions ?? true
-    this.requestTimeout = o.requestTimeout ?? 15000
     this.context = { userId: '', accessToken: '', appKey: this.appKey, apiUrl: this.apiUrl }
+    const t: TransportOptions = {
+      url: this.url, Socket, heartBeatWait: this.heartBeatWait, autoReconnectNumMax: this.autoReconnectNumMax,
+      autoReconnectInterval: this.autoReconnectInterval, requestTimeout: o.requestTimeout ?? 15000,
+    }
+    this.transport = new Transport(t, {
+      emit: (name: HandlerName, e?: ImError) => (e === undefined ? this.emit(name as 'onOpened') : this.emit('onError', e)),
+      authed: (token, user) => {
+        this.token = token
+        this.context.accessToken = token
+        this.context.userId = user
+      },
+      pushed: (f) => this.onPush(f),
+    })
   }
 
   // ---- listeners --------------------------------------------------------------------------------
@@ -205,8 +182,8 @@ export class connection {
       if (!fn) continue
       try {
         fn(...args)
-      } catch (e) {
-        console.error('IM listener failed', name, e)
+      } catch {
+        // One failing listener must not keep the others from hearing the event.
       }
     }
   }
@@ -214,11 +191,11 @@ export class connection {
   // ---- state ------------------------------------------------------------------------------------
 
   getState(): ConnectionState {
-    return this.state
+    return this.transport.getState()
   }
 
   isOpened(): boolean {
-    return this.state === 'open'
+    return this.transport.getState() === 'open'
   }
 
   /** A fresh id for a message built on this device. */
@@ -227,248 +204,25 @@ export class connection {
     return `${Date.now()}${String(idCounter).padStart(4, '0')}${Math.floor(Math.random() * 9000 + 1000)}`
   }
 
-  // ---- open and close ---------------------------------------------------------------------------
+  // ---- open and close (the transport's) -------------------------------------------------------------
 
   /** Signs in with user + password or an access token; resolves with the access token. */
   open(o: OpenOptions): Promise<string> {
-    const p = quiet(this.doOpen(o))
-    p.then(
-      (t) => o.success?.(t),
-      (e) => o.error?.(e),
-    )
-    return p
-  }
-
-  private async doOpen(o: OpenOptions): Promise<string> {
-    const hasPwd = !!o.user && !!o.pwd
-    if (!hasPwd && !o.accessToken) {
-      const e = err(ImErrorTypes.noCredentials, 'user name and password or token needed')
-      this.emit('onError', e)
-      throw e
-    }
-    this.stopEverything()
-    this.creds = { user: o.user, pwd: o.pwd, accessToken: o.accessToken }
-    this.state = 'opening'
-    const signIn = this.connect(hasPwd ? { user: o.user!, pwd: o.pwd! } : { token: o.accessToken! })
-    const gen = this.generation
-    try {
-      const token = await signIn
-      this.emit('onOpened')
-      return token
-    } catch (e: any) {
-      // A later open or close has taken over: only its outcome counts.
-      if (gen !== this.generation) throw e
-      if (this.state === 'opening') this.state = 'closed'
-      this.emit('onError', e)
-      throw e
-    }
-  }
-
-  /** Opens a socket and signs in; on success the connection is open. */
-  private connect(auth: { token: string } | { user: string; pwd: string }): Promise<string> {
-    const gen = ++this.generation
-    return new Promise<string>((resolve, reject) => {
-      let settled = false
-      const fail = (e: ImError) => {
-        if (settled) return
-        settled = true
-        if (this.abortConnect === fail) this.abortConnect = null
-        reject(e)
-      }
-      this.abortConnect = fail
-      let ws: SocketLike
-      try {
-        ws = new this.Socket(this.url)
-      } catch (e: any) {
-        return fail(err(ImErrorTypes.socketClosed, String(e?.message ?? e)))
-      }
-      this.socket = ws
-      ws.onopen = () => {
-        if (gen !== this.generation) return
-        ws.send(JSON.stringify({ op: 'auth', ...auth }))
-      }
-      ws.onerror = () => undefined
-      ws.onclose = (ev) => {
-        if (gen !== this.generation) return
-        if (!settled) return fail(err(ImErrorTypes.socketClosed, 'socket closed before sign-in', ev?.code))
-        this.onDrop()
-      }
-      ws.onmessage = (ev) => {
-        if (gen !== this.generation) return
-        let f: ServerFrame
-        try {
-          f = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data))
-        } catch {
-          return
-        }
-        if (!settled) {
-          if (f.op === 'authed') {
-            settled = true
-            if (this.abortConnect === fail) this.abortConnect = null
-            this.token = f.token
-            this.context.accessToken = f.token
-            this.context.userId = f.user
-            this.creds.accessToken = f.token
-            this.state = 'open'
-            this.startHeartBeat()
-            resolve(f.token)
-          } else if (f.op === 'error') {
-            fail(f.error)
-            ws.close()
-          }
-          return
-        }
-        this.onFrame(f)
-      }
-    })
+    return this.transport.open(o)
   }
 
   /** Signs out and closes the socket; reports onClosed once. */
   close(): void {
-    const was = this.state
-    this.stopEverything()
-    this.creds = {}
-    if (was !== 'closed') this.emit('onClosed')
+    this.transport.close()
   }
 
-  private stopEverything(): void {
-    this.generation++
-    this.state = 'closed'
-    if (this.heartTimer) clearInterval(this.heartTimer)
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
-    this.heartTimer = this.reconnectTimer = null
-    const abort = this.abortConnect
-    this.abortConnect = null
-    abort?.(err(ImErrorTypes.socketClosed, 'sign-in replaced or closed'))
-    const ws = this.socket
-    this.socket = null
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = null
-      // Closing a socket that is still connecting reports an error; nobody needs it any more.
-      ws.onerror = () => undefined
-      try {
-        ws.close()
-      } catch {
-        /* already closed */
-      }
-    }
-    for (const [, p] of this.pending) {
-      clearTimeout(p.timer)
-      p.reject(err(ImErrorTypes.notSignedIn, 'connection closed'))
-    }
-    this.pending.clear()
-  }
-
-  // ---- heart-beat and reconnection ----------------------------------------------------------------
-
-  private startHeartBeat(): void {
-    if (this.heartTimer) clearInterval(this.heartTimer)
-    this.awaitingPong = false
-    this.heartTimer = setInterval(() => {
-      if (this.state !== 'open' || !this.socket) return
-      if (this.awaitingPong) {
-        // No answer since the last beat: the socket is dead even if it has not noticed.
-        this.socket.close()
-        this.onDrop()
-        return
-      }
-      this.awaitingPong = true
-      this.raw({ op: 'ping' })
-    }, this.heartBeatWait)
-  }
-
-  /** The socket of an open connection went away: try again within the reconnect settings. */
-  private onDrop(): void {
-    if (this.state !== 'open') return
-    this.generation++
-    if (this.heartTimer) clearInterval(this.heartTimer)
-    this.heartTimer = null
-    this.socket = null
-    for (const [, p] of this.pending) {
-      clearTimeout(p.timer)
-      p.reject(err(ImErrorTypes.socketClosed, 'connection lost'))
-    }
-    this.pending.clear()
-    this.state = 'reconnecting'
-    this.emit('onOffline')
-    this.reconnect(1)
-  }
-
-  private reconnect(attempt: number): void {
-    if (attempt > this.autoReconnectNumMax) {
-      this.state = 'closed'
-      this.emit('onError', err(ImErrorTypes.reconnectFailed, 'reconnection gave up'))
-      this.emit('onClosed')
-      return
-    }
-    this.reconnectTimer = setTimeout(async () => {
-      this.reconnectTimer = null
-      if (this.state !== 'reconnecting') return
-      const { user, pwd, accessToken } = this.creds
-      try {
-        try {
-          if (!accessToken) throw err(ImErrorTypes.authRefused, 'no token')
-          await this.connect({ token: accessToken })
-        } catch (e: any) {
-          // An expired token is replaced by signing in with the password again when it is known.
-          if (e?.type !== ImErrorTypes.authRefused || !user || !pwd || this.state !== 'reconnecting') throw e
-          await this.connect({ user, pwd })
-        }
-        this.emit('onOnline')
-        this.emit('onOpened')
-      } catch (e: any) {
-        if (this.state !== 'reconnecting') return
-        if (e?.type === ImErrorTypes.authRefused) {
-          this.state = 'closed'
-          this.emit('onError', e)
-          this.emit('onClosed')
-          return
-        }
-        this.reconnect(attempt + 1)
-      }
-    }, this.autoReconnectInterval * 1000)
-  }
-
-  // ---- frames -----------------------------------------------------------------------------------
-
-  private raw(f: ClientFrame): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(f))
-  }
-
-  /** Sends a request frame and waits for its result; fails with type 28 when not signed in. */
   private request<T>(f: ClientFrame): Promise<T> {
-    if (this.state !== 'open' || !this.socket) {
-      const e = err(ImErrorTypes.notSignedIn, 'not signed in')
-      this.emit('onError', e)
-      return quiet(Promise.reject(e))
-    }
-    const seq = ++this.seq
-    return quiet(
-      new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.pending.delete(seq)
-          reject(err(ImErrorTypes.timeout, 'no answer'))
-        }, this.requestTimeout)
-        this.pending.set(seq, { resolve, reject, timer })
-        this.raw({ ...f, seq } as ClientFrame)
-      }),
-    )
+    return this.transport.request<T>(f)
   }
 
-  private onFrame(f: ServerFrame): void {
-    this.awaitingPong = false
+  /** What the service pushed: messages, receipts, contacts, errors; a boxed frame is acknowledged. */
+  private onPush(f: ServerFrame): void {
     switch (f.op) {
-      case 'result': {
-        const p = this.pending.get(f.seq)
-        if (!p) return
-        this.pending.delete(f.seq)
-        clearTimeout(p.timer)
-        if (f.ok) p.resolve(f.data)
-        else p.reject(f.error)
-        return
-      }
-      case 'pong':
-        return
       case 'msg': {
         const m = received(f)
         this.emit(byKind[f.kind] ?? 'onTextMessage', m)
@@ -501,7 +255,7 @@ export class connection {
       default:
         return
     }
-    if ('box' in f && typeof f.box === 'number') this.raw({ op: 'ack', box: [f.box] })
+    if ('box' in f && typeof f.box === 'number') this.transport.raw({ op: 'ack', box: [f.box] })
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -520,7 +274,7 @@ export class connection {
   }
 
   private async doSend(b: MessageBody): Promise<{ id: string; mid: string }> {
-    if (this.state !== 'open') {
+    if (this.transport.getState() !== 'open') {
       const e = err(ImErrorTypes.notSignedIn, 'not signed in')
       this.emit('onError', e)
       throw e
@@ -560,11 +314,11 @@ export class connection {
         fileLength ??= blob.size
         try {
           b.onFileUploadComplete?.(answer)
-        } catch (e) {
-          console.error('IM upload listener failed', e)
+        } catch {
+          // A failing listener does not turn the upload into a failure.
         }
-      } catch (e: any) {
-        const ue: ImError = e?.type === undefined ? err(ImErrorTypes.uploadFailed, String(e)) : e
+      } catch (e) {
+        const ue: ImError = (e as ImError | null)?.type === undefined ? err(ImErrorTypes.uploadFailed, String(e)) : (e as ImError)
         try {
           b.onFileUploadError?.(ue)
         } catch {
@@ -586,12 +340,12 @@ export class connection {
     }
   }
 
-  sendText(o: { id?: string; to: string; msg: string; ext?: Record<string, any> }): Promise<{ id: string; mid: string }> {
+  sendText(o: { id?: string; to: string; msg: string; ext?: Record<string, unknown> }): Promise<{ id: string; mid: string }> {
     return this.send({ id: o.id ?? this.getUniqueId(), type: 'txt', to: o.to, msg: o.msg, ext: o.ext })
   }
 
   /** A picture, video, audio or file by address, or by `file` to upload first. */
-  sendFile(o: { kind: Exclude<MessageKind, 'txt'>; id?: string; to: string; url?: string; file?: FileInput; filename?: string; file_length?: number; ext?: Record<string, any> }) {
+  sendFile(o: { kind: Exclude<MessageKind, 'txt'>; id?: string; to: string; url?: string; file?: FileInput; filename?: string; file_length?: number; ext?: Record<string, unknown> }) {
     return this.send({ id: o.id ?? this.getUniqueId(), type: o.kind, to: o.to, url: o.url, file: o.file, filename: o.filename, file_length: o.file_length, ext: o.ext })
   }
 
@@ -681,7 +435,7 @@ export class connection {
 function received(f: IncomingMessage): ReceivedMessage {
   const m: ReceivedMessage = { id: f.id, from: f.from, to: f.to, type: f.type, time: Number(f.time), ext: f.ext && typeof f.ext === 'object' ? f.ext : {} }
   if (f.data !== undefined) m.data = f.data
-  for (const k of ['url', 'filename', 'file_length', 'width', 'height'] as const) if (f[k] !== undefined) (m as any)[k] = f[k]
+  for (const k of ['url', 'filename', 'file_length', 'width', 'height'] as const) if (f[k] !== undefined) (m as unknown as Record<string, unknown>)[k] = f[k]
   return m
 }
 

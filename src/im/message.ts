@@ -27,6 +27,8 @@ export interface MessageBody {
   file?: FileInput
   filename?: string
   file_length?: number
+  // Extension fields as the caller builds them (cards, invitations): read by the receiving clients.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ext?: Record<string, any>
   chatType?: string
   roomType?: boolean

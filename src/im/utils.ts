@@ -12,7 +12,7 @@ export interface AjaxOptions {
   /** "json" parses the answer; "text" hands it on as it came. */
   dataType?: 'json' | 'text'
   timeout?: number
-  success?: (answer: any) => void
+  success?: (answer: unknown) => void
   error?: (error: ImError & { status?: number }) => void
 }
 
@@ -27,15 +27,15 @@ async function withTimeout(url: string, init: RequestInit, ms: number): Promise<
   const timer = setTimeout(() => ctl.abort(), ms)
   try {
     return await fetch(url, { ...init, signal: ctl.signal })
-  } catch (err: any) {
-    throw { type: ctl.signal.aborted ? ImErrorTypes.timeout : ImErrorTypes.socketClosed, message: String(err?.message ?? err) } satisfies ImError
+  } catch (err) {
+    throw { type: ctl.signal.aborted ? ImErrorTypes.timeout : ImErrorTypes.socketClosed, message: String(err instanceof Error ? err.message : err) } satisfies ImError
   } finally {
     clearTimeout(timer)
   }
 }
 
 /** A REST request; resolves with the answer for a 2xx status, else rejects with the status. */
-export function ajax(o: AjaxOptions): Promise<any> {
+export function ajax(o: AjaxOptions): Promise<unknown> {
   const run = async () => {
     const headers = { ...(o.headers ?? {}) }
     let body: BodyInit | undefined
@@ -141,12 +141,16 @@ export function addContactRest(o: { apiUrl: string; appKey: string; accessToken:
     type: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + o.accessToken },
     dataType: 'text',
-  })
+  }) as Promise<string> // dataType 'text': the answer as it came
 }
 
 /** Asks the REST service for an access token with user name and password. */
 export async function fetchToken(o: { apiUrl: string; appKey: string; user: string; pwd: string }): Promise<{ access_token: string; expires_in: number }> {
-  return ajax({ url: `${restBase(o.apiUrl, o.appKey)}/token`, type: 'POST', data: { grant_type: 'password', username: o.user, password: o.pwd } })
+  // The service's token answer, as it documents it.
+  return ajax({ url: `${restBase(o.apiUrl, o.appKey)}/token`, type: 'POST', data: { grant_type: 'password', username: o.user, password: o.pwd } }) as Promise<{
+    access_token: string
+    expires_in: number
+  }>
 }
 
 export const utils = { ajax, download, parseDownloadResponse, uploadChatFile, uploadedUrl, addContactRest, fetchToken, restBase }

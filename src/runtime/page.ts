@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { RouteDef } from './routes'
 
-export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll' | 'pullDownRefresh'
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll'
 
 /** One live page of the stack. */
 export interface PageInstance {
@@ -12,7 +12,7 @@ export interface PageInstance {
   title: string
   /** The page's own scroll container, once mounted. */
   scroller: HTMLElement | null
-  hooks: { [E in PageEvent]: ((arg?: any) => void)[] }
+  hooks: { [E in PageEvent]: ((arg?: unknown) => void)[] }
   emit(event: PageEvent, arg?: unknown): void
   /** Scroll the page, as the phone's page scroll does. */
   scrollTo(top: number, duration?: number): void
@@ -40,7 +40,6 @@ export const onUnload = hook('unload')
 /** The page was scrolled to its bottom; only the visible page hears it. */
 export const onReachBottom = hook('reachBottom')
 export const onPageScroll = hook<{ scrollTop: number }>('pageScroll')
-export const onPullDownRefresh = hook('pullDownRefresh')
 
 export { usePage }
 

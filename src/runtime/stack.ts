@@ -49,7 +49,7 @@ function currentRecord(type: NavType): NavRecord | null {
 
 async function createPage(route: RouteDef, query: Record<string, string>, fullPath: string): Promise<LivePage> {
   const component = markRaw(await loadPageComponent(route.path))
-  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [], pullDownRefresh: [] } as LivePage['hooks']
+  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] } as LivePage['hooks']
   const page: LivePage = {
     id: nextId++,
     route,

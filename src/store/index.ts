@@ -2,7 +2,7 @@ import { createPinia, type Pinia } from 'pinia'
 import { useInitStore } from './modules/init'
 import { loadIM } from '@/common/js/imLoader'
 
-type UseStore = () => Record<string, any>
+type UseStore = () => object
 
 /** Store modules by name; mutations and actions are addressed as "module/name". */
 const modules: Record<string, UseStore> = {
@@ -23,7 +23,8 @@ export function registerStoreModule(name: string, use: UseStore): void {
 function resolveLoaded(mod: string, name: string): ((payload?: unknown) => unknown) | undefined {
   const use = modules[mod]
   if (!use || !name) return undefined
-  const store = use()
+  // Stores are addressed by the names of their actions.
+  const store = use() as Record<string, unknown>
   const fn = store[name]
   return typeof fn === 'function' ? fn.bind(store) : undefined
 }

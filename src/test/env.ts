@@ -5,6 +5,7 @@ import { installSettings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { initRequestClient } from '@/common/js/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
+import { installSession } from '@/common/js/session'
 import { resetNavigation } from '@/runtime/stack'
 import { resetFirstContent } from '@/runtime/firstContent'
 import { resetEarly } from '@/common/js/ajax/early'
@@ -26,6 +27,7 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   const p = createMemoryPlatform()
   installPlatform(p)
   installSettings({ ...readSettings({}), baseUrl: 'http://api.test' })
+  installSession()
   for (const [k, v] of Object.entries(opts.storage ?? {})) p.storageMap.set(k, v)
   if (opts.login) p.secureMap.set('loginInfo', opts.login)
   setLoginAtStart(opts.login)
@@ -33,7 +35,7 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   resetFirstContent()
   resetEarly()
   setActivePinia(createPinia())
-  initRequestClient({ token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
+  initRequestClient({ baseUrl: 'http://api.test', token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
   const replies = new Map<string, (req: HttpRequest) => HttpResponse>()
   p.script.http = (req) => {
     const path = new URL(req.url).pathname

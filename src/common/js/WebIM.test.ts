@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { WebIM, installWebIM, runClosedHandler, type ImConnection } from './WebIM'
+import { WebIM, runClosedHandler, type ImConnection } from './WebIM'
+import { installIM } from '@/store/modules/imBridge'
 import { openIM } from './session'
 import { useChatStore } from '@/store/modules/chat'
 // The listeners address both messaging modules; the app loads them together with the wrapper.
@@ -43,7 +44,7 @@ let conn: ReturnType<typeof fakeConn>
 beforeEach(() => {
   env = setupEnv({ login: ME })
   conn = fakeConn()
-  installWebIM({ conn: conn as unknown as ImConnection })
+  installIM({ conn: conn as unknown as ImConnection })
 })
 
 const msg = (over: Partial<ReceivedMessage> = {}): ReceivedMessage => ({

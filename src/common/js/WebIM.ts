@@ -1,12 +1,39 @@
 import IM, { type ConnectionOptions, type Handlers, type ReceivedMessage, type SocketFactory } from '@/im'
 import { settings } from '@/config'
 import { platform } from '@/platform'
-import { commit, dispatch } from '@/store'
 import { useInitStore } from '@/store/modules/init'
-import { ImErrorTypes, RECALL_TEXT, type ChatType } from '@contract/chat'
+import { ImErrorTypes, RECALL_TEXT, type BlackList, type ChatMessage, type ChatType } from '@contract/chat'
 import { setImOpener, isLoginInfo, type LoginInfo } from './session'
 
-// The one IM connection of the app and the listeners that turn its events into store changes.
+// The one IM connection of the app and the listeners that turn its events into changes of the app's state,
+// through the sink the IM bridge hands over (src/store/modules/imBridge.ts).
+
+/** A message as the listeners hand it on. */
+export type ArrivedMessage = Partial<ChatMessage> & { chatType: ChatType; chatId: string; [key: string]: unknown }
+
+/** What the IM events change in the app. */
+export interface ImSink {
+  /** A message to put in its conversation. */
+  messageArrived(m: ArrivedMessage): void
+  /** A message was acknowledged, read or recalled (then with the recall text). */
+  statusChanged(change: { id?: string; mid?: string; status: ChatMessage['status']; msg?: string }): void
+  /** The service's id for a message sent with a local one. */
+  midAssigned(ids: { id: string; mid: string }): void
+  /** The conversation list is to be fetched again. */
+  conversationsChanged(): void
+  /** A delivery invitation arrived in a conversation. */
+  inviteDelivered(rec: { name: string }): void
+  /** The connection closed: no conversations are left. */
+  closed(): void
+  friendRequest(req: Record<string, unknown>): void
+  blackListChanged(list: BlackList): void
+}
+
+const noSink: ImSink = {
+  messageArrived() {}, statusChanged() {}, midAssigned() {}, conversationsChanged() {}, inviteDelivered() {}, closed() {},
+  friendRequest() {}, blackListChanged() {},
+}
+let sink: ImSink = noSink
 
 export interface ImConfig {
   xmppURL: string
@@ -117,20 +144,20 @@ export function listeners(): Handlers {
     onOpened() {
       try {
         void platform().secureStorage.set('WebIMToken', WebIM.conn.token)
-        void dispatch('chat/onGetContactUserList')
-      } catch (e) {
-        console.error('IM open handler failed', e)
+        sink.conversationsChanged()
+      } catch {
+        // The protected storage may refuse; the connection stays open.
       }
     },
     onContactAdded() {},
     onClosed() {
-      void dispatch('chat/removeData')
+      sink.closed()
       WebIM.conn.close()
     },
     onTextMessage(m) {
       const ext = m.ext ?? {}
-      if (ext.chatType === 6) void dispatch('chat/inviteDelivery', { name: chatIdOf(m) })
-      commit('chat/updateMsgList', {
+      if (ext.chatType === 6) sink.inviteDelivered({ name: chatIdOf(m) })
+      sink.messageArrived({
         chatType: chatTypeOf(m.type),
         chatId: chatIdOf(m),
         msg: m.data ?? '',
@@ -153,34 +180,34 @@ export function listeners(): Handlers {
     },
     onEmojiMessage: sendReadReceipt,
     onPictureMessage(m) {
-      commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id })
+      sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id })
       sendReadReceipt(m)
     },
     onCmdMessage() {},
     onAudioMessage(m) {
       downloadThen(m, 'audio/mp3', (local) =>
-        commit('chat/updateMsgList', { chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id }),
+        sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id }),
       )
       sendReadReceipt(m)
     },
     onLocationMessage: sendReadReceipt,
     onFileMessage(m) {
-      commit('chat/updateMsgList', {
+      sink.messageArrived({
         chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
       })
       sendReadReceipt(m)
     },
     onVideoMessage(m) {
       downloadThen(m, 'audio/mp4', (local) =>
-        commit('chat/updateMsgList', {
+        sink.messageArrived({
           chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
         }),
       )
       sendReadReceipt(m)
     },
     onPresence(e) {
-      if (e.type === 'subscribe') commit('friendModule/changeFriendRequestState', { isShow: true, ...e })
-      else if (e.type === 'subscribed' || e.type === 'unsubscribed') void dispatch('chat/onGetContactUserList')
+      if (e.type === 'subscribe') sink.friendRequest({ isShow: true, ...e })
+      else if (e.type === 'subscribed' || e.type === 'unsubscribed') sink.conversationsChanged()
     },
     onRoster() {},
     onInviteMessage() {},
@@ -196,25 +223,26 @@ export function listeners(): Handlers {
         })
     },
     onRecallMessage(e) {
-      commit('chat/updateMessageStatus', { ...e, status: 'recall', msg: RECALL_TEXT })
+      sink.statusChanged({ ...e, status: 'recall', msg: RECALL_TEXT })
     },
     onBlacklistUpdate(list) {
-      commit('friendModule/updateBlackList', list)
+      sink.blackListChanged(list)
     },
     onReceivedMessage(e) {
-      commit('chat/updateMessageMid', e)
-      commit('chat/updateMessageStatus', { ...e, status: 'sent' })
+      sink.midAssigned(e)
+      sink.statusChanged({ ...e, status: 'sent' })
     },
     onDeliveredMessage() {},
     onReadMessage(e) {
-      commit('chat/updateMessageStatus', { ...e, status: 'read' })
+      sink.statusChanged({ ...e, status: 'read' })
     },
     onMutedMessage() {},
   }
 }
 
 /** Builds the config and the connection, registers the listeners and the opener used by the sign-in flows. */
-export function installWebIM(opts: { WebSocket?: SocketFactory; conn?: ImConnection } = {}): void {
+export function installWebIM(opts: { WebSocket?: SocketFactory; conn?: ImConnection; sink?: ImSink } = {}): void {
+  sink = opts.sink ?? noSink
   const config = imConfig()
   WebIM.config = config
   const options: ConnectionOptions = {

@@ -1,19 +1,14 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { useInitStore } from '@/store/modules/init'
-import { navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
-import { ajax } from './ajax'
-import { applySession } from './signIn'
-import { isLoginInfo } from './session'
-import { loadIM } from './imLoader'
+import { PHONE_PATTERN } from '@contract/values'
 
-// Sign-in and account steps shared by the login and settings screens.
+// Form helpers shared by the login and settings screens (the sign-in flows are in session.ts).
 
 /** The phone rule: the first failing message, or null when the number passes. */
 export function phoneRule(mobile: unknown): string | null {
   const m = typeof mobile === 'string' ? mobile : mobile == null ? '' : String(mobile)
   if (m === '') return '请输入手机号'
-  if (!/^1[0-9]{10}$/.test(m)) return '手机号码不正确'
+  if (!PHONE_PATTERN.test(m)) return '手机号码不正确'
   return null
 }
 
@@ -58,34 +53,4 @@ export function formatCacheSize(bytes: number): string {
   if (n < 1024) return n + 'B'
   if (n < 1024 * 1024) return trunc(n / 1024) + 'KB'
   return trunc(n / (1024 * 1024)) + 'M'
-}
-
-/** "确定" of the SMS-code screen: sign in, then the resume page or back to the page that asked. */
-export function phoneSignIn(mobile: string, validCode: string): Promise<void> {
-  return ajax.phoneLogin({ mobile, validCode }).then(async (res) => {
-    const info = res.data
-    if (!isLoginInfo(info)) return
-    await applySession(info, { defaultAvatar: true })
-    platform().dialogs.toast({ title: '登录成功', icon: 'success' })
-    setTimeout(() => {
-      if (Number(info.resumePerfect) === 0) void navigateTo('/pages/mine/resume')
-      else void navigateBack(2)
-    }, 2000)
-  })
-}
-
-/** Sign-out after the backend has ended the session. */
-export function signOut(): Promise<void> {
-  return ajax.loginOut().then(async () => {
-    const p = platform()
-    for (const k of ['userInfo', 'comparison', 'selectCity', 'selectJob', 'wxLogin']) p.storage.remove(k)
-    await p.secureStorage.remove('loginInfo')
-    removeTabBarBadge(1)
-    const store = useInitStore()
-    store.setIsLogin(false)
-    store.setUserInfo({})
-    void loadIM().then((m) => m.runClosedHandler())
-    p.dialogs.toast({ title: '退出成功', icon: 'success' })
-    setTimeout(() => void reLaunch('/pages/home/index'), 2000)
-  })
 }

@@ -35,9 +35,11 @@ export const global = {
 }
 
 /** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
-export async function seekerCoords(): Promise<[unknown, unknown]> {
+export async function seekerCoords(): Promise<[number | string, number | string]> {
   const stored = platform().storage.get<unknown>('location')
-  if (Array.isArray(stored) && stored.length >= 2) return [stored[0], stored[1]]
+  // A stored pair is sent as it was stored; anything but a number or a text goes empty.
+  const coord = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
+  if (Array.isArray(stored) && stored.length >= 2) return [coord(stored[0]), coord(stored[1])]
   try {
     const here = await platform().location.get()
     return global.qqMapToBMap(here.longitude, here.latitude)

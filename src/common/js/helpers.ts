@@ -17,7 +17,7 @@ export function report(event: 'tovaroClick' | 'click', record: Record<string, un
 }
 
 /** Guards a screen against repeated taps: the action runs at most once per 2000 ms. */
-export function noMultipleClicks(screen: { noClick?: boolean }, action: (arg?: any) => void, argument?: unknown): void {
+export function noMultipleClicks<A>(screen: { noClick?: boolean }, action: (arg?: A) => void, argument?: A): void {
   if (screen.noClick !== true) return
   screen.noClick = false
   if (argument !== undefined && argument !== '') action(argument)

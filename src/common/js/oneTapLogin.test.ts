@@ -1,12 +1,15 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { getPhoneLogin, wxAuthorizeUrl, installSignInGate } from './oneTapLogin'
+import { wxAuthorizeUrl, installSignInGate } from './oneTapLogin'
 import { installGuard } from './guard'
 import { header } from './ajax/request'
-import { setImOpener } from './session'
+import { setImOpener, oneTapSignIn } from './session'
 import { useInitStore } from '@/store/modules/init'
 import { navigateTo, nav } from '@/runtime/stack'
 import type { OneTapError } from '@/platform'
+
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
 
 const record = (over: Record<string, unknown> = {}) => ({
   token: 'tk-new', EasemobName: 'TOVARO_PER_000007', EasemobWord: 'pw', avatar: '', perId: 7, resumePerfect: 1, ...over,
@@ -22,13 +25,13 @@ beforeEach(() => {
 })
 const settled = (p: Promise<unknown>) => Promise.race([p.then(() => true), flush(10).then(() => false)])
 
-describe('getPhoneLogin', () => {
+describe('oneTapSignIn', () => {
   it.each([
     { resumePerfect: 1, path: '' },
     { resumePerfect: 0, path: '/pages/mine/resume' },
   ])('confirmed with resumePerfect $resumePerfect resolves with "$path" after the shared steps', async ({ resumePerfect, path }) => {
     env.answer('GET /tovaro/user/login', { code: 200, msg: '', data: record({ resumePerfect }) })
-    await expect(getPhoneLogin()).resolves.toBe(path)
+    await expect(oneTapSignIn()).resolves.toBe(path)
     const [req] = env.sent('/tovaro/user/login')
     expect([req.method, req.data]).toEqual(['GET', { uniOpenId: 'oid', uniToken: 'atk', type: 1 }])
     expect(header.tovaroPerToken).toBe('tk-new')
@@ -45,7 +48,7 @@ describe('getPhoneLogin', () => {
     { code: 30005, result: '/pages/login/index', closed: false },
   ])('failure $code', async ({ code, result, closed }) => {
     env.p.script.oneTap = () => Promise.reject({ code } satisfies OneTapError)
-    const p = getPhoneLogin()
+    const p = oneTapSignIn()
     if (result === undefined) expect(await settled(p)).toBe(false)
     else await expect(p).resolves.toBe(result)
     expect(env.p.record.oneTap[0].closed).toBe(closed)
@@ -54,7 +57,7 @@ describe('getPhoneLogin', () => {
 
   it('a refused grant leaves the page up and the promise pending', async () => {
     env.answer('GET /tovaro/user/login', { code: 400, msg: '一键登录失败', data: null })
-    expect(await settled(getPhoneLogin())).toBe(false)
+    expect(await settled(oneTapSignIn())).toBe(false)
     expect(env.p.record.toasts.map((t) => t.title)).toContain('一键登录失败')
     expect(env.p.record.oneTap[0].closed).toBe(false)
   })

@@ -1,50 +1,11 @@
-import { platform, type OneTapError } from '@/platform'
 import { settings } from '@/config'
 import { useInitStore } from '@/store/modules/init'
 import { navigateTo, redirectTo, reLaunch, switchTab, nav, type NavRecord } from '@/runtime/stack'
 import { TAB_PATHS } from '@/runtime/routes'
-import { ajax } from './ajax'
-import { oneTapStyle } from './ajax/request'
 import { setSessionGate } from './guard'
-import { applySession } from './signIn'
-import { isLoginInfo } from './session'
+import { oneTapSignIn } from './session'
 
-export const LOGIN_PAGE = '/pages/login/index'
-export const RESUME_PAGE = '/pages/mine/resume'
-
-/**
- * One-tap sign-in with the carrier's check of the phone number. Resolves with the page to open instead of the
- * requested one ("/pages/mine/resume" or "/pages/login/index"), or empty text to go on; never settles when the
- * user closes the authorisation page or the backend refuses the grant.
- */
-export function getPhoneLogin(): Promise<string> {
-  const p = platform()
-  return new Promise((resolve) => {
-    p.oneTapLogin.login(oneTapStyle()).then(
-      (auth) => {
-        ajax.userLogin({ uniOpenId: auth.openid, uniToken: auth.accessToken, type: 1 }).then(
-          async (res) => {
-            const info = res.data
-            if (!isLoginInfo(info)) return
-            await applySession(info)
-            p.oneTapLogin.closeAuthPage()
-            resolve(Number(info.resumePerfect) === 0 ? RESUME_PAGE : '')
-          },
-          () => {
-            // Transport failure: the authorisation page stays until the user closes it.
-          },
-        )
-      },
-      (err: OneTapError) => {
-        const code = err?.code
-        if (code === 30002) {
-          resolve(LOGIN_PAGE)
-          p.oneTapLogin.closeAuthPage()
-        } else if (code !== 30003) resolve(LOGIN_PAGE)
-      },
-    )
-  })
-}
+// The navigation guard's sign-in: one tap, or WeChat's authorisation inside WeChat.
 
 /** WeChat's web authorisation; the return address comes URL-encoded. */
 export function wxAuthorizeUrl(returnAddress: string): string {
@@ -77,7 +38,7 @@ export function signInGate(to: NavRecord): Promise<string | false> {
     return Promise.resolve(false)
   }
   // Going on repeats the change as it was asked; another page (resume, sign-in) opens on top of where the user is.
-  void getPhoneLogin().then((path) => (path ? navigateTo(path) : reissue[to.type](to.fullPath)))
+  void oneTapSignIn().then((path) => (path ? navigateTo(path) : reissue[to.type](to.fullPath)))
   // A deep link to such a page has nothing below it: show the home tab meanwhile.
   if (!nav.stack.length) void switchTab('/' + TAB_PATHS[0])
   return Promise.resolve(false)

@@ -1,9 +1,10 @@
 import { catalogue, type CatalogueName } from '@contract/catalogue'
+import { CITY_CODE } from '@contract/values'
 import type { RouteDef } from '@/runtime/routes'
 import { header, request } from './ajax/request'
 import { sendEarly } from './ajax/early'
 import { seekerCoords } from './global'
-import { currentPlace, firstFeed, toWire, type Place } from '@/pages/home/feedRequest'
+import { currentPlace, firstFeed, firstPageFields, type Place } from '@/pages/home/feedRequest'
 
 // A page's opening requests go out as soon as the page is chosen, while its code still loads; the page's own
 // call then receives the answer (see ajax/early). The route table names each page's opening operations; the
@@ -27,7 +28,7 @@ const once = <T>(fn: () => Promise<T>) => {
 
 const feedOf = (op: 'nearByPos' | 'lastPos'): Builder => async ({ query, place }) => {
   const first = firstFeed(query, await place())
-  return first.op === op ? toWire(first.req) : null
+  return first.op === op ? firstPageFields(first.req) : null
 }
 
 /** Fields of each opening operation, from the page's query. */
@@ -35,7 +36,7 @@ export const openingFields: Partial<Record<CatalogueName, Builder>> = {
   nearByPos: feedOf('nearByPos'),
   lastPos: feedOf('lastPos'),
   posDetail: async ({ query, coords }) => (query.id ? { posId: query.id, ...(await coords()) } : null),
-  posRecommend: () => ({ cityCode: 14010000 }),
+  posRecommend: () => ({ cityCode: CITY_CODE }),
   comDetail: async ({ query, coords }) => ({ comId: query.id ?? '', ...(await coords()) }),
   comRecruitingPos: ({ query }) => ({ pageNo: 1, pageSize: 10, comId: query.id ?? '' }),
   hotKey: () => ({}),

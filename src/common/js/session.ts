@@ -1,4 +1,15 @@
-// Pieces of the session that other modules fill in when they load (the IM connection).
+// The seeker's session: the stored record, the steps every sign-in shares, the carrier's one-tap sign-in, the
+// recovery after code 401 and the sign-out. The request client below knows none of this; installSession wires it.
+import { platform, type OneTapError } from '@/platform'
+import { settings } from '@/config'
+import { useInitStore } from '@/store/modules/init'
+import { navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
+import { ajax } from './ajax'
+import { header, setRequestHooks } from './ajax/request'
+import { loadIM } from './imLoader'
+
+export const LOGIN_PAGE = '/pages/login/index'
+export const RESUME_PAGE = '/pages/mine/resume'
 
 export interface LoginInfo {
   token: string
@@ -8,6 +19,10 @@ export interface LoginInfo {
   perId: number | string
   resumePerfect: number
   [key: string]: unknown
+}
+
+export function isLoginInfo(v: unknown): v is LoginInfo {
+  return !!v && typeof v === 'object' && typeof (v as LoginInfo).token === 'string'
 }
 
 type Opener = (user: string, pwd: string) => void
@@ -23,6 +38,115 @@ export function openIM(user: string, pwd: string): void {
   imOpener?.(user, pwd)
 }
 
-export function isLoginInfo(v: unknown): v is LoginInfo {
-  return !!v && typeof v === 'object' && typeof (v as LoginInfo).token === 'string'
+export interface SessionSteps {
+  /** Replace an empty avatar by the default one first. */
+  defaultAvatar?: boolean
+  /** Access-log action sent right after the header is set. */
+  accessLog?: string
+  /** Open the IM connection (the WeChat binding opens it later itself). */
+  openIm?: boolean
+}
+
+/** The steps every sign-in shares, in their order: token header, IM connection, session flag, stored record. */
+export async function applySession(info: LoginInfo, steps: SessionSteps = {}): Promise<LoginInfo> {
+  if (steps.defaultAvatar && info.avatar === '') info.avatar = settings().defaultAvatar
+  header.tovaroPerToken = info.token
+  if (steps.accessLog) void ajax.dataLog({ action: steps.accessLog }).catch(() => {})
+  if (steps.openIm !== false) openIM(info.EasemobName, info.EasemobWord)
+  useInitStore().setIsLogin(true)
+  await platform().secureStorage.set('loginInfo', info)
+  return info
+}
+
+/** Privacy links of the carrier's authorisation page. */
+export function oneTapStyle() {
+  const web = settings().webUrl
+  return {
+    icon: '/static/logo.svg',
+    privacyTerms: [
+      { title: '用户协议', url: web + '/pages/login/userAgreement?type=0' },
+      { title: '隐私政策', url: web + '/pages/login/userAgreement?type=1' },
+    ],
+  }
+}
+
+/**
+ * One-tap sign-in with the carrier's check of the phone number. Resolves with the page to open next
+ * ("/pages/mine/resume" or "/pages/login/index"), or empty text to go on; never settles when the user closes the
+ * authorisation page, the backend refuses the grant or the request fails (the page stays until the user closes it).
+ */
+export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
+  const p = platform()
+  return new Promise((resolve) => {
+    p.oneTapLogin.login(oneTapStyle()).then(
+      (auth) => {
+        ajax.userLogin({ uniOpenId: auth.openid, uniToken: auth.accessToken, type: 1 }).then(
+          async (res) => {
+            const info = res.data
+            if (!isLoginInfo(info)) return
+            await applySession(info, steps)
+            p.oneTapLogin.closeAuthPage()
+            resolve(Number(info.resumePerfect) === 0 ? RESUME_PAGE : '')
+          },
+          () => {},
+        )
+      },
+      (err: OneTapError) => {
+        const code = err?.code
+        if (code === 30002) {
+          resolve(LOGIN_PAGE)
+          p.oneTapLogin.closeAuthPage()
+        } else if (code !== 30003) resolve(LOGIN_PAGE)
+      },
+    )
+  })
+}
+
+/** After code 401: forget the session and sign in again with one tap. */
+export async function recoverSession(): Promise<void> {
+  const p = platform()
+  await p.secureStorage.remove('loginInfo')
+  p.storage.remove('userInfo')
+  useInitStore().isLogin = false
+  const next = await oneTapSignIn({ defaultAvatar: true, accessLog: '一键登录' })
+  if (next) void navigateTo(next)
+}
+
+/** "确定" of the SMS-code screen: sign in, then the resume page or back to the page that asked. */
+export function phoneSignIn(mobile: string, validCode: string): Promise<void> {
+  return ajax.phoneLogin({ mobile, validCode }).then(async (res) => {
+    const info = res.data
+    if (!isLoginInfo(info)) return
+    await applySession(info, { defaultAvatar: true })
+    platform().dialogs.toast({ title: '登录成功', icon: 'success' })
+    setTimeout(() => {
+      if (Number(info.resumePerfect) === 0) void navigateTo(RESUME_PAGE)
+      else void navigateBack(2)
+    }, 2000)
+  })
+}
+
+/** Sign-out after the backend has ended the session. */
+export function signOut(): Promise<void> {
+  return ajax.loginOut().then(async () => {
+    const p = platform()
+    for (const k of ['userInfo', 'comparison', 'selectCity', 'selectJob', 'wxLogin']) p.storage.remove(k)
+    await p.secureStorage.remove('loginInfo')
+    removeTabBarBadge(1)
+    const store = useInitStore()
+    store.setIsLogin(false)
+    store.setUserInfo({})
+    void loadIM().then((m) => m.runClosedHandler())
+    p.dialogs.toast({ title: '退出成功', icon: 'success' })
+    setTimeout(() => void reLaunch('/pages/home/index'), 2000)
+  })
+}
+
+/** Tells the request client about the network state and where codes 401 and 405 lead. */
+export function installSession(): void {
+  setRequestHooks({
+    isOnline: () => !!useInitStore().netWork,
+    onSessionEnded: () => void recoverSession(),
+    onResumeNeeded: () => void navigateTo(RESUME_PAGE),
+  })
 }

@@ -6,6 +6,6 @@ export function useTapGuard() {
   const screen = reactive({ noClick: true })
   return {
     screen,
-    bindClick: (action: (arg?: any) => void, argument?: unknown) => noMultipleClicks(screen, action, argument),
+    bindClick: <A>(action: (arg?: A) => void, argument?: A) => noMultipleClicks(screen, action, argument),
   }
 }

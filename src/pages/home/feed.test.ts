@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setupEnv, flush } from '@/test/env'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { useFeed, texts, toWire } from './feed'
+import type { Position } from '@contract/records'
 
 const row = (posId: number, over: Record<string, unknown> = {}) => ({
   posId, posName: 'p' + posId, dataType: 0, bl: '五险一金,包吃,包住,年底双薪,周末双休,餐补', ...over,
@@ -39,8 +40,8 @@ describe('home feed', () => {
     expect(feed.state.cityLabel).toBe('东莞')
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.state.list[0].bl).toBe('五险一金,包吃,包住,年底双薪')
-    expect(feed.state.status).toBe('loading')
+    expect((feed.paging.state.list[0] as Position).bl).toBe('五险一金,包吃,包住,年底双薪')
+    expect(feed.paging.state.status).toBe('loadmore')
   })
 
   it('without a position it sends and stores the city centre and labels the city 东莞', async () => {
@@ -61,7 +62,7 @@ describe('home feed', () => {
     await flush()
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.state.list.map((r) => r.posId)).toEqual([50, 51])
+    expect(feed.paging.state.list.map((r) => (r as Position).posId)).toEqual([50, 51])
     expect(new URL(held[1].req.url).pathname).toBe('/tovaro/index/lastPos')
   })
 
@@ -71,7 +72,7 @@ describe('home feed', () => {
     held[1].release(page([7]))
     held[0].release(page(ten(1)))
     await flush()
-    expect(feed.state.list.map((r) => r.posId)).toEqual([7])
+    expect(feed.paging.state.list.map((r) => (r as Position).posId)).toEqual([7])
   })
 
   it.each([
@@ -120,15 +121,15 @@ describe('home feed', () => {
     feed.reachBottom()
     held[1].release(page(ten(11), 2))
     await flush()
-    expect(feed.state.list).toHaveLength(20)
+    expect(feed.paging.state.list).toHaveLength(20)
     feed.reachBottom()
     expect(held).toHaveLength(2)
-    expect(feed.state.status).toBe('nomore')
-    expect(feed.state.endText).toBe(texts.capped)
+    expect(feed.paging.state.status).toBe('nomore')
+    expect(feed.paging.state.endText).toBe(texts.capped)
     feed.changeTab(1)
     held[2].release(page([1, 2, 3], 1))
     await flush()
-    expect([feed.state.status, feed.state.endText]).toEqual(['nomore', texts.short])
+    expect([feed.paging.state.status, feed.paging.state.endText]).toEqual(['nomore', texts.short])
   })
 
   it('offline a tab change keeps the list and fetches nothing', async () => {
@@ -139,7 +140,7 @@ describe('home feed', () => {
     useInitStore().setNetWork(false)
     feed.changeTab(2)
     expect(held).toHaveLength(1)
-    expect(feed.state.list).toHaveLength(10)
+    expect(feed.paging.state.list).toHaveLength(10)
   })
 
   it('list fields travel joined with ","', () => {

@@ -1,7 +1,7 @@
 import { joinList } from '@contract/envelope'
+import { CITY_CODE } from '@contract/values'
 import { platform } from '@/platform'
 import { global, FALLBACK_LOCATION } from '@/common/js/global'
-import { CITY_CODE } from './components/areas'
 
 // The home feed's request fields, and its first request, which also goes out ahead while the page loads.
 
@@ -10,8 +10,6 @@ export const ORDINARY_WORKERS = 10000000
 export const PAGE_SIZE = 10
 
 export interface FeedRequest {
-  pageNo: number
-  pageSize: number
   cityCode: number | ''
   areaCode: number | string
   latitude: number | ''
@@ -26,8 +24,6 @@ export interface FeedRequest {
 }
 
 export const initialRequest = (): FeedRequest => ({
-  pageNo: 1,
-  pageSize: PAGE_SIZE,
   cityCode: '',
   areaCode: '',
   latitude: '',
@@ -84,7 +80,7 @@ export async function currentPlace(): Promise<Place | null> {
   }
 }
 
-/** The feed a query opens: its tab, its operation and its first page's fields. */
+/** The feed a query opens: its tab, its operation and its fields. */
 export function firstFeed(query: Record<string, string>, place: Place | null): { tab: number; op: 'nearByPos' | 'lastPos'; req: FeedRequest } {
   const n = Number.parseInt(query.type ?? '', 10)
   const tab = n >= 0 && n < tabs.length ? n : 0
@@ -97,3 +93,6 @@ export function firstFeed(query: Record<string, string>, place: Place | null): {
   req.cityCode = CITY_CODE
   return { tab, op: tab === 0 ? 'nearByPos' : 'lastPos', req }
 }
+
+/** The first page's fields on the wire, as the feed's paging sends them. */
+export const firstPageFields = (req: FeedRequest) => toWire({ pageNo: 1, pageSize: PAGE_SIZE, ...req })

@@ -5,7 +5,7 @@ import { findRoute } from '@/runtime/stack'
 
 /** Mounts a page component with its own page record, and returns a way to send it page events. */
 export function mountPage(component: Component, route: string) {
-  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [], pullDownRefresh: [] } as PageInstance['hooks']
+  const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] } as PageInstance['hooks']
   const page: PageInstance = {
     id: 1,
     route: findRoute(route)!,

@@ -48,7 +48,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     network: {
       async getType() {
         if (!navigator.onLine) return 'none'
-        const c = (navigator as any).connection
+        const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
         return (c && c.type) || 'unknown'
       },
       onChange(listener) {

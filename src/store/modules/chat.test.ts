@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { useChatStore } from './chat'
 import { useGetters } from '@/store/getters'
-import { installWebIM, type ImConnection } from '@/common/js/WebIM'
+import type { ImConnection } from '@/common/js/WebIM'
+import { installIM, chatSink } from './imBridge'
 import { nav, navigateTo } from '@/runtime/stack'
 import type { Conversation, RosterItem } from '@contract/chat'
 
@@ -58,7 +59,7 @@ let conn: ReturnType<typeof fakeConn>
 beforeEach(() => {
   env = setupEnv({ login: ME })
   conn = fakeConn()
-  installWebIM({ conn: conn as unknown as ImConnection })
+  installIM({ conn: conn as unknown as ImConnection })
 })
 const receipts = () => conn.sent.filter((b) => b.type === 'read').map((b) => [b.to, b.id])
 const live = (from: string, id: string, time: number, text = 'hi') => ({ chatType: 'contact' as const, chatId: from, msg: text, bySelf: false, from, id, mid: id, time, ext: {} })
@@ -144,7 +145,7 @@ describe('received messages', () => {
   it('on the open chat of its conversation: read, and the badge is left alone', async () => {
     const chat = twoConversations()
     await navigateTo('/pages/message/chat?posId=9')
-    chat.updateMsgList(live('tovaro_com_1', 's1', 10))
+    chatSink().messageArrived(live('tovaro_com_1', 's1', 10))
     expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('read')
     expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
     expect(useGetters().onGetCurrentChatObjMsg.map((m) => m.mid)).toEqual(['s1'])

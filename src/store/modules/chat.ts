@@ -1,27 +1,17 @@
 import { defineStore } from 'pinia'
-import { platform, type PickedFile } from '@/platform'
-import { top, setTabBarBadge } from '@/runtime/stack'
-import { fetchUserList, messageChat, sendMesLog } from '@/common/js/ajax'
+import { platform } from '@/platform'
+import { setTabBarBadge } from '@/runtime/stack'
+import { fetchUserList, messageChat } from '@/common/js/ajax'
 import { WebIM } from '@/common/js/WebIM'
-import { isLoginInfo, type LoginInfo } from '@/common/js/session'
-import { useInitStore } from './init'
 import { registerStoreModule } from '@/store'
-import { splitAppKey, type ChatMessage, type ChatType, type Conversation, type RosterItem } from '@contract/chat'
+import type { ChatHistoryEntry, ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
+import { addMessage, assignMid, countUnread, leadFirst, markRead, setStatus, takeFailed, type Active, type MsgLists, type Payload } from './chatLists'
+import { login, myImName, refreshLogin, sendFile, sendImage, sendRecording, sendText, type SendFile, type SendImage, type SendRecording, type SendText } from './chatSend'
 
-// Conversations, their messages, the active conversation and the unread count of the message tab.
+// Conversations, their messages, the active conversation and the unread count of the message tab. The list
+// updates are in chatLists.ts, the sending and the uploads in chatSend.ts.
 
-type MsgLists = Record<string, Record<string, ChatMessage[]>>
-type Payload = Partial<ChatMessage> & { chatType: ChatType; chatId: string; [key: string]: unknown }
-type Active = Partial<Conversation>
-
-/** The stored session as the store last read it (the protected storage answers asynchronously). */
-let login: Partial<LoginInfo> = {}
-export async function refreshLogin(): Promise<Partial<LoginInfo>> {
-  const info = await platform().secureStorage.get('loginInfo').catch(() => undefined)
-  login = isLoginInfo(info) ? info : {}
-  return login
-}
-export const myImName = (): string => String(login.EasemobName ?? '').toLowerCase()
+export { refreshLogin, myImName }
 
 /** Acceptances that arrived before their message was stored: local id -> service id. */
 const earlyAccepts = new Map<string, string>()
@@ -34,22 +24,6 @@ function sendReceipt(to: string, mid: string): void {
   void WebIM.conn.send(receipt.body).catch(() => undefined)
 }
 
-/** Recipient of a sent message, by chat type. */
-const recipientOf = (conv: Active, chatType: ChatType): string =>
-  String((chatType === 'contact' ? conv.name : chatType === 'group' ? conv.groupid : conv.id) ?? '')
-
-function imageSize(path: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve) => {
-    if (typeof Image === 'undefined') return resolve({ width: 0, height: 0 })
-    const img = new Image()
-    const done = (w: number, h: number) => resolve({ width: w, height: h })
-    const timer = setTimeout(() => done(0, 0), 3000)
-    img.onload = () => (clearTimeout(timer), done(img.naturalWidth, img.naturalHeight))
-    img.onerror = () => (clearTimeout(timer), done(0, 0))
-    img.src = path
-  })
-}
-
 export const useChatStore = defineStore('chat', {
   state: () => ({
     userList: { contactUserList: [] as Conversation[] } as Record<string, Conversation[]>,
@@ -59,7 +33,7 @@ export const useChatStore = defineStore('chat', {
     Unread: 0,
   }),
   actions: {
-    // ---- mutations --------------------------------------------------------------------------------
+    // ---- list updates -----------------------------------------------------------------------------
 
     updateUserList({ userList, type }: { userList: Conversation[]; type: string }) {
       this.userList[type] = userList
@@ -83,51 +57,20 @@ export const useChatStore = defineStore('chat', {
       if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false })
     },
 
-    updateMsgList(payload: Payload) {
+    /** A message in its conversation; `chatOpen`: the chat page is the visible page (the IM bridge knows). */
+    updateMsgList(payload: Payload, chatOpen = false) {
       const active = this.activedKey.name
-      const onChat = top()?.route.path === 'pages/message/chat'
-      const status = active !== undefined && active === payload.from && onChat ? 'read' : 'unread'
-      const lists = (this.msgList[payload.chatType] ??= {})
-      const existing = lists[payload.chatId]
-      const message = {
-        msg: payload.msg,
-        bySelf: payload.bySelf,
-        type: payload.type || '',
-        mid: payload.id,
-        status,
-        ...(existing && existing.length ? { avatar: login.avatar } : {}),
-        ...payload,
-      } as ChatMessage
-      // The service may deliver a message twice (a resent offline frame, a seeded entry): keep one.
-      if (message.mid && existing?.some((m) => m.mid === message.mid)) return
-      if (message.bySelf && message.mid && earlyAccepts.has(message.mid) && message.status === 'sending') {
-        message.mid = earlyAccepts.get(message.mid)!
-        earlyAccepts.delete(payload.mid as string)
-        message.status = 'sent'
-      }
-      if (existing) {
-        existing.push(message)
-        existing.sort((a, b) => (a.time as number) - (b.time as number))
-      } else lists[payload.chatId] = [message]
-      this.currentMsgs = [...(lists[active ?? payload.chatId] ?? [])]
+      const message = addMessage(this.msgList, payload, { active, chatOpen, avatar: login.avatar, earlyAccepts })
+      if (!message) return
+      this.currentMsgs = [...(this.msgList[payload.chatType][active ?? payload.chatId] ?? [])]
       this.msgList = { ...this.msgList }
-
-      const all = this.userList.contactUserList
-      const lead = message.bySelf ? active : payload.from
-      const front = lead === undefined ? [] : all.filter((c) => c.name === lead)
-      const rest = lead === undefined ? all : all.filter((c) => c.name !== lead)
-      this.userList.contactUserList = [...front, ...rest]
+      this.userList.contactUserList = leadFirst(this.userList.contactUserList, message.bySelf ? active : payload.from)
       this.recount()
     },
 
     /** Unread per conversation and in all, the stored list and the message tab's badge. */
     recount() {
-      let total = 0
-      for (const c of this.userList.contactUserList) {
-        const n = (c.name ? this.msgList.contact[c.name] ?? [] : []).filter((m) => m.status === 'unread').length
-        c.Unread = n
-        total += n
-      }
+      const total = countUnread(this.userList.contactUserList, this.msgList.contact)
       this.Unread = total
       if (this.userList.contactUserList.length) platform().storage.set('userList', JSON.parse(JSON.stringify(this.userList.contactUserList)))
       if (total !== 0) setTabBarBadge(1, String(total))
@@ -135,23 +78,8 @@ export const useChatStore = defineStore('chat', {
 
     updateMessageStatus(p: { action?: string; readUser?: string; id?: string; mid?: string; status?: ChatMessage['status']; msg?: string; type?: string }) {
       if (p.action === 'readMsgs') {
-        const list = p.readUser ? this.msgList.contact[p.readUser] : undefined
-        for (const m of list ?? []) {
-          if (m.bySelf || m.status !== 'unread') continue
-          m.status = 'read'
-          if (m.mid) sendReceipt(p.readUser!, m.mid)
-        }
-      } else if (p.mid && p.status) {
-        for (const lists of Object.values(this.msgList)) {
-          for (const list of Object.values(lists)) {
-            for (const m of list) {
-              if (m.mid !== p.mid) continue
-              m.status = p.status
-              if (p.msg) m.msg = p.msg
-            }
-          }
-        }
-      }
+        if (p.readUser) for (const mid of markRead(this.msgList.contact[p.readUser])) sendReceipt(p.readUser, mid)
+      } else if (p.mid && p.status) setStatus(this.msgList, p.mid, p.status, p.msg)
       this.recount()
     },
 
@@ -160,18 +88,7 @@ export const useChatStore = defineStore('chat', {
     },
 
     updateMessageMid(p: { id: string; mid: string }) {
-      let found = false
-      for (const lists of Object.values(this.msgList)) {
-        for (const list of Object.values(lists)) {
-          for (const m of list) {
-            if (m.mid === p.id) {
-              m.mid = p.mid
-              found = true
-            }
-          }
-        }
-      }
-      if (!found && p.id && p.mid) earlyAccepts.set(p.id, p.mid)
+      if (!assignMid(this.msgList, p.id, p.mid) && p.id && p.mid) earlyAccepts.set(p.id, p.mid)
     },
 
     removeData() {
@@ -183,7 +100,7 @@ export const useChatStore = defineStore('chat', {
       this.Unread = 0
     },
 
-    // ---- actions ----------------------------------------------------------------------------------
+    // ---- loading --------------------------------------------------------------------------------------
 
     inviteDelivery(rec: { name?: string }) {
       void this.onGetContactUserList()
@@ -209,7 +126,7 @@ export const useChatStore = defineStore('chat', {
             if (contact) for (const [k, v] of Object.entries(contact)) if (v !== undefined) (row as Record<string, unknown>)[k] = v
           }
           for (const row of rows) {
-            for (const entry of listOr<Record<string, any>>(row.chatHistoryList)) {
+            for (const entry of listOr<ChatHistoryEntry>(row.chatHistoryList)) {
               if (!entry || typeof entry !== 'object') continue
               const bySelf = /tovaro_per/i.test(String(entry.fromUserId ?? ''))
               const chatId = String((bySelf ? entry.toUserId : entry.fromUserId) ?? '')
@@ -226,19 +143,17 @@ export const useChatStore = defineStore('chat', {
 
     async getHistoryMessage({ name, isGroup }: { name?: string; isGroup?: boolean }) {
       const cursor = this.currentMsgs[0]?.mid
-      if (!cursor) {
-        console.log('no message to page back from')
-        return
-      }
+      // No message yet: nothing to page back from.
+      if (!cursor) return
       let res
       try {
-        res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId, pageSize: 10 })
+        res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId ?? '', pageSize: 10 })
       } catch {
         return
       }
       if (res.code !== 200) return
       platform().storage.set('currPerUserName', name)
-      const page = listOr<Record<string, any>>(res.data).filter((r) => r && typeof r === 'object')
+      const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
         platform().dialogs.toast({ title: '已无更多数据', icon: 'none' })
         return
@@ -265,147 +180,29 @@ export const useChatStore = defineStore('chat', {
       }
     },
 
-    async onSendText(p: { chatType: ChatType; chatId: Active; message: string; ext?: Record<string, any>; textType?: string }) {
-      await refreshLogin()
-      const id = WebIM.conn.getUniqueId()
-      const sendTime = Date.now()
-      const to = recipientOf(p.chatId, p.chatType)
-      const ext = { ...(p.ext ?? {}), resumeId: p.chatId.resumeId, perUserId: login.EasemobName }
-      const base = { chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: sendTime, type: p.textType ?? '', ext, avatar: login.avatar }
-      const msg = new WebIM.message('txt', id)
-      msg.set({ msg: p.message, to, chatType: p.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: p.chatType === 'chatroom', ext })
-      if (p.chatType !== 'contact') msg.setGroup('groupchat')
-      msg.body.to = to
-      let r: { id: string; mid: string }
-      try {
-        r = await WebIM.conn.send(msg.body)
-      } catch (e) {
-        console.log('text not sent', e)
-        // Keep the seeker's words in the conversation, marked so that they can be sent again.
-        this.updateMsgList({ ...base, mid: id, status: 'failed' })
-        return
-      }
-      const log = {
-        msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'text', content: p.message, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
-      }
-      // The text has reached the counselor; a log that could not be written does not take it back.
-      await sendMesLog(log).catch((e) => console.log('message log not written', e))
-      this.updateMsgList({ ...base, mid: id, status: 'sending', serverMsgId: r.mid })
-    },
+    // ---- sending and uploads (chatSend.ts) ----------------------------------------------------------
 
+    onSendText(p: SendText) {
+      return sendText(this, p)
+    },
     /** Sends a text that failed again; it takes the new attempt's place in the conversation. */
     async resendText(p: { chatType: ChatType; chatId: Active; message: ChatMessage }) {
-      const list = this.msgList[p.chatType]?.[p.message.chatId]
-      const i = list?.findIndex((m) => m.mid === p.message.mid && m.status === 'failed') ?? -1
-      if (!list || i < 0) return
-      list.splice(i, 1)
+      if (!takeFailed(this.msgList, p.chatType, p.message)) return
       this.msgList = { ...this.msgList }
-      await this.onSendText({ chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext: p.message.ext, textType: String(p.message.type ?? '') })
+      await sendText(this, { chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext: p.message.ext, textType: String(p.message.type ?? '') })
     },
-
-    onSaveTextMsg(p: { chatType: ChatType; chatId: Active; message: string; bySelf: boolean }) {
-      this.updateMsgList({ chatType: p.chatType, chatId: String(p.chatId.name ?? ''), msg: p.message, bySelf: p.bySelf, mid: WebIM.conn.getUniqueId(), time: Date.now(), status: 'read' })
+    sendImgMessage(p: SendImage) {
+      return sendImage(this, p)
     },
-
-    async sendImgMessage(p: { file: { tempFiles?: PickedFile[]; tempFilePaths?: string[] } | PickedFile[]; chatId: Active; chatType: ChatType; roomType?: boolean }) {
-      const dialogs = platform().dialogs
-      dialogs.showLoading({ title: '', mask: true })
-      await refreshLogin()
-      const files = Array.isArray(p.file) ? p.file : listOr<PickedFile>(p.file?.tempFiles)
-      const file = files[0]
-      if (!file) return dialogs.hideLoading()
-      const path = file.path
-      const dot = path.lastIndexOf('.')
-      const filetype = dot >= 0 ? path.slice(dot + 1) : ''
-      const size = await imageSize(path)
-      const { org, app } = splitAppKey(WebIM.config.appkey)
-      let url = ''
-      try {
-        const res = await platform().http.upload({
-          url: useInitStore().apiURL + '/' + org + '/' + app + '/chatfiles',
-          file,
-          name: 'file',
-          header: { Authorization: 'Bearer ' + WebIM.conn.context.accessToken },
-        })
-        if (res.statusCode === 400) {
-          dialogs.hideLoading()
-          dialogs.toast({ title: '图片检测不合法', icon: 'none', duration: 1000 })
-          return
-        }
-        const answer = JSON.parse(res.data)
-        url = answer.uri + '/' + answer.entities[0].uuid
-      } catch (e) {
-        console.log('picture upload failed', e)
-        dialogs.hideLoading()
-        return
-      }
-      const to = String(p.chatId.name ?? '')
-      const id = WebIM.conn.getUniqueId()
-      const msg = new WebIM.message('img', id)
-      msg.set({
-        apiUrl: WebIM.config.apiURL,
-        body: { type: 'img', size, url, filetype, filename: path },
-        from: myImName(),
-        to,
-        roomType: false,
-        chatType: p.roomType as unknown as string,
-      })
-      try {
-        await WebIM.conn.send(msg.body)
-      } catch (e) {
-        console.log('picture not sent', e)
-        dialogs.hideLoading()
-        return
-      }
-      this.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: id, status: 'sending' })
-      void sendMesLog({
-        msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'img', content: url, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
-      }).catch(() => dialogs.hideLoading())
+    sendFileMessage(p: SendFile) {
+      sendFile(this, p)
     },
-
-    sendFileMessage(p: { chatType: ChatType; chatId: Active; roomType?: boolean; file: { data: Blob & { name?: string; size?: number } }; callback?: () => void }) {
-      const id = WebIM.conn.getUniqueId()
-      const to = String(p.chatId.name ?? '')
-      const msg = new WebIM.message('file', id)
-      msg.set({
-        apiUrl: WebIM.config.apiURL,
-        file: p.file,
-        ext: { file_length: p.file.data.size },
-        to,
-        roomType: !!p.roomType,
-        onFileUploadError: () => p.callback?.(),
-        onFileUploadComplete: (answer) => {
-          this.updateMsgList({
-            msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: p.chatType, chatId: to, type: 'file', filename: p.file.data.name, file_length: p.file.data.size,
-            time: answer.timestamp, mid: id, status: 'sending', bySelf: true,
-          })
-          p.callback?.()
-        },
-      })
-      if (p.chatType !== 'contact') msg.setGroup('groupchat')
-      void WebIM.conn.send(msg.body).catch(() => undefined)
-    },
-
-    sendRecorder(p: { useId: string; type: ChatType | 'groupchat'; file: { data: Blob & { name?: string } } }) {
-      const id = WebIM.conn.getUniqueId()
-      const msg = new WebIM.message('audio', id)
-      msg.set({
-        apiUrl: WebIM.config.apiURL,
-        file: p.file,
-        to: p.useId,
-        roomType: p.type === 'chatroom' || p.type === 'groupchat',
-        onFileUploadComplete: (answer) => {
-          this.updateMsgList({
-            msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: (p.type === 'groupchat' ? 'group' : p.type) as ChatType, chatId: p.useId, bySelf: true, type: 'audio',
-            filename: p.file.data.name, mid: id, status: 'sending',
-          })
-        },
-      })
-      if (p.type !== 'contact') msg.setGroup('groupchat')
-      void WebIM.conn.send(msg.body).catch(() => undefined)
+    sendRecorder(p: SendRecording) {
+      sendRecording(this, p)
     },
   },
 })
 
+export type ChatStore = ReturnType<typeof useChatStore>
 
 registerStoreModule('chat', useChatStore)

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { installWebIM, type ImConnection } from '@/common/js/WebIM'
+import type { ImConnection } from '@/common/js/WebIM'
+import { installIM } from './imBridge'
 import { commit, dispatch } from '@/store'
 import { useGetters } from '@/store/getters'
 
@@ -32,7 +33,7 @@ function conn() {
 beforeEach(() => {
   env = setupEnv({ login: { token: 't', EasemobName: 'TOVARO_PER_1', EasemobWord: 'p', avatar: '', perId: 1, resumePerfect: 1 } })
   calls.length = 0
-  installWebIM({ conn: conn() as unknown as ImConnection })
+  installIM({ conn: conn() as unknown as ImConnection })
 })
 
 describe('friendModule', () => {

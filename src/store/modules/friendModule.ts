@@ -7,11 +7,11 @@ import type { BlackList } from '@contract/chat'
 
 export const useFriendStore = defineStore('friendModule', {
   state: () => ({
-    friendRequest: [] as unknown[] | Record<string, any>,
+    friendRequest: [] as unknown[] | Record<string, unknown>,
     blackList: {} as BlackList,
   }),
   actions: {
-    changeFriendRequestState(req: Record<string, any>) {
+    changeFriendRequestState(req: Record<string, unknown>) {
       this.friendRequest = req
       if (req?.isShow === true) void this.acceptSubscribe(String(req.from ?? ''))
     },

@@ -3,6 +3,7 @@ import { ajax } from '@/common/js/ajax'
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import type { DictNode } from '@contract/records'
+import { COMPANY_SIZE_LABELS } from '@contract/values'
 
 export interface ScaleChoice {
   value: string
@@ -10,7 +11,6 @@ export interface ScaleChoice {
   show: boolean
 }
 
-const scaleNames = ['0-20人', '20-99人', '100-499人', '500-999人', '1000-9999人', '10000人及以上']
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
@@ -26,12 +26,12 @@ export const useInitStore = defineStore('init', {
       posTypeData: listOr<DictNode>(storage.get('PosType')),
       cityData: listOr<DictNode>(storage.get('cityList')),
       industryData: listOr<DictNode>(storage.get('industryData')),
-      comPanyScale: scaleNames.map((value, id): ScaleChoice => ({ value, id, show: false })),
+      comPanyScale: COMPANY_SIZE_LABELS.map((value, id): ScaleChoice => ({ value, id, show: false })),
       barHeight: 0,
       showPage: false,
       phoneType: '',
       informStatus: '' as 1 | 0 | '',
-      userInfo: (userInfo && typeof userInfo === 'object' ? userInfo : {}) as Record<string, any>,
+      userInfo: (userInfo && typeof userInfo === 'object' ? userInfo : {}) as Record<string, unknown>,
       isPush: false,
       pushHref: '',
       netWork: true,
@@ -44,7 +44,7 @@ export const useInitStore = defineStore('init', {
   actions: {
     setToken(v: string) { this.token = v },
     setIsLogin(v: boolean) { this.isLogin = v },
-    setUserInfo(v: Record<string, any>) { this.userInfo = v },
+    setUserInfo(v: Record<string, unknown>) { this.userInfo = v },
     setPosType(v: DictNode[]) { this.posTypeData = v },
     setCity(v: DictNode[]) { this.cityData = v },
     setIndustry(v: DictNode[]) { this.industryData = v },
@@ -65,9 +65,9 @@ export const useInitStore = defineStore('init', {
   },
 })
 
-function fetchDictionary(
-  call: () => Promise<{ data: any }>,
-  pick: (data: any) => unknown,
+function fetchDictionary<D>(
+  call: () => Promise<{ data: D }>,
+  pick: (data: D) => unknown,
   withShow: boolean,
   key: string,
   commit: (list: DictNode[]) => void,

@@ -5,6 +5,9 @@ import { ajax } from './index'
 import { useInitStore } from '@/store/modules/init'
 import { nav } from '@/runtime/stack'
 
+// The pages themselves are not under test: each opens as an empty component at once.
+vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
+
 let env: TestEnv
 
 beforeEach(() => {
@@ -54,7 +57,7 @@ describe('loading indicator', () => {
     { name: 'post with flag 0', call: () => post('/tovaro/a', {}, {}, 0), shown: 0 },
     { name: 'get without option', call: () => get('/tovaro/a', {}), shown: 0 },
     { name: 'get asking for it', call: () => get('/tovaro/a', {}, { showLoading: true }), shown: 1 },
-    { name: 'catalogue operation with the indicator', call: () => ajax.posCollect({ id: 1 }), shown: 1 },
+    { name: 'catalogue operation with the indicator', call: () => ajax.posCollect({ posId: 1 }), shown: 1 },
     { name: 'catalogue operation without it', call: () => ajax.lastPos({}), shown: 0 },
   ])('$name', async ({ call, shown }) => {
     void call()
@@ -67,11 +70,11 @@ describe('loading indicator', () => {
 describe('request shape', () => {
   it('joins the base URL, sends the shared headers and the fields', async () => {
     header.cPath = '/pages/home/index'
-    await ajax.posDetail({ id: 5 })
+    await ajax.posDetail({ posId: 5 })
     const [req] = env.sent('/tovaro/pos/detail')
     expect(req.url).toBe('http://api.test/tovaro/pos/detail')
     expect(req.method).toBe('POST')
-    expect(req.data).toEqual({ id: 5 })
+    expect(req.data).toEqual({ posId: 5 })
     expect(req.header).toMatchObject({ AppType: 'Android', 'Content-Type': 'application/x-www-form-urlencoded', cPath: '/pages/home/index' })
     expect(req.timeout).toBe(15000)
   })

@@ -1,11 +1,9 @@
 import { platform, type HttpResponse } from '@/platform'
-import { settings } from '@/config'
-import { useInitStore } from '@/store/modules/init'
-import { navigateTo } from '@/runtime/stack'
 import type { Envelope } from '@contract/envelope'
-import { catalogue, type HttpMethod } from '@contract/catalogue'
-import { isLoginInfo, type LoginInfo } from '../session'
-import { applySession } from '../signIn'
+import type { HttpMethod } from '@contract/catalogue'
+
+// The request client knows the platform and the contract only; the app tells it about the network state and what
+// the session codes lead to through hooks (see setRequestHooks).
 
 export const OFFLINE_TEXT = '亲,网络不太给力哦!'
 
@@ -26,7 +24,7 @@ export interface ClientConfig {
   dataType: string
   responseType: string
   interceptor: {
-    request?: (req: any) => void
+    request?: (req: Record<string, unknown>) => void
     response?: (res: HttpResponse | undefined) => HttpResponse | undefined | void
   }
 }
@@ -44,9 +42,26 @@ export const config: ClientConfig = {
 /** The default header record, shared by every request. */
 export const header = config.header
 
+export interface RequestHooks {
+  /** False while the device is offline: a call is refused at once (its answer is still acted on). */
+  isOnline(): boolean
+  /** Code 401, 2000 ms after its message: the session has ended. */
+  onSessionEnded(): void
+  /** Code 405, 2000 ms after its message: the backend wants a complete resume first. */
+  onResumeNeeded(): void
+}
+
+const noHooks: RequestHooks = { isOnline: () => true, onSessionEnded: () => {}, onResumeNeeded: () => {} }
+let hooks: RequestHooks = noHooks
+
+/** The app wires the client to its network state and session flows when it starts. */
+export function setRequestHooks(h: Partial<RequestHooks> | null): void {
+  hooks = { ...noHooks, ...h }
+}
+
 /** Creates the client configuration: base URL, token of the stored session, platform headers. */
-export function initRequestClient(opts: { token?: string; platformName: string }): void {
-  config.baseUrl = settings().baseUrl
+export function initRequestClient(opts: { baseUrl: string; token?: string; platformName: string }): void {
+  config.baseUrl = opts.baseUrl
   for (const k of Object.keys(header)) delete header[k]
   if (opts.token) header.tovaroPerToken = opts.token
   header.AppType = opts.platformName === 'ios' ? 'ios' : 'Android'
@@ -59,7 +74,7 @@ function toast(msg: unknown) {
   platform().dialogs.toast({ title: typeof msg === 'string' ? msg : '', icon: 'none' })
 }
 
-export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
+export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>> {
   const p = platform()
   if (options.showLoading) p.dialogs.showLoading({ title: '', mask: true })
   const opts = {
@@ -72,7 +87,7 @@ export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
   const url = opts.baseUrl + opts.url
   return new Promise<Envelope<T>>((resolve, reject) => {
     let settled = false
-    if (!useInitStore().netWork) {
+    if (!hooks.isOnline()) {
       toast(OFFLINE_TEXT)
       settled = true
       reject()
@@ -98,11 +113,11 @@ export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
           break
         case 401:
           toast(body.msg)
-          setTimeout(() => void recoverSession(), 2000)
+          setTimeout(() => hooks.onSessionEnded(), 2000)
           break
         case 405:
           toast(body.msg)
-          setTimeout(() => void navigateTo('/pages/mine/resume'), 2000)
+          setTimeout(() => hooks.onResumeNeeded(), 2000)
           break
         default:
           break
@@ -118,60 +133,15 @@ export function request<T = any>(options: CallOptions): Promise<Envelope<T>> {
   })
 }
 
-export const get = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+export const get = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'GET', showLoading: !!options.showLoading })
 
-export const post = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}, loading?: boolean | 0) =>
+export const post = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}, loading?: boolean | 0) =>
   request<T>({ ...options, url, data, method: 'POST', showLoading: !(loading === 0 || loading === false) })
 
-export const put = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+export const put = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'PUT' })
 
-const del = <T = any>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
+const del = <T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}) =>
   request<T>({ ...options, url, data, method: 'DELETE' })
 export { del as delete }
-
-/** Privacy links of the carrier's authorisation page. */
-export function oneTapStyle() {
-  const web = settings().webUrl
-  return {
-    icon: '/static/logo.svg',
-    privacyTerms: [
-      { title: '用户协议', url: web + '/pages/login/userAgreement?type=0' },
-      { title: '隐私政策', url: web + '/pages/login/userAgreement?type=1' },
-    ],
-  }
-}
-
-/** After code 401: forget the session and sign in again with the carrier's one-tap check. */
-export async function recoverSession(): Promise<void> {
-  const p = platform()
-  const store = useInitStore()
-  await p.secureStorage.remove('loginInfo')
-  p.storage.remove('userInfo')
-  store.isLogin = false
-  let auth
-  try {
-    auth = await p.oneTapLogin.login(oneTapStyle())
-  } catch (err) {
-    const code = (err as { code?: number })?.code
-    if (code === 30002) {
-      p.oneTapLogin.closeAuthPage()
-      void navigateTo('/pages/login/index')
-    } else if (code !== 30003) {
-      void navigateTo('/pages/login/index')
-    }
-    return
-  }
-  const res = await request<LoginInfo>({
-    url: catalogue.userLogin.path,
-    method: catalogue.userLogin.method,
-    showLoading: catalogue.userLogin.loading,
-    data: { uniOpenId: auth.openid, uniToken: auth.accessToken, type: 1 },
-  })
-  const info = res.data
-  if (!isLoginInfo(info)) return
-  await applySession(info, { defaultAvatar: true, accessLog: '一键登录' })
-  p.oneTapLogin.closeAuthPage()
-  if (Number(info.resumePerfect) === 0) void navigateTo('/pages/mine/resume')
-}

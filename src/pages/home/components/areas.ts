@@ -1,7 +1,6 @@
 import { findDongGuan } from '@/common/js/helpers'
 import type { DictNode } from '@contract/records'
-
-export const CITY_CODE = 14010000
+import { CITY_CODE } from '@contract/values'
 
 /** The whole-city entry of the landmark column: no coordinates, empty id. */
 export const WHOLE_CITY: DictNode = { id: '' as unknown as number, name: '东莞' }

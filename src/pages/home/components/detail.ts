@@ -1,5 +1,13 @@
+import type { Company, PosInfo } from '@contract/records'
 import { parseList } from './media'
-import { payItems } from './salary'
+import { payItems, type PayItem } from './salary'
+
+/** Declared fields, each possibly still in its text form (an id from the query, "" for no coordinate). */
+type Loose<T> = { [K in keyof T]?: T[K] | string }
+/** A position record as the detail pages keep it: the declared fields, deductions parsed, anything else unread. */
+export type PosRecord = Omit<Loose<PosInfo>, 'deduction'> & { deduction?: PayItem[] } & Record<string, unknown>
+/** A company record as the detail pages keep it. */
+export type ComRecord = Loose<Company> & Record<string, unknown>
 
 // The position record as the detail pages keep it: pay as whole numbers, deductions parsed,
 // list fields as texts joined with ",".
@@ -11,8 +19,8 @@ const whole = (v: unknown) => {
 /** A list field: already a ","-joined text on our wire; a real list is joined. */
 const joined = (v: unknown): string => (Array.isArray(v) ? v.map(String).join(',') : typeof v === 'string' ? v : '')
 
-export function preparePosInfo(raw: unknown, opts: { keepMonthMin?: boolean } = {}): Record<string, any> {
-  const p: Record<string, any> = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
+export function preparePosInfo(raw: unknown, opts: { keepMonthMin?: boolean } = {}): PosRecord {
+  const p: PosRecord = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
   p.deduction = payItems(parseList(p.deduction))
   p.minSalary = whole(p.minSalary)
   p.maxSalary = whole(p.maxSalary)
@@ -21,8 +29,8 @@ export function preparePosInfo(raw: unknown, opts: { keepMonthMin?: boolean } = 
   return p
 }
 
-export function prepareComInfo(raw: unknown): Record<string, any> {
-  const c: Record<string, any> = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
+export function prepareComInfo(raw: unknown): ComRecord {
+  const c: ComRecord = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
   for (const k of ['bl1', 'bl2', 'bl3', 'advantage']) c[k] = joined(c[k])
   return c
 }

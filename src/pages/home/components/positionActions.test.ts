@@ -69,7 +69,8 @@ describe('position detail actions', () => {
     usePositionActions(state()).compute('教你算+x')
     expect(env.p.storageMap.get('posInfo')).toMatchObject({ posId: 5, dayTime: 11 })
     await vi.waitFor(() => expect(nav.stack.at(-1)?.fullPath).toBe('/pages/home/compute?dayTime=11&monthTime=4&posId=5&type=1'), { timeout: 8000 })
-  })
+    // The calculator page loads its own chunk; under a full run that may take longer than a test's default 5 s.
+  }, 15000)
 
   it('shares the own-listing link with the sharer and the partner link with the id only', async () => {
     const env = setupEnv({ login: { token: 't', perId: 77 } })

@@ -6,12 +6,15 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { CITY_CODE } from '@contract/values'
+import type { Position, PositionDetail } from '@contract/records'
+import type { ComRecord, PosRecord } from './detail'
 
 // What both position detail pages do with the position they show.
 
 export interface DetailState {
-  posInfo: Record<string, any>
-  comInfo: Record<string, any>
+  posInfo: PosRecord
+  comInfo: ComRecord
 }
 
 const toast = (title: string, icon: 'success' | 'none' = 'none') => platform().dialogs.toast({ title, icon })
@@ -24,12 +27,12 @@ export function usePositionActions(s: DetailState) {
     report('tovaroClick', { value: '职位详情+职位收藏+' + s.posInfo.posName })
     const posId = s.posInfo.posId
     if (Number(s.posInfo.hasCollect) !== 1) {
-      await ajax.posCollect({ posId })
+      await ajax.posCollect({ posId: posId ?? '' })
       s.posInfo.hasCollect = 1
       statistics('收藏+' + tail())
       toast('收藏成功', 'success')
     } else {
-      await ajax.delCollectPos({ posId })
+      await ajax.delCollectPos({ posId: posId ?? '' })
       statistics('取消收藏+' + tail())
       s.posInfo.hasCollect = 0
       toast('取消收藏成功', 'success')
@@ -40,7 +43,7 @@ export function usePositionActions(s: DetailState) {
     report('tovaroClick', { value: '职位详情+报名+' + s.posInfo.posName })
     statistics('报名+' + tail())
     if (Number(s.posInfo.hasApplyPos) === 1) return
-    if (!(await posSignUp(s.posInfo.posId))) return
+    if (!(await posSignUp(s.posInfo.posId ?? ''))) return
     toast('报名成功', 'success')
     markSignedUp(s.posInfo as { posId: number })
   }
@@ -112,11 +115,11 @@ export function usePositionActions(s: DetailState) {
 export { seekerCoords }
 
 /** Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. */
-export async function fetchDetail(id: string, onRecommend: (rows: any[]) => void): Promise<{ status: number; data: any }> {
+export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const [longitude, latitude] = await seekerCoords()
   const res = await ajax.posDetail({ posId: id, longitude, latitude })
   const data = res.data
-  void ajax.posRecommend({ cityCode: 14010000 }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
+  void ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }

@@ -2,17 +2,19 @@ import { describe, expect, it, beforeAll, afterAll } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDb, type DB } from './index.ts'
+import type { DB } from '../db/index.ts'
+import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
-import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_ID, GUANGDONG_ID, ORDINARY_WORKER_ID } from './dictionaries.ts'
-import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, worldModule, welfareNames } from './world.ts'
+import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_ID, GUANGDONG_ID, ORDINARY_WORKER_ID } from '../db/dictionaries.ts'
+import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, welfareNames } from './world.ts'
+import { worldModule } from '../db/world.ts'
 import {
   COMPANY_CARD_SELECT, POSITION_SELECT, VIDEO_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition,
   toTyc, toVideo, type CompanyRow, type PositionRow, type VideoRow,
-} from './queries.ts'
+} from '../db/queries.ts'
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
-const memoryDb = () => openDb(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 const count = (db: DB, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 const positions = (db: DB) => db.prepare(`${POSITION_SELECT} ORDER BY p.pos_id`).all({ perId: 0 }) as PositionRow[]
 const company = (db: DB, id: number) => db.prepare('SELECT * FROM companies WHERE com_id = ?').get(id) as CompanyRow
@@ -83,10 +85,10 @@ describe('seed', () => {
     try {
       const settings = loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite'), logRequests: false })
       const tables = ['companies', 'company_media', 'consultants', 'positions', 'videos']
-      const first = openDb(settings)
+      const first = openStore(settings)
       const before = tables.map((t) => count(first, t))
       first.close()
-      const again = openDb(settings)
+      const again = openStore(settings)
       expect(tables.map((t) => count(again, t))).toEqual(before)
       again.close()
     } finally {
@@ -97,7 +99,9 @@ describe('seed', () => {
   it('gives the same rows for the same base time', () => {
     const make = () => {
       const d = memoryDb()
-      for (const t of ['videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
+      // The demo seeker's own rows point at the world; they go first.
+      for (const t of ['interviews', 'company_views', 'video_collects', 'position_collects', 'position_signups',
+        'videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
       seedWorld(d, 1_700_000_000_000)
       return d
     }

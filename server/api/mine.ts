@@ -1,0 +1,41 @@
+import { fail, ok } from '../../contract/envelope.ts'
+import * as persons from '../db/persons.ts'
+import * as signIns from '../db/signIns.ts'
+import { groupPlugin } from './route.ts'
+import { BAD_CODE_TEXT, BAD_PHONE_TEXT, phoneOf } from './signIn.ts'
+import { uploadPhoto } from './uploads.ts'
+import { personalHandlers } from './personal.ts'
+
+// The personal centre: the seeker's profile, resume visibility, the change of the phone number, picture uploads.
+
+/** How long a verified old number may be changed. */
+const PHONE_CHECK_MS = 30 * 60 * 1000
+
+export const minePlugin = groupPlugin('mine', {
+  ...personalHandlers,
+  userInfo: ({ db, perId }) => {
+    const info = persons.userInfo(db, perId)
+    return info ? ok(info) : fail('用户不存在')
+  },
+  modifyResumeStatus: ({ db, perId, fields }) => {
+    persons.setResumeStatus(db, perId, fields.resumeStatus)
+    return ok(null)
+  },
+  updateMobile: ({ db, perId, fields }) => {
+    const current = persons.byId(db, perId)?.mobile
+    const checked = persons.phoneCheck(db, perId)
+    // The old number must have been verified a moment ago by this seeker.
+    if (!checked || checked.mobile !== fields.mobile || fields.mobile !== current || Date.now() - checked.checked_at > PHONE_CHECK_MS) {
+      return fail('请先验证原手机号码')
+    }
+    const newMobile = phoneOf(fields.newMobile)
+    if (!newMobile) return fail(BAD_PHONE_TEXT)
+    if (newMobile === fields.mobile) return fail('新手机号码与原号码相同')
+    if (persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
+    if (!signIns.takeCode(db, newMobile, fields.validCode)) return fail(BAD_CODE_TEXT)
+    persons.setMobile(db, perId, newMobile)
+    persons.clearPhoneCheck(db, perId)
+    return ok(null)
+  },
+  uploadPhoto,
+})

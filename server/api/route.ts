@@ -1,0 +1,192 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { TObject } from 'typebox'
+import Value from 'typebox/value'
+import {
+  catalogueGroups, conversationOps,
+  type FieldsOf, type OperationDef, type OperationName, type ResponseOf, type SessionOf,
+} from '../../contract/catalogue.ts'
+import { Codes, fail, type Envelope } from '../../contract/envelope.ts'
+import { NOT_OPEN_TEXT } from '../../contract/values.ts'
+import { sessionPerson } from '../db/persons.ts'
+import type { DB } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+
+// Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    settings: Settings
+  }
+  interface FastifyRequest {
+    /** The signed-in seeker of a catalogue operation, or null. */
+    perId: number | null
+    token: string | null
+  }
+  interface FastifyContextConfig {
+    /** The declaration of the operation this route answers. */
+    operation?: OperationDef
+  }
+}
+
+export const SESSION_HEADER = 'tovaropertoken'
+export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录'
+
+const groups = { ...catalogueGroups, conversation: conversationOps }
+export type GroupName = keyof typeof groups
+type OpsOf<G extends GroupName> = Extract<keyof (typeof groups)[G], OperationName>
+
+export interface Ctx<N extends OperationName> {
+  /** The request fields, checked against the declaration, numbers coerced, defaults filled in. */
+  fields: FieldsOf<N>
+  /** The signed-in seeker; never null for an operation declared with `session: true`. */
+  perId: SessionOf<N> extends true ? number : number | null
+  token: string | null
+  db: DB
+  settings: Settings
+  req: FastifyRequest
+  log: FastifyBaseLogger
+}
+
+export type Answer<N extends OperationName> = Envelope<ResponseOf<N>> | Envelope<null>
+export type Handler<N extends OperationName> = (ctx: Ctx<N>) => Answer<N> | Promise<Answer<N>>
+export type GroupHandlers<G extends GroupName> = { [N in OpsOf<G>]?: Handler<N> }
+
+/** A field whose text is a number too big for any bound ("1e400", "Infinity"): the schema check would let it by. */
+export class EndlessNumber extends Error {
+  constructor(readonly field: string) {
+    super(`endless number in ${field}`)
+  }
+}
+
+const isNumeric = (schema: unknown): boolean => {
+  const type = (schema as { type?: unknown } | null)?.type
+  return type === 'integer' || type === 'number'
+}
+const endless = (v: unknown): boolean => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
+  return n === Infinity || n === -Infinity
+}
+
+/**
+ * Request fields as the schema checks them. Form-encoded values are texts: a list field arrives as its entries
+ * joined with "," and is split here, the one place that does it; an empty text in a number or list field counts
+ * as absent, so its default applies. Any other value is left to the schema, except endless numbers (EndlessNumber).
+ */
+export function formFields(schema: TObject, raw: unknown): Record<string, unknown> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
+  const out: Record<string, unknown> = { ...(raw as Record<string, unknown>) }
+  for (const [name, prop] of Object.entries(schema.properties)) {
+    const v = out[name]
+    const type = (prop as { type?: unknown }).type
+    if (type === 'array') {
+      const parts = Array.isArray(v) ? v : [v]
+      const list = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
+      if (isNumeric((prop as { items?: unknown }).items) && list.some(endless)) throw new EndlessNumber(name)
+      out[name] = list
+    } else if (isNumeric(prop) && typeof v === 'string' && v.trim() === '') {
+      delete out[name]
+    } else if (isNumeric(prop) && endless(v)) {
+      throw new EndlessNumber(name)
+    }
+  }
+  return out
+}
+
+/** The field a schema error is about: "/pageNo" or "/posCategory/2" or a missing property. */
+export function fieldOfError(errors: readonly { instancePath?: string; params?: Record<string, unknown> }[]): string {
+  const first = errors[0]
+  const missing = first?.params?.missingProperty ?? (first?.params?.requiredProperties as unknown[] | undefined)?.[0]
+  if (typeof missing === 'string') return missing
+  return (first?.instancePath ?? '').split('/').filter(Boolean)[0] ?? ''
+}
+
+/** Checks fields that did not go through a route schema (the form fields of an upload): the fields, or the bad one. */
+export function checkFields<S extends TObject>(schema: S, raw: unknown): { fields: Record<string, unknown> } | { bad: string } {
+  let fields: Record<string, unknown>
+  try {
+    fields = formFields(schema, raw)
+  } catch (err) {
+    if (err instanceof EndlessNumber) return { bad: err.field }
+    throw err
+  }
+  // As the route schema would: defaults for what is absent, numbers from their texts.
+  for (const [name, prop] of Object.entries(schema.properties)) {
+    const p = prop as { default?: unknown }
+    const v = fields[name]
+    if (v === undefined && 'default' in p) fields[name] = structuredClone(p.default)
+    else if (isNumeric(p) && typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))) fields[name] = Number(v)
+  }
+  return Value.Check(schema, fields) ? { fields } : { bad: fieldOfError(Value.Errors(schema, fields)) }
+}
+
+/** What a failed check of the fields answers: a refusal naming the field. */
+export const badField = (field: string): Envelope<null> => fail(field ? `参数错误：${field}` : '参数错误')
+
+/**
+ * The session hook of every operation: reads the token, sets `perId`, and answers 401 for an operation declared
+ * with `session: true` before the fields are read. Also normalises the form fields for the schema.
+ */
+export async function operationHooks(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('perId', null)
+  app.decorateRequest('token', null)
+  app.addHook('onRequest', async (req, reply) => {
+    const def = req.routeOptions.config.operation
+    if (!def) return
+    const header = req.headers[SESSION_HEADER]
+    req.token = typeof header === 'string' && header ? header : null
+    req.perId = sessionPerson(app.db, req.token)
+    reply.header('Cache-Control', 'no-store')
+    if (def.session && req.perId === null) return reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
+  })
+  app.addHook('preValidation', async (req, reply) => {
+    const def = req.routeOptions.config.operation
+    if (!def || def.upload) return
+    try {
+      if (def.method === 'GET') req.query = formFields(def.fields, req.query)
+      else req.body = formFields(def.fields, req.body)
+    } catch (err) {
+      if (err instanceof EndlessNumber) return reply.send(badField(err.field))
+      throw err
+    }
+  })
+}
+
+/** The group that routes an operation: the last catalogue group naming it (the overlay rule of `catalogue`). */
+function routedBy(name: string, group: GroupName): boolean {
+  if (group === 'conversation') return true
+  const order = Object.keys(catalogueGroups) as (keyof typeof catalogueGroups)[]
+  return order.slice(order.indexOf(group) + 1).every((later) => !(name in catalogueGroups[later]))
+}
+
+/**
+ * One group's operations as a plugin: each declared operation is routed on its path and method, with its schema
+ * and handler; an operation without a handler answers the refusal "暂未开放".
+ */
+export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandlers<G>): FastifyPluginAsync {
+  const ops = groups[group] as Record<string, OperationDef>
+  // A handler under a name the group does not route would never answer: a mistake to stop at start.
+  for (const name of Object.keys(handlers)) {
+    if (!(name in ops)) throw new Error(`${group}: no operation ${name} in this group`)
+    if (!routedBy(name, group)) throw new Error(`${group}: ${name} is routed by a later group of the catalogue`)
+  }
+  return async (app) => {
+    for (const [name, def] of Object.entries(ops)) {
+      if (!routedBy(name, group)) continue
+      const handler = (handlers as Record<string, Handler<OperationName> | undefined>)[name]
+      const schema = !handler || def.upload ? undefined : def.method === 'GET' ? { querystring: def.fields } : { body: def.fields }
+      app.route({
+        method: def.method,
+        url: def.path,
+        schema,
+        config: { operation: def },
+        handler: async (req): Promise<Envelope> => {
+          if (!handler) return fail(NOT_OPEN_TEXT)
+          const fields = (def.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<OperationName>
+          const ctx = { fields, perId: req.perId, token: req.token, db: app.db, settings: app.settings, req, log: req.log }
+          return handler(ctx as Ctx<OperationName>)
+        },
+      })
+    }
+  }
+}

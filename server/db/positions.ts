@@ -1,0 +1,259 @@
+import type { DB } from './index.ts'
+import type { CompanyEntry, Page, PosInfo, Position, SimpleDetail } from '../../contract/records.ts'
+import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
+import { marks, stmt } from './statements.ts'
+import {
+  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, toCompanyCard, toPosInfo, toPosition,
+  type CompanyRow, type Origin, type PositionRow,
+} from './queries.ts'
+
+// Published positions: the filtered feeds, the detail row, and what a seeker does with a position (collect,
+// sign up, report). Every filter is one of a fixed set of clauses with bound values.
+
+/** No feed goes deeper than this many rows; the app then asks the seeker to search. */
+export const LIST_CAP = 100
+
+export interface Paging {
+  pageNo: number
+  pageSize: number
+}
+
+/** The filters of the position feeds, as the request fields carry them (checked and coerced). */
+export interface PositionFilter {
+  cityCode: number
+  areaCode: number
+  posType: number
+  comFrom: number
+  posCategory: number[]
+  bl: string[]
+  minSalary: number
+  maxSalary: number
+  searchKey: string
+}
+
+export const noFilter: PositionFilter = {
+  cityCode: 0, areaCode: 0, posType: -1, comFrom: -1, posCategory: [], bl: [], minSalary: 0, maxSalary: 0, searchKey: '',
+}
+
+/** The page of a capped list: `totalPage` counts at most `LIST_CAP` rows; a page past the cap is empty. */
+export function pageWindow(total: number, { pageNo, pageSize }: Paging): { offset: number; limit: number; totalPage: number } {
+  const capped = Math.min(total, LIST_CAP)
+  const offset = (pageNo - 1) * pageSize
+  const limit = Math.max(0, Math.min(pageSize, capped - offset))
+  return { offset, limit, totalPage: Math.ceil(capped / pageSize) }
+}
+
+/** `areaCode`: a landmark selects its district, a district itself; the city or nothing selects the whole city. */
+export function areaIdOf(code: number): number | null {
+  if (!code || code === DONGGUAN_ID) return null
+  if (Math.floor(code / 10000) * 10000 !== DONGGUAN_ID) return -1 // outside the city: nothing matches
+  return Math.floor(code / 100) * 100
+}
+
+/** The search key as the lists match it: no blanks, at most 30 characters. */
+export const searchText = (key: string): string => key.replace(/\s+/g, '').slice(0, 30)
+
+/** Category ids whose name holds the keyword: lets "普工" find every ordinary-worker position. */
+function categoriesNamed(key: string): number[] {
+  return jobTree.filter((root) => root.name.includes(key)).map((root) => root.id)
+}
+
+/** True when the seeker narrowed the feed by anything. */
+export const hasFilter = (f: PositionFilter): boolean =>
+  f.bl.length > 0 || f.posCategory.length > 0 || areaIdOf(f.areaCode) !== null || searchText(f.searchKey) !== '' ||
+  f.minSalary > 0 || f.maxSalary > 0 || f.posType !== -1 || f.comFrom !== -1
+
+interface Where {
+  sql: string[]
+  params: unknown[]
+}
+
+function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
+  const sql = ['p.publish_status = 0']
+  const params: unknown[] = []
+  if (f.cityCode && f.cityCode !== DONGGUAN_ID) sql.push('0')
+  const area = areaIdOf(f.areaCode)
+  if (area !== null) {
+    sql.push('p.area_id = ?')
+    params.push(area)
+  }
+  if (f.posType === 0 || f.posType === 1) {
+    sql.push('p.pos_type = ?')
+    params.push(f.posType)
+  }
+  if (opts.ownOnly || f.comFrom === 0) sql.push('p.com_from = 0')
+  if (f.posCategory.length) {
+    const n = f.posCategory.length
+    sql.push(`(p.pos_category_root IN (${marks(n)}) OR p.pos_category_id IN (${marks(n)}))`)
+    params.push(...f.posCategory, ...f.posCategory)
+  }
+  for (const tag of f.bl) {
+    sql.push("instr(',' || p.bl || ',', ?) > 0")
+    params.push(`,${tag},`)
+  }
+  // The band overlaps the position's range; a band whose bounds are equal ("20000以上") has no upper end.
+  if (f.minSalary > 0) {
+    sql.push('p.max_salary >= ?')
+    params.push(f.minSalary)
+  }
+  if (f.maxSalary > f.minSalary) {
+    sql.push('p.min_salary <= ?')
+    params.push(f.maxSalary)
+  }
+  const key = searchText(f.searchKey)
+  if (key) {
+    const roots = categoriesNamed(key)
+    const byRoot = roots.length ? ` OR p.pos_category_root IN (${marks(roots.length)})` : ''
+    sql.push(`(instr(p.pos_name, ?) > 0 OR instr(c.com_name, ?) > 0 OR instr(c.short_com_name, ?) > 0
+      OR instr(p.pos_category_str, ?) > 0${byRoot})`)
+    params.push(key, key, key, key, ...roots)
+  }
+  return { sql, params }
+}
+
+/** The columns a list entry shows (`toPosition`), without the long texts of the detail. */
+const LIST_SELECT = `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.com_from, p.bl,
+    p.city, p.area, p.longitude, p.latitude, c.com_name,
+    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply
+  FROM positions p JOIN companies c ON c.com_id = p.com_id`
+
+/** One page of published positions. `distance` needs an origin, else the newest come first. */
+export function feedPage(
+  db: DB,
+  q: PositionFilter & Paging,
+  origin: Origin | null,
+  perId: number | null,
+  order: 'distance' | 'newest' | 'popular',
+  opts: { ownOnly?: boolean } = {},
+): Page<Position> {
+  const where = positionWhere(q, opts)
+  const whereSql = where.sql.join(' AND ')
+  let orderSql = 'p.published_at DESC, p.pos_id DESC'
+  if (order === 'popular') orderSql = `(SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, ${orderSql}`
+  // The count of all matches, the ids of the page, then the rows of just those ids.
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
+    .get(...where.params) as { n: number }).n
+  const win = pageWindow(total, q)
+  if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+  let ids: { id: number }[]
+  if (order === 'distance' && origin) {
+    // Nearest first. SQL orders by a flat-earth key (exact enough in one city) and hands over a few more rows
+    // than the page needs; these are ordered here by great-circle distance.
+    const k = Math.cos((origin.latitude * Math.PI) / 180)
+    const spare = 30
+    const places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
+        JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+        ORDER BY ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
+      .all(...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+      { id: number; lng: number; lat: number }[]
+    ids = places
+      .map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .slice(win.offset, win.offset + win.limit)
+  } else {
+    ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
+        WHERE ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+      .all(...where.params, win.limit, win.offset) as { id: number }[]
+  }
+  if (!ids.length) return { rows: [], totalPage: win.totalPage }
+  const byId = new Map<number, PositionRow>()
+  const rows = stmt(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`)
+    .all({ perId: perId ?? 0 }, ...ids.map((r) => r.id)) as PositionRow[]
+  for (const r of rows) byId.set(r.pos_id, r)
+  return {
+    rows: ids.map((r) => byId.get(r.id)).filter((r): r is PositionRow => !!r).map((r) => toPosition(r, perId, origin)),
+    totalPage: win.totalPage,
+  }
+}
+
+/** The famous company at a place of the famous list, as a card mixed into the plain feed. */
+export function famousCard(db: DB, index: number): CompanyEntry | null {
+  const row = stmt(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`).get(index) as CompanyRow | undefined
+  return row ? { ...toCompanyCard(row), dataType: 1 } : null
+}
+
+/** Published positions of a company or of a counselor, newest first, with the count. */
+export function listedBy(db: DB, by: 'company' | 'counselor', id: number, q: Paging, perId: number | null): Page<Position> {
+  const col = by === 'company' ? 'p.com_id' : 'p.com_user_id'
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p WHERE p.publish_status = 0 AND ${col} = ?`).get(id) as { n: number }).n
+  const rows = stmt(db, `${POSITION_SELECT} WHERE p.publish_status = 0 AND ${col} = @id
+      ORDER BY p.published_at DESC, p.pos_id LIMIT @limit OFFSET @offset`)
+    .all({ perId: perId ?? 0, id, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as PositionRow[]
+  return { rows: rows.map((r) => toPosition(r, perId)), totalPage: Math.ceil(total / q.pageSize), totalRecord: total }
+}
+
+/** The newest published positions. */
+export function newest(db: DB, limit: number, perId: number | null): Position[] {
+  const rows = stmt(db, `${POSITION_SELECT} WHERE p.publish_status = 0 ORDER BY p.published_at DESC, p.pos_id LIMIT @limit`)
+    .all({ perId: perId ?? 0, limit }) as PositionRow[]
+  return rows.map((r) => toPosition(r, perId))
+}
+
+/** The full row of a position in any state, with the seeker's marks. */
+export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
+  stmt(db, `${POSITION_SELECT} WHERE p.pos_id = @posId`).get({ perId: perId ?? 0, posId }) as PositionRow | undefined
+
+export function detail(db: DB, posId: number, perId: number | null, origin: Origin | null): { row: PositionRow; posInfo: PosInfo } | null {
+  const r = row(db, posId, perId)
+  return r ? { row: r, posInfo: toPosInfo(r, perId, origin) } : null
+}
+
+export function simple(db: DB, posId: number, perId: number | null): SimpleDetail | null {
+  const r = row(db, posId, perId)
+  if (!r) return null
+  const { posName, posType, minSalary, maxSalary, hourSalary } = toPosInfo(r, perId)
+  return { publishStatus: r.publish_status, posInfo: { posId: r.pos_id, posName, posType, minSalary, maxSalary, hourSalary } }
+}
+
+export const exists = (db: DB, posId: number): boolean => !!stmt(db, 'SELECT 1 FROM positions WHERE pos_id = ?').get(posId)
+
+/** `publish_status` of a position, or null when there is none. */
+export const publishStatus = (db: DB, posId: number): number | null =>
+  (stmt(db, 'SELECT publish_status FROM positions WHERE pos_id = ?').get(posId) as { publish_status: number } | undefined)?.publish_status ?? null
+
+/** The counselor of a published position. */
+export const publishedCounselor = (db: DB, posId: number): number | null =>
+  (stmt(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0').get(posId) as { com_user_id: number } | undefined)
+    ?.com_user_id ?? null
+
+// ---- the seeker's marks -----------------------------------------------------------------------------------------
+
+export function collect(db: DB, perId: number, posId: number): void {
+  stmt(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(perId, posId, Date.now())
+}
+
+export function uncollect(db: DB, perId: number, posId: number): void {
+  stmt(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?').run(perId, posId)
+}
+
+/** Records a sign-up once per seeker and position. */
+export function signUp(db: DB, perId: number, posId: number): void {
+  const now = Date.now()
+  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
+     ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+}
+
+// ---- search helpers ---------------------------------------------------------------------------------------------
+
+/** Position and company names that hold the typed text, the most recently published first. */
+export function suggestions(db: DB, text: string): string[] {
+  const key = searchText(text)
+  if (!key) return []
+  const rows = stmt(db, `SELECT name FROM (
+        SELECT p.pos_name AS name, MAX(p.published_at) AS t FROM positions p
+          WHERE p.publish_status = 0 AND instr(p.pos_name, ?) > 0 GROUP BY p.pos_name
+        UNION ALL
+        SELECT c.short_com_name AS name, 0 AS t FROM companies c WHERE instr(c.short_com_name, ?) > 0
+      ) GROUP BY name ORDER BY MAX(t) DESC, name LIMIT 10`).all(key, key) as { name: string }[]
+  return rows.map((r) => r.name)
+}
+
+/** The job kinds with the most open positions, then the most common work types in the titles. */
+export function hotKeys(db: DB): string[] {
+  const kinds = stmt(db, `SELECT pos_category_str AS name, COUNT(*) AS n FROM positions WHERE publish_status = 0
+      GROUP BY pos_category_str ORDER BY n DESC, name LIMIT 8`).all() as { name: string }[]
+  const hourly = stmt(db, 'SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0').get() as { n: number }
+  const keys = kinds.map((k) => k.name)
+  if (hourly.n > 0) keys.splice(1, 0, '临时工')
+  return [...new Set(keys)].slice(0, 10)
+}

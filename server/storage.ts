@@ -1,0 +1,28 @@
+import { openDb, type DB, type DbModule } from './db/index.ts'
+import type { Settings } from './settings.ts'
+import { coreModule } from './db/core.ts'
+import { worldModule } from './db/world.ts'
+import { accountModule } from './db/account.ts'
+import { reportModule } from './db/reports.ts'
+import { interviewsModule } from './db/interviews.ts'
+import { imModule } from './im/store.ts'
+import { seedWorldNow } from './seed/world.ts'
+import { seedDemoSeeker } from './seed/demo.ts'
+import { resumeModule } from './db/resume.ts'
+import { mineModule } from './db/mine.ts'
+import { seedPersonalCentre } from './seed/mine.ts'
+
+/** Every schema module with its demo rows, in the order they are migrated and seeded. */
+export const dbModules: DbModule[] = [
+  coreModule,
+  { ...worldModule, seed: seedWorldNow },
+  imModule,
+  { ...accountModule, seed: seedDemoSeeker },
+  reportModule,
+  interviewsModule,
+  resumeModule,
+  { ...mineModule, seed: seedPersonalCentre },
+]
+
+/** The server's database: schema brought up to date, demo rows seeded once. */
+export const openStore = (settings: Settings): DB => openDb(settings, dbModules)

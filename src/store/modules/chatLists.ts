@@ -1,0 +1,107 @@
+import type { ChatMessage, ChatType, Conversation } from '@contract/chat'
+
+// The chat store's list updates as plain functions of its lists: no platform, no connection, no page.
+
+export type MsgLists = Record<string, Record<string, ChatMessage[]>>
+export type Payload = Partial<ChatMessage> & { chatType: ChatType; chatId: string; [key: string]: unknown }
+export type Active = Partial<Conversation>
+
+export interface Arrival {
+  /** The conversation shown, by IM name. */
+  active: string | undefined
+  /** The chat page is the visible page. */
+  chatOpen: boolean
+  /** The seeker's avatar, put on a message that joins an existing conversation. */
+  avatar: unknown
+  /** Acceptances that arrived before their message was stored: local id -> service id. */
+  earlyAccepts: Map<string, string>
+}
+
+/** Adds a message to its conversation, sorted by time; null when the service delivered it before (same id). */
+export function addMessage(lists: MsgLists, payload: Payload, at: Arrival): ChatMessage | null {
+  const status = at.active !== undefined && at.active === payload.from && at.chatOpen ? 'read' : 'unread'
+  const byChat = (lists[payload.chatType] ??= {})
+  const existing = byChat[payload.chatId]
+  const message = {
+    msg: payload.msg,
+    bySelf: payload.bySelf,
+    type: payload.type || '',
+    mid: payload.id,
+    status,
+    ...(existing && existing.length ? { avatar: at.avatar } : {}),
+    ...payload,
+  } as ChatMessage
+  // The service may deliver a message twice (a resent offline frame, a seeded entry): keep one.
+  if (message.mid && existing?.some((m) => m.mid === message.mid)) return null
+  if (message.bySelf && message.mid && at.earlyAccepts.has(message.mid) && message.status === 'sending') {
+    message.mid = at.earlyAccepts.get(message.mid)!
+    at.earlyAccepts.delete(payload.mid as string)
+    message.status = 'sent'
+  }
+  if (existing) {
+    existing.push(message)
+    existing.sort((a, b) => (a.time as number) - (b.time as number))
+  } else byChat[payload.chatId] = [message]
+  return message
+}
+
+/** The conversation named `lead` first, the others in their order. */
+export function leadFirst(list: Conversation[], lead: string | undefined): Conversation[] {
+  if (lead === undefined) return list
+  return [...list.filter((c) => c.name === lead), ...list.filter((c) => c.name !== lead)]
+}
+
+/** Sets each conversation's unread count; the total. */
+export function countUnread(list: Conversation[], contact: Record<string, ChatMessage[]>): number {
+  let total = 0
+  for (const c of list) {
+    const n = (c.name ? contact[c.name] ?? [] : []).filter((m) => m.status === 'unread').length
+    c.Unread = n
+    total += n
+  }
+  return total
+}
+
+function* everyMessage(lists: MsgLists): Generator<ChatMessage> {
+  for (const byChat of Object.values(lists)) for (const list of Object.values(byChat)) yield* list
+}
+
+/** Marks the counselor's unread messages of a conversation read; the service ids to acknowledge. */
+export function markRead(list: ChatMessage[] | undefined): string[] {
+  const ids: string[] = []
+  for (const m of list ?? []) {
+    if (m.bySelf || m.status !== 'unread') continue
+    m.status = 'read'
+    if (m.mid) ids.push(m.mid)
+  }
+  return ids
+}
+
+/** A new status (and text, for a recall) for every copy of a message. */
+export function setStatus(lists: MsgLists, mid: string, status: ChatMessage['status'], msg?: string): void {
+  for (const m of everyMessage(lists)) {
+    if (m.mid !== mid) continue
+    m.status = status
+    if (msg) m.msg = msg
+  }
+}
+
+/** Gives a sent message the service's id; false when no message has the local id yet. */
+export function assignMid(lists: MsgLists, id: string, mid: string): boolean {
+  let found = false
+  for (const m of everyMessage(lists)) {
+    if (m.mid !== id) continue
+    m.mid = mid
+    found = true
+  }
+  return found
+}
+
+/** Takes a failed text out of its conversation before it is sent again; false when it is not there. */
+export function takeFailed(lists: MsgLists, chatType: ChatType, message: ChatMessage): boolean {
+  const list = lists[chatType]?.[message.chatId]
+  const i = list?.findIndex((m) => m.mid === message.mid && m.status === 'failed') ?? -1
+  if (!list || i < 0) return false
+  list.splice(i, 1)
+  return true
+}
