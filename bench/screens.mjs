@@ -18,7 +18,7 @@ const CPU = 4
 const ALL = [
   { name: 'start', url: '/', ready: ['.start__title', '.start__pic'] },
   { name: 'home', url: '/pages/home/index', ready: ['.tv-page .tv-pos .tv-pos__title'] },
-  { name: 'position detail', url: '/pages/home/positionDetail?id=1', ready: ['.pd__title', '.pd__line'] },
+  { name: 'position detail', url: '/pages/home/positionDetail?id=1', ready: ['.pc__title', '.pd__line'] },
   { name: 'company', url: '/pages/home/companyDetail?id=1', ready: ['.co__name', '.tv-pos .tv-pos__title'] },
   { name: 'search', url: '/pages/home/searchPage', ready: ['.sp__chip'] },
 ]

@@ -37,7 +37,7 @@ describe('a deep link loads its data with its code', () => {
     const w = watch(page)
     await slow(page, /\/assets\/positionDetail-[\w-]+\.js$/, 800)
     await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     const sent = w.index('sent', (p) => p === '/tovaro/pos/detail')
     const chunkDone = w.index('done', (p) => /\/assets\/positionDetail-[\w-]+\.js$/.test(p))
     expect(sent).toBeGreaterThanOrEqual(0)
@@ -45,7 +45,7 @@ describe('a deep link loads its data with its code', () => {
     expect(w.count((p) => p === '/tovaro/pos/detail')).toBe(1)
     await page.getByText('为您推荐').waitFor()
     expect(w.count((p) => p === '/tovaro/pos/recommend')).toBe(1)
-    expect(await page.locator('.pd__title').textContent()).not.toBe('')
+    expect(await page.locator('.pc__title').textContent()).not.toBe('')
   })
 
   it('the dictionaries and the update check wait until the feed has shown', async () => {
@@ -87,7 +87,7 @@ describe('what loads on a tap', () => {
     const origins = new Set<string>()
     page.on('request', (r) => origins.add(new URL(r.url()).origin))
     await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
-    await page.locator('.pd__title').waitFor()
+    await page.locator('.pc__title').waitFor()
     await page.waitForLoadState('networkidle')
     const sheet = (p: string) => /\/assets\/ShareSheet-[\w-]+\.js$/.test(p)
     expect(w.count(sheet)).toBe(0)
