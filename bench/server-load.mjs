@@ -1,7 +1,7 @@
 // The server's hot operations under load on loopback, each beside its floor measured in the same run: a bare
 // Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
 // the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay.
-// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips.
+// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -212,7 +212,9 @@ async function main() {
     const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
     console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
     console.log('operation    clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+    const only = (process.env.OPS || '').split(',').filter(Boolean)
     for (const [name, op] of Object.entries(OPS)) {
+      if (only.length && !only.includes(name)) continue
       const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
       for (const clients of CLIENT_COUNTS) {
         const real = await load(app.port, op.path, op.bodies, clients)

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -38,6 +38,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
           },
         }
       : false,
+    // The server log keeps what the services write (the stand-in SMS codes, errors); a line per request only on demand.
+    logController: new LogController({ disableRequestLogging: !settings.logEachRequest }),
     bodyLimit: 1024 * 1024,
   })
   const db = openStore(settings)
@@ -49,10 +51,11 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Content-Security-Policy', CSP)
     reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err: { statusCode?: unknown; validation?: { instancePath?: string; params?: Record<string, unknown> }[] }, _req, reply) => {
