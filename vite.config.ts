@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 // --- delivery: compressed copies, own icon font, chunk groups ---
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
-import { fromOwnFolder, kitChooser } from './build/chunks.ts'
+import { appInitial, fromOwnFolder, kitChooser } from './build/chunks.ts'
 // --- end delivery ---
 
 export default defineConfig({
@@ -29,18 +29,22 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
-    // --- delivery: a manifest for the server's page hints; one kit file per area instead of a file per set of sharing pages ---
     rolldownOptions: {
+      // The counselor console is an entry of its own: the app's pages never load it.
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console.html', import.meta.url)) },
+      // --- delivery: one kit file per area instead of a file per set of sharing pages ---
       output: {
         codeSplitting: {
           groups: [
-            // What the first screen loads stays in the entry file (without this group the bundler splits it).
-            { name: 'index', tags: ['$initial'], priority: 10 },
+            // What the app's first screen loads stays in its entry file (without this group the bundler splits it).
+            { name: appInitial(), debugName: 'first screen', tags: ['$initial'], priority: 10 },
             { name: kitChooser(), debugName: 'kits', includeDependenciesRecursively: false },
           ],
         },
       },
+      // --- end delivery ---
     },
+    // --- delivery: a manifest for the server's page hints ---
     manifest: true,
     // --- end delivery ---
   },

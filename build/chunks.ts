@@ -85,6 +85,37 @@ export function kitChooser() {
   }
 }
 
+/**
+ * The app's first-screen modules: those only the app's page (index.html) loads go into its entry file; those the
+ * console's page loads too go into one common file (else the console would import the app's entry, and start it).
+ */
+export function appInitial(appPage = /[\\/]index\.html$/) {
+  const memo = new Map<string, string | null>()
+  return (id: string, ctx: Ctx): string | null => {
+    let kind = memo.get(id)
+    if (kind === undefined) {
+      const entries = new Set<string>()
+      const seen = new Set([id])
+      const todo = [id]
+      while (todo.length) {
+        const cur = todo.pop()!
+        const info = ctx.getModuleInfo(cur)
+        if (!info) continue
+        if (info.isEntry) entries.add(clean(cur))
+        for (const imp of info.importers) {
+          if (seen.has(imp)) continue
+          seen.add(imp)
+          todo.push(imp)
+        }
+      }
+      const app = [...entries].some((e) => appPage.test(e))
+      kind = !app ? null : entries.size === 1 ? 'index' : 'common'
+      memo.set(id, kind)
+    }
+    return kind
+  }
+}
+
 interface Resolved {
   name: string
   from: string

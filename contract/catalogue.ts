@@ -173,7 +173,8 @@ export const positionGroup = {
     fields: Fields({ posId: Id(), longitude: Lng(), latitude: Lat() }),
     answer: answer<PositionDetail>(),
   }),
-  simpleDetail: op('/tovaro/pos/simpleDetail', 'POST', false, { fields: posIdOnly(), answer: answer<SimpleDetail>() }),
+  // `type` 1: asked by the chat page for its position card.
+  simpleDetail: op('/tovaro/pos/simpleDetail', 'POST', false, { fields: Fields({ posId: Id(), type: Int(0, 9, 1) }), answer: answer<SimpleDetail>() }),
   posCollect: op('/tovaro/pos/collect', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),
   delCollectPos: op('/tovaro/pos/delCollectPos', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),
   posSignUp: op('/tovaro/pos/signUp', 'POST', true, { session: true, fields: posIdOnly(), answer: answer<Done>() }),

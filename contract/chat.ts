@@ -34,6 +34,8 @@ export interface ChatMessage {
   file_length?: number
   serverMsgId?: string
   isHistory?: boolean
+  /** Seeded from the conversation list (taken as read until the service delivers it as new). */
+  isSeed?: boolean
 }
 
 /** One entry of the backend's latest messages of a conversation. */
@@ -43,6 +45,8 @@ export interface ChatHistoryEntry {
   createDate: number
   msgId: string
   content: string
+  /** 1 when the recipient has read it, 0 when not yet. */
+  isRead?: number
 }
 
 /** A message of the backend's message log (`messageChat`, a conversation's `chatHistoryList`). */

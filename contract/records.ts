@@ -369,7 +369,7 @@ export interface UpdateInfo {
 /** The short form of a position (report page, chat header). */
 export interface SimpleDetail {
   publishStatus: number
-  posInfo: Pick<PosInfo, 'posId' | 'posName' | 'posType' | 'minSalary' | 'maxSalary' | 'hourSalary'>
+  posInfo: Pick<PosInfo, 'posId' | 'posName' | 'posType' | 'minSalary' | 'maxSalary' | 'hourSalary' | 'bl' | 'hasApplyPos' | 'comFrom'> & { comName: string }
 }
 
 /** An entry of the company list answers and of the home feed's mixed rows. */

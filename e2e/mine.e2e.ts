@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
-import { createSession } from '../server/db/persons'
 
 let app: RunningApp
 const DEMO = '13800138000'
@@ -29,16 +28,6 @@ async function signedIn(url: string): Promise<Page> {
   await page.getByText('隐藏简历').waitFor()
   await page.goto(url)
   return page
-}
-
-/** Whether the backend answers invitations on this build (a signed-in probe with an unknown invitation). */
-async function answersBuilt(): Promise<boolean> {
-  const token = createSession(db(), demoId())
-  const res = await app.server.inject({
-    method: 'POST', url: '/tovaro/per/modifyInterviewStatus',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', tovaroPerToken: token }, payload: 'inviteId=999999&interviewStatus=1',
-  })
-  return res.json().msg !== '暂未开放'
 }
 
 /** Drags a row to the left with touch events, as a finger does. */
@@ -160,9 +149,7 @@ describe('applications and interviews', () => {
     await first.getByRole('button', { name: '立即沟通' }).waitFor()
   })
 
-  it('accepts one invitation from the list and declines another from its detail, each shown once', async (ctx) => {
-    // The answer itself is the messaging work's; until it is on this branch the journey waits for it.
-    if (!(await answersBuilt())) ctx.skip()
+  it('accepts one invitation from the list and declines another from its detail, each shown once', async () => {
     const page = await signedIn('/pages/mine/myInterview')
     const waiting = page.locator('.il__card', { hasText: '正在邀约' })
     await waiting.first().waitFor()

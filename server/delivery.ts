@@ -82,7 +82,8 @@ export function pageFiles(manifest: Manifest, pagePath: string): { scripts: stri
     walk(key)
     return seen
   }
-  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  // The app's page; the counselor console is an entry of its own.
+  const entryKey = manifest['index.html']?.isEntry ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
   const loaded = entryKey ? closure(entryKey, new Set()) : new Set<string>()
   const key = `src/${pagePath}.vue`
   if (!manifest[key] || loaded.has(key)) return { scripts, styles }

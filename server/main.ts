@@ -1,10 +1,13 @@
 import { buildServer } from './app.ts'
 
+const demoSecret = !process.env.TOVARO_CONSOLE_SECRET
 const app = await buildServer()
 const { host, port } = app.settings
 try {
   await app.listen({ host, port })
   console.log(`Tovaro is running at http://${host}:${port}/`)
+  // A secret set by the operator is never printed; the demo value made at start is, so that a demo can sign in.
+  console.log(`Counselor console: http://${host}:${port}/console` + (demoSecret ? ` (demo secret: ${app.settings.consoleSecret})` : ''))
 } catch (err) {
   console.error(err)
   process.exit(1)

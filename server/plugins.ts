@@ -3,6 +3,7 @@ import { analyticsPlugin } from './api/analytics.ts'
 import { imPlugin } from './im/index.ts'
 import { carrierPlugin } from './carrier/index.ts'
 import { counselorAccountsPlugin } from './accounts.ts'
+import { consolePlugin } from './console/index.ts'
 
 /** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles. */
-export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin, carrierPlugin, counselorAccountsPlugin]
+export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin, carrierPlugin, counselorAccountsPlugin, consolePlugin]

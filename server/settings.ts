@@ -27,6 +27,8 @@ export interface Settings {
   logEachRequest: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
+  /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
+  consoleSecret: string
   /** The four default avatars a seeker can choose, in order. */
   defaultAvatars: string[]
   /** Largest avatar picture taken, in bytes. */
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logRequests: env.TOVARO_LOG !== '0',
     logEachRequest: env.TOVARO_LOG_REQUESTS ? env.TOVARO_LOG_REQUESTS === '1' : env.NODE_ENV === 'development',
     secretKey: env.TOVARO_SECRET_KEY || '',
+    consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
   }

@@ -5,9 +5,11 @@ import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
+import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
+import { seedDemoChats } from './seed/chats.ts'
 import { resumeModule } from './db/resume.ts'
 import { mineModule } from './db/mine.ts'
 import { seedPersonalCentre } from './seed/mine.ts'
@@ -20,6 +22,7 @@ export const dbModules: DbModule[] = [
   { ...accountModule, seed: seedDemoSeeker },
   reportModule,
   interviewsModule,
+  { ...chatsModule, seed: seedDemoChats },
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
 ]

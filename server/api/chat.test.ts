@@ -43,6 +43,19 @@ describe('conversations of the demo seeker', () => {
     expect((await call('/tovaro/chat/conversation', { conType: 1, pageNo: 1, pageSize: 10 })).data.rows).toHaveLength(3 - chatted.length)
   })
 
+  it('has for the demo a picture, a waiting interview invitation, a position invitation and news in every conversation', async () => {
+    const rows = (await call('/tovaro/chat/conversation', { conType: 0, pageNo: 1, pageSize: 10 })).data.rows
+    const all = rows.flatMap((r: any) => r.chatHistoryList)
+    expect(all.some((h: any) => h.url && h.filename)).toBe(true)
+    const cards = all.map((h: any) => h.content).filter((c: string) => c.startsWith('{')).map((c: string) => JSON.parse(c))
+    expect(cards).toEqual(expect.arrayContaining([expect.objectContaining({ type: 5, inviteStatus: 0 }), expect.objectContaining({ type: 6 })]))
+    expect(rows.filter((r: any) => r.hasInvite === 1)).toHaveLength(1)
+    // Waiting for the seeker's next sign-in: something new from each counselor.
+    const waiting = app.db.prepare(`SELECT frame FROM im_outbox WHERE username = ? AND frame LIKE '{"op":"msg"%'`).all(me.toLowerCase()) as { frame: string }[]
+    const senders = new Set(waiting.map((w) => JSON.parse(w.frame).from))
+    expect([...senders].sort()).toEqual(rows.map((r: any) => r.easemobName).sort())
+  })
+
   it('pages history back from a message, 10 at a time, and shows a recalled message as recalled', async () => {
     const [row] = (await call('/tovaro/chat/conversation')).data.rows
     const counselor = row.easemobName

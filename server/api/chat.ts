@@ -5,6 +5,8 @@ import * as conversations from '../db/conversations.ts'
 import * as persons from '../db/persons.ts'
 import * as positions from '../db/positions.ts'
 import { groupPlugin } from './route.ts'
+import { currentCardText, hasInvite } from '../db/chats.ts'
+import type { DB } from '../db/index.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
 
@@ -21,18 +23,19 @@ interface StoredBody {
 }
 
 /** A message as the history and the conversation list carry it. */
-function record(row: conversations.ImRow): ChatLogEntry {
+function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry {
   let body: StoredBody = {}
   try {
     body = (JSON.parse(row.body) as StoredBody | null) ?? {}
   } catch {
     body = {}
   }
-  const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id }
+  // isRead: whether the recipient has read it (an app restart keeps the unread marks of the list).
+  const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id, isRead: row.read_at ? 1 : 0 }
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':
-      return { ...base, content: String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: body.ext } : {}) }
+      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: body.ext } : {}) }
     case 'img':
       return { ...base, content: '[图片]', url: body.url, filename: String(body.filename || 'image') }
     case 'audio':
@@ -72,8 +75,8 @@ export const chatPlugin = groupPlugin('conversation', {
         conversationId: r.conversation_id,
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
-        hasInvite: 0,
-        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map(record),
+        hasInvite: hasInvite(db, perId, r.com_user_id) ? 1 : 0,
+        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map((m) => record(m, db, perId)),
       }
     })
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
@@ -82,7 +85,7 @@ export const chatPlugin = groupPlugin('conversation', {
     const counselor = conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
     const rows = conversations.messagesBefore(db, persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
-    return ok(rows.map(record))
+    return ok(rows.map((m) => record(m, db, perId)))
   },
   sendMesLog: ({ db, perId, fields }) => {
     // The log names its sender; it must be the signed-in seeker.

@@ -4,6 +4,7 @@ import * as signIns from '../db/signIns.ts'
 import { groupPlugin } from './route.ts'
 import { BAD_CODE_TEXT, BAD_PHONE_TEXT, phoneOf } from './signIn.ts'
 import { uploadPhoto } from './uploads.ts'
+import { answerInterview } from '../db/interviews.ts'
 import { personalHandlers } from './personal.ts'
 
 // The personal centre: the seeker's profile, resume visibility, the change of the phone number, picture uploads.
@@ -35,6 +36,13 @@ export const minePlugin = groupPlugin('mine', {
     if (!signIns.takeCode(db, newMobile, fields.validCode)) return fail(BAD_CODE_TEXT)
     persons.setMobile(db, perId, newMobile)
     persons.clearPhoneCheck(db, perId)
+    return ok(null)
+  },
+  // The invited seeker answers a waiting interview invitation, once.
+  modifyInterviewStatus: ({ db, perId, fields }) => {
+    const r = answerInterview(db, perId, fields.inviteId, fields.interviewStatus as 1 | 2)
+    if (r === 'missing') return fail('面试邀请不存在')
+    if (r === 'answered') return fail('该面试邀请已处理')
     return ok(null)
   },
   uploadPhoto,

@@ -74,9 +74,11 @@ describe('position detail', () => {
     for (const posId of ['99999', 'abc', '1 OR 1=1', '']) expect((await call('posDetail', { posId })).code).toBe(400)
   })
 
-  it('simpleDetail answers the summary fields only', async () => {
+  it('simpleDetail answers the summary fields the chat card shows', async () => {
     const res = await call('simpleDetail', { posId: seedIds.hourlyOwnPosition })
-    expect(Object.keys(res.data.posInfo).sort()).toEqual(['hourSalary', 'maxSalary', 'minSalary', 'posId', 'posName', 'posType'])
+    expect(Object.keys(res.data.posInfo).sort()).toEqual(
+      ['bl', 'comFrom', 'comName', 'hasApplyPos', 'hourSalary', 'maxSalary', 'minSalary', 'posId', 'posName', 'posType'],
+    )
     expect(res.data.posInfo.posType).toBe(0)
   })
 

@@ -27,6 +27,7 @@ export interface ImRow {
   kind: string
   body: string
   created_at: number
+  read_at: number | null
   recalled_at: number | null
 }
 

@@ -237,8 +237,10 @@ export function detail(db: DB, posId: number, perId: number | null, origin: Orig
 export function simple(db: DB, posId: number, perId: number | null): SimpleDetail | null {
   const r = row(db, posId, perId)
   if (!r) return null
-  const { posName, posType, minSalary, maxSalary, hourSalary } = toPosInfo(r, perId)
-  return { publishStatus: r.publish_status, posInfo: { posId: r.pos_id, posName, posType, minSalary, maxSalary, hourSalary } }
+  const { posName, posType, minSalary, maxSalary, hourSalary, hasApplyPos, comFrom, bl } = toPosInfo(r, perId)
+  // What the chat's position card shows: pay, welfare tags, company, sign-up state, listing kind.
+  const posInfo = { posId: r.pos_id, posName, posType, minSalary, maxSalary, hourSalary, bl, comName: r.com_name, hasApplyPos, comFrom }
+  return { publishStatus: r.publish_status, posInfo }
 }
 
 export const exists = (db: DB, posId: number): boolean => !!stmt(db, 'SELECT 1 FROM positions WHERE pos_id = ?').get(posId)

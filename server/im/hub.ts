@@ -132,8 +132,8 @@ export class ImHub {
     const time = Date.now()
     this.db.transaction(() => {
       store.insertMessage(this.db, { id: mid, clientId, from: me, to, content, time })
-      const row = store.findMessage(this.db, mid)!
-      this.push(to, { op: 'msg', ...store.toIncoming(row) }, { mid })
+      // The frame is what was stored, without reading it back.
+      this.push(to, { op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time }, { mid })
     })()
     for (const p of this.peers.get(me) ?? []) p.send({ op: 'received', id: clientId, mid, to, time })
     return ok({ id: clientId, mid, to, time })

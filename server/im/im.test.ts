@@ -298,6 +298,8 @@ describe('REST', () => {
     const got = await fetch(url)
     expect(got.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG)
-    expect(fs.readdirSync(path.join(uploadDir, 'im'))).toEqual([body.entities[0].uuid + '.png'])
+    // Stored under the service's own name, whatever the upload was called.
+    expect(fs.readdirSync(path.join(uploadDir, 'im'))).toContain(body.entities[0].uuid + '.png')
+    expect(fs.readdirSync(path.join(uploadDir, 'im')).some((f) => f.includes('passwd'))).toBe(false)
   })
 })

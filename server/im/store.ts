@@ -5,7 +5,12 @@ import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscripti
 
 // Tables of the IM service: accounts, tokens, messages, frames kept for offline users, roster, black list, files.
 
+const migrated = new WeakSet<DB>()
+
+/** Creates the tables once per database (the message path calls this for every message sent as a user). */
 export function migrateIm(db: DB): void {
+  if (migrated.has(db)) return
+  migrated.add(db)
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_users (
       username TEXT PRIMARY KEY,

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
 import { ensureImUser, sendAsUser } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
+import { reconnectDelay } from './transport.ts'
 import { addContactRest } from './utils.ts'
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-imc-'))
@@ -205,6 +206,10 @@ describe('signed in', () => {
 const makeSendAs = async (from: string, to: string) => sendAsUser(app, from, to, { kind: 'txt', data: 'x' })
 
 describe('reconnection', () => {
+  it('waits longer after each failed attempt, up to 30 s', () => {
+    expect([1, 2, 3, 4, 5, 9].map((n) => reconnectDelay(2, n))).toEqual([2000, 4000, 8000, 16000, 30000, 30000])
+  })
+
   it('comes back after the socket drops, signs in again and receives what was sent meanwhile', async () => {
     const seeker = makeConn()
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })

@@ -17,6 +17,10 @@ export interface SocketLike {
 }
 export type SocketFactory = new (url: string) => SocketLike
 
+/** Waits before reconnect attempt n (from 1): the interval, doubled each time, at most 30 s. */
+export const reconnectDelay = (intervalSeconds: number, attempt: number): number =>
+  Math.min(30_000, intervalSeconds * 1000 * 2 ** Math.max(0, attempt - 1))
+
 export type ConnectionState = 'closed' | 'opening' | 'open' | 'reconnecting'
 
 export interface OpenOptions {
@@ -280,7 +284,7 @@ export class Transport {
         }
         this.reconnect(attempt + 1)
       }
-    }, this.o.autoReconnectInterval * 1000)
+    }, reconnectDelay(this.o.autoReconnectInterval, attempt))
   }
 
   // ---- frames -----------------------------------------------------------------------------------

@@ -96,6 +96,12 @@ describe('IM listeners', () => {
     conn.handlers.onError!({ type: 28, message: '' })
     await flush()
     expect(conn.opened).toEqual([{ apiUrl: WebIM.config.apiURL, user: 'TOVARO_PER_7', pwd: 'stored-pw', appKey: '1100001#tovaro' }])
+    // Coming back on its own: the reconnection is left to run.
+    ;(conn as any).getState = () => 'reconnecting'
+    conn.handlers.onError!({ type: 28, message: '' })
+    await flush()
+    expect(conn.opened).toHaveLength(1)
+    delete (conn as any).getState
     useInitStore().setIsLogin(false)
     conn.handlers.onError!({ type: 28, message: '' })
     await flush()

@@ -25,6 +25,8 @@ export interface ImSink {
   inviteDelivered(rec: { name: string }): void
   /** The connection closed: no conversations are left. */
   closed(): void
+  /** The connection is open (again): what waited to be sent goes out. */
+  opened?(): void
   friendRequest(req: Record<string, unknown>): void
   blackListChanged(list: BlackList): void
 }
@@ -94,7 +96,7 @@ export type ImConnection = Pick<
   InstanceType<typeof IM.connection>,
   | 'listen' | 'open' | 'close' | 'send' | 'getUniqueId' | 'getRoster' | 'subscribe' | 'subscribed' | 'unsubscribed'
   | 'removeRoster' | 'addToBlackList' | 'getBlacklist' | 'removeFromBlackList' | 'token' | 'context'
->
+> & { getState?: InstanceType<typeof IM.connection>['getState'] }
 
 interface WebIMNamespace {
   connection: typeof IM.connection
@@ -129,7 +131,9 @@ export function openConnection(user: string, pwd: string): void {
   void WebIM.conn.open(credentials({ EasemobName: user, EasemobWord: pwd })).catch(() => undefined)
 }
 
-// Media messages keep the service's id as `mid`, so that a recall or a second delivery finds them.
+// Media messages keep the service's id as `mid`, so that a recall or a second delivery finds them, and the
+// service's time, so that they sort where they were sent.
+const timeOf = (m: ReceivedMessage): { time?: number } => (Number.isFinite(Number(m.time)) ? { time: Number(m.time) } : {})
 
 /** Media download; stores the message when it completes, drops it when it fails. */
 function downloadThen(m: ReceivedMessage, accept: string, store: (local: string) => void): void {
@@ -145,6 +149,8 @@ export function listeners(): Handlers {
       try {
         void platform().secureStorage.set('WebIMToken', WebIM.conn.token)
         sink.conversationsChanged()
+        // Texts written while the connection was away go out now, each once.
+        sink.opened?.()
       } catch {
         // The protected storage may refuse; the connection stays open.
       }
@@ -180,27 +186,27 @@ export function listeners(): Handlers {
     },
     onEmojiMessage: sendReadReceipt,
     onPictureMessage(m) {
-      sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id })
+      sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) })
       sendReadReceipt(m)
     },
     onCmdMessage() {},
     onAudioMessage(m) {
       downloadThen(m, 'audio/mp3', (local) =>
-        sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id }),
+        sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) }),
       )
       sendReadReceipt(m)
     },
     onLocationMessage: sendReadReceipt,
     onFileMessage(m) {
       sink.messageArrived({
-        chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
+        chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
       })
       sendReadReceipt(m)
     },
     onVideoMessage(m) {
       downloadThen(m, 'audio/mp4', (local) =>
         sink.messageArrived({
-          chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id,
+          chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
         }),
       )
       sendReadReceipt(m)
@@ -215,6 +221,9 @@ export function listeners(): Handlers {
     onOffline() {},
     onError(e) {
       if (e.type !== ImErrorTypes.notSignedIn || !useInitStore().isLogin) return
+      // Already coming back on its own (reconnecting with backoff, or signing in): a second open would cut that short.
+      const state = WebIM.conn.getState?.()
+      if (state === 'reconnecting' || state === 'opening') return
       // Signed in to the app but not to IM (a restart, or a lost connection): sign in with the stored session.
       void platform()
         .secureStorage.get('loginInfo')

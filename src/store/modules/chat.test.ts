@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { useChatStore } from './chat'
+import { useChatStore, chatLimits } from './chat'
 import { useGetters } from '@/store/getters'
 import type { ImConnection } from '@/common/js/WebIM'
 import { installIM, chatSink } from './imBridge'
@@ -14,7 +14,8 @@ function fakeConn() {
   const conn = {
     sent,
     roster: [] as RosterItem[],
-    refuse: false,
+    /** Error type with which sends fail; 0 accepts. */
+    failWith: 0,
     opened: [] as any[],
     closed: 0,
     token: 'im-token',
@@ -25,7 +26,7 @@ function fakeConn() {
     getUniqueId: () => 'local' + ++n,
     send: async (b: any) => {
       sent.push(b)
-      if (conn.refuse) throw { type: 2, message: 'socket closed' }
+      if (conn.failWith) throw { type: conn.failWith, message: 'not sent' }
       return { id: b.id, mid: 'srv-' + b.id }
     },
     getRoster: async (o: any) => (o?.success?.(conn.roster), conn.roster),
@@ -210,35 +211,92 @@ describe('history', () => {
 describe('sending a text', () => {
   const send = (chat: ReturnType<typeof useChatStore>) =>
     chat.onSendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: '你好', textType: 'text' })
+  const texts = () => conn.sent.filter((b) => b.type === 'txt')
 
-  it('is logged and stored as sending; the acceptance gives it the service id, whether it came before or after', async () => {
+  it('is logged once accepted and then carries the service id', async () => {
     const chat = twoConversations()
     await send(chat)
-    const [body] = conn.sent
-    expect(body).toMatchObject({ type: 'txt', to: 'tovaro_com_1', msg: '你好', ext: { resumeId: 7, perUserId: 'TOVARO_PER_7' } })
+    expect(chat.msgList.contact['tovaro_com_1'][0]).toMatchObject({ bySelf: true, avatar: '/me.svg', time: expect.any(Number) })
+    expect(texts()[0]).toMatchObject({ id: 'local1', to: 'tovaro_com_1', msg: '你好', ext: { resumeId: 7, perUserId: 'TOVARO_PER_7' } })
     expect(env.sent('/tovaro/chat/addMessage')[0].data).toMatchObject({ msgId: 'local1', fromUserId: 'TOVARO_PER_7', toUserId: 'tovaro_com_1', msgType: 'text', comId: 3, chatPosId: 9 })
-    const stored = chat.msgList.contact['tovaro_com_1'][0]
-    expect(stored).toMatchObject({ mid: 'local1', status: 'sending', bySelf: true, avatar: '/me.svg', serverMsgId: 'srv-local1' })
+    expect(chat.msgList.contact['tovaro_com_1'][0]).toMatchObject({ mid: 'srv-local1', status: 'sent', serverMsgId: 'srv-local1' })
+    // The acceptance frame of the service arriving as well changes nothing more.
     chat.updateMessageMid({ id: 'local1', mid: 'srv-local1' })
     chat.updateMessageStatus({ id: 'local1', mid: 'srv-local1', status: 'sent' })
-    expect(stored).toMatchObject({ mid: 'srv-local1', status: 'sent' })
+    expect(chat.msgList.contact['tovaro_com_1']).toHaveLength(1)
+  })
 
-    // The acceptance frame may come before the text is stored.
-    chat.updateMessageMid({ id: 'local2', mid: 'srv-local2' })
-    chat.updateMessageStatus({ id: 'local2', mid: 'srv-local2', status: 'sent' })
+  it('waits as sending while the connection is away and goes out once, with the same id, when it opens', async () => {
+    const chat = twoConversations()
+    conn.failWith = 28
     await send(chat)
-    expect(chat.msgList.contact['tovaro_com_1'][1]).toMatchObject({ mid: 'srv-local2', status: 'sent' })
+    conn.failWith = 2
+    await chat.flushOutbox()
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sending'])
+    expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(0)
+    conn.failWith = 0
+    await chat.flushOutbox()
+    await chat.flushOutbox()
+    expect(texts().map((b) => b.id)).toEqual(['local1', 'local1', 'local1'])
+    expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(1)
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.mid, m.status])).toEqual([['srv-local1', 'sent']])
+  })
+
+  it('a text that cannot go out in time is shown failed, never dropped', async () => {
+    const chat = twoConversations()
+    chatLimits.outboxWaitMs = 20
+    conn.failWith = 2
+    try {
+      await send(chat)
+      await new Promise((r) => setTimeout(r, 40))
+    } finally {
+      chatLimits.outboxWaitMs = 60_000
+    }
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.msg, m.status])).toEqual([['你好', 'failed']])
+    conn.failWith = 0
+    await chat.flushOutbox()
+    expect(texts()).toHaveLength(1)
   })
 
   it('a refused send is kept as failed and can be sent again', async () => {
     const chat = twoConversations()
-    conn.refuse = true
+    conn.failWith = 3
     await send(chat)
     const [failed] = chat.msgList.contact['tovaro_com_1']
     expect(failed).toMatchObject({ msg: '你好', status: 'failed' })
     expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(0)
-    conn.refuse = false
+    conn.failWith = 0
     await chat.resendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: failed })
-    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sending'])
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sent'])
+    expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(1)
+  })
+})
+
+describe('entries seeded from the conversation list', () => {
+  it('an unread entry counts; the service delivering the same message again keeps one, with its card kind', async () => {
+    conn.roster = [both('tovaro_com_1')]
+    const unread = row(1, [{ from: 'tovaro_com_1', to: 'tovaro_per_7', at: 300, mid: 'c1', text: '[职位] 普工' }])
+    unread.chatHistoryList![0].isRead = 0
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [unread] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList({ conType: 0, pageNo: 1, pageSize: 10 })
+    await flush()
+    chat.activedKey = {}
+    chat.updateMsgList({ ...live('tovaro_com_1', 'c1', 300, '[职位] 普工'), type: 4, ext: { chatType: 4, pos: { posName: '普工' } } })
+    const list = chat.msgList.contact['tovaro_com_1']
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ mid: 'c1', type: 4, status: 'unread' })
+    expect(chat.Unread).toBe(1)
+  })
+})
+
+describe('order of a conversation', () => {
+  it('sorts by time; a message without a time stays after the timed ones', () => {
+    const chat = twoConversations()
+    chat.updateMsgList(live('tovaro_com_2', 'a', 300))
+    chat.updateMsgList({ chatType: 'contact', chatId: 'tovaro_com_2', msg: '/p.png', type: 'img', bySelf: false, from: 'tovaro_com_2', mid: 'p' })
+    chat.updateMsgList(live('tovaro_com_2', 'b', 100))
+    chat.updateMsgList({ ...live('tovaro_com_2', 'c', 200), type: 'img', msg: '/q.png' })
+    expect(chat.msgList.contact['tovaro_com_2'].map((m) => m.mid)).toEqual(['b', 'c', 'a', 'p'])
   })
 })

@@ -4,17 +4,20 @@ import { setTabBarBadge } from '@/runtime/stack'
 import { fetchUserList, messageChat } from '@/common/js/ajax'
 import { WebIM } from '@/common/js/WebIM'
 import { registerStoreModule } from '@/store'
-import type { ChatHistoryEntry, ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
+import type { ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
 import { addMessage, assignMid, countUnread, leadFirst, markRead, setStatus, takeFailed, type Active, type MsgLists, type Payload } from './chatLists'
-import { login, myImName, refreshLogin, sendFile, sendImage, sendRecording, sendText, type SendFile, type SendImage, type SendRecording, type SendText } from './chatSend'
+import {
+  clearOutbox, flushOutbox, login, myImName, refreshLogin, sendFile, sendImage, sendRecording, sendText, takeFailedPicture,
+  type SendFile, type SendImage, type SendRecording, type SendText,
+} from './chatSend'
+import { useInitStore } from './init'
 
 // Conversations, their messages, the active conversation and the unread count of the message tab. The list
 // updates are in chatLists.ts, the sending and the uploads in chatSend.ts.
 
 export { refreshLogin, myImName }
+export { chatLimits } from './chatSend'
 
-/** Acceptances that arrived before their message was stored: local id -> service id. */
-const earlyAccepts = new Map<string, string>()
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
@@ -52,7 +55,14 @@ export const useChatStore = defineStore('chat', {
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
       if (msgs.length) {
-        for (const m of [...msgs]) this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
+        // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
+        // repeated passes over a long conversation.
+        const done = new Set<string | undefined>()
+        for (const m of msgs) {
+          if (done.has(m.from)) continue
+          done.add(m.from)
+          this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
+        }
       } else void this.getHistoryMessage({ name, isGroup: false })
       if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false })
     },
@@ -60,7 +70,7 @@ export const useChatStore = defineStore('chat', {
     /** A message in its conversation; `chatOpen`: the chat page is the visible page (the IM bridge knows). */
     updateMsgList(payload: Payload, chatOpen = false) {
       const active = this.activedKey.name
-      const message = addMessage(this.msgList, payload, { active, chatOpen, avatar: login.avatar, earlyAccepts })
+      const message = addMessage(this.msgList, payload, { active, chatOpen, avatar: login.avatar })
       if (!message) return
       this.currentMsgs = [...(this.msgList[payload.chatType][active ?? payload.chatId] ?? [])]
       this.msgList = { ...this.msgList }
@@ -88,7 +98,7 @@ export const useChatStore = defineStore('chat', {
     },
 
     updateMessageMid(p: { id: string; mid: string }) {
-      if (!assignMid(this.msgList, p.id, p.mid) && p.id && p.mid) earlyAccepts.set(p.id, p.mid)
+      assignMid(this.msgList, p.id, p.mid)
     },
 
     removeData() {
@@ -98,6 +108,8 @@ export const useChatStore = defineStore('chat', {
       this.msgList = { ...this.msgList, contact: {} }
       // No messages are left to be unread.
       this.Unread = 0
+      // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
+      if (!useInitStore().isLogin) clearOutbox()
     },
 
     // ---- loading --------------------------------------------------------------------------------------
@@ -116,7 +128,8 @@ export const useChatStore = defineStore('chat', {
       } catch {
         return
       }
-      WebIM.conn.getRoster({
+      // Resolves once the list is applied (or the roster could not be read).
+      await WebIM.conn.getRoster({
         success: (roster: RosterItem[]) => {
           const contacts = listOr<RosterItem>(roster).filter((r) => r && (r.subscription === 'both' || r.subscription === 'to'))
           const rows = listOr<Conversation>(res?.data?.rows).filter((r) => r && typeof r === 'object')
@@ -126,19 +139,22 @@ export const useChatStore = defineStore('chat', {
             if (contact) for (const [k, v] of Object.entries(contact)) if (v !== undefined) (row as Record<string, unknown>)[k] = v
           }
           for (const row of rows) {
-            for (const entry of listOr<ChatHistoryEntry>(row.chatHistoryList)) {
+            for (const entry of listOr<ChatLogEntry>(row.chatHistoryList)) {
               if (!entry || typeof entry !== 'object') continue
               const bySelf = /tovaro_per/i.test(String(entry.fromUserId ?? ''))
               const chatId = String((bySelf ? entry.toUserId : entry.fromUserId) ?? '')
               if (this.msgList.contact[chatId]) continue
               this.updateMsgList({
-                chatType: 'contact', chatId, bySelf, status: 'read', time: Number(entry.createDate), mid: entry.msgId, msg: String(entry.content ?? ''), avatar: row.perUserAvatar,
+                chatType: 'contact', chatId, bySelf, status: !bySelf && entry.isRead === 0 ? 'unread' : 'read', time: Number(entry.createDate), mid: entry.msgId,
+                msg: String(entry.content ?? ''), avatar: row.perUserAvatar, isSeed: true,
+                // A card keeps its kind (its extension code) here as in the history.
+                ...(entry.ext && typeof entry.ext === 'object' && entry.ext.chatType !== undefined ? { type: entry.ext.chatType as string | number, ext: entry.ext } : {}),
               })
             }
           }
           this.updateUserList({ userList: rows, type: 'contactUserList' })
         },
-      })
+      }).catch(() => undefined)
     },
 
     async getHistoryMessage({ name, isGroup }: { name?: string; isGroup?: boolean }) {
@@ -185,11 +201,22 @@ export const useChatStore = defineStore('chat', {
     onSendText(p: SendText) {
       return sendText(this, p)
     },
-    /** Sends a text that failed again; it takes the new attempt's place in the conversation. */
+    /** Sends what waits in the outbox, oldest first (the connection has opened again). */
+    flushOutbox() {
+      return flushOutbox(this)
+    },
+    /** Sends a text or picture that failed again; it takes the new attempt's place in the conversation. */
     async resendText(p: { chatType: ChatType; chatId: Active; message: ChatMessage }) {
       if (!takeFailed(this.msgList, p.chatType, p.message)) return
       this.msgList = { ...this.msgList }
-      await sendText(this, { chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext: p.message.ext, textType: String(p.message.type ?? '') })
+      if (this.activedKey.name === p.message.chatId) this.currentMsgs = [...(this.msgList[p.chatType]?.[p.message.chatId] ?? [])]
+      if (p.message.type === 'img') {
+        const file = takeFailedPicture(p.message.mid)
+        if (file) await sendImage(this, { file: [file], chatId: p.chatId, chatType: p.chatType })
+        return
+      }
+      const { resumeId: _r, perUserId: _p, ...ext } = p.message.ext ?? {}
+      await sendText(this, { chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext, textType: String(p.message.type ?? '') })
     },
     sendImgMessage(p: SendImage) {
       return sendImage(this, p)

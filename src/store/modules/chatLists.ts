@@ -13,11 +13,19 @@ export interface Arrival {
   chatOpen: boolean
   /** The seeker's avatar, put on a message that joins an existing conversation. */
   avatar: unknown
-  /** Acceptances that arrived before their message was stored: local id -> service id. */
-  earlyAccepts: Map<string, string>
 }
 
-/** Adds a message to its conversation, sorted by time; null when the service delivered it before (same id). */
+/** Time order; a message without a time stays after the timed ones; within one millisecond the service's ids keep the order. */
+function byTime(a: ChatMessage, b: ChatMessage): number {
+  const t = (m: ChatMessage) => (typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Infinity)
+  return t(a) - t(b) || (a.mid < b.mid ? -1 : a.mid > b.mid ? 1 : 0)
+}
+
+/**
+ * Adds a message to its conversation, sorted by time; null when the service delivered it before (same id). An entry
+ * seeded from the conversation list that the service then delivers takes the delivered form (its card kind, and
+ * "unread" when it is new); the answer is then that entry.
+ */
 export function addMessage(lists: MsgLists, payload: Payload, at: Arrival): ChatMessage | null {
   const status = at.active !== undefined && at.active === payload.from && at.chatOpen ? 'read' : 'unread'
   const byChat = (lists[payload.chatType] ??= {})
@@ -32,15 +40,16 @@ export function addMessage(lists: MsgLists, payload: Payload, at: Arrival): Chat
     ...payload,
   } as ChatMessage
   // The service may deliver a message twice (a resent offline frame, a seeded entry): keep one.
-  if (message.mid && existing?.some((m) => m.mid === message.mid)) return null
-  if (message.bySelf && message.mid && at.earlyAccepts.has(message.mid) && message.status === 'sending') {
-    message.mid = at.earlyAccepts.get(message.mid)!
-    at.earlyAccepts.delete(payload.mid as string)
-    message.status = 'sent'
+  const same = message.mid ? existing?.find((m) => m.mid === message.mid) : undefined
+  if (same) {
+    if (!same.isSeed || payload.isSeed || message.bySelf) return null
+    Object.assign(same, message, { avatar: same.avatar })
+    delete same.isSeed
+    return same
   }
   if (existing) {
     existing.push(message)
-    existing.sort((a, b) => (a.time as number) - (b.time as number))
+    existing.sort(byTime)
   } else byChat[payload.chatId] = [message]
   return message
 }

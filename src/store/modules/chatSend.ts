@@ -3,7 +3,7 @@ import { sendMesLog } from '@/common/js/ajax'
 import { WebIM } from '@/common/js/WebIM'
 import { isLoginInfo, type LoginInfo } from '@/common/js/session'
 import { useInitStore } from './init'
-import { splitAppKey, type ChatType } from '@contract/chat'
+import { ImErrorTypes, splitAppKey, type ChatType } from '@contract/chat'
 import type { Active } from './chatLists'
 import type { ChatStore } from './chat'
 
@@ -42,31 +42,120 @@ function imageSize(path: string): Promise<{ width: number; height: number }> {
   })
 }
 
+/** Limits of the chat flow; tests set them. */
+export const chatLimits = { outboxWaitMs: 60_000 }
+
+/** A text waiting for the service: kept until accepted, or until it is given up and shown failed. */
+interface OutboxEntry {
+  id: string
+  chatType: ChatType
+  conv: Active
+  to: string
+  text: string
+  textType: string
+  ext: Record<string, unknown>
+  since: number
+  timer: ReturnType<typeof setTimeout> | null
+  inFlight: boolean
+}
+const outbox = new Map<string, OutboxEntry>()
+/** Pictures that failed, by the id of their failed message, for a resend. */
+const failedPictures = new Map<string, PickedFile>()
+
+/** Signed out: nothing of the session is sent later. */
+export function clearOutbox(): void {
+  for (const e of outbox.values()) if (e.timer) clearTimeout(e.timer)
+  outbox.clear()
+  failedPictures.clear()
+}
+
+export function takeFailedPicture(mid: string): PickedFile | undefined {
+  const file = failedPictures.get(mid)
+  failedPictures.delete(mid)
+  return file
+}
+
+/** Not connected, or the connection went away meanwhile: the text waits for the next open. */
+const waitsForConnection = (e: unknown): boolean => {
+  const type = (e as { type?: unknown } | null)?.type
+  return type === ImErrorTypes.notSignedIn || type === ImErrorTypes.socketClosed || type === ImErrorTypes.timeout
+}
+
+/** The text shows at once as "sending" and waits in the outbox until the service has it. */
 export async function sendText(chat: ChatStore, p: SendText): Promise<void> {
   await refreshLogin()
   const id = WebIM.conn.getUniqueId()
-  const sendTime = Date.now()
   const to = recipientOf(p.chatId, p.chatType)
   const ext = { ...(p.ext ?? {}), resumeId: p.chatId.resumeId, perUserId: login.EasemobName }
-  const base = { chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: sendTime, type: p.textType ?? '', ext, avatar: login.avatar }
-  const msg = new WebIM.message('txt', id)
-  msg.set({ msg: p.message, to, chatType: p.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: p.chatType === 'chatroom', ext })
-  if (p.chatType !== 'contact') msg.setGroup('groupchat')
-  msg.body.to = to
+  const textType = p.textType ?? ''
+  chat.updateMsgList({ chatType: p.chatType, chatId: to, msg: p.message, bySelf: true, time: Date.now(), type: textType, ext, avatar: login.avatar, mid: id, status: 'sending' })
+  const entry: OutboxEntry = { id, chatType: p.chatType, conv: p.chatId, to, text: p.message, textType, ext, since: Date.now(), timer: null, inFlight: false }
+  outbox.set(id, entry)
+  entry.timer = setTimeout(() => giveUp(chat, id), chatLimits.outboxWaitMs)
+  await deliver(chat, entry)
+}
+
+/** One attempt to hand a waiting text to the service; the service's ids make a repeated attempt harmless. */
+async function deliver(chat: ChatStore, entry: OutboxEntry): Promise<void> {
+  if (entry.inFlight || !outbox.has(entry.id)) return
+  entry.inFlight = true
+  const msg = new WebIM.message('txt', entry.id)
+  msg.set({ msg: entry.text, to: entry.to, chatType: entry.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: entry.chatType === 'chatroom', ext: entry.ext })
+  if (entry.chatType !== 'contact') msg.setGroup('groupchat')
+  msg.body.to = entry.to
   let r: { id: string; mid: string }
   try {
     r = await WebIM.conn.send(msg.body)
-  } catch {
-    // Keep the seeker's words in the conversation, marked so that they can be sent again.
-    chat.updateMsgList({ ...base, mid: id, status: 'failed' })
+  } catch (e) {
+    entry.inFlight = false
+    if (!waitsForConnection(e)) giveUp(chat, entry.id)
     return
   }
+  entry.inFlight = false
+  if (!outbox.delete(entry.id)) return
+  if (entry.timer) clearTimeout(entry.timer)
   const log = {
-    msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'text', content: p.message, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
+    msgId: entry.id, fromUserId: login.EasemobName, toUserId: entry.to, msgType: 'text', content: entry.text, createDate: Date.now(), comId: entry.conv.comId, chatPosId: entry.conv.posId,
   }
   // The text has reached the counselor; a log that could not be written does not take it back.
   await sendMesLog(log).catch(() => undefined)
-  chat.updateMsgList({ ...base, mid: id, status: 'sending', serverMsgId: r.mid })
+  chat.updateMessageMid({ id: entry.id, mid: r.mid })
+  for (const m of chat.msgList[entry.chatType]?.[entry.to] ?? []) {
+    if (m.mid !== r.mid) continue
+    m.serverMsgId = r.mid
+    if (m.status === 'sending') m.status = 'sent'
+  }
+  if (chat.activedKey.name === entry.to) chat.currentMsgs = [...(chat.msgList[entry.chatType]?.[entry.to] ?? [])]
+}
+
+/** Sends what waits in the outbox, oldest first. */
+export async function flushOutbox(chat: ChatStore): Promise<void> {
+  for (const entry of [...outbox.values()].sort((a, b) => a.since - b.since)) await deliver(chat, entry)
+}
+
+/** A text that could not be sent in time is shown failed, with its resend mark; it is never dropped. */
+function giveUp(chat: ChatStore, id: string): void {
+  const entry = outbox.get(id)
+  if (!entry) return
+  outbox.delete(id)
+  if (entry.timer) clearTimeout(entry.timer)
+  const list = chat.msgList[entry.chatType]?.[entry.to]
+  const m = list?.find((x) => x.mid === id)
+  if (m) {
+    m.status = 'failed'
+    chat.msgList = { ...chat.msgList }
+    if (chat.activedKey.name === entry.to) chat.currentMsgs = [...(list ?? [])]
+  } else {
+    // The conversation was emptied meanwhile (the connection gave up): the text comes back, failed.
+    chat.updateMsgList({ chatType: entry.chatType, chatId: entry.to, msg: entry.text, bySelf: true, time: entry.since, type: entry.textType, ext: entry.ext, avatar: login.avatar, mid: id, status: 'failed' })
+  }
+}
+
+/** A picture that could not go out stays in the conversation, failed, with what is needed to send it again. */
+function pictureFailed(chat: ChatStore, p: SendImage, file: PickedFile): void {
+  const mid = WebIM.conn.getUniqueId()
+  failedPictures.set(mid, file)
+  chat.updateMsgList({ msg: file.path, chatType: p.chatType, chatId: String(p.chatId.name ?? ''), bySelf: true, type: 'img', mid, status: 'failed', time: Date.now(), avatar: login.avatar })
 }
 
 export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
@@ -94,11 +183,13 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
       dialogs.toast({ title: '图片检测不合法', icon: 'none', duration: 1000 })
       return
     }
+    if (res.statusCode !== 200) throw new Error('upload answered ' + res.statusCode)
     const answer = JSON.parse(res.data)
     url = answer.uri + '/' + answer.entities[0].uuid
   } catch {
-    // The upload failed or its answer was not the service's: nothing is sent.
+    // The upload failed or its answer was not the service's: the picture stays, failed and resendable.
     dialogs.hideLoading()
+    pictureFailed(chat, p, file)
     return
   }
   const to = String(p.chatId.name ?? '')
@@ -112,16 +203,21 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
     roomType: false,
     chatType: p.roomType as unknown as string,
   })
+  let r: { id: string; mid: string }
   try {
-    await WebIM.conn.send(msg.body)
+    r = await WebIM.conn.send(msg.body)
   } catch {
     dialogs.hideLoading()
+    pictureFailed(chat, p, file)
     return
   }
-  chat.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: id, status: 'sending' })
+  // Stored once the service has it: it carries the service's id and is sent.
+  chat.updateMsgList({ msg: url, chatType: p.chatType, chatId: to, bySelf: true, type: 'img', mid: r.mid, serverMsgId: r.mid, status: 'sent', time: Date.now(), avatar: login.avatar })
   void sendMesLog({
     msgId: id, fromUserId: login.EasemobName, toUserId: to, msgType: 'img', content: url, createDate: Date.now(), comId: p.chatId.comId, chatPosId: p.chatId.posId,
-  }).catch(() => dialogs.hideLoading())
+  })
+    .catch(() => undefined)
+    .finally(() => dialogs.hideLoading())
 }
 
 export function sendFile(chat: ChatStore, p: SendFile): void {

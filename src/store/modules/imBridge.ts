@@ -18,6 +18,7 @@ export function chatSink(): ImSink {
     conversationsChanged: () => void useChatStore().onGetContactUserList(),
     inviteDelivered: (rec) => useChatStore().inviteDelivery(rec),
     closed: () => useChatStore().removeData(),
+    opened: () => void useChatStore().flushOutbox(),
     friendRequest: (req) => useFriendStore().changeFriendRequestState(req),
     blackListChanged: (list) => useFriendStore().updateBlackList(list),
   }

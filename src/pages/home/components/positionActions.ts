@@ -6,6 +6,7 @@ import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
+import { goChat } from '@/common/mixin/addFriend'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import type { ComRecord, PosRecord } from './detail'
@@ -57,8 +58,7 @@ export function usePositionActions(s: DetailState) {
 
   function chat() {
     statistics('聊一聊+' + tail())
-    // Starting a conversation with the counselor comes with the messaging screens.
-    toast('在线沟通暂未开放')
+    void goChat(s.posInfo.comUserId, s.posInfo.posId)
   }
 
   function openCompany() {

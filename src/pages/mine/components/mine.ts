@@ -8,6 +8,7 @@ import { LOGIN_PAGE } from '@/common/js/session'
 import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
+import { goChat } from '@/common/mixin/addFriend'
 
 // Texts and steps shared by the personal-centre pages.
 
@@ -48,9 +49,9 @@ export function toSignIn(): void {
   else void navigateTo(LOGIN_PAGE)
 }
 
-/** Starting a chat with a counselor comes with the messaging screens; until then the seeker is told so. */
-export function chatWithCounselor(_comUserId: unknown, _posId: unknown): void {
-  platform().dialogs.toast({ title: '在线沟通暂未开放', icon: 'none' })
+/** "立即沟通" of an interview: the chat with its counselor about its position. */
+export function chatWithCounselor(comUserId: unknown, posId: unknown): void {
+  void goChat(comUserId, posId)
 }
 
 export interface YearEntry {

@@ -1,0 +1,235 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { BrowserContext, Frame, Page } from 'playwright-core'
+import { startApp, openPage, type RunningApp } from './app'
+import { phoneContext } from './browser'
+import { cutProxy, type CutProxy } from './cutProxy'
+import { demoPicturePng } from '../server/db/chats'
+
+// A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
+
+let app: RunningApp
+let proxy: CutProxy
+const DEMO = '13800138000'
+const SECRET = 'journey-secret'
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  app = await startApp({ demoPhone: DEMO, consoleSecret: SECRET })
+  proxy = await cutProxy(Number(new URL(app.url).port))
+})
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await proxy.close()
+  await app.close()
+})
+
+/** A phone that reaches the server through the proxy, so that its network can be cut. */
+async function seekerPhone(): Promise<Page> {
+  const context = await phoneContext(app.browser, proxy.url)
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[seeker page error]', e.message))
+  return page
+}
+
+async function signIn(page: Page) {
+  await openPage(page, '/pages/mine/set')
+  const el = await page.waitForSelector('iframe.tv-carrier')
+  const frame = (await el.contentFrame()) as Frame
+  await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+  await page.getByText('隐藏简历').waitFor()
+}
+
+async function consolePage(comUserId: number): Promise<Page> {
+  const context = await phoneContext(app.browser, app.url)
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[console page error]', e.message))
+  await page.goto('/console')
+  await page.locator('select').selectOption(String(comUserId))
+  await page.locator('input[type=password]').fill(SECRET)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.cw__live--on').waitFor()
+  return page
+}
+
+/** A published position of a counselor who has no conversation with the demo seeker yet. */
+function freshPosition(skip: number[] = []): { posId: number; posName: string; comUserId: number; counselor: string } {
+  const rows = app.server.db
+    .prepare(
+      `SELECT p.pos_id, p.pos_name, p.com_user_id, u.com_user_name FROM positions p JOIN consultants u ON u.com_user_id = p.com_user_id
+       WHERE p.publish_status = 0 AND p.com_from = 0 AND p.com_user_id NOT IN (SELECT com_user_id FROM chat_conversations) ORDER BY p.pos_id`,
+    )
+    .all() as { pos_id: number; pos_name: string; com_user_id: number; com_user_name: string }[]
+  const r = rows.find((x) => !skip.includes(x.com_user_id))!
+  return { posId: r.pos_id, posName: r.pos_name, comUserId: r.com_user_id, counselor: r.com_user_name }
+}
+
+const seekerTexts = (page: Page, text: string) => page.locator('.cm--other .cm__text', { hasText: text })
+const consoleTexts = (page: Page, text: string) => page.locator('.cw__msg .cw__text', { hasText: text })
+
+describe('chat between a seeker and a counselor', () => {
+  it('from "立即沟通" to texts, faces, pictures both ways, the badge, an interview accepted in place, and a cut connection', async () => {
+    const pos = freshPosition()
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+
+    // The seeker opens a position and starts the chat about it.
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    await expect.poll(() => seeker.locator('.ch__pos').textContent()).toContain(pos.posName)
+    expect(await seeker.locator('.tv-loading').count()).toBe(0)
+
+    // The counselor sees the new conversation in the console.
+    const con = await consolePage(pos.comUserId)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).waitFor()
+
+    // A text with a face goes out; it shows as a text and a picture of the face, never as markup.
+    await seeker.getByLabel('消息').fill('你好<b>x</b>')
+    await seeker.getByRole('button', { name: '表情' }).click()
+    await seeker.getByRole('button', { name: '[:D]' }).click()
+    await seeker.locator('.ce__send').click()
+    const mine = seeker.locator('.cm--self').last()
+    await expect.poll(() => mine.locator('.cm__text').textContent()).toBe('你好<b>x</b>')
+    expect(await mine.locator('img[alt="[:D]"]').count()).toBe(1)
+    expect(await mine.locator('b').count()).toBe(0)
+
+    // The console shows it live with an unread count; opening it sends the read receipt the seeker sees.
+    const row = con.locator('.cw__list li', { hasText: '陈小明' })
+    await expect.poll(() => row.locator('.cw__badge').textContent(), { timeout: 10000 }).toBe('1')
+    await row.click()
+    await consoleTexts(con, '你好<b>x</b>').waitFor()
+    expect(await con.locator('.cw__msg img[alt="[:D]"]').count()).toBe(1)
+    await expect.poll(() => mine.locator('.cm__status').textContent(), { timeout: 10000 }).toBe('已读')
+
+    // The counselor answers with a face.
+    await con.getByLabel('消息').fill('您好，欢迎咨询')
+    await con.getByRole('button', { name: '表情' }).click()
+    await con.getByRole('button', { name: '[:p]' }).click()
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await seekerTexts(seeker, '您好，欢迎咨询').waitFor({ timeout: 10000 })
+    expect(await seeker.locator('.cm--other img[alt="[:p]"]').count()).toBe(1)
+
+    // Pictures both ways.
+    const png = { name: 'photo.png', mimeType: 'image/png', buffer: demoPicturePng(60, 40) }
+    await seeker.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = seeker.waitForEvent('filechooser')
+    await seeker.getByRole('button', { name: '照片' }).click()
+    await (await chooser).setFiles(png)
+    await expect.poll(() => seeker.locator('.cm--self img.cm__pic').getAttribute('src'), { timeout: 10000 }).toContain('/chatfiles/')
+    await expect.poll(() => con.locator('.cw__msg:not(.mine) img.cw__pic').count(), { timeout: 10000 }).toBe(1)
+    await con.locator('.cw__file input').setInputFiles(png)
+    await expect.poll(() => seeker.locator('.cm--other img.cm__pic').count(), { timeout: 10000 }).toBe(1)
+    const shown = await seeker.locator('.cm--other img.cm__pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+    expect(shown).toBe(true)
+
+    // Elsewhere in the app, a new message raises the tab badge and the preview of its row.
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.pd').waitFor()
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
+    await seeker.locator('.mn__row', { hasText: pos.counselor }).waitFor()
+    await seeker.waitForTimeout(500)
+    // The other demo conversations have unread messages of their own: the badge counts one more.
+    const badge = seeker.locator('.tv-tabbar__badge')
+    const before = (await badge.count()) ? Number(await badge.textContent()) : 0
+    await con.getByLabel('消息').fill('明天上午有空来面试吗？')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(String(before + 1))
+    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    await expect.poll(() => seekerRow.locator('.mn__preview').textContent()).toBe('明天上午有空来面试吗？')
+    expect(await seekerRow.locator('.mn__badge').textContent()).toBe('1')
+
+    // The interview invitation is accepted in place, and the backend holds the answer.
+    await con.getByRole('button', { name: '面试邀请' }).click()
+    await con.getByRole('button', { name: '发送面试邀请' }).click()
+    await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('面试邀请')
+    await seekerRow.click()
+    const card = seeker.locator('.cm__invite', { hasText: '面试邀请' })
+    await card.getByRole('button', { name: '接受邀请' }).click()
+    await card.getByText('邀约成功').waitFor()
+    expect(await card.getByRole('button', { name: '暂不考虑' }).count()).toBe(0)
+    const stored = app.server.db.prepare('SELECT invite_status FROM interviews WHERE com_user_id = ? ORDER BY invite_id DESC').get(pos.comUserId) as { invite_status: number }
+    expect(stored.invite_status).toBe(1)
+    // Back on the tab: opening the conversation took its two unread messages off the badge.
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await expect.poll(async () => ((await badge.count()) ? Number(await badge.textContent()) : 0)).toBe(before)
+    expect(await seekerRow.locator('.mn__badge').count()).toBe(0)
+    await seekerRow.click()
+    await con.getByRole('button', { name: '返回' }).click()
+    await row.click()
+    await con.locator('.cw__card', { hasText: '已接受' }).waitFor()
+
+    // The seeker's connection is cut while the counselor writes and the seeker types: every message arrives once.
+    proxy.cut()
+    for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) {
+      await con.getByLabel('消息').fill(t)
+      await con.getByRole('button', { name: '发送', exact: true }).click()
+      await consoleTexts(con, t).waitFor()
+    }
+    await seeker.getByLabel('消息').fill('我这边网络断了一下')
+    await seeker.locator('.cf__send').click()
+    const waiting = seeker.locator('.cm--self', { hasText: '我这边网络断了一下' })
+    await expect.poll(() => waiting.getAttribute('data-status')).toBe('sending')
+    expect(await waiting.locator('.cm__status').textContent()).toBe('发送中')
+    await seeker.waitForTimeout(2500)
+    proxy.restore()
+    for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) {
+      await expect.poll(() => seekerTexts(seeker, t).count(), { timeout: 30000 }).toBe(1)
+    }
+    await expect.poll(() => waiting.getAttribute('data-status'), { timeout: 30000 }).not.toBe('sending')
+    await expect.poll(() => consoleTexts(con, '我这边网络断了一下').count(), { timeout: 15000 }).toBe(1)
+    await seeker.waitForTimeout(1000)
+    for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) expect(await seekerTexts(seeker, t).count()).toBe(1)
+    expect(await seeker.locator('.cm--self', { hasText: '我这边网络断了一下' }).count()).toBe(1)
+    const sentOnce = app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'").get() as { n: number }
+    expect(sentOnce.n).toBe(1)
+  })
+
+  it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {
+    const pos = freshPosition()
+    const seeker = await seekerPhone()
+    await seeker.goto('/pages/index/downAPP')
+    await seeker.evaluate(() => localStorage.setItem('tovaro:isGuidance', '"true"'))
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    await expect.poll(() => new URL(seeker.url()).pathname).toBe('/pages/login/index')
+    expect(await seeker.locator('.tv-loading').count()).toBe(0)
+
+    await signIn(seeker)
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).dblclick()
+    await expect.poll(() => seeker.locator('.ch__title').first().textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    await seeker.waitForTimeout(1500)
+    expect(await seeker.locator('.ch').count()).toBe(1)
+    await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
+  })
+
+  it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {
+    const context = await phoneContext(app.browser, app.url)
+    contexts.push(context)
+    const con = await context.newPage()
+    await con.goto('/console')
+    await con.locator('select').selectOption({ index: 1 })
+    await con.locator('input[type=password]').fill('wrong')
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.getByRole('alert').getByText('口令不正确').waitFor()
+
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto('/pages/message/index')
+    await seeker.locator('.mn__row').first().waitFor({ timeout: 15000 })
+    await seeker.goto('/pages/message/chat?posId=999999')
+    await seeker.locator('.cf__input').waitFor()
+    expect(await seeker.locator('.ch__pos').count()).toBe(0)
+
+    // The chat button of an interview opens the chat with its counselor.
+    const invite = app.server.db
+      .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
+      .get(DEMO) as { invite_id: number; com_user_name: string }
+    await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
+    await seeker.getByRole('button', { name: '聊天' }).click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(invite.com_user_name)
+  })
+})

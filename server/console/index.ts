@@ -1,0 +1,309 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.ts'
+import { sendAsUser, recallAsUser, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { hubFor } from '../im/hub.ts'
+import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
+import { stmt } from '../db/statements.ts'
+import { sniffPicture } from '../im/sniff.ts'
+import { counselorImName, ensureCounselorIm } from '../accounts.ts'
+import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+
+// The counselor console: a counselor signs in with the console secret and talks to the seekers of their
+// conversations. Everything is sent as the counselor's IM account, and only within an existing conversation.
+
+const SESSION_TTL_MS = 12 * 3600 * 1000
+
+interface ConsoleSession {
+  comUserId: number
+  expiresAt: number
+}
+
+/** The secret in force: the setting, or a demo value made once per start (printed by the start script). */
+export function consoleSecretOf(app: FastifyInstance): string {
+  const s = app.settings
+  if (!s.consoleSecret) s.consoleSecret = crypto.randomBytes(6).toString('hex')
+  return s.consoleSecret
+}
+
+const sameText = (a: string, b: string) => {
+  const x = crypto.createHash('sha256').update(a).digest()
+  const y = crypto.createHash('sha256').update(b).digest()
+  return crypto.timingSafeEqual(x, y)
+}
+
+function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
+  let body: { data?: unknown; url?: unknown; ext?: Record<string, unknown> } = {}
+  try {
+    body = JSON.parse(m.body) ?? {}
+  } catch {
+    body = {}
+  }
+  return {
+    mid: m.id,
+    mine: m.from_user === me,
+    kind: m.kind,
+    text: m.kind === 'txt' ? currentCardText(db, perId, String(body.data ?? '')) : '',
+    url: m.kind === 'txt' ? '' : String(body.url ?? ''),
+    ext: body.ext ?? null,
+    time: m.created_at,
+    read: !!m.read_at,
+    recalled: !!m.recalled_at,
+  }
+}
+
+export async function consolePlugin(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const hub = hubFor(db)
+  const sessions = new Map<string, ConsoleSession>()
+  const secret = consoleSecretOf(app)
+
+  // The console page is its own entry of the build.
+  app.get('/console', async (_req, reply) => {
+    const file = path.join(app.settings.distDir, 'console.html')
+    if (!fs.existsSync(file)) return reply.status(404).type('text/plain').send('console not built')
+    reply.header('Cache-Control', 'no-cache')
+    return reply.type('text/html').sendFile('console.html', app.settings.distDir)
+  })
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store')
+        return payload
+      })
+      const who = (req: FastifyRequest, reply: FastifyReply): { comUserId: number; me: string } | null => {
+        const token = req.headers['x-console-token']
+        const s = typeof token === 'string' ? sessions.get(token) : undefined
+        if (!s || s.expiresAt < Date.now()) {
+          if (typeof token === 'string') sessions.delete(token)
+          void reply.status(401).send({ error: '请先登录' })
+          return null
+        }
+        return { comUserId: s.comUserId, me: counselorImName(s.comUserId) }
+      }
+      const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
+      const seekerOf = (comUserId: number, perIdRaw: unknown) => {
+        const perId = Number(perIdRaw)
+        if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
+        const row = stmt(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?').get(perId) as
+          | { per_id: number; im_name: string; name: string; mobile: string }
+          | undefined
+        return row ? { perId, im: row.im_name.toLowerCase() } : null
+      }
+
+      scope.get('/counselors', async () => {
+        const rows = db
+          .prepare(
+            `SELECT u.com_user_id, u.com_user_name, c.short_com_name,
+               (SELECT COUNT(*) FROM chat_conversations v WHERE v.com_user_id = u.com_user_id) AS n
+             FROM consultants u JOIN companies c ON c.com_id = u.com_id
+             WHERE EXISTS (SELECT 1 FROM positions p WHERE p.com_user_id = u.com_user_id)
+             ORDER BY n DESC, u.com_user_id LIMIT 200`,
+          )
+          .all() as { com_user_id: number; com_user_name: string; short_com_name: string; n: number }[]
+        return rows.map((r) => ({ comUserId: r.com_user_id, name: r.com_user_name, comName: r.short_com_name, conversations: r.n }))
+      })
+
+      scope.post('/login', async (req, reply) => {
+        const b = (req.body ?? {}) as { comUserId?: unknown; secret?: unknown }
+        const comUserId = Number(b.comUserId)
+        if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
+        if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
+          return bad(reply, '顾问不存在')
+        }
+        ensureCounselorIm(db, app.settings, comUserId)
+        const token = crypto.randomBytes(24).toString('base64url')
+        sessions.set(token, { comUserId, expiresAt: Date.now() + SESSION_TTL_MS })
+        return { token }
+      })
+
+      scope.post('/logout', async (req) => {
+        const token = req.headers['x-console-token']
+        if (typeof token === 'string') sessions.delete(token)
+        return { ok: true }
+      })
+
+      // Who is signed in, their positions, and an IM token for the live events of the console's socket.
+      scope.get('/me', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const c = db
+          .prepare('SELECT u.com_user_name, u.avatar, c.com_name FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?')
+          .get(u.comUserId) as { com_user_name: string; avatar: string; com_name: string }
+        const positions = (
+          db
+            .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
+            .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
+        ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
+        const im = issueToken(db, u.me, SESSION_TTL_MS)
+        return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
+      })
+
+      scope.get('/conversations', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const rows = db
+          .prepare(
+            `SELECT v.per_id, v.pos_id, v.updated_at, per.name, per.mobile, per.im_name, per.avatar, p.pos_name,
+               (SELECT COUNT(*) FROM im_messages m WHERE m.from_user = lower(per.im_name) AND m.to_user = @me AND m.read_at IS NULL AND m.recalled_at IS NULL) AS unread,
+               (SELECT m.id FROM im_messages m WHERE (m.from_user = lower(per.im_name) AND m.to_user = @me) OR (m.from_user = @me AND m.to_user = lower(per.im_name))
+                  ORDER BY m.created_at DESC, m.id DESC LIMIT 1) AS last_id
+             FROM chat_conversations v JOIN persons per ON per.per_id = v.per_id JOIN positions p ON p.pos_id = v.pos_id
+             WHERE v.com_user_id = @id`,
+          )
+          .all({ me: u.me, id: u.comUserId }) as {
+            per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
+            unread: number; last_id: string | null
+          }[]
+        const out = rows.map((r) => {
+          const last = r.last_id ? findMessage(db, r.last_id) : undefined
+          const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
+          return {
+            perId: r.per_id,
+            im: String(r.im_name).toLowerCase(),
+            name: r.name || '求职者' + String(r.mobile).slice(-4),
+            avatar: r.avatar,
+            posId: r.pos_id,
+            posName: r.pos_name,
+            unread: r.unread,
+            last: lastOut,
+            time: lastOut?.time ?? r.updated_at,
+          }
+        })
+        out.sort((a, b) => b.time - a.time)
+        return out
+      })
+
+      scope.get('/messages', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const q = (req.query ?? {}) as { perId?: string; before?: string }
+        const s = seekerOf(u.comUserId, q.perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        const pair = '((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a))'
+        const cursor = q.before ? findMessage(db, q.before) : undefined
+        const rows = (
+          cursor
+            ? db
+                .prepare(`SELECT * FROM im_messages WHERE ${pair} AND (created_at < @t OR (created_at = @t AND id < @id)) ORDER BY created_at DESC, id DESC LIMIT 50`)
+                .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
+            : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
+        ) as StoredMessage[]
+        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId))
+      })
+
+      const sent = (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
+        const m = findMessage(db, r.mid)
+        return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
+      }
+
+      scope.post('/send', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const b = (req.body ?? {}) as { perId?: unknown; text?: unknown; id?: unknown }
+        const s = seekerOf(u.comUserId, b.perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        if (typeof b.text !== 'string' || !b.text.trim()) return bad(reply, '请输入内容')
+        if (b.text.length > 2000) return bad(reply, '内容过长')
+        const id = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : undefined
+        try {
+          return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', data: b.text, ...(id ? { id } : {}) }))
+        } catch (e) {
+          return bad(reply, e instanceof Error ? e.message : '发送失败')
+        }
+      })
+
+      scope.post('/card', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const b = (req.body ?? {}) as { perId?: unknown; card?: unknown; posId?: unknown; bookStartTime?: unknown; address?: unknown; text?: unknown }
+        const s = seekerOf(u.comUserId, b.perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        const posId = Number(b.posId)
+        let content: { data: string; ext?: Record<string, unknown> } | null = null
+        switch (b.card) {
+          case 'position':
+            content = positionCard(db, u.comUserId, posId)
+            break
+          case 'invite':
+            content = positionInviteCard(db, u.comUserId, posId, s.perId)
+            break
+          case 'interview': {
+            const address = typeof b.address === 'string' ? b.address.slice(0, 200) : ''
+            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: Number(b.bookStartTime), address })
+            content = made ? { data: made.card } : null
+            break
+          }
+          case 'video': {
+            const text = typeof b.text === 'string' && b.text.trim() ? b.text.slice(0, 200) : '邀请您进行视频面试'
+            content = { data: text, ext: { chatType: 8, confrId: crypto.randomUUID(), password: crypto.randomBytes(4).toString('hex') } }
+            break
+          }
+          default:
+            return bad(reply, '未知卡片')
+        }
+        if (!content) return bad(reply, '只能发送自己的在招职位')
+        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'txt', ...content }))
+      })
+
+      scope.post('/picture', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        if (!req.isMultipart()) return bad(reply, '请选择图片')
+        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS.img, files: 1 } })
+        if (!part) return bad(reply, '请选择图片')
+        let bytes: Buffer
+        try {
+          bytes = await part.toBuffer()
+        } catch {
+          return bad(reply, '图片过大', 413)
+        }
+        const type = sniffPicture(bytes)
+        if (!type) return bad(reply, '只能发送图片')
+        const url = storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
+        return sent(u, s, sendAsUser(db, u.me, s.im, { kind: 'img', url, filename: 'picture.' + type.ext }))
+      })
+
+      scope.post('/recall', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const mid = (req.body as { mid?: unknown } | undefined)?.mid
+        if (typeof mid !== 'string') return bad(reply, '消息不存在')
+        try {
+          recallAsUser(db, u.me, mid)
+        } catch {
+          return bad(reply, '只能撤回自己的消息')
+        }
+        return { ok: true }
+      })
+
+      // The counselor has read the seeker's messages: read receipts go to the seeker.
+      scope.post('/read', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const s = seekerOf(u.comUserId, (req.body as { perId?: unknown } | undefined)?.perId)
+        if (!s) return bad(reply, '会话不存在', 404)
+        const unread = db
+          .prepare('SELECT id FROM im_messages WHERE from_user = ? AND to_user = ? AND read_at IS NULL AND recalled_at IS NULL')
+          .all(s.im, u.me) as { id: string }[]
+        for (const m of unread) hub.markRead(u.me, m.id, s.im)
+        return { read: unread.length }
+      })
+
+      scope.get('/interview', async (req, reply) => {
+        const u = who(req, reply)
+        if (!u) return reply
+        const id = Number((req.query as { inviteId?: string }).inviteId)
+        const row = stmt(db, 'SELECT com_user_id FROM interviews WHERE invite_id = ?').get(id) as { com_user_id: number } | undefined
+        if (!row || row.com_user_id !== u.comUserId) return bad(reply, '面试邀请不存在', 404)
+        return { card: interviewCard(db, id) }
+      })
+    },
+    { prefix: '/console/api' },
+  )
+}

@@ -1,0 +1,271 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { DB, DbModule } from './index.ts'
+import { stmt } from './statements.ts'
+import type { Settings } from '../settings.ts'
+import { splitAppKey } from '../../contract/chat.ts'
+import { splitList } from '../../contract/envelope.ts'
+import { industryName } from './queries.ts'
+import { createInterview } from './interviews.ts'
+
+// Conversations between seekers and counselors as the backend and the counselor console see them, and the
+// cards a counselor sends: position card, interview invitation, position invitation, video invitation.
+
+export interface ConversationRow {
+  conversation_id: number
+  per_id: number
+  com_user_id: number
+  pos_id: number
+  created_at: number
+  updated_at: number
+}
+
+/** The conversation of a seeker and a counselor, or null: messages and cards only go where one exists. */
+export function conversationOf(db: DB, perId: number, comUserId: number): ConversationRow | null {
+  return (stmt(db, 'SELECT * FROM chat_conversations WHERE per_id = ? AND com_user_id = ?').get(perId, comUserId) as ConversationRow) ?? null
+}
+
+/** Seeker id of a seeker's IM name ("TOVARO_PER_000012"), or null. */
+export function perIdOfIm(db: DB, imName: string): number | null {
+  const row = stmt(db, 'SELECT per_id FROM persons WHERE lower(im_name) = lower(?)').get(imName) as { per_id: number } | undefined
+  return row?.per_id ?? null
+}
+
+interface PosCardRow {
+  pos_id: number
+  com_user_id: number
+  pos_name: string
+  pos_type: number
+  com_from: number
+  min_salary: number
+  max_salary: number
+  hour_salary: number
+  bl: string
+  province: string
+  city: string
+  area: string
+  address: string
+  longitude: number
+  latitude: number
+  com_name: string
+  logo_path: string
+  com_type: string
+  cate_id: number
+  publish_status: number
+}
+
+function positionFor(db: DB, posId: number, comUserId?: number): PosCardRow | null {
+  const row = stmt(
+    db,
+    `SELECT p.*, c.com_name, c.logo_path, c.com_type, c.cate_id FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE p.pos_id = ?`,
+  ).get(posId) as PosCardRow | undefined
+  if (!row || (comUserId !== undefined && row.com_user_id !== comUserId)) return null
+  return row
+}
+
+const yuan = (n: number) => String(Math.round(n))
+export const salaryText = (p: Pick<PosCardRow, 'pos_type' | 'min_salary' | 'max_salary' | 'hour_salary'>): string =>
+  Number(p.pos_type) === 0
+    ? `${yuan(p.hour_salary)}元/小时`
+    : p.min_salary === p.max_salary
+      ? `${yuan(p.max_salary)}元/月`
+      : `${yuan(p.min_salary)}~${yuan(p.max_salary)}元/月`
+
+/** Position card (extension `chatType` 4): the position in `ext.pos`. */
+export function positionCard(db: DB, comUserId: number, posId: number): { data: string; ext: Record<string, unknown> } | null {
+  const p = positionFor(db, posId, comUserId)
+  if (!p) return null
+  const tags = splitList(p.bl).slice(0, 4)
+  const pos = {
+    posId: p.pos_id,
+    posName: p.pos_name,
+    salaryStr: salaryText(p),
+    workLocationStr: p.area,
+    reqDegreeStr: '学历不限',
+    reqSpecialStr: '',
+    taoLabel: tags,
+    comLogo: p.logo_path,
+    comName: p.com_name,
+    propertyStr: p.com_type,
+    industryStr: industryName(p.cate_id),
+  }
+  return { data: `[职位] ${p.pos_name}`, ext: { chatType: 4, pos } }
+}
+
+/** Position invitation (JSON text `type` 6, extension `chatType` 6). */
+export function positionInviteCard(db: DB, comUserId: number, posId: number, perId: number): { data: string; ext: Record<string, unknown> } | null {
+  const p = positionFor(db, posId, comUserId)
+  if (!p || p.publish_status !== 0) return null
+  const hasApply = stmt(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?').get(perId, posId) ? 1 : 0
+  const card = {
+    type: 6,
+    posId: p.pos_id,
+    hasApply,
+    posDetail: {
+      posName: p.pos_name,
+      posType: p.pos_type,
+      minSalary: p.min_salary,
+      maxSalary: p.max_salary,
+      hourSalary: p.hour_salary,
+      bl: splitList(p.bl),
+      comName: p.com_name,
+      area: p.area,
+      address: p.address,
+      distance: '',
+      comFrom: p.com_from,
+      longitude: p.longitude,
+      latitude: p.latitude,
+      province: p.province,
+      city: p.city,
+    },
+  }
+  return { data: JSON.stringify(card), ext: { chatType: 6 } }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "12月24日 09:30" in China time. */
+export function bookPeriod(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000)
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** Interview invitation (JSON text `type` 5) for an invitation of the table, as it stands now. */
+export function interviewCard(db: DB, inviteId: number): string | null {
+  const row = stmt(
+    db,
+    `SELECT i.*, p.pos_name, p.min_salary, p.max_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
+     FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id WHERE i.invite_id = ?`,
+  ).get(inviteId) as
+    | { invite_id: number; pos_name: string; min_salary: number; max_salary: number; book_start_time: number; com_name: string
+        province: string; city: string; area: string; address: string; pos_address: string; invite_status: number }
+    | undefined
+  if (!row) return null
+  return JSON.stringify({
+    type: 5,
+    inviteId: row.invite_id,
+    posName: row.pos_name,
+    minSalary: row.min_salary,
+    maxSalary: row.max_salary,
+    bookPeriod: bookPeriod(row.book_start_time),
+    comName: row.com_name,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    interviewAddress: row.address || row.pos_address,
+    distance: '',
+    inviteStatus: row.invite_status,
+  })
+}
+
+/** 09:30 China time, `days` days after `now`. */
+export function morningIn(now: number, days: number): number {
+  const day = 24 * 3600 * 1000
+  const chinaMidnight = Math.floor((now + 8 * 3600 * 1000) / day) * day - 8 * 3600 * 1000
+  return chinaMidnight + days * day + 9.5 * 3600 * 1000
+}
+
+/** Invites the seeker of a conversation to an interview; returns the card text, or null when not allowed. */
+export function inviteToInterview(
+  db: DB,
+  comUserId: number,
+  perId: number,
+  o: { posId: number; bookStartTime: number; address?: string; contactPerson?: string; contactPhone?: string; remark?: string },
+): { inviteId: number; card: string } | null {
+  if (!conversationOf(db, perId, comUserId)) return null
+  if (!Number.isFinite(o.bookStartTime) || o.bookStartTime <= 0) return null
+  const inviteId = createInterview(db, { perId, comUserId, ...o })
+  if (inviteId === null) return null
+  return { inviteId, card: interviewCard(db, inviteId)! }
+}
+
+/**
+ * Card texts carry the state they had when sent; what the backend hands out again shows the state now
+ * (an answered invitation, a sign-up made since).
+ */
+export function currentCardText(db: DB, perId: number, text: string): string {
+  if (!text.startsWith('{')) return text
+  let card: Record<string, unknown>
+  try {
+    card = JSON.parse(text)
+  } catch {
+    return text
+  }
+  if (!card || typeof card !== 'object') return text
+  if (Number(card.type) === 5 && card.inviteId != null) {
+    const row = stmt(db, 'SELECT invite_status FROM interviews WHERE invite_id = ? AND per_id = ?').get(Number(card.inviteId), perId) as
+      | { invite_status: number }
+      | undefined
+    if (row && row.invite_status !== card.inviteStatus) return JSON.stringify({ ...card, inviteStatus: row.invite_status })
+  } else if (Number(card.type) === 6 && card.posId != null) {
+    const applied = stmt(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?').get(perId, Number(card.posId)) ? 1 : 0
+    if (applied !== Number(card.hasApply)) return JSON.stringify({ ...card, hasApply: applied })
+  }
+  return text
+}
+
+/** Whether the seeker has an interview invitation from this counselor. */
+export const hasInvite = (db: DB, perId: number, comUserId: number): boolean =>
+  !!stmt(db, 'SELECT 1 FROM interviews WHERE per_id = ? AND com_user_id = ?').get(perId, comUserId)
+
+// ---- demo pictures ----------------------------------------------------------------------------------
+
+/** A small PNG drawn here: a factory under a blue sky (no outside artwork). */
+export function demoPicturePng(width = 240, height = 160): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height)
+  const put = (x: number, y: number, [r, g, b]: number[]) => {
+    const i = y * (width * 4 + 1) + 1 + x * 4
+    raw[i] = r
+    raw[i + 1] = g
+    raw[i + 2] = b
+    raw[i + 3] = 255
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let c = y < height * 0.7 ? [214, 232, 255] : [180, 190, 205]
+      const inRect = (x0: number, y0: number, x1: number, y1: number) => x >= x0 && x < x1 && y >= y0 && y < y1
+      if (inRect(30, 70, 210, 112)) c = [0, 110, 255]
+      if (inRect(50, 40, 66, 70) || inRect(90, 50, 104, 70)) c = [110, 130, 160]
+      for (let k = 0; k < 5; k++) if (inRect(44 + k * 34, 82, 62 + k * 34, 98)) c = [255, 255, 255]
+      if ((x - 190) ** 2 + (y - 30) ** 2 < 180) c = [255, 138, 0]
+      put(x, y, c)
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 6
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Stores a picture as an IM chat file of `owner`; returns its address on this server. */
+export function storeChatPicture(db: DB, settings: Settings, owner: string, bytes: Buffer, mime = 'image/png', ext = 'png'): string {
+  const dir = path.join(settings.uploadDir, 'im')
+  fs.mkdirSync(dir, { recursive: true })
+  const uuid = crypto.randomUUID()
+  const fileName = `${uuid}.${ext}`
+  fs.writeFileSync(path.join(dir, fileName), bytes, { flag: 'wx' })
+  db.prepare('INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    uuid, owner, 'img', mime, fileName, bytes.length, Date.now(),
+  )
+  const { org, app } = splitAppKey(settings.imAppKey)
+  return `/im/rest/${org}/${app}/chatfiles/${uuid}`
+}
+
+/** The chat tables live with the conversations (db/account.ts); this module adds the demo conversations' content. */
+export const chatsModule: DbModule = { name: 'chats', migrate() {} }

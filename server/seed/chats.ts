@@ -1,0 +1,59 @@
+import type { DB } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { sendAsUser } from '../im/index.ts'
+import { counselorImName, seekerImName } from '../accounts.ts'
+import { demoPicturePng, inviteToInterview, morningIn, positionCard, positionInviteCard, storeChatPicture, type ConversationRow } from '../db/chats.ts'
+
+/**
+ * The demo seeker's conversations get what a demo needs: older messages read, new ones waiting (unread) in
+ * every conversation, a picture, an interview invitation waiting for an answer, a position card and a position
+ * invitation.
+ */
+export function seedDemoChats(db: DB, settings: Settings): void {
+  const person = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
+  if (!person) return
+  const perId = person.per_id
+  const me = seekerImName(perId).toLowerCase()
+  const convs = db.prepare('SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id').all(perId) as ConversationRow[]
+  if (convs.length < 3) return
+  // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.
+  const now = Date.now()
+  const said = db.prepare('SELECT id FROM im_messages WHERE from_user = ? OR to_user = ? ORDER BY created_at, id').all(me, me) as { id: string }[]
+  const retime = db.prepare('UPDATE im_messages SET created_at = ?, read_at = ? WHERE id = ?')
+  said.forEach((m, i) => retime.run(now - 24 * 3600 * 1000 + i * 3 * 60 * 1000, now, m.id))
+  db.prepare("DELETE FROM im_outbox WHERE username = ? AND frame LIKE '{\"op\":\"msg\"%'").run(me)
+
+  const [a, b, c] = convs
+  const say = (conv: ConversationRow, content: Parameters<typeof sendAsUser>[3]) => sendAsUser(db, counselorImName(conv.com_user_id), me, content)
+
+  // A: a picture of the workshop and an interview invitation waiting for an answer.
+  const picture = storeChatPicture(db, settings, counselorImName(a.com_user_id), demoPicturePng())
+  say(a, { kind: 'img', url: picture, filename: 'workshop.png', width: 240, height: 160 })
+  const invite = inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: morningIn(now, 2), contactPerson: '王经理' })
+  if (invite) say(a, { kind: 'txt', data: invite.card })
+
+  // B: a position card and a position invitation for another of the counselor's positions.
+  const other =
+    (db.prepare('SELECT pos_id FROM positions WHERE com_user_id = ? AND pos_id <> ? AND publish_status = 0 ORDER BY pos_id LIMIT 1').get(b.com_user_id, b.pos_id) as
+      | { pos_id: number }
+      | undefined)?.pos_id ?? b.pos_id
+  const card = positionCard(db, b.com_user_id, b.pos_id)
+  if (card) say(b, { kind: 'txt', ...card })
+  const inv = positionInviteCard(db, b.com_user_id, other, perId)
+  if (inv) say(b, { kind: 'txt', ...inv })
+
+  // C, a new greeting: one more word from the counselor.
+  say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
+
+  // The new messages came over the last minutes, one after another.
+  const fresh = db.prepare('SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id').all(me) as { id: string }[]
+  const at = db.prepare('UPDATE im_messages SET created_at = ? WHERE id = ?')
+  const boxes = db.prepare("SELECT box, frame FROM im_outbox WHERE mid = ? AND frame LIKE '{\"op\":\"msg\"%'")
+  const rebox = db.prepare('UPDATE im_outbox SET frame = ? WHERE box = ?')
+  fresh.forEach((m, i) => {
+    const t = now - (fresh.length - i) * 40 * 1000
+    at.run(t, m.id)
+    for (const b of boxes.all(m.id) as { box: number; frame: string }[]) rebox.run(JSON.stringify({ ...JSON.parse(b.frame), time: t }), b.box)
+  })
+}
+

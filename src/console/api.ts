@@ -1,0 +1,148 @@
+// The console's calls to its API; every failure becomes an Error with the server's words.
+
+let token = ''
+export const setToken = (t: string) => void (token = t)
+export const hasToken = () => token !== ''
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  let res: Response
+  try {
+    res = await fetch('/console/api' + path, { method, headers, body: payload })
+  } catch {
+    throw new ApiError('网络不可用，请检查连接', 0)
+  }
+  const data = (await res.json().catch(() => ({}))) as unknown
+  const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined
+  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status)
+  return data as T
+}
+
+export interface ConsoleMessage {
+  mid: string
+  mine: boolean
+  kind: string
+  text: string
+  url: string
+  ext: Record<string, unknown> | null
+  time: number
+  read: boolean
+  recalled: boolean
+}
+
+export interface ConsoleConversation {
+  perId: number
+  /** The seeker's IM name. */
+  im: string
+  name: string
+  avatar: string
+  posId: number
+  posName: string
+  unread: number
+  last: ConsoleMessage | null
+  time: number
+}
+
+export interface Me {
+  comUserId: number
+  name: string
+  avatar: string
+  comName: string
+  imName: string
+  imToken: string
+  positions: { posId: number; posName: string; salary: string }[]
+}
+
+/** The console's own IM socket: live events in, and texts out on the fast path. */
+export interface Live {
+  stop(): void
+  /** Sends a text over the socket; rejects when the socket is not up or the service refuses. */
+  sendText(to: string, id: string, text: string): Promise<{ mid: string }>
+}
+
+/** A frame of the IM service as the console reads it. */
+interface Frame {
+  op?: string
+  seq?: number
+  box?: number
+  ok?: boolean
+  data?: unknown
+  error?: { message?: string }
+}
+
+export function liveEvents(imToken: string, on: (frame: Frame) => void, onState: (up: boolean) => void): Live {
+  let ws: WebSocket | null = null
+  let up = false
+  let stopped = false
+  let wait = 1000
+  let seq = 0
+  const pending = new Map<number, { resolve: (d: { mid: string }) => void; reject: (e: Error) => void }>()
+  const connect = () => {
+    if (stopped) return
+    ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws')
+    ws.onopen = () => ws?.send(JSON.stringify({ op: 'auth', token: imToken }))
+    ws.onmessage = (e) => {
+      let f: Frame
+      try {
+        f = JSON.parse(String(e.data)) as Frame
+      } catch {
+        return
+      }
+      if (f.op === 'authed') {
+        wait = 1000
+        up = true
+        onState(true)
+      }
+      if (f.op === 'result') {
+        const p = f.seq === undefined ? undefined : pending.get(f.seq)
+        if (f.seq !== undefined) pending.delete(f.seq)
+        if (p && f.ok) p.resolve(f.data as { mid: string })
+        else if (p) p.reject(new Error(f.error?.message || '发送失败'))
+        return
+      }
+      if (typeof f.box === 'number') ws?.send(JSON.stringify({ op: 'ack', box: [f.box] }))
+      on(f)
+    }
+    ws.onclose = () => {
+      up = false
+      for (const [, p] of pending) p.reject(new Error('连接已断开'))
+      pending.clear()
+      onState(false)
+      if (stopped) return
+      setTimeout(connect, wait)
+      wait = Math.min(wait * 2, 15000)
+    }
+  }
+  connect()
+  const ping = setInterval(() => ws?.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ op: 'ping' })), 25000)
+  return {
+    stop() {
+      stopped = true
+      clearInterval(ping)
+      ws?.close()
+    },
+    sendText(to, id, text) {
+      if (!up || !ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('连接未就绪'))
+      const n = ++seq
+      return new Promise((resolve, reject) => {
+        pending.set(n, { resolve, reject })
+        ws!.send(JSON.stringify({ op: 'msg', seq: n, id, to, type: 'chat', kind: 'txt', data: text }))
+      })
+    },
+  }
+}
