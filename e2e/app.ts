@@ -12,8 +12,8 @@ export interface RunningApp {
   url: string
   server: FastifyInstance
   browser: Browser
-  /** A fresh phone (375 x 812) with empty storage. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** A fresh phone (375 x 812) with empty storage; `worker` lets the offline worker register. */
+  phone(opts?: { worker?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -37,8 +37,8 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<Runni
     url,
     server,
     browser,
-    async phone() {
-      const context = await phoneContext(browser, url)
+    async phone(opts = {}) {
+      const context = await phoneContext(browser, url, opts)
       contexts.push(context)
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))

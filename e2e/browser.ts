@@ -23,10 +23,11 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context (375 x 812) on the given origin. */
-export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone-sized context (375 x 812) on the given origin; the offline worker only where a journey asks for it. */
+export function phoneContext(browser: Browser, baseURL: string, opts: { worker?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    serviceWorkers: opts.worker ? 'allow' : 'block',
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -132,7 +132,8 @@ describe('comparison', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/home/comparisonDetail')
     const names = (await Promise.all([1, 4].map((id) => db().prepare('SELECT pos_name FROM positions WHERE pos_id = ?').get(id)))).map((r: any) => r.pos_name)
     await expect.poll(() => page.locator('.cx__cell--pos b').allTextContents()).toEqual(names)
-    expect(await page.locator('.cx__col').count()).toBe(3)
+    // The label column and one column per entry.
+    expect(await page.locator('.cx__grid').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3)
 
     await page.goBack()
     await page.getByText('开始对比(已选0个)').waitFor()
@@ -202,8 +203,8 @@ describe('sign-up and partner listings', () => {
     expect(await page.getByRole('button', { name: /^对比/ }).count()).toBe(0)
     expect(await page.getByRole('button', { name: '加入对比' }).count()).toBe(0)
     expect(await page.getByRole('button', { name: '教你算' }).count()).toBe(0)
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tovaro:imgArr') ?? 'null'))
-    expect(stored).toEqual({ zonglan: [], work: [], sushe: [], fantang: [], shenghuo: [], zhoubian: [] })
+    // No media: nothing leads to the all-media page.
+    expect(await page.getByRole('button', { name: '查看全部' }).count()).toBe(0)
   })
 })
 

@@ -20,13 +20,51 @@ const tours = [
   { sky: '#e0f4ff', wall: '#2b8fc7', accent: '#ff9b3d', label: '周边', scene: 'canteen' },
 ]
 
+// A recorder's WebM has no duration, so players report an endless stream and cannot show progress:
+// write the Duration element (milliseconds at the default time scale) into the segment's Info.
+function vintLength(first) {
+  for (let i = 0; i < 8; i++) if (first & (0x80 >> i)) return i + 1
+  throw new Error('bad EBML length')
+}
+function readSize(buf, pos) {
+  const n = vintLength(buf[pos])
+  let v = buf[pos] & (0xff >> n)
+  for (let i = 1; i < n; i++) v = v * 256 + buf[pos + i]
+  return { n, v }
+}
+function withDuration(buf, ms) {
+  const SEGMENT = [0x18, 0x53, 0x80, 0x67]
+  const INFO = [0x15, 0x49, 0xa9, 0x66]
+  const at = (pos, id) => id.every((b, i) => buf[pos + i] === b)
+  let pos = 4
+  pos += readSize(buf, pos).n + readSize(buf, pos).v // EBML header
+  if (!at(pos, SEGMENT)) throw new Error('no segment')
+  pos += 4 + readSize(buf, pos + 4).n
+  while (pos < buf.length && !at(pos, INFO)) {
+    const idLen = vintLength(buf[pos])
+    const size = readSize(buf, pos + idLen)
+    pos += idLen + size.n + size.v
+  }
+  if (pos >= buf.length) throw new Error('no segment info')
+  const size = readSize(buf, pos + 4)
+  const start = pos + 4 + size.n
+  const body = buf.subarray(start, start + size.v)
+  const duration = Buffer.alloc(11)
+  duration.set([0x44, 0x89, 0x88])
+  duration.writeDoubleBE(ms, 3)
+  const len = Buffer.alloc(8)
+  len[0] = 0x01
+  len.writeUIntBE(body.length + duration.length, 2, 6)
+  return Buffer.concat([buf.subarray(0, pos), Buffer.from(INFO), len, body, duration, buf.subarray(start + size.v)])
+}
+
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
 const page = await browser.newPage()
 await page.setContent('<canvas id="c" width="360" height="640"></canvas>')
 mkdirSync(outDir, { recursive: true })
 
 for (const [i, tour] of tours.entries()) {
-  const b64 = await page.evaluate(async ({ tour, n }) => {
+  const recorded = await page.evaluate(async ({ tour, n }) => {
     const canvas = document.getElementById('c')
     const g = canvas.getContext('2d')
     const W = canvas.width
@@ -103,15 +141,17 @@ for (const [i, tour] of tours.entries()) {
       }
       tick()
     })
+    const ms = performance.now() - start
     rec.stop()
     await done
     const buf = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
     let s = ''
     for (let k = 0; k < buf.length; k += 0x8000) s += String.fromCharCode(...buf.subarray(k, k + 0x8000))
-    return btoa(s)
+    return { b64: btoa(s), ms }
   }, { tour, n: i + 1 })
   const file = path.join(outDir, `tour-${i + 1}.webm`)
-  writeFileSync(file, Buffer.from(b64, 'base64'))
-  console.log(file, Math.round(Buffer.from(b64, 'base64').length / 1024) + ' KB')
+  const out = withDuration(Buffer.from(recorded.b64, 'base64'), Math.round(recorded.ms))
+  writeFileSync(file, out)
+  console.log(file, Math.round(out.length / 1024) + ' KB')
 }
 await browser.close()

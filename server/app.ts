@@ -63,6 +63,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     if (err.validation) return reply.status(200).send(badField(fieldOfError(err.validation)))
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
+    // A range past the end of a file stays 416, so a media player can tell it apart.
+    if (status === 416) return reply.status(416).send()
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'
     reply.status(status === 413 ? 413 : status === 500 ? 500 : 400).send(fail(msg, status === 500 ? 500 : Codes.refused))
   })

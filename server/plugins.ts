@@ -4,6 +4,7 @@ import { imPlugin } from './im/index.ts'
 import { carrierPlugin } from './carrier/index.ts'
 import { counselorAccountsPlugin } from './accounts.ts'
 import { consolePlugin } from './console/index.ts'
+import { servicePlugin } from './service/index.ts'
 
-/** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles. */
-export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin, carrierPlugin, counselorAccountsPlugin, consolePlugin]
+/** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles, customer service. */
+export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [analyticsPlugin, imPlugin, carrierPlugin, counselorAccountsPlugin, consolePlugin, servicePlugin]

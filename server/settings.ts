@@ -33,6 +33,8 @@ export interface Settings {
   defaultAvatars: string[]
   /** Largest avatar picture taken, in bytes. */
   avatarMaxBytes: number
+  /** Customer-service messages one address may leave per hour. */
+  serviceMessagesPerHour: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -55,6 +57,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
+    serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,
   }
   return { ...base, ...overrides }
 }

@@ -5,8 +5,10 @@ import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
+import { videosModule } from './db/videos.ts'
 import { chatsModule } from './db/chats.ts'
 import { imModule } from './im/store.ts'
+import { serviceModule } from './service/index.ts'
 import { seedWorldNow } from './seed/world.ts'
 import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
@@ -25,6 +27,8 @@ export const dbModules: DbModule[] = [
   { ...chatsModule, seed: seedDemoChats },
   resumeModule,
   { ...mineModule, seed: seedPersonalCentre },
+  videosModule,
+  serviceModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */

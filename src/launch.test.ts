@@ -20,16 +20,16 @@ describe('store at start', () => {
 
 describe('launch', () => {
   it.each([
-    { platform: 'android', bar: 24 + 46 },
-    { platform: 'ios', bar: 24 + 44 },
-    { platform: 'web', bar: 0 },
-  ])('bar height on $platform', async ({ platform, bar }) => {
+    { platform: 'android', bar: 24 + 46, status: 24 },
+    { platform: 'ios', bar: 24 + 44, status: 24 },
+    { platform: 'web', bar: 0, status: 0 },
+  ])('bar height on $platform', async ({ platform, bar, status }) => {
     const env = setupEnv()
     env.p.script.system = { ...env.p.script.system, platform, statusBarHeight: 24 }
     launch()
     await flush()
     const s = useInitStore()
-    expect([s.barHeight, s.phoneType, s.informStatus]).toEqual([bar, platform, 1])
+    expect([s.barHeight, s.statusBarHeight, s.phoneType, s.informStatus]).toEqual([bar, status, platform, 1])
   })
 
   it('offline at start: toast and flag; the network watch moves the flag both ways', async () => {

@@ -45,6 +45,7 @@ export function launch(): void {
     readInformStatus()
     store.setPhoneType(name)
     store.setBarHeight(bar)
+    store.setStatusBarHeight(name === 'android' || name === 'ios' ? info.statusBarHeight : 0)
   })
   // 8. push subscription
   p.push.subscribe()

@@ -3,6 +3,7 @@ import { createTovaroApp } from './app'
 import { createWebPlatform } from './platform/web'
 import { readSettings } from './config/settings'
 import { mirrorInBrowserHistory } from './runtime/history'
+import { afterFirstScreen, registerWorker, warmTabIcons } from './offline'
 
 async function start() {
   const settings = readSettings()
@@ -17,3 +18,9 @@ async function start() {
 }
 
 void start()
+// Also when the start fails: the next launch may then come from a worker with a sound version.
+afterFirstScreen(() => {
+  warmTabIcons()
+  // The dev server has no worker to register.
+  if (!import.meta.hot) registerWorker()
+})

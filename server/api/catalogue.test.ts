@@ -15,7 +15,7 @@ afterAll(() => app.close())
 
 /** Operations not built yet: they refuse ("暂未开放") instead of answering success. Shrinks as they are built. */
 const NOT_BUILT: OperationName[] = [
-  'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'videoInfo', 'videoCollect', 'videoLike', 'addShareLog', 'addPlayLog', 'addPlayOverLog', 'videoCollectList',
+  'needImgCaptcha', 'imageCode', 'weixinLogin', 'getWxConfig', 'videoLike',
   'getConversationDetail', 'uploadIMP', 'deleteChat', 'checkMsgStatus',
 ]
 

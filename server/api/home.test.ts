@@ -190,6 +190,30 @@ describe('search, suggestions, hot keys and famous companies', () => {
     for (const c of coms.rows) expect(['500-999人', '1000-9999人']).toContain(c.workersNumberStr)
   })
 
+  it.each([
+    ['newest first', {}],
+    ['nearest first', centre],
+  ])('searchByType puts the positions whose name holds the keyword first (%s)', async (_order, where) => {
+    const { rows } = await allPages('searchByType', { ...base, ...where, type: 0, searchKey: '普工' })
+    const named = rows.map((r) => String(r.posName).includes('普工'))
+    expect(named.filter(Boolean).length).toBeGreaterThan(0)
+    // Every named row comes before every other one, across pages.
+    expect(named.indexOf(false) === -1 || named.lastIndexOf(true) < named.indexOf(false)).toBe(true)
+    const total = db.prepare("SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND instr(pos_name, '普工') > 0").get() as { n: number }
+    expect(named.filter(Boolean).length).toBe(Math.min(total.n, rows.length))
+  })
+
+  it('search ignores the case of Latin letters, for positions, companies and suggestions', async () => {
+    const named = (db.prepare("SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%CNC%'").get() as { n: number }).n
+    expect(named).toBeGreaterThan(0)
+    const lower = await allPages('searchByType', { ...base, type: 0, searchKey: 'cnc' })
+    const upper = await allPages('searchByType', { ...base, type: 0, searchKey: 'CNC' })
+    expect(lower.rows.map((r) => r.posId)).toEqual(upper.rows.map((r) => r.posId))
+    expect(lower.rows.length).toBeGreaterThanOrEqual(named)
+    expect((await call('fuzzyMatching', { searchKey: 'cNc' })).data).toEqual((await call('fuzzyMatching', { searchKey: 'CNC' })).data)
+    expect((await call('fuzzyMatching', { searchKey: 'cnc' })).data.length).toBeGreaterThan(0)
+  })
+
   it('fuzzyMatching suggests texts that hold the typed text; hotKey gives keywords that find positions', async () => {
     const s = await call('fuzzyMatching', { searchKey: '普工' })
     expect(s.data.length).toBeGreaterThan(0)

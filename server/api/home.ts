@@ -27,7 +27,7 @@ export const homePlugin = groupPlugin('home', {
   searchByType: ({ db, fields, perId }) => {
     if (fields.type === 1) return ok(companies.listPage(db, fields, { searchKey: fields.searchKey }))
     const origin = originOf(fields)
-    return ok(positions.feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2 }))
+    return ok(positions.feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
   },
   fuzzyMatching: ({ db, fields }) => ok(positions.suggestions(db, fields.searchKey)),
   hotKey: ({ db }) => ok(positions.hotKeys(db)),

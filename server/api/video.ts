@@ -1,10 +1,26 @@
-import { ok } from '../../contract/envelope.ts'
+import { fail, ok } from '../../contract/envelope.ts'
 import * as videos from '../db/videos.ts'
 import { groupPlugin } from './route.ts'
 
-// The factory-tour feed (every company's videos; the feed's `comId` does not narrow it) and a company's videos.
+// The factory-tour lists (a company in the general list's request narrows it), one video, collecting, the
+// collected videos, and the play, completed-play and share logs.
+
+const NO_VIDEO = '视频不存在'
 
 export const videoPlugin = groupPlugin('video', {
-  videoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, null, perId)),
+  videoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId || null, perId)),
   comVideoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId, perId)),
+  videoInfo: ({ db, fields, perId }) => {
+    const video = videos.byId(db, fields.videoId, perId)
+    return video ? ok(video) : fail(NO_VIDEO)
+  },
+  videoCollect: ({ db, fields, perId }) => {
+    const collect = fields.hasDel === 0
+    if (!videos.setCollected(db, perId, fields.videoId, collect)) return fail(NO_VIDEO)
+    return ok(null, collect ? '收藏成功' : '已取消收藏')
+  },
+  videoCollectList: ({ db, fields, perId }) => ok(videos.collectedPage(db, perId, fields)),
+  addPlayLog: ({ db, fields, perId }) => (videos.recordLog(db, 'play', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
+  addPlayOverLog: ({ db, fields, perId }) => (videos.recordLog(db, 'over', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
+  addShareLog: ({ db, fields, perId }) => (videos.recordLog(db, 'share', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
 })

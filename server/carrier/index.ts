@@ -79,7 +79,8 @@ const SCRIPT = `(function () {
 })()
 `
 
-function sameOrigin(req: FastifyRequest): boolean {
+/** A form or fetch of this site (a request without an Origin header counts as one). */
+export function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin
   if (!origin) return true
   try {

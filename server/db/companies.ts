@@ -40,7 +40,7 @@ function companyWhere(f: CompanyFilter, opts: { famous?: boolean; searchKey?: st
   if (f.hasVR === 1) sql.push('c.has_vr = 1')
   const key = searchText(opts.searchKey ?? '')
   if (key) {
-    sql.push('(instr(c.com_name, ?) > 0 OR instr(c.short_com_name, ?) > 0)')
+    sql.push('(instr(lower(c.com_name), ?) > 0 OR instr(lower(c.short_com_name), ?) > 0)')
     params.push(key, key)
   }
   return { sql, params }

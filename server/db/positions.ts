@@ -50,12 +50,15 @@ export function areaIdOf(code: number): number | null {
   return Math.floor(code / 100) * 100
 }
 
-/** The search key as the lists match it: no blanks, at most 30 characters. */
-export const searchText = (key: string): string => key.replace(/\s+/g, '').slice(0, 30)
+/**
+ * The search key as the lists match it: no blanks, at most 30 characters, Latin letters in lower case. The columns
+ * it is matched against go through SQLite's lower(), which folds the same letters, so "cnc" finds "CNC操作员".
+ */
+export const searchText = (key: string): string => key.replace(/\s+/g, '').slice(0, 30).replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /** Category ids whose name holds the keyword: lets "普工" find every ordinary-worker position. */
 function categoriesNamed(key: string): number[] {
-  return jobTree.filter((root) => root.name.includes(key)).map((root) => root.id)
+  return jobTree.filter((root) => root.name.toLowerCase().includes(key)).map((root) => root.id)
 }
 
 /** True when the seeker narrowed the feed by anything. */
@@ -104,8 +107,8 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
   if (key) {
     const roots = categoriesNamed(key)
     const byRoot = roots.length ? ` OR p.pos_category_root IN (${marks(roots.length)})` : ''
-    sql.push(`(instr(p.pos_name, ?) > 0 OR instr(c.com_name, ?) > 0 OR instr(c.short_com_name, ?) > 0
-      OR instr(p.pos_category_str, ?) > 0${byRoot})`)
+    sql.push(`(instr(lower(p.pos_name), ?) > 0 OR instr(lower(c.com_name), ?) > 0 OR instr(lower(c.short_com_name), ?) > 0
+      OR instr(lower(p.pos_category_str), ?) > 0${byRoot})`)
     params.push(key, key, key, key, ...roots)
   }
   return { sql, params }
@@ -159,17 +162,24 @@ function nearestPlaces(db: DB, where: Where, origin: Origin, n: number): Place[]
   return all.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
 }
 
-/** One page of published positions. `distance` needs an origin, else the newest come first. */
+/**
+ * One page of published positions. `distance` needs an origin, else the newest come first. With `relevance` (search)
+ * the positions whose name holds the search key come before the others, each part in that order.
+ */
 export function feedPage(
   db: DB,
   q: PositionFilter & Paging,
   origin: Origin | null,
   perId: number | null,
   order: 'distance' | 'newest' | 'popular',
-  opts: { ownOnly?: boolean } = {},
+  opts: { ownOnly?: boolean; relevance?: boolean } = {},
 ): Page<Position> {
   const where = positionWhere(q, opts)
   const whereSql = where.sql.join(' AND ')
+  const key = opts.relevance ? searchText(q.searchKey) : ''
+  // 0 when the name holds the key, else 1.
+  const rankSql = key ? '(instr(lower(p.pos_name), ?) = 0)' : '0'
+  const rankParams = key ? [key] : []
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
   if (order === 'popular') orderSql = `(SELECT COUNT(*) FROM position_signups s WHERE s.pos_id = p.pos_id) DESC, ${orderSql}`
   // The count of all matches, the ids of the page, then the rows of just those ids.
@@ -180,16 +190,26 @@ export function feedPage(
   let ids: { id: number }[]
   if (order === 'distance' && origin) {
     // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
-    // city) plus a few spare ones.
-    const places = nearestPlaces(db, where, origin, Math.min(total, win.offset + win.limit + 10))
+    // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
+    let places: { id: number; lng: number; lat: number; rank: number }[]
+    if (!key) places = nearestPlaces(db, where, origin, Math.min(total, win.offset + win.limit + 10)).map((p) => ({ ...p, rank: 0 }))
+    else {
+      const k = Math.cos((origin.latitude * Math.PI) / 180)
+      const spare = 30
+      places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+          JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+          ORDER BY rank, ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
+        .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+        { id: number; lng: number; lat: number; rank: number }[]
+    }
     ids = places
-      .map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
-      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
+      .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
       .slice(win.offset, win.offset + win.limit)
   } else {
     ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
-        WHERE ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-      .all(...where.params, win.limit, win.offset) as { id: number }[]
+        WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
+      .all(...where.params, ...rankParams, win.limit, win.offset) as { id: number }[]
   }
   if (!ids.length) return { rows: [], totalPage: win.totalPage }
   const byId = new Map<number, PositionRow>()
@@ -279,9 +299,9 @@ export function suggestions(db: DB, text: string): string[] {
   if (!key) return []
   const rows = stmt(db, `SELECT name FROM (
         SELECT p.pos_name AS name, MAX(p.published_at) AS t FROM positions p
-          WHERE p.publish_status = 0 AND instr(p.pos_name, ?) > 0 GROUP BY p.pos_name
+          WHERE p.publish_status = 0 AND instr(lower(p.pos_name), ?) > 0 GROUP BY p.pos_name
         UNION ALL
-        SELECT c.short_com_name AS name, 0 AS t FROM companies c WHERE instr(c.short_com_name, ?) > 0
+        SELECT c.short_com_name AS name, 0 AS t FROM companies c WHERE instr(lower(c.short_com_name), ?) > 0
       ) GROUP BY name ORDER BY MAX(t) DESC, name LIMIT 10`).all(key, key) as { name: string }[]
   return rows.map((r) => r.name)
 }

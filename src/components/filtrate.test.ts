@@ -25,6 +25,41 @@ function sheet(props: Record<string, unknown> = {}) {
   return { w, posTypeData }
 }
 
+describe('filter panel counts and resets', () => {
+  it('a panel created already open resets on that first opening and keeps its marks when it closes', async () => {
+    const env = setupEnv()
+    env.p.storage.set('clearFiltrate', true)
+    const w = mount(Filtrate, { props: { showFlex: true, type: 0, selectIndex: 0, posTypeData: jobTypes(), industryData: industries(), comPanyScale: sizes() } })
+    expect(env.p.storage.get('clearFiltrate')).toBeUndefined()
+    await tap(w, '普工')
+    await tap(w, '确定')
+    await w.setProps({ showFlex: false })
+    await w.setProps({ showFlex: true })
+    expect(onChips(w)).toContain('普工')
+    await tap(w, '确定')
+    expect(last(w)).toMatchObject({ posCategory: [10000000], selectNum: 1 })
+  })
+
+  it('counts what is marked: unmarking after a reset never goes below 0', async () => {
+    const { w } = sheet()
+    await w.setProps({ showFlex: true })
+    await tap(w, '普工')
+    await tap(w, '包住')
+    await tap(w, '重置')
+    await tap(w, '包住')
+    await tap(w, '包住')
+    await tap(w, '确定')
+    expect(last(w)).toMatchObject({ posCategory: [], bl: [], selectNum: 0 })
+  })
+
+  it('untouched, it sends no job types and no count', async () => {
+    const { w } = sheet()
+    await w.setProps({ showFlex: true })
+    await tap(w, '确定')
+    expect(last(w)).toMatchObject({ posCategory: [], bl: [], selectNum: 0 })
+  })
+})
+
 describe('filter panel, position mode', () => {
   it('builds the position result from the marks, in group order, and counts job types and welfare', async () => {
     const { w } = sheet()

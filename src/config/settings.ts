@@ -20,7 +20,7 @@ export interface AppSettings {
   defaultVideoCover: string
   /** Customer-service web chat. */
   serviceChatUrl: string
-  /** App-store download link. */
+  /** App-store download link; by default the installable web app's start page. */
   downloadUrl: string
   /** WeChat official account app id (web sign-in). */
   wxAppId: string
@@ -48,7 +48,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     serviceHotline: env.VITE_SERVICE_HOTLINE || '0769-22880000',
     defaultVideoCover: env.VITE_DEFAULT_VIDEO_COVER || '/static/tanChang/default_cover.svg',
     serviceChatUrl: env.VITE_SERVICE_CHAT_URL || o + '/service/chat.html',
-    downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/downAPP',
+    // The stand-in has no app store: the installable web app's start page is where it installs from.
+    downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/start',
     wxAppId: env.VITE_WX_APPID || '',
     footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
     appVersion: '1.0.3',

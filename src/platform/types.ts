@@ -164,12 +164,17 @@ export interface Platform {
     onReceive(listener: PushListener): void
   }
   oneTapLogin: {
-    /** Shows the authorisation page; resolves on confirm, rejects with OneTapError. */
-    login(style: OneTapStyle): Promise<OneTapResult>
+    /**
+     * Shows the authorisation page; resolves on confirm, rejects with OneTapError. When the confirm was not enough
+     * (the backend refused the grant) the page stays: a later "other way" (30002) or close (30003) goes to `later`.
+     */
+    login(style: OneTapStyle, later?: (err: OneTapError) => void): Promise<OneTapResult>
     closeAuthPage(): void
   }
   share: {
     share(opts: ShareOptions): Promise<void>
+    /** Makes the card a shared link of this page shows (title, summary, link, picture). */
+    sendFriends(card: ShareOptions): void
   }
   /** Files the app has downloaded (pictures, media). */
   cache: {

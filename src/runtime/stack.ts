@@ -1,4 +1,4 @@
-import { reactive, markRaw, type Component } from 'vue'
+import { reactive, markRaw, nextTick, type Component } from 'vue'
 import { parseUrl, findRoute, TAB_PATHS, type RouteDef } from './routes'
 import type { PageEvent, PageInstance } from './page'
 import { loadPageComponent } from './pages'
@@ -48,7 +48,18 @@ function currentRecord(type: NavType): NavRecord | null {
 }
 
 async function createPage(route: RouteDef, query: Record<string, string>, fullPath: string): Promise<LivePage> {
-  const component = markRaw(await loadPageComponent(route.path))
+  let live: LivePage | null = null
+  // Code that arrives late (it could not be downloaded at first) takes over the page, which then opens as new.
+  const arrived = (c: Component) => {
+    const p = live
+    if (!p) return
+    p.component = markRaw(c)
+    void nextTick(() => {
+      p.emit('load', { ...p.query })
+      if (top() === p) p.emit('show')
+    })
+  }
+  const component = markRaw(await loadPageComponent(route.path, arrived))
   const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] } as LivePage['hooks']
   const page: LivePage = {
     id: nextId++,
@@ -75,7 +86,8 @@ async function createPage(route: RouteDef, query: Record<string, string>, fullPa
       else el.scrollTop = topPx
     },
   }
-  return reactive(page) as unknown as LivePage
+  live = reactive(page) as unknown as LivePage
+  return live
 }
 
 function hide(p: LivePage | undefined) {
@@ -230,8 +242,10 @@ export const switchTab = (url: string) => enqueue(() => change(url, 'switchTab')
 export function navigateBack(delta = 1, fromHistory = false): Promise<boolean> {
   return enqueue(async () => {
     const n = Math.max(1, Math.floor(delta) || 1)
-    if (nav.stack.length <= 1) {
-      const p = top()
+    // Going back past the bottom page of a deep link (a sign-in page opened directly) ends on the home tab.
+    const bottom = nav.stack[0]
+    if (nav.stack.length <= 1 || (n >= nav.stack.length && !bottom.route.root && bottom.route.tab === undefined)) {
+      const p = nav.stack.length <= 1 ? top() : bottom
       if (!p || p.route.root || p.route.tab !== undefined) return false
       return change('/' + TAB_PATHS[0], 'switchTab')
     }
@@ -240,7 +254,11 @@ export function navigateBack(delta = 1, fromHistory = false): Promise<boolean> {
     const from = currentRecord('back')
     const to = recordOf(target.route, target.query, target.fullPath, 'back')
     const decided = await guard(to, from)
-    if (decided === null) return false
+    if (decided === null) {
+      // The browser has gone back already: put the page that stays back into its history, address and screen agree.
+      if (fromHistory) history?.push(top()!.fullPath, nav.stack.length - 1)
+      return false
+    }
     const removed = nav.stack.splice(nav.stack.length - k, k)
     for (const p of removed.reverse()) {
       if (p === removed[0]) p.emit('hide')

@@ -1,6 +1,6 @@
 import { settings } from '@/config'
 import { useInitStore } from '@/store/modules/init'
-import { navigateTo, redirectTo, reLaunch, switchTab, nav, type NavRecord } from '@/runtime/stack'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, nav, type NavRecord } from '@/runtime/stack'
 import { TAB_PATHS } from '@/runtime/routes'
 import { setSessionGate } from './guard'
 import { oneTapSignIn } from './session'
@@ -17,6 +17,13 @@ export function wxAuthorizeUrl(returnAddress: string): string {
 
 export function wxLogin(returnAddress: string): void {
   location.replace(wxAuthorizeUrl(returnAddress))
+}
+
+/** Back to the nearest page below the top with this address; opens it when it is no longer there. */
+function backTo(fullPath: string): Promise<unknown> {
+  const below = nav.stack.slice(0, -1)
+  const at = below.map((p) => p.fullPath).lastIndexOf(fullPath)
+  return at < 0 ? navigateTo(fullPath) : navigateBack(nav.stack.length - 1 - at)
 }
 
 const reissue: Record<NavRecord['type'], (url: string) => Promise<unknown>> = {
@@ -37,10 +44,16 @@ export function signInGate(to: NavRecord): Promise<string | false> {
     wxLogin(encodeURIComponent(location.href))
     return Promise.resolve(false)
   }
-  // Going on repeats the change as it was asked; another page (resume, sign-in) opens on top of where the user is.
-  void oneTapSignIn().then((path) => (path ? navigateTo(path) : reissue[to.type](to.fullPath)))
-  // A deep link to such a page has nothing below it: show the home tab meanwhile.
-  if (!nav.stack.length) void switchTab('/' + TAB_PATHS[0])
+  // A deep link to such a page has nothing below it: show the home tab meanwhile, and open the page on top of it.
+  const deepLink = !nav.stack.length
+  // Going on repeats the change as it was asked (a back goes back, it does not open the page again); another page
+  // (resume, sign-in) opens on top of where the user is.
+  void oneTapSignIn().then((path) => {
+    if (path) return navigateTo(path)
+    if (to.type === 'back') return backTo(to.fullPath)
+    return (deepLink ? navigateTo : reissue[to.type])(to.fullPath)
+  })
+  if (deepLink) void switchTab('/' + TAB_PATHS[0])
   return Promise.resolve(false)
 }
 

@@ -78,7 +78,11 @@ export function oneTapStyle() {
 export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
   const p = platform()
   return new Promise((resolve) => {
-    p.oneTapLogin.login(oneTapStyle()).then(
+    // "其他方式登录" after a refused grant still leads to the sign-in form.
+    const later = (err: OneTapError) => {
+      if (err.code === 30002) resolve(LOGIN_PAGE)
+    }
+    p.oneTapLogin.login(oneTapStyle(), later).then(
       (auth) => {
         ajax.userLogin({ uniOpenId: auth.openid, uniToken: auth.accessToken, type: 1 }).then(
           async (res) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addToHistory, highlight, normalizeKeyword, readHistory, HISTORY_SHOWN } from './search'
+import { addToHistory, applySearchFilter, highlight, normalizeKeyword, readHistory, HISTORY_SHOWN, type SearchFilters } from './search'
 
 describe('search history', () => {
   it('puts a keyword first without duplicates and keeps everything else in order', () => {
@@ -35,5 +35,32 @@ describe('suggestion highlighting', () => {
     const marked = highlight('电子厂普工', '普工')
     expect(marked.filter((c) => c.hit).map((c) => c.ch)).toEqual(['普', '工'])
     expect(highlight('工普工', '工').map((c) => c.hit)).toEqual([true, false, true])
+  })
+})
+
+describe('search filters', () => {
+  const fresh = (): SearchFilters => ({ bl: [], posCategory: [], minSalary: 0, maxSalary: 0, comFrom: -1, posType: -1, workersNumber: [], cateId: [] })
+  const position = { bl: ['包住'], posCategory: [10000000], minSalary: 5000, maxSalary: 8000, posType: 1, comFrom: 0, selectNum: 2 }
+
+  it('counts job types and welfare, plus the work type and a pay band', () => {
+    const req = fresh()
+    expect(applySearchFilter(req, { pos: 0, com: 0 }, position)).toEqual({ pos: 4, com: 0 })
+    expect(req).toMatchObject({ bl: ['包住'], posCategory: [10000000], minSalary: 5000, posType: 1, comFrom: 0 })
+  })
+
+  it('a company filter keeps the position fields, so the position count still matches what the next request sends', () => {
+    const req = fresh()
+    let counts = applySearchFilter(req, { pos: 0, com: 0 }, position)
+    counts = applySearchFilter(req, counts, { workersNumber: [3], cateId: [1, 2], hasVR: -1, selectComNum: 3, comFrom: -1 })
+    expect(counts).toEqual({ pos: 4, com: 3 })
+    expect(req).toMatchObject({ bl: ['包住'], posCategory: [10000000], minSalary: 5000, maxSalary: 8000, posType: 1, comFrom: 0, workersNumber: [3], cateId: [1, 2] })
+  })
+
+  it('a position filter keeps the company fields and count', () => {
+    const req = fresh()
+    let counts = applySearchFilter(req, { pos: 0, com: 0 }, { workersNumber: [3], cateId: [], hasVR: -1, selectComNum: 1, comFrom: -1 })
+    counts = applySearchFilter(req, counts, { ...position, bl: [], posCategory: [], posType: -1, minSalary: 0, maxSalary: 0, selectNum: 0 })
+    expect(counts).toEqual({ pos: 0, com: 1 })
+    expect(req.workersNumber).toEqual([3])
   })
 })

@@ -16,13 +16,15 @@ export interface MemoryPlatform extends Platform {
     downloads: string[]
     analytics: { name: string; record: Record<string, unknown> }[]
     shares: ShareOptions[]
+    cards: ShareOptions[]
     opened: string[]
     installs: { path: string; force: boolean }[]
     restarts: number
     maps: { longitude: number; latitude: number }[]
     calls: string[]
     previews: string[][]
-    oneTap: { style: OneTapStyle; closed: boolean }[]
+    /** Each authorisation page: `later` stands for a button pressed after its confirm was not enough. */
+    oneTap: { style: OneTapStyle; closed: boolean; later?: (err: OneTapError) => void }[]
     subscribed: boolean
     splashClosed: boolean
   }
@@ -64,7 +66,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const receiveListeners: ((p: string) => void)[] = []
   const record: MemoryPlatform['record'] = {
     toasts: [], modals: [], loading: { shown: 0, hidden: 0, visible: false }, requests: [], uploads: [], downloads: [],
-    analytics: [], shares: [], opened: [], installs: [], restarts: 0, maps: [], calls: [], previews: [], oneTap: [],
+    analytics: [], shares: [], cards: [], opened: [], installs: [], restarts: 0, maps: [], calls: [], previews: [], oneTap: [],
     subscribed: false, splashClosed: false,
   }
   const script: MemoryPlatform['script'] = {
@@ -163,8 +165,8 @@ export function createMemoryPlatform(): MemoryPlatform {
       onReceive: (l) => void receiveListeners.push(l),
     },
     oneTapLogin: {
-      async login(style) {
-        record.oneTap.push({ style, closed: false })
+      async login(style, later) {
+        record.oneTap.push({ style, closed: false, later })
         return script.oneTap(style)
       },
       closeAuthPage() {
@@ -172,7 +174,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         if (last) last.closed = true
       },
     },
-    share: { share: async (o) => void record.shares.push(o) },
+    share: { share: async (o) => void record.shares.push(o), sendFriends: (o) => void record.cards.push(o) },
     cache: {
       size: async () => script.cacheBytes,
       clear: async () => void (script.cacheBytes = 0),

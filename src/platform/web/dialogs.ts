@@ -1,4 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
+import { canDownload } from '@/runtime/chunks'
 
 // Toast and loading indicator of our own: the first screen needs them and nothing heavier.
 
@@ -6,6 +7,16 @@ const ICONS: Record<string, string> = {
   success: '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true"><path d="M12 25l8 8 16-17" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   fail: '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true"><path d="M15 15l18 18M33 15L15 33" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>',
   loading: '<span class="tv-spinner" aria-hidden="true"></span>',
+}
+
+function browserModal(opts: ModalOptions): ModalResult {
+  const text = [opts.title, opts.content].filter(Boolean).join('\n')
+  if (opts.showCancel === false) {
+    window.alert(text)
+    return { confirm: true, cancel: false }
+  }
+  const confirm = window.confirm(text)
+  return { confirm, cancel: !confirm }
 }
 
 let messageEl: HTMLElement | null = null
@@ -45,14 +56,18 @@ export const webDialogs = {
     messageEl = null
   },
   async modal(opts: ModalOptions): Promise<ModalResult> {
-    const { showDialog } = await import('./lazyVant')
+    // The dialog's code comes with the first modal; with no network the browser's own dialog asks instead
+    // (and nothing is downloaded: a failed download would stay failed for this document).
+    const loaded = canDownload() ? await import('./lazyVant').catch(() => null) : null
+    if (!loaded) return browserModal(opts)
+    const { showDialog } = loaded
     return showDialog({
       title: opts.title,
       message: opts.content,
       showCancelButton: opts.showCancel !== false,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: '#006EFF',
+      confirmButtonColor: '#0066EB',
       className: 'tv-modal',
     }).then(
       () => ({ confirm: true, cancel: false }),

@@ -117,7 +117,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       onReceive: (l) => void pushReceive.push(l),
     },
     oneTapLogin: {
-      login: (style) => carrierLogin(opts.carrierUrl, style),
+      login: (style, later) => carrierLogin(opts.carrierUrl, style, later),
       closeAuthPage: closeCarrier,
     },
     share: {
@@ -128,6 +128,21 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         }
         await navigator.clipboard.writeText(o.href)
         webDialogs.toast({ title: '链接已复制', icon: 'none' })
+      },
+      sendFriends(card) {
+        // Link previews (chat apps included) read the page's Open Graph tags.
+        const tags: Record<string, string> = {
+          'og:title': card.title, 'og:description': card.summary ?? '', 'og:url': card.href, 'og:image': card.imageUrl ?? '',
+        }
+        for (const [property, content] of Object.entries(tags)) {
+          let meta = document.head.querySelector<HTMLMetaElement>(`meta[property="${property}"]`)
+          if (!meta) {
+            meta = document.createElement('meta')
+            meta.setAttribute('property', property)
+            document.head.appendChild(meta)
+          }
+          meta.content = content
+        }
       },
     },
     cache: {

@@ -4,7 +4,7 @@ import type { OneTapError, OneTapResult, OneTapStyle } from '../types'
 let frame: HTMLIFrameElement | null = null
 let stopListening: (() => void) | null = null
 
-export function carrierLogin(carrierUrl: string, style: OneTapStyle): Promise<OneTapResult> {
+export function carrierLogin(carrierUrl: string, style: OneTapStyle, later?: (err: OneTapError) => void): Promise<OneTapResult> {
   closeCarrier()
   const expectedOrigin = new URL(carrierUrl, location.href).origin
   return new Promise((resolve, reject) => {
@@ -22,9 +22,12 @@ export function carrierLogin(carrierUrl: string, style: OneTapStyle): Promise<On
       if (e.origin !== expectedOrigin || e.source !== f.contentWindow) return
       const msg = e.data as { source?: string; type?: string; openid?: string; accessToken?: string }
       if (!msg || msg.source !== 'tovaro-carrier') return
-      // After a confirm the page may stay up (the backend refused the grant); its close control still closes it.
+      // After a confirm the page may stay up (the backend refused the grant); its buttons still work.
       if (answered) {
-        if (msg.type === 'close') closeCarrier()
+        if (msg.type === 'close' || msg.type === 'other') {
+          closeCarrier()
+          later?.({ code: msg.type === 'other' ? 30002 : 30003 })
+        }
         return
       }
       answered = true

@@ -99,6 +99,24 @@ describe('conversation list', () => {
     expect(chat.msgList.contact['tovaro_com_1']).toHaveLength(1)
   })
 
+  it('calls while the list is on its way share one request; an automatic history load says nothing when empty', async () => {
+    conn.roster = [both('tovaro_com_1')]
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1)] } })
+    env.answer('/tovaro/chat/message', { code: 200, msg: '', data: [] })
+    const chat = useChatStore()
+    await Promise.all([chat.onGetContactUserList(), chat.onGetContactUserList(), chatSink().conversationsChanged(), chat.onGetContactUserList({ conType: 0, pageNo: 1, pageSize: 10 })])
+    await flush()
+    expect(env.sent('/tovaro/chat/conversation')).toHaveLength(1)
+    chat.currentMsgs = [{ mid: 'm1' } as never]
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', auto: true })
+    expect(env.p.record.toasts.map((t) => t.title)).not.toContain('已无更多数据')
+    await chat.getHistoryMessage({ name: 'tovaro_com_1' })
+    expect(env.p.record.toasts.map((t) => t.title)).toContain('已无更多数据')
+    // A later call asks again.
+    await chat.onGetContactUserList()
+    expect(env.sent('/tovaro/chat/conversation')).toHaveLength(2)
+  })
+
   it('messages that came before their conversation was listed count once the list arrives', async () => {
     const chat = useChatStore()
     chat.updateMsgList(live('tovaro_com_2', 's1', 10))

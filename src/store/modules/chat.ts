@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { setTabBarBadge } from '@/runtime/stack'
 import { fetchUserList, messageChat } from '@/common/js/ajax'
+import { reportRefusal } from '@/common/js/ajax/request'
 import { WebIM } from '@/common/js/WebIM'
 import { registerStoreModule } from '@/store'
 import type { ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
@@ -20,6 +21,19 @@ export { chatLimits } from './chatSend'
 
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+// The conversation list on its way, with the fields it was asked with: calls for the same list meanwhile (the
+// page, the IM connection opening, roster changes) share that one request. A refusal settles it too.
+let listFetch: { key: string; run: ReturnType<typeof fetchUserList> } | null = null
+function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: number }): ReturnType<typeof fetchUserList> {
+  const key = JSON.stringify(fields)
+  if (listFetch?.key === key) return listFetch.run
+  const run = reportRefusal(() => fetchUserList(fields)).finally(() => {
+    if (listFetch?.run === run) listFetch = null
+  })
+  listFetch = { key, run }
+  return run
+}
 
 function sendReceipt(to: string, mid: string): void {
   const receipt = new WebIM.message('read', WebIM.conn.getUniqueId())
@@ -63,8 +77,8 @@ export const useChatStore = defineStore('chat', {
           done.add(m.from)
           this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
         }
-      } else void this.getHistoryMessage({ name, isGroup: false })
-      if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false })
+      } else void this.getHistoryMessage({ name, isGroup: false, auto: true })
+      if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
     },
 
     /** A message in its conversation; `chatOpen`: the chat page is the visible page (the IM bridge knows). */
@@ -124,7 +138,7 @@ export const useChatStore = defineStore('chat', {
       const fields = opts ? { conType: opts.conType, pageNo: opts.pageNo, pageSize: opts.pageSize } : { conType: 0, pageNo: 1, pageSize: 10 }
       let res
       try {
-        res = await fetchUserList(fields)
+        res = await fetchListOnce(fields)
       } catch {
         return
       }
@@ -157,7 +171,8 @@ export const useChatStore = defineStore('chat', {
       }).catch(() => undefined)
     },
 
-    async getHistoryMessage({ name, isGroup }: { name?: string; isGroup?: boolean }) {
+    /** Older messages of a conversation; `auto` (not asked by the seeker) says nothing when there are none. */
+    async getHistoryMessage({ name, isGroup, auto = false }: { name?: string; isGroup?: boolean; auto?: boolean }) {
       const cursor = this.currentMsgs[0]?.mid
       // No message yet: nothing to page back from.
       if (!cursor) return
@@ -171,7 +186,7 @@ export const useChatStore = defineStore('chat', {
       platform().storage.set('currPerUserName', name)
       const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
-        platform().dialogs.toast({ title: '已无更多数据', icon: 'none' })
+        if (!auto) platform().dialogs.toast({ title: '已无更多数据', icon: 'none' })
         return
       }
       const me = myImName()

@@ -28,6 +28,8 @@ export const useInitStore = defineStore('init', {
       industryData: listOr<DictNode>(storage.get('industryData')),
       comPanyScale: COMPANY_SIZE_LABELS.map((value, id): ScaleChoice => ({ value, id, show: false })),
       barHeight: 0,
+      /** The phone's status bar; 0 in a browser, whose own bars sit above the page. */
+      statusBarHeight: 0,
       showPage: false,
       phoneType: '',
       informStatus: '' as 1 | 0 | '',
@@ -49,6 +51,7 @@ export const useInitStore = defineStore('init', {
     setCity(v: DictNode[]) { this.cityData = v },
     setIndustry(v: DictNode[]) { this.industryData = v },
     setBarHeight(v: number) { this.barHeight = v },
+    setStatusBarHeight(v: number) { this.statusBarHeight = v },
     setPhoneType(v: string) { this.phoneType = v },
     setInformStatus(v: 1 | 0 | '') { this.informStatus = v },
     setNetWork(v: boolean) { this.netWork = v },

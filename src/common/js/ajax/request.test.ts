@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { request, get, post, header, OFFLINE_TEXT } from './request'
+import { request, get, post, header, OFFLINE_TEXT, reportRefusal, Refused } from './request'
 import { ajax } from './index'
 import { useInitStore } from '@/store/modules/init'
 import { nav } from '@/runtime/stack'
@@ -48,6 +48,20 @@ describe('request outcomes', () => {
     await flush()
     expect(o.state).toBe('rejected')
     expect(env.p.record.loading.visible).toBe(false)
+  })
+})
+
+describe('a page that must learn of a refusal', () => {
+  it('a refusal inside reportRefusal rejects with the message after its toast; a later call outside stays pending', async () => {
+    env.answer('/tovaro/x', { statusCode: 200, data: { code: 400, msg: '职位不存在', data: null }, header: {} })
+    const inside = outcome(reportRefusal(() => post('/tovaro/x', {})))
+    const outside = outcome(post('/tovaro/x', {}))
+    await flush()
+    expect(inside.state).toBe('rejected')
+    expect(inside.value).toBeInstanceOf(Refused)
+    expect((inside.value as Refused).message).toBe('职位不存在')
+    expect(outside.state).toBe('pending')
+    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['职位不存在', '职位不存在'])
   })
 })
 

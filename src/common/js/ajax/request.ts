@@ -74,8 +74,33 @@ function toast(msg: unknown) {
   platform().dialogs.toast({ title: typeof msg === 'string' ? msg : '', icon: 'none' })
 }
 
+/** The backend refused a call made inside `reportRefusal` (400, 401, 402); its message was toasted already. */
+export class Refused extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(typeof envelope.msg === 'string' ? envelope.msg : '')
+  }
+}
+
+let refusalSink: ((body: Envelope) => void) | null = null
+
+/**
+ * Runs `call` so that a refusal (400, 401, 402) of the requests it starts rejects with `Refused` instead of leaving
+ * the promise pending: for pages that must show that their record will not come.
+ */
+export function reportRefusal<T>(call: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    refusalSink = (body) => reject(new Refused(body))
+    try {
+      call().then(resolve, reject)
+    } finally {
+      refusalSink = null
+    }
+  })
+}
+
 export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>> {
   const p = platform()
+  const onRefused = refusalSink
   if (options.showLoading) p.dialogs.showLoading({ title: '', mask: true })
   const opts = {
     ...options,
@@ -110,10 +135,12 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
         case 400:
         case 402:
           toast(body.msg)
+          onRefused?.(body)
           break
         case 401:
           toast(body.msg)
           setTimeout(() => hooks.onSessionEnded(), 2000)
+          onRefused?.(body)
           break
         case 405:
           toast(body.msg)

@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { byTypeDesc, mediaGroups, parseList, slideOfItem, slidesOf, shisuOf, switchKind, previewOf, type Slide } from './media'
 import { baseSalary, computeSalary, payItems, startValues, type SalaryInput } from './salary'
 import { canAdd, comparisonEntry, loadComparison, saveComparison, type ComparisonEntry } from './comparison'
-import { preparePosInfo, sectionAt } from './detail'
+import { addressText, preparePosInfo, rangeYuan, sectionAt, tagsOf } from './detail'
 
 const items = (label: string, n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => ({ label, imgUrl: `${tag}${i}.svg`, url: `${tag}${i}` }))
@@ -29,6 +29,14 @@ describe('media groups', () => {
   it.each([['', 0], ['not json', 0], ['{"label":"总览"}', 0], ['null', 0], ['[1,null,"x"]', 0]])('treats %j as an empty list', (text, n) => {
     expect(Object.values(mediaGroups({ companyImage: text, companyVideo: text, companyVr: text })).flat()).toHaveLength(n)
     expect(Array.isArray(parseList(text))).toBe(true)
+  })
+
+  it('drops items without a picture', () => {
+    const g = mediaGroups({
+      companyImage: JSON.stringify([{ label: '工作环境', imgUrl: '' }, { label: '工作环境' }, { label: '工作环境', imgUrl: 'p.svg' }]),
+      companyVideo: JSON.stringify([{ label: '总览视频', url: 'v.webm', imgUrl: null }]),
+    })
+    expect(Object.values(g).flat().map((x) => x.src)).toEqual(['p.svg'])
   })
 
   it('keeps the received order within a type', () => {
@@ -65,6 +73,14 @@ describe('salary formulas', () => {
   ] as [string, SalaryInput, Record<string, unknown>][])('%s', (_n, input, expected) => {
     expect(computeSalary(input)).toMatchObject(expected)
   })
+  it.each([
+    ['6 h and 10 days count as the 8 h and 22 days the steppers show', monthly({ dayTime: 6, monthTime: 10 }), { weekday: 0, weekend: 10, low: 310, centre: '310' }],
+    ['30 h and 40 days count as 24 h and 30 days', { posType: 0, dayTime: 30, monthTime: 40, hourSalary: 1, subsidy: [], deduction: [] }, { base: 720, centre: '720' }],
+    ['hourly amounts round to cents', { posType: 0, dayTime: 11, monthTime: 22, hourSalary: 17.9, subsidy: [], deduction: [{ value: 'b', min: 10, max: 100 }] }, { base: 4331.8, low: 4231.8, high: 4321.8, centre: '4231.8~4321.8' }],
+    ['monthly totals round to cents before their integer part', monthly({ salary2: 20.69, salary3: 27.58, dayTime: 10, monthTime: 26, monthMinSalary: 2400, monthMaxSalary: 2400 }), { weekday: 900.02, weekend: 1172.15, low: 4472.17, centre: '4472' }],
+  ] as [string, SalaryInput, Record<string, unknown>][])('%s', (_n, input, expected) => {
+    expect(computeSalary(input)).toMatchObject(expected)
+  })
   it('draws the slices of each formula', () => {
     expect(computeSalary(monthly({ subsidy: [{ value: 'a', min: 10, max: 20 }] })).slices.map((s) => [s.name, s.value, s.color])).toEqual([
       ['平时加班费', 87, '#ffbcb3'], ['周末加班费', 101.25, '#8de4d1'], ['补贴项目', 20, '#fab000'], ['底薪', 300, '#79b3ff'],
@@ -80,6 +96,7 @@ describe('salary formulas', () => {
   it('starts the input page from the position or at 10 h and 26 days for hourly ones', () => {
     expect(startValues({ dayTime: '11', monthTime: '4', type: '1' })).toEqual({ dayTime: 11, monthTime: 26 })
     expect(startValues({ dayTime: '12', monthTime: '2', type: '0' })).toEqual({ dayTime: 10, monthTime: 26 })
+    expect(startValues({ dayTime: '6', monthTime: '20', type: '1' })).toEqual({ dayTime: 8, monthTime: 22 })
     expect([baseSalary(300, 300), baseSalary('300', '350')]).toEqual([300, '300~350'])
   })
 })
@@ -116,5 +133,35 @@ describe('detail record', () => {
   })
   it('lights the sections by scroll position', () => {
     expect([600, 601, 801, 1201, 1401].map(sectionAt)).toEqual([null, 2, 3, 4, 5])
+  })
+})
+
+describe('address line', () => {
+  const place = { province: '广东', city: '东莞', area: '莞城街道' }
+  it.each([
+    ['a street address', '可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['an address that starts with its district', '莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['an address that starts with its city', '东莞莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['a full address', '广东东莞莞城街道可园环城路19号', '广东东莞莞城街道可园环城路19号'],
+    ['no address', undefined, '广东东莞莞城街道'],
+  ])('%s', (_n, address, line) => expect(addressText({ ...place, address })).toBe(line))
+  it('missing parts are left out, not written as "undefined"', () => {
+    expect(addressText({ address: '科技路28号' })).toBe('科技路28号')
+  })
+})
+
+describe('detail texts', () => {
+  it.each([
+    [4500, 5500, '4500~5500元'],
+    [4500, 4500, '4500元'],
+    [4500, 0, '4500元'],
+    [4500, undefined, '4500元'],
+    [0, 5500, '5500元'],
+    [undefined, null, ''],
+  ])('pay %s and %s read %j', (min, max, text) => expect(rangeYuan(min, max)).toBe(text))
+  it('tags keep only their texts', () => {
+    expect(tagsOf(['包住', null, 5, { x: 1 }, ' 包吃 '])).toEqual(['包住', '包吃'])
+    expect(tagsOf('包住,null,,包吃')).toEqual(['包住', '包吃'])
+    expect(preparePosInfo({ posDesc1: ['两班倒', null] }).posDesc1).toBe('两班倒')
   })
 })

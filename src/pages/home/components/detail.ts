@@ -16,8 +16,9 @@ const whole = (v: unknown) => {
   const n = Number(v)
   return Number.isFinite(n) ? Math.trunc(n) : 0
 }
-/** A list field: already a ","-joined text on our wire; a real list is joined. */
-const joined = (v: unknown): string => (Array.isArray(v) ? v.map(String).join(',') : typeof v === 'string' ? v : '')
+/** A list field: already a ","-joined text on our wire; a real list is joined, its entries that are not text left out. */
+const joined = (v: unknown): string =>
+  Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string' && e.trim() !== '').join(',') : typeof v === 'string' ? v : ''
 
 export function preparePosInfo(raw: unknown, opts: { keepMonthMin?: boolean } = {}): PosRecord {
   const p: PosRecord = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {}
@@ -35,16 +36,40 @@ export function prepareComInfo(raw: unknown): ComRecord {
   return c
 }
 
-/** Welfare tags of a ","-joined text (or a list). */
+/** Welfare tags of a ","-joined text (or a list); entries that are not text are left out. */
 export const tagsOf = (v: unknown): string[] =>
-  (Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : []).map((s) => s.trim()).filter(Boolean)
+  (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : typeof v === 'string' ? v.split(',') : [])
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== 'null' && s !== 'undefined')
 
-/** "min元" or "min~max元". */
-export const rangeYuan = (min: unknown, max: unknown): string => (String(min) === String(max) ? `${min}元` : `${min}~${max}元`)
+/** "min元" or "min~max元"; a missing (or 0) bound leaves the other alone, none gives empty text. */
+export function rangeYuan(min: unknown, max: unknown): string {
+  const amount = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) || Number(v) === 0 ? null : Number(v))
+  const lo = amount(min)
+  const hi = amount(max)
+  if (lo === null && hi === null) return ''
+  if (lo === null || hi === null || lo === hi || hi < lo) return `${lo ?? hi}元`
+  return `${lo}~${hi}元`
+}
 
 /** One deduction row text: "扣除" + amount. */
 export const deductionText = (d: { min: number; max: number }): string =>
   d.min === d.max ? `扣除${d.min}元` : `扣除${d.min}~${d.max}元`
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+/**
+ * Province, city, district and street address as one line. A stored address often starts with its district
+ * (or city): the parts it already names are not written twice.
+ */
+export function addressText(r: { province?: unknown; city?: unknown; area?: unknown; address?: unknown }): string {
+  const parts = [text(r.province), text(r.city), text(r.area)]
+  const address = text(r.address)
+  for (let i = parts.length - 1; i >= 0; i--) {
+    if (parts[i] && address.startsWith(parts[i])) return parts.slice(0, i).join('') + address
+  }
+  return parts.join('') + address
+}
 
 /** The compact address row: an address under 10 characters. */
 export const shortAddress = (address: unknown): boolean => typeof address === 'string' && address.length > 0 && address.length < 10

@@ -38,7 +38,7 @@ export const emptyGroups = (): MediaGroups => ({ zonglan: [], work: [], sushe: [
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** Sorts the company's media into the groups: videos, then VR tours, then pictures, each in received order.
- *  Items under other labels, and items that are not records, are dropped. */
+ *  Items under other labels, items without a picture, and items that are not records, are dropped. */
 export function mediaGroups(com: { companyImage?: unknown; companyVideo?: unknown; companyVr?: unknown } | null | undefined): MediaGroups {
   const groups = emptyGroups()
   const add = (text: unknown, type: MediaType) => {
@@ -46,7 +46,8 @@ export function mediaGroups(com: { companyImage?: unknown; companyVideo?: unknow
       if (!item || typeof item !== 'object') continue
       const m = item as Record<string, unknown>
       const key = groupOfLabel[str(m.label)]
-      if (key) groups[key].push({ src: str(m.imgUrl), url: str(m.url), type })
+      const src = str(m.imgUrl).trim()
+      if (key && src) groups[key].push({ src, url: str(m.url), type })
     }
   }
   add(com?.companyVideo, 3)

@@ -94,16 +94,22 @@ describe('position detail actions', () => {
 })
 
 describe('report pictures', () => {
-  it('keeps the URLs in the order of the files and skips failed uploads', async () => {
+  it('keeps the URLs in the order of the files and counts failed uploads', async () => {
     const files = ['a', 'b', 'c'].map((name) => ({ name }) as PickedFile)
     const answers: Record<string, string | null> = { a: '/u/a.png', b: null, c: '/u/c.png' }
-    expect(await uploadAll(files, async (f) => answers[f.name])).toEqual(['/u/a.png', '/u/c.png'])
+    expect(await uploadAll(files, async (f) => answers[f.name])).toEqual({ urls: ['/u/a.png', '/u/c.png'], failed: 1, expired: false })
+  })
+  it('stops at an ended session and says so', async () => {
+    const files = ['a', 'b', 'c'].map((name) => ({ name }) as PickedFile)
+    const answers: Record<string, string | null> = { a: '/u/a.png', b: 'expired', c: '/u/c.png' }
+    expect(await uploadAll(files, async (f) => answers[f.name])).toEqual({ urls: ['/u/a.png'], failed: 2, expired: true })
   })
   it.each([
     ['{"code":200,"data":["/u/x.png"]}', '/u/x.png'],
     ['{"code":400,"msg":"只能上传图片","data":null}', null],
     ['<html>502</html>', null],
     ['{"code":200,"data":[]}', null],
+    ['{"code":401,"msg":"登录已失效，请重新登录","data":null}', 'expired'],
   ])('reads %s as %s', (body, url) => expect(uploadedUrl(body)).toBe(url))
   it('sends the picture with type 3, the session token and the platform header', async () => {
     const env = setupEnv({ login: { token: 'tok-1' } })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
+import { reportRefusal } from '@/common/js/ajax/request'
 import { report, statistics } from '@/common/js/helpers'
 import { global, seekerCoords } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
@@ -9,7 +10,8 @@ import { settings } from '@/config'
 import { goChat } from '@/common/mixin/addFriend'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
-import type { ComRecord, PosRecord } from './detail'
+import { addressText, type ComRecord, type PosRecord } from './detail'
+import { failureText } from '@/common/js/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -71,8 +73,7 @@ export function usePositionActions(s: DetailState) {
     statistics('地址导航+' + tail())
     const [longitude, latitude] = global.bMapToGaoMap(s.posInfo.longitude, s.posInfo.latitude)
     if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return
-    const p = s.posInfo
-    platform().maps.open({ longitude, latitude, name: String(s.comInfo.comName ?? ''), address: `${p.province ?? ''}${p.city ?? ''}${p.area ?? ''}${p.address ?? ''}` })
+    platform().maps.open({ longitude, latitude, name: String(s.comInfo.comName ?? ''), address: addressText(s.posInfo) })
   }
 
   function openReport() {
@@ -114,12 +115,24 @@ export function usePositionActions(s: DetailState) {
 
 export { seekerCoords }
 
-/** Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. */
+/**
+ * Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. Rejects when
+ * the detail does not come (a refusal as `Refused`), so the page can say so.
+ */
 export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const [longitude, latitude] = await seekerCoords()
-  const res = await ajax.posDetail({ posId: id, longitude, latitude })
+  const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
   const data = res.data
   void ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
+}
+
+/** The detail as a page shows it: the record, or the line that says why it did not come. */
+export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
+  try {
+    return await fetchDetail(id, onRecommend)
+  } catch (err) {
+    return failureText(err)
+  }
 }

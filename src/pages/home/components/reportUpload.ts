@@ -12,10 +12,14 @@ export const reportReasons = [
 
 export const MAX_PICTURES = 6
 
-/** The URL an upload answered, or null for a refusal or a body that is not the expected envelope. */
-export function uploadedUrl(body: string): string | null {
+/** What an upload gave: the picture's URL, the session ended, or nothing. */
+export type Uploaded = string | 'expired' | null
+
+/** The URL an upload answered, 'expired' for code 401, or null for a refusal or a body that is not the envelope. */
+export function uploadedUrl(body: string): Uploaded {
   try {
     const env = JSON.parse(body)
+    if (env?.code === 401) return 'expired'
     if (!env || env.code !== 200 || !Array.isArray(env.data) || typeof env.data[0] !== 'string' || !env.data[0]) return null
     return env.data[0]
   } catch {
@@ -23,7 +27,7 @@ export function uploadedUrl(body: string): string | null {
   }
 }
 
-export async function uploadReportPicture(file: PickedFile): Promise<string | null> {
+export async function uploadReportPicture(file: PickedFile): Promise<Uploaded> {
   const up = directUploads.reportPicture
   const login = await platform().secureStorage.get<{ token?: unknown }>('loginInfo')
   try {
@@ -34,18 +38,25 @@ export async function uploadReportPicture(file: PickedFile): Promise<string | nu
       formData: { ...up.form },
       header: { AppType: header.AppType ?? 'Android', tovaroPerToken: typeof login?.token === 'string' ? login.token : '' },
     })
+    if (res.statusCode === 401) return 'expired'
     return res.statusCode === 200 ? uploadedUrl(res.data) : null
   } catch {
     return null
   }
 }
 
-/** Uploads the chosen pictures one after another; the URLs come back in the order of the files. */
-export async function uploadAll(files: PickedFile[], upload = uploadReportPicture): Promise<string[]> {
+/**
+ * Uploads the chosen pictures one after another; the URLs come back in the order of the files, with the number
+ * that failed. An ended session stops the rest.
+ */
+export async function uploadAll(files: PickedFile[], upload = uploadReportPicture): Promise<{ urls: string[]; failed: number; expired: boolean }> {
   const urls: string[] = []
-  for (const f of files) {
+  let failed = 0
+  for (const [i, f] of files.entries()) {
     const url = await upload(f)
+    if (url === 'expired') return { urls, failed: files.length - i, expired: true }
     if (url) urls.push(url)
+    else failed++
   }
-  return urls
+  return { urls, failed, expired: false }
 }

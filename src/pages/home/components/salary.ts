@@ -46,7 +46,8 @@ const whole = (v: unknown): number => {
   const n = parseInt(String(v), 10)
   return Number.isFinite(n) ? n : 0
 }
-const round2 = (v: number) => Math.round(v * 100) / 100
+/** Amounts are money: rounded to cents. */
+const round2 = (v: number) => Math.round((v + Number.EPSILON) * 100) / 100
 const sum = (items: PayItem[], k: 'min' | 'max') => items.reduce((t, i) => t + whole(i[k]), 0)
 
 /** The list items of a pay JSON value: records with a label and amounts; anything else is dropped. */
@@ -63,18 +64,32 @@ export const zeroSlices = (): Slice[] => [
   { name: '底薪', value: 0, color: '#79b3ff' },
 ]
 
-/** Ordinary-worker formula for monthly positions (posType 1), hourly formula for every other. */
+/** The bounds of the two steppers: hours per day and working days per month. */
+export const HOURS = { min: 8, max: 24 }
+export const DAYS = { min: 22, max: 30 }
+
+/** A value as its stepper shows it: inside the bounds (the lower bound for anything that is not a number). */
+export function stepperValue(v: unknown, range: { min: number; max: number }): number {
+  const n = Number(v)
+  if (!Number.isFinite(n)) return range.min
+  return Math.min(range.max, Math.max(range.min, n))
+}
+
+/**
+ * Ordinary-worker formula for monthly positions (posType 1), hourly formula for every other; hours and days count
+ * as the steppers show them.
+ */
 export function computeSalary(p: SalaryInput): SalaryResult {
-  const h = num(p.dayTime)
-  const d = num(p.monthTime)
+  const h = stepperValue(p.dayTime, HOURS)
+  const d = stepperValue(p.monthTime, DAYS)
   const dedMin = sum(p.deduction, 'min')
   const dedMax = sum(p.deduction, 'max')
   if (num(p.posType) === 1) {
     const weekday = round2(21.75 * num(p.salary2) * (h - 8))
     const weekend = round2(num(p.salary3) * (d - 21.75) * h)
     const subsidyTotal = sum(p.subsidy, 'max')
-    const low = num(p.monthMinSalary) + weekday + weekend + sum(p.subsidy, 'min') - dedMax
-    const high = num(p.monthMaxSalary) + weekday + weekend + subsidyTotal - dedMin
+    const low = round2(num(p.monthMinSalary) + weekday + weekend + sum(p.subsidy, 'min') - dedMax)
+    const high = round2(num(p.monthMaxSalary) + weekday + weekend + subsidyTotal - dedMin)
     const centre = low === high ? String(Math.trunc(low)) : `${Math.trunc(low)}~${Math.trunc(high)}`
     const slices = zeroSlices()
     slices[0].value = weekday
@@ -83,9 +98,9 @@ export function computeSalary(p: SalaryInput): SalaryResult {
     slices[3].value = num(p.monthMaxSalary)
     return { weekday, weekend, subsidyTotal, base: 0, low, high, centre, slices }
   }
-  const base = h * d * num(p.hourSalary)
-  const low = base - dedMax
-  const high = base - dedMin
+  const base = round2(h * d * num(p.hourSalary))
+  const low = round2(base - dedMax)
+  const high = round2(base - dedMin)
   return {
     weekday: 0, weekend: 0, subsidyTotal: 0, base, low, high,
     centre: low === high ? String(low) : `${low}~${high}`,
@@ -99,7 +114,7 @@ export function computeSalary(p: SalaryInput): SalaryResult {
 /** The input page's starting values: the position's hours and 30 - its rest days; hourly positions 10 and 26. */
 export function startValues(q: { dayTime?: string; monthTime?: string; type?: string }): { dayTime: number; monthTime: number } {
   if (String(q.type) === '0') return { dayTime: 10, monthTime: 26 }
-  return { dayTime: num(q.dayTime), monthTime: 30 - num(q.monthTime) }
+  return { dayTime: stepperValue(q.dayTime, HOURS), monthTime: stepperValue(30 - num(q.monthTime), DAYS) }
 }
 
 /** Base pay text: one number when the range is a single value, else "min~max". */

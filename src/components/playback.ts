@@ -1,0 +1,36 @@
+import { onBeforeUnmount } from 'vue'
+import { onHide } from '@/runtime/page'
+
+// Only one video of the app plays at a time: a video that starts pauses every other one, and a page that goes
+// to the background (hidden in the stack, or the browser tab hidden) pauses its videos.
+
+const live = new Set<HTMLVideoElement>()
+
+export function registerVideo(el: HTMLVideoElement): () => void {
+  live.add(el)
+  const onPlay = () => {
+    for (const other of live) if (other !== el && !other.paused) other.pause()
+  }
+  el.addEventListener('play', onPlay)
+  return () => {
+    el.removeEventListener('play', onPlay)
+    live.delete(el)
+  }
+}
+
+/** Videos alive now (for checks and benchmarks). */
+export const liveVideoCount = (): number => live.size
+
+/** Runs `fn` when the page is hidden in the stack or the document is hidden. */
+export function onPageHidden(fn: () => void): void {
+  onHide(fn)
+  if (typeof document === 'undefined') return
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') {
+      for (const el of live) el.pause()
+      fn()
+    }
+  }
+  document.addEventListener('visibilitychange', onVisibility)
+  onBeforeUnmount(() => document.removeEventListener('visibilitychange', onVisibility))
+}
