@@ -1,7 +1,7 @@
 import { catalogue, type CatalogueName } from '@contract/catalogue'
 import { CITY_CODE } from '@contract/values'
 import type { RouteDef } from '@/runtime/routes'
-import { header, request } from './ajax/request'
+import { header, reportRefusal, request } from './ajax/request'
 import { sendEarly } from './ajax/early'
 import { seekerCoords } from './global'
 import { currentPlace, firstFeed, firstPageFields, type Place } from '@/pages/home/feedRequest'
@@ -70,7 +70,7 @@ export function sendOpenings(route: RouteDef, query: Record<string, string>, ful
       // The request carries the page it is for, as the page's own call would.
       const before = header.cPath
       header.cPath = fullPath
-      const sent = request({ url: def.path, method: def.method, showLoading: def.loading, data })
+      const sent = reportRefusal(() => request({ url: def.path, method: def.method, showLoading: def.loading, data }))
       if (header.cPath === fullPath) {
         if (before === undefined) delete header.cPath
         else header.cPath = before

@@ -69,7 +69,10 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
   else {
     // A conversation new to the list: wait for the reload that brings it, then make it the active one.
     await chat.onGetContactUserList()
-    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === name))
+    const find = () => chat.userList.contactUserList.find((c) => c.name === name)
+    // A list asked for before the chat existed (at launch, say) may have been the one shared: ask once more.
+    if (!find()) await chat.onGetContactUserList()
+    chat.changeActivedKey(find())
   }
   if (opening || top()?.route.path === 'pages/message/chat') {
     dialogs.hideLoading()

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import type { Envelope } from '@contract/envelope'
 import { sendEarly, takeEarly, resetEarly, sameFields, EARLY_LIFETIME_MS } from './early'
+import { Refused } from './request'
 
 const env = (data: unknown): Envelope => ({ code: 200, msg: '', data })
 const deferred = <T>() => {
@@ -49,6 +50,17 @@ describe('requests sent ahead', () => {
     expect((await takeEarly('/p', {}, async () => env('own'))).data).toBe('own')
     sendEarly('/q', Promise.resolve({}), () => Promise.reject(new Error('offline')))
     await expect(takeEarly('/q', {}, async () => env('own'))).rejects.toThrow('offline')
+  })
+
+  it('a refused early request fails a caller that watches for refusals, and leaves any other waiting', async () => {
+    const refused = () => Promise.reject(new Refused({ code: 400, msg: '职位不存在', data: null }))
+    sendEarly('/p', Promise.resolve({ id: 1 }), refused)
+    await expect(takeEarly('/p', { id: 1 }, async () => env('own'), true)).rejects.toBeInstanceOf(Refused)
+    sendEarly('/p', Promise.resolve({ id: 1 }), refused)
+    const settled = vi.fn()
+    void takeEarly('/p', { id: 1 }, async () => env('own')).then(settled, settled)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(settled).not.toHaveBeenCalled()
   })
 
   it('an answer nobody came for is dropped after the request time-out', async () => {

@@ -3,7 +3,7 @@ import {
   type RequestOf, type ResponseOf,
 } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
-import { request } from './request'
+import { request, refusalWatched, reportRefusal } from './request'
 import { takeEarly } from './early'
 
 /**
@@ -25,7 +25,11 @@ function bind(def: OperationDef) {
   // A request the page's opening sent ahead (see early.ts) answers the same call.
   return (fields?: object) => {
     const data: Record<string, unknown> = { ...fields }
-    return takeEarly(def.path, data, () => request({ url: def.path, method: def.method, showLoading: def.loading, data }))
+    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data })
+    // The caller's own request may go out later (after an early one's fields are known): it keeps the caller's
+    // watch for refusals.
+    const watched = refusalWatched()
+    return takeEarly(def.path, data, () => (watched ? reportRefusal(send) : send()), watched)
   }
 }
 
