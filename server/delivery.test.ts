@@ -62,6 +62,7 @@ describe('app files', () => {
     expect(fs.existsSync(path.join(dist, 'assets/index-Ab12Cd34.js.br'))).toBe(true)
     expect(fs.existsSync(path.join(dist, 'assets/index-Ab12Cd34.js.gz'))).toBe(true)
     expect(fs.existsSync(path.join(dist, 'assets/tiny-Ef56Gh78.js.br'))).toBe(false)
+    expect(fs.existsSync(path.join(dist, 'index.html.br'))).toBe(false)
   })
 
   it.each([

@@ -124,10 +124,22 @@ interface Variant {
 }
 
 const variants = new WeakMap<Settings, Map<string, Variant | null>>()
+const cacheStamp = new WeakMap<Settings, number>()
 
 function variantOf(settings: Settings, pagePath: string): Variant | null {
   let cache = variants.get(settings)
   if (!cache) variants.set(settings, (cache = new Map()))
+  // A new build (or an edited page) is taken as soon as it is on disk.
+  let stamp = 0
+  try {
+    stamp = fs.statSync(path.join(settings.distDir, 'index.html')).mtimeMs
+  } catch {
+    return null
+  }
+  if (cacheStamp.get(settings) !== stamp) {
+    cache.clear()
+    cacheStamp.set(settings, stamp)
+  }
   if (cache.has(pagePath)) return cache.get(pagePath)!
   let out: Variant | null = null
   try {
