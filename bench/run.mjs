@@ -1,4 +1,4 @@
-// Builds the app and prints its figures: bytes loaded per screen, Lighthouse on the start page, and the other benches.
+// Builds the app and prints its figures: bytes loaded per screen, Lighthouse and content times per screen, and the other benches.
 import { execSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
@@ -8,7 +8,8 @@ process.chdir(root)
 console.log('Building ...')
 execSync('npx vite build --logLevel error', { stdio: 'inherit' })
 
-const benches = ['page-weight.mjs', 'lighthouse.mjs', ...readdirSync('bench').filter((f) => f.endsWith('.mjs') && !['run.mjs', 'page-weight.mjs', 'lighthouse.mjs', 'serve.mjs'].includes(f)).sort()]
+const first = ['page-weight.mjs', 'screens.mjs']
+const benches = [...first, ...readdirSync('bench').filter((f) => f.endsWith('.mjs') && ![...first, 'run.mjs', 'serve.mjs', 'bare-server.mjs'].includes(f)).sort()]
 for (const b of benches) {
   if (!existsSync(path.join('bench', b))) continue
   console.log(`\n## ${b}`)

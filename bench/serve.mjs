@@ -16,7 +16,7 @@ export async function serve(env = {}) {
   const port = await freePort()
   // Node itself with the TypeScript loader, so that stopping it stops the server (no wrapper in between).
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, TOVARO_DB: ':memory:', TOVARO_LOG: '0', PORT: String(port), HOST: '127.0.0.1', ...env },
+    env: { ...process.env, TOVARO_DB: ':memory:', PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -12,6 +12,7 @@ import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 import { operationQuotas } from './api/quotas.ts'
+import { registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
 
 /** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
 const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
@@ -50,6 +51,8 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
           },
         }
       : false,
+    // The server log keeps what the services write (the stand-in SMS codes, errors); a line per request only on demand.
+    logController: new LogController({ disableRequestLogging: !settings.logEachRequest }),
     bodyLimit: 1024 * 1024,
   })
   const db = openStore(settings)
@@ -57,17 +60,19 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
 
+  await registerCompression(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
 
   const policy = contentPolicy(settings.serviceOrigins)
   const framedPolicy = contentPolicy(settings.serviceOrigins, true)
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
     reply.header('Content-Security-Policy', framed ? framedPolicy : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err: { statusCode?: unknown; validation?: { instancePath?: string; params?: Record<string, unknown> }[] }, _req, reply) => {
@@ -83,7 +88,7 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', settings.distDir)
+      return sendAppPage(req, reply, settings)
     }
     reply.status(404).send({ code: 404, msg: 'not found', data: null })
   })
@@ -97,10 +102,6 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
-  if (fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: true })
-  } else {
-    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true })
-  }
+  await registerAppFiles(app, settings)
   return app
 }

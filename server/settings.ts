@@ -23,6 +23,8 @@ export interface Settings {
   imAppKey: string
   /** Log requests (off in tests). */
   logRequests: boolean
+  /** A log line for every request (costly under load): on in development, else only with TOVARO_LOG_REQUESTS=1. */
+  logEachRequest: boolean
   /** Key for secrets kept at rest; empty: a key file beside the database. */
   secretKey: string
   /** Origins ("https://host[:port]") of services the app reaches beside this server: IM, pictures, another backend. */
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     updateJson: env.TOVARO_UPDATE || '',
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',
     logRequests: env.TOVARO_LOG !== '0',
+    logEachRequest: env.TOVARO_LOG_REQUESTS ? env.TOVARO_LOG_REQUESTS === '1' : env.NODE_ENV === 'development',
     secretKey: env.TOVARO_SECRET_KEY || '',
     serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
     limits: limitsOf(env),

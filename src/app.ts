@@ -9,7 +9,9 @@ import { initRequestClient } from '@/common/js/ajax/request'
 import { installGuard } from '@/common/js/guard'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
-import { reLaunch, switchTab } from '@/runtime/stack'
+import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
+import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
+import { sendOpenings } from '@/common/js/openings'
 import { isLoginInfo, installSession } from '@/common/js/session'
 import { installAppFeatures } from '@/features'
 
@@ -24,6 +26,17 @@ export interface TovaroApp {
   mount(el: string | Element, initialUrl?: string): Promise<void>
 }
 
+/** The longest the dictionaries and the update check wait for the first screen. */
+export const FIRST_CONTENT_CAP_MS = 5000
+
+/** Marks the first content once the first page has mounted and its opening requests are answered, painted. */
+function markWhenShown(opening: () => Promise<void>): void {
+  const mounted = new Promise<void>((resolve) => window.addEventListener('tovaro:page-mounted', () => resolve(), { once: true }))
+  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  const cap = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CONTENT_CAP_MS))
+  void Promise.race([mounted.then(opening).then(painted), cap]).then(markFirstContent)
+}
+
 export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   installSettings(opts.settings ?? readSettings())
   installPlatform(opts.platform)
@@ -36,6 +49,11 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   app.use(createStore())
   installSession()
   installGuard()
+  let firstOpening: Promise<void> | null = null
+  setPageOpener((route, query, fullPath) => {
+    const answered = sendOpenings(route, query, fullPath)
+    firstOpening ??= answered
+  })
   installAppFeatures()
   launch()
 
@@ -43,7 +61,8 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
     app,
     async mount(el, initialUrl) {
       app.mount(el)
-      ensureDictionaries()
+      afterFirstContent(ensureDictionaries)
+      markWhenShown(() => firstOpening ?? Promise.resolve())
       const target = initialUrl ? parseUrl(initialUrl) : null
       if (target && target.route.path !== ENTRY_PATH) {
         if (target.route.tab !== undefined) await switchTab(target.fullPath)

@@ -3,6 +3,7 @@ import { setupEnv, flush } from '@/test/env'
 import { launch, ensureDictionaries } from './launch'
 import { useInitStore } from '@/store/modules/init'
 import { header, OFFLINE_TEXT } from '@/common/js/ajax/request'
+import { markFirstContent } from '@/runtime/firstContent'
 
 describe('store at start', () => {
   it.each([
@@ -47,11 +48,14 @@ describe('launch', () => {
     expect([s.netWork, toasts()]).toEqual([false, before + 1])
   })
 
-  it('sends version headers with the update check and keeps a stored push client id', async () => {
+  it('sends version headers with the update check once the first screen has shown, and keeps a stored push client id', async () => {
     const env = setupEnv({ storage: { Cid: 'cid-stored' } })
     let asked = 0
     env.p.script.pushClientId = () => (asked++, 'cid-new')
     launch()
+    await flush()
+    expect(env.sent('/tovaro/update/checkUpdate')).toHaveLength(0)
+    markFirstContent()
     await flush()
     const [check] = env.sent('/tovaro/update/checkUpdate')
     expect(check.header).toMatchObject({ version: '1.0.3', apiVersion: '1.0.1' })

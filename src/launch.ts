@@ -4,6 +4,7 @@ import { header, OFFLINE_TEXT } from '@/common/js/ajax/request'
 import { checkUpdate } from '@/common/js/update'
 import { dispatch } from '@/store'
 import { readInformStatus } from '@/common/js/inform'
+import { afterFirstContent } from '@/runtime/firstContent'
 
 function offlineToast() {
   platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
@@ -31,8 +32,8 @@ export function launch(): void {
   // 3. version headers
   header.version = p.app.version()
   header.apiVersion = '1.0.1'
-  // 4. update check
-  void checkUpdate()
+  // 4. update check, once the first screen has shown
+  afterFirstContent(() => void checkUpdate())
   // 5. conversations of a stored session
   if (store.isLogin) void dispatch('chat/onGetContactUserList')
   // 6. splash

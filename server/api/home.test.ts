@@ -125,6 +125,24 @@ describe('ordering, paging and the 100-row stop', () => {
     expect(far.distance).toBe(`${(Math.round(d[d.length - 1] * 10) / 10).toFixed(1)}km`)
   })
 
+  it.each([
+    ['a landmark', dongguanAreaNodes[22].child![0].lng!, dongguanAreaNodes[22].child![0].lat!, {}],
+    ['the edge of the city, hourly only', 114.25, 22.62, { posType: 0 }],
+    ['another city far away', 116.4, 39.9, {}],
+  ])('nearByPos lists exactly the nearest positions from %s, page after page', async (_name, longitude, latitude, filter) => {
+    const origin = { longitude, latitude }
+    const { rows } = await allPages('nearByPos', { ...base, ...filter, longitude, latitude })
+    const posType = (filter as { posType?: number }).posType
+    const want = (db.prepare('SELECT pos_id, pos_type, longitude, latitude FROM positions WHERE publish_status = 0').all() as Raw[])
+      .filter((p) => posType === undefined || p.pos_type === posType)
+      .map((p) => ({ id: p.pos_id, d: distanceKm(origin, p.longitude, p.latitude) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .map((p) => p.id)
+    const got = rows.filter((r) => r.dataType !== 1).map((r) => r.posId)
+    expect(got.length).toBeGreaterThan(10)
+    expect(got).toEqual(want.slice(0, got.length))
+  })
+
   it('lastPos orders by publication, newest first', async () => {
     const { rows } = await allPages('lastPos', { ...base, posType: 1 })
     const t = rows.map((r) => raw(r.posId).published_at)

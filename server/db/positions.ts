@@ -120,6 +120,48 @@ const LIST_SELECT = `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.ma
     EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
 
+interface Place {
+  id: number
+  lng: number
+  lat: number
+  key: number
+}
+
+/** Half the side of the first square searched around the seeker, in degrees of latitude (about 5 km). */
+const NEAR_START_DEG = 0.05
+/** The largest square tried (about 400 km); beyond it all matches are ordered. */
+const NEAR_LAST_DEG = 4
+
+/**
+ * The `n` matching positions nearest to the origin by the flat-earth key, without ordering every match: a square
+ * around the origin (read through the place index) grows until it holds `n` rows inside its inscribed circle (no
+ * row outside the square can be nearer than those), and only the rows in it are ordered.
+ */
+function nearestPlaces(db: DB, where: Where, origin: Origin, n: number): Place[] {
+  if (n <= 0) return []
+  const k = Math.cos((origin.latitude * Math.PI) / 180)
+  const keyOf = (lng: number, lat: number) => ((lng - origin.longitude) * k) ** 2 + (lat - origin.latitude) ** 2
+  const inBox = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
+      JOIN companies c ON c.com_id = p.com_id
+      WHERE ${where.sql.join(' AND ')} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ?`)
+  for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
+    const rows = inBox.all(...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k) as Place[]
+    const inside: Place[] = []
+    for (const r of rows) {
+      r.key = keyOf(r.lng, r.lat)
+      if (r.key <= half * half) inside.push(r)
+    }
+    if (inside.length >= n) return inside.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+    // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
+    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
+  }
+  // Far from every match (or matches all over the world): order them all.
+  const all = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
+      JOIN companies c ON c.com_id = p.com_id WHERE ${where.sql.join(' AND ')}`).all(...where.params) as Place[]
+  for (const r of all) r.key = keyOf(r.lng, r.lat)
+  return all.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+}
+
 /**
  * One page of published positions. `distance` needs an origin, else the newest come first. With `relevance` (search)
  * the positions whose name holds the search key come before the others, each part in that order.
@@ -147,15 +189,19 @@ export function feedPage(
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
   let ids: { id: number }[]
   if (order === 'distance' && origin) {
-    // Nearest first. SQL orders by a flat-earth key (exact enough in one city) and hands over a few more rows
-    // than the page needs; these are ordered here by great-circle distance.
-    const k = Math.cos((origin.latitude * Math.PI) / 180)
-    const spare = 30
-    const places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
-        JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-        ORDER BY ${key ? 'rank, ' : ''}((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
-      .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
-      { id: number; lng: number; lat: number; rank: number }[]
+    // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
+    // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
+    let places: { id: number; lng: number; lat: number; rank: number }[]
+    if (!key) places = nearestPlaces(db, where, origin, Math.min(total, win.offset + win.limit + 10)).map((p) => ({ ...p, rank: 0 }))
+    else {
+      const k = Math.cos((origin.latitude * Math.PI) / 180)
+      const spare = 30
+      places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+          JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+          ORDER BY rank, ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
+        .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+        { id: number; lng: number; lat: number; rank: number }[]
+    }
     ids = places
       .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
       .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)

@@ -3,8 +3,9 @@ import NotYet from './NotYet.vue'
 import NoNetWork from '../pages/error/noNetWork.vue'
 import { canDownload, chunkRetry, isChunkFailure, OfflineError } from './chunks'
 
-// Each page is its own chunk, loaded when it is first opened; the no-network page comes with the app.
-const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/error/noNetWork.vue'])
+// Each page is its own chunk, loaded when it is first opened; a page's components go with it; the no-network
+// page comes with the app.
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/error/noNetWork.vue'])
 const OFFLINE_PATH = 'pages/error/noNetWork'
 /** Pages whose code this document has run. */
 const loaded = new Set<string>()

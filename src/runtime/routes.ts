@@ -1,4 +1,5 @@
 // Every page of the app: its path, window title and options, and the name the navigation guard reports.
+import type { CatalogueName } from '@contract/catalogue'
 
 export interface RouteDef {
   /** Path without the leading slash, as "pages/home/index". */
@@ -14,6 +15,8 @@ export interface RouteDef {
   noTitleBar?: boolean
   bar?: 'blue' | 'white' | 'default'
   needLogin?: boolean
+  /** The backend operations the page opens with; they go out while the page's code loads. */
+  opens?: CatalogueName[]
 }
 
 type Row = [path: string, title: string, opts?: Partial<RouteDef>]
@@ -21,15 +24,15 @@ type Row = [path: string, title: string, opts?: Partial<RouteDef>]
 const rows: Row[] = [
   ['pages/index/start', '启动页', { root: true, noTitleBar: true, name: '' }],
   ['pages/index/guidance', '引导页', { noTitleBar: true, name: '' }],
-  ['pages/home/index', 'Tovaro', { root: true, tab: 0, ownTopBar: true }],
-  ['pages/home/companyDetail', '企业详情', { ownTopBar: true }],
+  ['pages/home/index', 'Tovaro', { root: true, tab: 0, ownTopBar: true, opens: ['nearByPos', 'lastPos'] }],
+  ['pages/home/companyDetail', '企业详情', { ownTopBar: true, opens: ['comDetail', 'comRecruitingPos'] }],
   ['pages/home/counselor', '顾问详情', { ownTopBar: true }],
   ['pages/home/famousCompany', '名企专区', { bar: 'blue' }],
   ['pages/home/getSalary', '到手工资', { bar: 'blue' }],
   ['pages/home/nearbyJob', '附近好工作', { bar: 'blue' }],
-  ['pages/home/searchPage', '搜索'],
-  ['pages/home/positionDetail', '职位详情', { ownTopBar: true }],
-  ['pages/home/positionDetail_rcw', '职位详情', { ownTopBar: true }],
+  ['pages/home/searchPage', '搜索', { opens: ['hotKey'] }],
+  ['pages/home/positionDetail', '职位详情', { ownTopBar: true, opens: ['posDetail', 'posRecommend'] }],
+  ['pages/home/positionDetail_rcw', '职位详情', { ownTopBar: true, opens: ['posDetail', 'posRecommend'] }],
   ['pages/home/moreImg', '图片详情'],
   ['pages/home/report', '举报'],
   ['pages/home/comparisonList', '职位清单'],

@@ -118,6 +118,13 @@ function guard(to: NavRecord, from: NavRecord | null): Promise<string | null> {
   })
 }
 
+/** Called once a new page is chosen, before its code loads: starts the page's opening requests. */
+export type PageOpener = (route: RouteDef, query: Record<string, string>, fullPath: string) => void
+let opener: PageOpener | null = null
+export function setPageOpener(fn: PageOpener | null): void {
+  opener = fn
+}
+
 export interface HistoryBridge {
   push(fullPath: string, depth: number): void
   replace(fullPath: string, depth: number): void
@@ -150,6 +157,14 @@ async function change(url: string, type: NavType, depthGuard = 0): Promise<boole
     return change(decided, t, depthGuard + 1)
   }
   const { route, query, fullPath } = target
+  const creates = route.tab !== undefined ? !nav.tabs[route.tab] : type !== 'switchTab'
+  if (creates) {
+    try {
+      opener?.(route, query, fullPath)
+    } catch (err) {
+      console.error(err)
+    }
+  }
   if (type === 'switchTab' || route.tab !== undefined) {
     if (route.tab === undefined) return false
     const old = nav.stack.slice()
@@ -281,6 +296,7 @@ export function resetNavigation(): void {
   afterHooks.splice(0)
   pendingShow.clear()
   history = null
+  opener = null
   queue = Promise.resolve()
 }
 

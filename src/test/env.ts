@@ -7,6 +7,8 @@ import { initRequestClient } from '@/common/js/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
 import { installSession } from '@/common/js/session'
 import { resetNavigation } from '@/runtime/stack'
+import { resetFirstContent } from '@/runtime/firstContent'
+import { resetEarly } from '@/common/js/ajax/early'
 import type { Envelope } from '@contract/envelope'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 
@@ -30,6 +32,8 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   if (opts.login) p.secureMap.set('loginInfo', opts.login)
   setLoginAtStart(opts.login)
   resetNavigation()
+  resetFirstContent()
+  resetEarly()
   setActivePinia(createPinia())
   initRequestClient({ baseUrl: 'http://api.test', token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
   const replies = new Map<string, (req: HttpRequest) => HttpResponse>()

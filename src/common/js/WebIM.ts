@@ -127,6 +127,25 @@ function credentials(info: Pick<LoginInfo, 'EasemobName' | 'EasemobWord'>) {
   return { apiUrl: WebIM.config.apiURL, user: info.EasemobName, pwd: info.EasemobWord, appKey: WebIM.config.appkey }
 }
 
+/**
+ * The IM access token for a REST call: the connection's, else the stored one, else one got now by signing in
+ * with the stored session (a page reloaded right after sign-in may have neither yet).
+ */
+export async function imAccessToken(): Promise<string> {
+  if (WebIM.conn.token) return WebIM.conn.token
+  const stored = await platform().secureStorage.get<string>('WebIMToken').catch(() => undefined)
+  if (typeof stored === 'string' && stored) return stored
+  const state = WebIM.conn.getState?.()
+  if (state === 'opening' || state === 'reconnecting') {
+    // Already signing in: wait for it rather than cut it short.
+    for (let i = 0; i < 100 && !WebIM.conn.token; i++) await new Promise((r) => setTimeout(r, 100))
+    return WebIM.conn.token ?? ''
+  }
+  const info = await platform().secureStorage.get('loginInfo').catch(() => undefined)
+  if (!isLoginInfo(info) || !useInitStore().isLogin) return ''
+  return WebIM.conn.open(credentials(info)).catch(() => '')
+}
+
 export function openConnection(user: string, pwd: string): void {
   void WebIM.conn.open(credentials({ EasemobName: user, EasemobWord: pwd })).catch(() => undefined)
 }

@@ -2,7 +2,7 @@ import { beforeEach, afterEach, setNavigationBarTitle, type NavRecord } from '@/
 import { findRoute, TAB_PATHS } from '@/runtime/routes'
 import { useInitStore } from '@/store/modules/init'
 import { header } from './ajax/request'
-import { ajax } from './ajax'
+import { statistics } from './helpers'
 
 /** How a signed-out seeker is signed in on the way to a page that needs a session: a path to go to instead,
  *  empty text to go on, or false to hold the change. */
@@ -35,7 +35,7 @@ export function installGuard(): void {
     const store = useInitStore()
     if (store.netWork !== false) {
       header.cPath = to.fullPath
-      if (to.type !== 'replaceAll') ajax.dataLog({ action: '', createTime: Date.now() }).catch(() => {})
+      if (to.type !== 'replaceAll') statistics('')
     } else if (typeof to.query.title === 'string') {
       // Only the no-network page carries a title; other pages keep their own.
       setNavigationBarTitle(to.query.title)

@@ -93,3 +93,16 @@ describe('map coordinates', () => {
     expect(global.qqMapToBMap('x', 23)).toEqual([113.758184, 23.027314])
   })
 })
+
+describe('map coordinates match the reference conversions', () => {
+  it('GCJ-02 to BD-09 and back, and WGS-84 to GCJ-02, as the coordinate library computes them', async () => {
+    const { default: gcoord } = await import('gcoord')
+    const { wgsToGcj } = await import('@/platform/web/gcj')
+    const points: [number, number][] = [[113.751765, 23.020536], [114.0225, 22.989], [116.397, 39.909], [121.47, 31.23], [2.35, 48.86]]
+    for (const p of points) {
+      expect(global.qqMapToBMap(...p)).toEqual(gcoord.transform(p, gcoord.GCJ02, gcoord.BD09))
+      expect(global.bMapToGaoMap(...p)).toEqual(gcoord.transform(p, gcoord.BD09, gcoord.GCJ02))
+      expect(wgsToGcj(...p)).toEqual(gcoord.transform(p, gcoord.WGS84, gcoord.GCJ02))
+    }
+  })
+})

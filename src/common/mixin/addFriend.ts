@@ -19,15 +19,15 @@ export async function isExistFriend(name: string): Promise<boolean> {
 export async function andChat(comUserId: unknown): Promise<unknown> {
   const name = counselorName(comUserId)
   if (await isExistFriend(name)) return '已经是好友了'
-  const { WebIM } = await loadIM()
+  const { WebIM, imAccessToken } = await loadIM()
   const init = useInitStore()
   const p = platform()
-  const [info, token] = await Promise.all([p.secureStorage.get<{ EasemobName?: string }>('loginInfo'), p.secureStorage.get<string>('WebIMToken')])
+  const [info, token] = await Promise.all([p.secureStorage.get<{ EasemobName?: string }>('loginInfo'), imAccessToken()])
   return new Promise((resolve, reject) => {
     void WebIM.utils.ajax({
       url: `${init.apiURL}/${init.appkey}/users/${encodeURIComponent(String(info?.EasemobName ?? ''))}/contacts/users/${encodeURIComponent(name)}`,
       type: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + String(token ?? WebIM.conn.token ?? '') },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
       dataType: 'text',
       success: resolve,
       error: reject,
@@ -69,7 +69,10 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
   else {
     // A conversation new to the list: wait for the reload that brings it, then make it the active one.
     await chat.onGetContactUserList()
-    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === name))
+    const find = () => chat.userList.contactUserList.find((c) => c.name === name)
+    // A list asked for before the chat existed (at launch, say) may have been the one shared: ask once more.
+    if (!find()) await chat.onGetContactUserList()
+    chat.changeActivedKey(find())
   }
   if (opening || top()?.route.path === 'pages/message/chat') {
     dialogs.hideLoading()

@@ -1,59 +1,19 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
 import { report, statistics, storedLocation } from '@/common/js/helpers'
-import { global, FALLBACK_LOCATION } from '@/common/js/global'
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
-import { joinList, splitList } from '@contract/envelope'
+import { splitList } from '@contract/envelope'
 import type { DictNode, Position } from '@contract/records'
 import type { FilterResult } from '@/components/filtrate'
-import { CITY_CODE } from '@contract/values'
 import { usePaging, PAGING_TEXTS } from '@/common/mixin/usePaging'
+import { tabs, PAGE_SIZE, initialRequest, toWire, setTabFields, currentPlace, firstFeed } from './feedRequest'
 
-// The home feed: request fields, tab changes, filter results, landmarks and paging.
+// The home feed: tab changes, filter results, landmarks and paging.
 
-export const tabs = ['附近', '最新', '普工', '临时工'] as const
-export const ORDINARY_WORKERS = 10000000
-export const PAGE_SIZE = 10
+export { tabs, ORDINARY_WORKERS, PAGE_SIZE, initialRequest, toWire, type FeedRequest } from './feedRequest'
 
 export const texts = PAGING_TEXTS
-
-export interface FeedRequest {
-  cityCode: number | ''
-  areaCode: number | string
-  latitude: number | ''
-  longitude: number | ''
-  bl: string[] | ''
-  posCategory: (number | string)[] | number | ''
-  maxSalary: number
-  minSalary: number
-  posType: number
-  comFrom: number
-  searchKey: string
-}
-
-export const initialRequest = (): FeedRequest => ({
-  cityCode: '',
-  areaCode: '',
-  latitude: '',
-  longitude: '',
-  bl: [],
-  posCategory: [],
-  maxSalary: 0,
-  minSalary: 0,
-  posType: -1,
-  comFrom: -1,
-  searchKey: '',
-})
-
-/** The form the backend reads: list fields travel as their entries joined with ",". */
-export function toWire<T extends object>(req: T): Record<string, string | number> {
-  const out: Record<string, string | number> = {}
-  for (const [k, v] of Object.entries(req)) {
-    out[k] = Array.isArray(v) ? joinList(v) : typeof v === 'number' || typeof v === 'string' ? v : ''
-  }
-  return out
-}
 
 /** Keeps the first four welfare tags of a nearby row. */
 function trimTags(row: unknown): unknown {
@@ -88,45 +48,19 @@ export function useFeed() {
 
   /** Request fields of a tab, as the tab change sets them. */
   function tabFields(n: number) {
-    const r = state.req
-    r.posCategory = []
-    r.bl = ''
-    r.minSalary = 0
-    r.maxSalary = 0
+    setTabFields(state.req, n)
     state.filterCount = 0
-    if (n === 0 || n === 1) {
-      r.posType = -1
-      r.searchKey = ''
-    } else if (n === 2) {
-      r.posType = 1
-      r.searchKey = '普工'
-      r.posCategory = ORDINARY_WORKERS
-    } else {
-      r.searchKey = '临时工'
-      r.posType = 0
-    }
   }
 
   async function load(query: Record<string, string>) {
-    const n = Number.parseInt(query.type ?? '', 10)
-    const tab = n >= 0 && n < tabs.length ? n : 0
-    state.tab = tab
-    // A deep link to a work-type tab opens with that tab's own fields and feed.
-    if (tab !== 0) tabFields(tab)
-    let place: { longitude?: number; latitude?: number; city?: string } | null = null
-    try {
-      place = await platform().location.get()
-    } catch {
-      place = null
-    }
-    const [lng, lat] = global.qqMapToBMap(place?.longitude, place?.latitude)
-    const longitude = Number.isFinite(lng) ? lng : FALLBACK_LOCATION[0]
-    const latitude = Number.isFinite(lat) ? lat : FALLBACK_LOCATION[1]
-    state.req.longitude = longitude
-    state.req.latitude = latitude
-    state.req.cityCode = CITY_CODE
+    // The same first request as the page's opening sent ahead (see feedRequest.ts).
+    const place = await currentPlace()
+    const first = firstFeed(query, place)
+    state.tab = first.tab
+    state.filterCount = 0
+    Object.assign(state.req, first.req)
     paging.reload()
-    platform().storage.set('location', [longitude, latitude])
+    platform().storage.set('location', [first.req.longitude, first.req.latitude])
     const city = typeof place?.city === 'string' ? place.city : ''
     state.cityLabel = city ? city.slice(0, -1) || city : '东莞'
   }

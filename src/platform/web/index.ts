@@ -4,6 +4,7 @@ import { webSecureStorage } from './secure'
 import { webHttp } from './http'
 import { webDialogs } from './dialogs'
 import { carrierLogin, closeCarrier } from './oneTap'
+import { wgsToGcj } from './gcj'
 
 export interface WebPlatformOptions {
   /** Address of the carrier's one-tap authorisation page. */
@@ -77,11 +78,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
           if (!navigator.geolocation) return reject(new Error('no geolocation'))
           navigator.geolocation.getCurrentPosition(
             (p) => {
-              // The conversion library loads with the first position, not with the first screen.
-              import('gcoord').then(({ default: gcoord }) => {
-                const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-                resolve({ longitude: lng, latitude: lat })
-              }, reject)
+              // Converted here, without a library to fetch first: the first feed waits for this position.
+              const [lng, lat] = wgsToGcj(p.coords.longitude, p.coords.latitude)
+              resolve({ longitude: lng, latitude: lat })
             },
             (e) => reject(e),
             { timeout: 10000, maximumAge: 600000 },

@@ -87,6 +87,9 @@ let refusalSink: ((body: Envelope) => void) | null = null
  * Runs `call` so that a refusal (400, 401, 402) of the requests it starts rejects with `Refused` instead of leaving
  * the promise pending: for pages that must show that their record will not come.
  */
+/** Whether a call made now is inside `reportRefusal`. */
+export const refusalWatched = (): boolean => refusalSink !== null
+
 export function reportRefusal<T>(call: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     refusalSink = (body) => reject(new Refused(body))

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
 import { report, statistics } from '@/common/js/helpers'
-import { global } from '@/common/js/global'
+import { global, seekerCoords } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
@@ -113,19 +113,7 @@ export function usePositionActions(s: DetailState) {
   return { tail, share, collect, signUp, call, chat, openCompany, openMap, openReport, compute, shareTo }
 }
 
-/** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
-export async function seekerCoords(): Promise<[number | string, number | string]> {
-  const stored = platform().storage.get<unknown>('location')
-  // A stored pair is sent as it was stored; anything but a number or a text goes empty.
-  const coord = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
-  if (Array.isArray(stored) && stored.length >= 2) return [coord(stored[0]), coord(stored[1])]
-  try {
-    const here = await platform().location.get()
-    return global.qqMapToBMap(here.longitude, here.latitude)
-  } catch {
-    return ['', '']
-  }
-}
+export { seekerCoords }
 
 /**
  * Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. Rejects when

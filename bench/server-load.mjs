@@ -1,0 +1,239 @@
+// The server's hot operations under load on loopback, each beside its floor measured in the same run: a bare
+// Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
+// the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay.
+// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all).
+import http from 'node:http'
+import { spawn } from 'node:child_process'
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { WebSocket } from 'ws'
+import { serve, freePort } from './serve.mjs'
+
+const SECONDS = Number(process.env.SECONDS) || 5
+const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
+const ROUNDS = Number(process.env.ROUNDS) || 1000
+const WORKERS = 4
+const WARMUP_MS = 1000
+
+// ---- load generator (in worker threads, so that the client side is never the limit) --------------------------
+
+if (!isMainThread) {
+  const { port, path: url, bodies, clients, seconds } = workerData
+  const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+  const latencies = []
+  let errors = 0
+  const t0 = Date.now()
+  const until = t0 + WARMUP_MS + seconds * 1000
+  const once = (payload, agent) =>
+    new Promise((resolve, reject) => {
+      const start = process.hrtime.bigint()
+      const req = http.request(
+        { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } },
+        (res) => {
+          let size = 0
+          res.on('data', (d) => (size += d.length))
+          res.on('end', () => (res.statusCode === 200 && size > 20 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error('bad answer'))))
+        },
+      )
+      req.on('error', reject)
+      req.end(payload)
+    })
+  await Promise.all(
+    agents.map(async (agent, n) => {
+      let i = n
+      while (Date.now() < until) {
+        try {
+          // Counted only when sent after the warm-up (the first connections of 200 clients queue at the socket).
+          const counted = Date.now() - t0 > WARMUP_MS
+          const ms = await once(bodies[i % bodies.length], agent)
+          if (counted) latencies.push(ms)
+        } catch {
+          errors++
+        }
+        i += clients
+      }
+    }),
+  )
+  for (const a of agents) a.destroy()
+  parentPort.postMessage({ latencies, errors })
+}
+
+async function load(port, url, bodies, clients) {
+  const per = Array.from({ length: WORKERS }, (_, w) => Math.floor(clients / WORKERS) + (w < clients % WORKERS ? 1 : 0))
+  const results = await Promise.all(
+    per.map(
+      (n) =>
+        new Promise((resolve, reject) => {
+          const w = new Worker(new URL(import.meta.url), { workerData: { port, path: url, bodies, clients: n, seconds: SECONDS } })
+          w.once('message', resolve)
+          w.once('error', reject)
+        }),
+    ),
+  )
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const q = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] : NaN)
+  return { rps: latencies.length / SECONDS, p50: q(0.5), p99: q(0.99), errors: results.reduce((s, r) => s + r.errors, 0) }
+}
+
+// ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
+
+function post(port, url, fields, headers = {}) {
+  const payload = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload), ...headers } },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve(JSON.parse(text)))
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+const points = [[113.758184, 23.027314], [113.807, 22.823], [114.0225, 22.989], [113.886, 22.932], [113.668, 22.859]]
+const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
+const OPS = {
+  lastPos: { path: '/tovaro/index/lastPos', bodies: Array.from({ length: 50 }, (_, i) => form({ pageNo: 1 + (i % 5), pageSize: 10, cityCode: 14010000, areaCode: '', bl: '', posCategory: '', minSalary: 0, maxSalary: 0, posType: -1, comFrom: -1, searchKey: '' })) },
+  nearByPos: {
+    path: '/tovaro/index/nearByPos',
+    bodies: Array.from({ length: 50 }, (_, i) => {
+      const [lng, lat] = points[i % points.length]
+      const f = [{}, { bl: '包吃' }, { minSalary: 5000, maxSalary: 8000 }, { posType: 0 }, { comFrom: 0, bl: '五险一金,包住' }][i % 5]
+      return form({ pageNo: 1 + (i % 10), pageSize: 10, cityCode: 14010000, areaCode: '', longitude: lng, latitude: lat, bl: '', posCategory: '', minSalary: 0, maxSalary: 0, posType: -1, comFrom: -1, searchKey: '', ...f })
+    }),
+  },
+  posDetail: { path: '/tovaro/pos/detail', bodies: Array.from({ length: 50 }, (_, i) => form({ posId: 1 + (i % 12), longitude: points[i % 5][0], latitude: points[i % 5][1] })) },
+}
+
+// ---- IM round trips ---------------------------------------------------------------------------------------------
+
+function socket(url) {
+  const ws = new WebSocket(url)
+  const waiters = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d))
+    for (const w of waiters.slice()) {
+      if (!w.test(f)) continue
+      waiters.splice(waiters.indexOf(w), 1)
+      w.resolve(f)
+    }
+    ws.emit('frame', f)
+  })
+  const next = (test) => new Promise((resolve) => waiters.push({ test, resolve }))
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, next, send: (f) => ws.send(JSON.stringify(f)) }))
+    ws.once('error', reject)
+  })
+}
+
+async function roundTrips(a, b, sendTo, isMsg, ack) {
+  // B answers every message at once; A waits for the answer before the next one.
+  b.ws.on('frame', (f) => {
+    if (!isMsg(f)) return
+    ack(b, f)
+    b.send(sendTo(a, f.data))
+  })
+  const times = []
+  for (let i = 0; i < ROUNDS + 50; i++) {
+    const t = process.hrtime.bigint()
+    const back = a.next((f) => isMsg(f) && f.data === 'r' + i)
+    a.send(sendTo(b, 'r' + i))
+    ack(a, await back)
+    if (i >= 50) times.push(Number(process.hrtime.bigint() - t) / 1e6)
+  }
+  times.sort((x, y) => x - y)
+  return { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] }
+}
+
+async function imRoundTrip(app) {
+  const users = []
+  for (const mobile of ['13900000001', '13900000002']) {
+    await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
+    const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
+    if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
+    users.push({ name: String(login.data.EasemobName).toLowerCase(), pwd: login.data.EasemobWord })
+  }
+  const [a, b] = await Promise.all(users.map(() => socket(`ws://127.0.0.1:${app.port}/im/ws`)))
+  for (const [s, u] of [[a, users[0]], [b, users[1]]]) {
+    const authed = s.next((f) => f.op === 'authed')
+    s.send({ op: 'auth', user: u.name, pwd: u.pwd })
+    await authed
+  }
+  a.name = users[0].name
+  b.name = users[1].name
+  let n = 0
+  const out = await roundTrips(
+    a, b,
+    (to, data) => ({ op: 'msg', id: `m${n++}-${Math.random().toString(36).slice(2)}`, to: to.name, kind: 'txt', data }),
+    (f) => f.op === 'msg',
+    (s, f) => f.box !== undefined && s.send({ op: 'ack', box: [f.box] }),
+  )
+  a.ws.close()
+  b.ws.close()
+  return out
+}
+
+async function relayRoundTrip(port) {
+  const [a, b] = await Promise.all(['a', 'b'].map((n) => socket(`ws://127.0.0.1:${port}/relay?name=${n}`)))
+  a.name = 'a'
+  b.name = 'b'
+  const out = await roundTrips(a, b, (to, data) => ({ to: to.name, kind: 'txt', data }), (f) => typeof f.data === 'string', () => {})
+  a.ws.close()
+  b.ws.close()
+  return out
+}
+
+// ---- run ----------------------------------------------------------------------------------------------------------
+
+async function main() {
+  const app = await serve({ TOVARO_SMS_CODE: '1234' })
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
+  let bare
+  try {
+    const answers = {}
+    for (const [name, op] of Object.entries(OPS)) answers[name] = await post(app.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
+    writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers))
+    const barePort = await freePort()
+    bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
+      env: { ...process.env, PORT: String(barePort), BARE_ANSWERS: path.join(dir, 'answers.json') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    await new Promise((resolve, reject) => {
+      bare.stdout.on('data', (d) => String(d).includes('running') && resolve())
+      bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
+    })
+    bare.stdout.resume()
+
+    const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
+    console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
+    console.log('operation    clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+    const only = (process.env.OPS || '').split(',').filter(Boolean)
+    for (const [name, op] of Object.entries(OPS)) {
+      if (only.length && !only.includes(name)) continue
+      const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
+      for (const clients of CLIENT_COUNTS) {
+        const real = await load(app.port, op.path, op.bodies, clients)
+        const floor = await load(barePort, '/bare/' + name, op.bodies, clients)
+        console.log(
+          `${name.padEnd(12)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
+            (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+        )
+      }
+    }
+    const im = await imRoundTrip(app)
+    const relay = await relayRoundTrip(barePort)
+    console.log(`IM round trip (text A to B, B answers at once), ${ROUNDS} in turn: p50 ${im.p50.toFixed(2)} ms, p99 ${im.p99.toFixed(2)} ms | bare relay p50 ${relay.p50.toFixed(2)} ms, p99 ${relay.p99.toFixed(2)} ms | p50 ÷ bare ${(im.p50 / relay.p50).toFixed(1)}x`)
+    console.log('Budgets: hot operations at least 0.3x the bare throughput; IM round-trip p50 within 2x the bare relay.')
+  } finally {
+    bare?.kill('SIGTERM')
+    app.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (isMainThread) await main()

@@ -1,0 +1,117 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, openPage, type RunningApp } from './app'
+import { seedIds } from '../server/seed/world'
+
+let app: RunningApp
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+/** What the phone asked for, in order: each request's path when it went out and when its answer ended. */
+function watch(page: Page) {
+  const log: { at: number; kind: 'sent' | 'done'; path: string }[] = []
+  const t0 = Date.now()
+  page.on('request', (r) => log.push({ at: Date.now() - t0, kind: 'sent', path: new URL(r.url()).pathname }))
+  page.on('requestfinished', (r) => log.push({ at: Date.now() - t0, kind: 'done', path: new URL(r.url()).pathname }))
+  const index = (kind: 'sent' | 'done', test: (p: string) => boolean) => log.findIndex((e) => e.kind === kind && test(e.path))
+  const count = (test: (p: string) => boolean) => log.filter((e) => e.kind === 'sent' && test(e.path)).length
+  return { log, index, count }
+}
+
+/** Holds the answers of matching paths for `ms`, as a slow network would. */
+async function slow(page: Page, pattern: string | RegExp, ms: number) {
+  await page.route(pattern, async (route) => {
+    await new Promise((r) => setTimeout(r, ms))
+    await route.continue()
+  })
+}
+
+const DICTIONARIES = ['/tovaro/dictionary/city', '/tovaro/dictionary/TVROJOB', '/tovaro/dictionary/industry']
+
+describe('a deep link loads its data with its code', () => {
+  it('asks for the position while the page code is still loading, once, and shows it', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/index/downAPP')
+    const w = watch(page)
+    await slow(page, /\/assets\/positionDetail-[\w-]+\.js$/, 800)
+    await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
+    await page.locator('.pc__title').waitFor()
+    const sent = w.index('sent', (p) => p === '/tovaro/pos/detail')
+    const chunkDone = w.index('done', (p) => /\/assets\/positionDetail-[\w-]+\.js$/.test(p))
+    expect(sent).toBeGreaterThanOrEqual(0)
+    expect(chunkDone).toBeGreaterThan(sent)
+    expect(w.count((p) => p === '/tovaro/pos/detail')).toBe(1)
+    await page.getByText('为您推荐').waitFor()
+    expect(w.count((p) => p === '/tovaro/pos/recommend')).toBe(1)
+    expect(await page.locator('.pc__title').textContent()).not.toBe('')
+  })
+
+  it('the dictionaries and the update check wait until the feed has shown', async () => {
+    // A fresh phone: no dictionaries in storage yet.
+    const { page } = await app.phone()
+    const w = watch(page)
+    await slow(page, '**/tovaro/index/nearByPos', 600)
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos').first().waitFor()
+    await expect.poll(() => w.count((p) => DICTIONARIES.includes(p))).toBe(3)
+    const feedDone = w.index('done', (p) => p === '/tovaro/index/nearByPos')
+    for (const d of [...DICTIONARIES, '/tovaro/update/checkUpdate']) expect(w.index('sent', (p) => p === d)).toBeGreaterThan(feedDone)
+    expect(w.count((p) => p === '/tovaro/index/nearByPos')).toBe(1)
+  })
+
+  it('the company header is in place before its positions are, so nothing moves', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/index/downAPP')
+    await page.addInitScript(() => {
+      const w = window as unknown as { __headFirst?: boolean }
+      new MutationObserver(() => {
+        if (w.__headFirst === undefined && document.querySelector('.co .tv-pos')) w.__headFirst = !!document.querySelector('.co__head')
+      }).observe(document, { subtree: true, childList: true })
+    })
+    // The header's answer comes last, as on a slow connection.
+    await slow(page, '**/tovaro/com/detail', 700)
+    await page.goto(`/pages/home/companyDetail?id=${seedIds.mediaRichCompany}`)
+    await page.locator('.co .tv-pos').first().waitFor()
+    expect(await page.evaluate(() => (window as unknown as { __headFirst?: boolean }).__headFirst)).toBe(true)
+    expect(await page.locator('.co__name').textContent()).not.toBe('')
+  })
+})
+
+describe('what loads on a tap', () => {
+  it('the share sheet loads when "share" is tapped, and everything comes from the app itself', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/index/downAPP')
+    const w = watch(page)
+    const origins = new Set<string>()
+    page.on('request', (r) => origins.add(new URL(r.url()).origin))
+    await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
+    await page.locator('.pc__title').waitFor()
+    await page.waitForLoadState('networkidle')
+    const sheet = (p: string) => /\/assets\/ShareSheet-[\w-]+\.js$/.test(p)
+    expect(w.count(sheet)).toBe(0)
+    expect(w.count((p) => p.endsWith('.woff2'))).toBe(0)
+    await page.getByRole('button', { name: '分享' }).click()
+    await page.getByText('微信好友').waitFor()
+    expect(w.count(sheet)).toBe(1)
+    expect([...origins]).toEqual([app.url])
+  })
+})
+
+describe('files on the wire', () => {
+  it('the phone receives the Brotli copy of the code, cached for a year; the page itself is revalidated', async () => {
+    const { page } = await app.phone()
+    const encodings = new Map<string, { enc?: string; cache?: string }>()
+    page.on('response', (r) => {
+      const h = r.headers()
+      encodings.set(new URL(r.url()).pathname, { enc: h['content-encoding'], cache: h['cache-control'] })
+    })
+    await openPage(page, '/pages/home/searchPage')
+    await page.locator('.sp__input').waitFor()
+    const src = await page.locator('script[type=module]').first().getAttribute('src')
+    const entry = [...encodings].find(([p]) => p === src)
+    expect(entry?.[1]).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' })
+    expect(encodings.get('/pages/home/searchPage')?.cache).toBe('no-cache')
+  })
+})

@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import type { Settings } from './settings.ts'
+
+// How the app's files and answers travel: compressed, and cached as long as their names allow.
+
+/** Answers smaller than this go out as they are (compressing them saves less than it costs). */
+export const COMPRESS_THRESHOLD = 1024
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable'
+export const CACHE_REVALIDATE = 'no-cache'
+const CACHE_SHORT = 'public, max-age=3600'
+
+/** Files whose content changes under the same name: the browser asks every time. */
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest'])
+
+/** Cache policy of a file of the built app, by its path inside the build. */
+export function cachePolicy(relPath: string): string {
+  // A precompressed copy has the policy of the file it stands for.
+  const rel = relPath.split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+  const base = rel.slice(rel.lastIndexOf('/') + 1)
+  if (ALWAYS_FRESH.has(base) || base.endsWith('.html')) return CACHE_REVALIDATE
+  // The build names everything under assets/ by its content hash.
+  if (rel.startsWith('assets/')) return CACHE_IMMUTABLE
+  return CACHE_SHORT
+}
+
+/** JSON answers and text files compressed on the fly (Brotli at a quick level, else gzip). */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+}
+
+/** The built app (with its precompressed copies) or, before a build, the public folder. */
+export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true })
+    return
+  }
+  const root = settings.distDir
+  // The root path is the start page (the folder itself is not listed).
+  app.get('/', (req, reply) => sendAppPage(req, reply, settings))
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, filePath: string) => {
+      reply.header('Cache-Control', cachePolicy(path.relative(root, filePath)))
+    },
+  })
+}
+
+interface ManifestEntry {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, ManifestEntry>
+
+/** The files a page needs beyond the entry's, in the build's manifest: its code first, then its styles. */
+export function pageFiles(manifest: Manifest, pagePath: string): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = []
+  const styles: string[] = []
+  const closure = (key: string, seen: Set<string>) => {
+    const walk = (k: string) => {
+      if (seen.has(k) || !manifest[k]) return
+      seen.add(k)
+      for (const i of manifest[k].imports ?? []) walk(i)
+    }
+    walk(key)
+    return seen
+  }
+  // The app's page; the counselor console is an entry of its own.
+  const entryKey = manifest['index.html']?.isEntry ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const loaded = entryKey ? closure(entryKey, new Set()) : new Set<string>()
+  const key = `src/${pagePath}.vue`
+  if (!manifest[key] || loaded.has(key)) return { scripts, styles }
+  for (const k of closure(key, new Set())) {
+    if (loaded.has(k)) continue
+    const e = manifest[k]
+    if (e.file.endsWith('.js')) scripts.push('/' + e.file)
+    for (const c of e.css ?? []) if (!styles.includes('/' + c)) styles.push('/' + c)
+  }
+  return { scripts, styles }
+}
+
+/** Stylesheets of the page smaller than this go inside it: one round trip less before anything shows. */
+export const INLINE_CSS_BYTES = 16 * 1024
+
+/** The page's own small stylesheets written into it. */
+export function inlineStyles(html: string, read: (href: string) => string | null): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/g, (tag, href: string) => {
+    const css = read(href)
+    return css !== null && css.length <= INLINE_CSS_BYTES && !css.includes('</') ? `<style>${css}</style>` : tag
+  })
+}
+
+/** The app's page with hints for what the opened page loads, so its files come with the entry's, not after. */
+export function pageHtml(html: string, files: { scripts: string[]; styles: string[] }): string {
+  const links = [
+    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
+    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${f}">`),
+  ]
+  return links.length ? html.replace(/\n?(\s*)<\/head>/, (_m, pad: string) => `\n${pad}  ${links.join(`\n${pad}  `)}\n${pad}</head>`) : html
+}
+
+interface Variant {
+  etag: string
+  plain: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+const variants = new WeakMap<Settings, Map<string, Variant | null>>()
+const cacheStamp = new WeakMap<Settings, number>()
+
+function variantOf(settings: Settings, pagePath: string): Variant | null {
+  let cache = variants.get(settings)
+  if (!cache) variants.set(settings, (cache = new Map()))
+  // A new build (or an edited page) is taken as soon as it is on disk.
+  let stamp = 0
+  try {
+    stamp = fs.statSync(path.join(settings.distDir, 'index.html')).mtimeMs
+  } catch {
+    return null
+  }
+  if (cacheStamp.get(settings) !== stamp) {
+    cache.clear()
+    cacheStamp.set(settings, stamp)
+  }
+  if (cache.has(pagePath)) return cache.get(pagePath)!
+  let out: Variant | null = null
+  try {
+    const html = fs.readFileSync(path.join(settings.distDir, 'index.html'), 'utf8')
+    let manifest: Manifest = {}
+    const mf = path.join(settings.distDir, '.vite', 'manifest.json')
+    if (fs.existsSync(mf)) manifest = JSON.parse(fs.readFileSync(mf, 'utf8')) as Manifest
+    const read = (href: string) => {
+      const file = path.join(settings.distDir, href)
+      return file.startsWith(path.join(settings.distDir, 'assets')) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
+    }
+    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath)))
+    out = {
+      etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
+      plain,
+      br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(plain, { level: 9 }),
+    }
+  } catch {
+    out = null
+  }
+  // Only pages of the build are kept; anything else is answered without keeping it.
+  if (out && /^pages\/[\w/-]+$/.test(pagePath)) cache.set(pagePath, out)
+  return out
+}
+
+/** The app's page for the root path or a deep link, with hints for the page it opens. */
+export function sendAppPage(req: FastifyRequest, reply: FastifyReply, settings: Settings) {
+  const url = req.url.split('?')[0].replace(/^\/+/, '').replace(/\/+$/, '')
+  const v = variantOf(settings, url === '' ? 'pages/index/start' : url)
+  if (!v) return reply.sendFile('index.html', settings.distDir)
+  reply.header('Cache-Control', CACHE_REVALIDATE).header('Vary', 'accept-encoding').header('ETag', v.etag).type('text/html; charset=utf-8')
+  if (req.headers['if-none-match'] === v.etag) return reply.code(304).send()
+  const accept = String(req.headers['accept-encoding'] ?? '')
+  if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(v.br)
+  if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(v.gzip)
+  return reply.send(v.plain)
+}

@@ -1,0 +1,30 @@
+// Work that must not compete with the first screen (dictionaries, the update check) waits until the first page
+// has drawn its own content: its opening requests answered and a frame painted, or a few seconds at most.
+
+let shown = false
+const waiting: (() => void)[] = []
+
+export function afterFirstContent(fn: () => void): void {
+  if (shown) return fn()
+  waiting.push(fn)
+}
+
+export function markFirstContent(): void {
+  if (shown) return
+  shown = true
+  for (const fn of waiting.splice(0)) {
+    try {
+      fn()
+    } catch (err) {
+      console.error(err)
+    }
+  }
+}
+
+export const firstContentShown = () => shown
+
+/** Forgets the first content; for tests. */
+export function resetFirstContent(): void {
+  shown = false
+  waiting.splice(0)
+}
