@@ -52,6 +52,12 @@ export async function startApp(overrides: SettingsOverrides = {}): Promise<Runni
   }
 }
 
+/** The demo seeker's number, the one the carrier stand-in reports. */
+export const DEMO_PHONE = '13800138000'
+
+/** The path of the page's address. */
+export const pathOf = (page: Page): string => new URL(page.url()).pathname
+
 /** Skips the start page: marks the guide as seen and opens a page directly. */
 export async function openPage(page: Page, url: string): Promise<void> {
   await page.goto('/pages/index/downAPP')

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
@@ -10,7 +10,7 @@ import { sendAsUser } from '../server/im/index'
 
 let app: RunningApp
 let proxy: CutProxy
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 const SECRET = 'journey-secret'
 const contexts: BrowserContext[] = []
 

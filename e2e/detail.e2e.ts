@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -11,7 +11,6 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const pathOf = (page: Page) => new URL(page.url()).pathname
 
 /** A phone that records the page's uncaught errors. */
 async function phone() {

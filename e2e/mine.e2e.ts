@@ -2,10 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 
 beforeAll(async () => {
   app = await startApp({ demoPhone: DEMO })
@@ -13,7 +13,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const pathOf = (page: Page) => new URL(page.url()).pathname
 const demoId = () => (db().prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO) as { per_id: number }).per_id
 // A real 1x1 picture; bytes after its end mark make up the size and do not stop it from showing.
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2d1b7560000000049454e44ae426082', 'hex')

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Frame } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 
@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const pathOf = (page: Page) => new URL(page.url()).pathname
 const carrier = async (page: Page): Promise<Frame> => (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
 
 async function signedInOnSettings(page: Page) {
@@ -38,7 +37,7 @@ describe('one-tap sign-in that the backend refuses', () => {
 })
 
 describe('sign-in and navigation', () => {
-  const DEMO = '13800138000'
+  const DEMO = DEMO_PHONE
 
   it('signing in from a directly opened sign-in page ends on the home tab', async () => {
     app.server.db.prepare('UPDATE persons SET resume_perfect = 1 WHERE mobile = ?').run(DEMO)

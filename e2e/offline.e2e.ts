@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, type RunningApp } from './app'
 
 let app: RunningApp
 
@@ -12,7 +12,6 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const pathOf = (page: Page) => new URL(page.url()).pathname
 const visible = (page: Page) => page.locator('.tv-page:visible')
 
 /** Waits until the offline worker has installed everything and controls the page. */

@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 import { computeSalary, payItems } from '../src/pages/home/components/salary'
 import { seedIds } from '../server/seed/world'
 
 let app: RunningApp
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 
 beforeAll(async () => {
   app = await startApp({ demoPhone: DEMO })
@@ -13,7 +13,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const pathOf = (page: Page) => new URL(page.url()).pathname
 const parse = (t: string) => (t ? JSON.parse(t) : [])
 
 /** One-tap sign-in on the way to the settings page, then the given page. */

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import WebSocket from 'ws'
 import type { Page, Frame } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
 import { connection, type SocketFactory } from '../src/im'
 import { counselorImPassword, seekerImName } from '../server/accounts'
 
 let app: RunningApp
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 
 beforeAll(async () => {
   app = await startApp({ demoPhone: DEMO })

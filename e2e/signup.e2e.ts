@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
 
 // The sign-up form "填写报名信息": its fields go to the backend with the sign-up; success only when accepted.
 
 let app: RunningApp
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 
 beforeAll(async () => {
   app = await startApp({ demoPhone: DEMO })
@@ -14,7 +14,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const pathOf = (page: Page) => new URL(page.url()).pathname
 
 async function signedIn(url: string): Promise<Page> {
   const { page } = await app.phone()

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
-const DEMO = '13800138000'
+const DEMO = DEMO_PHONE
 
 beforeAll(async () => {
   app = await startApp({ demoPhone: DEMO })
@@ -11,7 +11,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const pathOf = (page: Page) => new URL(page.url()).pathname
 
 /** Backend calls of one operation path, with their form fields. */
 function calls(page: Page, op: string): URLSearchParams[] {

@@ -51,11 +51,11 @@ export function runtimeImports(code, fileName = 'x.ts') {
   return out
 }
 
-function resolveSpec(from, spec) {
+function resolveImport(from, source) {
   let base
-  const alias = Object.keys(aliases).find((a) => spec.startsWith(a))
-  if (alias) base = join(root, aliases[alias], spec.slice(alias.length))
-  else if (spec.startsWith('.')) base = resolve(dirname(from), spec)
+  const alias = Object.keys(aliases).find((a) => source.startsWith(a))
+  if (alias) base = join(root, aliases[alias], source.slice(alias.length))
+  else if (source.startsWith('.')) base = resolve(dirname(from), source)
   else return null
   const tries = [base, base.replace(/\.js$/, '.ts'), base + '.ts', base + '.vue', base + '.mjs', join(base, 'index.ts')]
   return tries.find((t) => existsSync(t) && statSync(t).isFile()) ?? null
@@ -65,7 +65,7 @@ function resolveSpec(from, spec) {
 export function findCycles(files) {
   const graph = new Map()
   for (const f of files) {
-    const deps = runtimeImports(scriptOf(f), f).map((s) => resolveSpec(f, s)).filter((d) => d && isSource(d))
+    const deps = runtimeImports(scriptOf(f), f).map((s) => resolveImport(f, s)).filter((d) => d && isSource(d))
     graph.set(f, [...new Set(deps)])
   }
   // Tarjan's algorithm, iterative enough for our depth.
