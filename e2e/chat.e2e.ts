@@ -207,6 +207,39 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
   })
 
+  it('a reload of the list on the message tab leaves a new message of the last opened conversation unread', async () => {
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto('/pages/message/index')
+    const first = seeker.locator('.mn__row').first()
+    await first.waitFor({ timeout: 15000 })
+    const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
+    await first.click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(name)
+    await seeker.locator('.ch__btn[aria-label="返回"]').click()
+    const row = seeker.locator('.mn__row', { hasText: name })
+    await row.waitFor()
+    await expect.poll(() => row.locator('.mn__badge').count()).toBe(0)
+
+    // The counselor writes while the seeker stays on the tab; a tap on the list's tab loads it again.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const counselor = app.server.db.prepare('SELECT com_user_id FROM consultants WHERE com_user_name = ?').get(name) as { com_user_id: number }
+    const sent = sendAsUser(app.server.db, 'tovaro_com_' + counselor.com_user_id, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
+    await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
+    const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
+    await seeker.getByRole('tab', { name: '全部' }).click()
+    await reloaded
+    await seeker.waitForTimeout(800)
+    expect(await row.locator('.mn__badge').textContent()).toBe('1')
+    const stored = app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }
+    expect(stored.read_at).toBeNull()
+
+    // Opening it reads it.
+    await row.click()
+    await seekerTexts(seeker, '还在看这个岗位吗？').waitFor()
+    await expect.poll(() => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
+  })
+
   it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {
     const context = await phoneContext(app.browser, app.url)
     contexts.push(context)
