@@ -4,6 +4,8 @@ import { buildServer } from '../app.ts'
 import { demoPicturePng } from '../db/chats.ts'
 import { setBlocked } from '../im/store.ts'
 import { ConsoleSessions } from './sessions.ts'
+import { recallAsUser, sendAsUser } from '../im/index.ts'
+import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../../contract/chat.ts'
 
 let app: FastifyInstance
 let seekerToken = ''
@@ -148,6 +150,20 @@ describe('counselor and seeker talk', () => {
     expect(JSON.parse(card).inviteStatus).toBe(1)
     const shown = (await con('GET', '/interview?inviteId=' + interview.inviteId)).body
     expect(JSON.parse(shown.card).inviteStatus).toBe(1)
+  })
+
+  it('a video invitation reads as agreed once the seeker’s answer names it; another one, or a recalled answer, does not', async () => {
+    const first = (await con('POST', '/card', { perId, card: 'video' })).body
+    const second = (await con('POST', '/card', { perId, card: 'video', text: '再约一次视频' })).body
+    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    const answer = sendAsUser(app.db, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: first.ext.confrId } })
+    const agreedOf = async () => {
+      const [row] = (await seeker('/tovaro/chat/conversation')).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
+      return [first, second].map((m) => row.chatHistoryList.find((h: any) => h.msgId === m.mid)?.ext.agreed)
+    }
+    expect(await agreedOf()).toEqual([1, undefined])
+    recallAsUser(app.db, seekerIm, answer.mid)
+    expect(await agreedOf()).toEqual([undefined, undefined])
   })
 
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {
