@@ -246,10 +246,10 @@ describe('feedback, avatar and job status', () => {
     for (const url of images) expect(fs.existsSync(path.join(app.server.settings.uploadDir, url.replace('/uploads/', '')))).toBe(true)
   })
 
-  it('a description of spaces sends nothing, and the text typed next goes at once', async () => {
+  it('a description of spaces sends nothing; offline says so; the text goes at once when it can', async () => {
     const page = await signedIn('/pages/mine/feedback')
     let sent = 0
-    page.on('request', (r) => r.url().includes('/tovaro/per/feedback') && sent++)
+    page.on('requestfinished', (r) => r.url().includes('/tovaro/per/feedback') && sent++)
     const button = page.getByRole('button', { name: '反馈', exact: true })
     await page.getByLabel('问题描述').fill('    ')
     await button.click()
@@ -257,7 +257,12 @@ describe('feedback, avatar and job status', () => {
     expect(sent).toBe(0)
     expect(await page.getByText('请填写问题描述').count()).toBe(0)
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(185, 195, 209)')
+    // Offline the tap says so and keeps the form; back online the same tap sends it.
     await page.getByLabel('问题描述').fill('搜索页的筛选点了没反应')
+    await page.context().setOffline(true)
+    await button.click()
+    await page.getByText('亲,网络不太给力哦!').waitFor()
+    await page.context().setOffline(false)
     await button.click()
     await page.getByText('反馈成功').waitFor()
     expect(sent).toBe(1)
