@@ -246,6 +246,62 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
   })
 
+  it('a reloaded chat shows its history as on a first open; one the seeker did not open stays unread; a failed history load keeps what shows', async () => {
+    const pos = freshPosition()
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    const chatUrl = seeker.url()
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const texts = Array.from({ length: 14 }, (_, i) => '往来第' + (i + 1) + '条')
+    for (const t of texts) sendAsUser(app.server.db, 'tovaro_com_' + pos.comUserId, seekerIm, { kind: 'txt', data: t })
+    const counts = () => Promise.all(texts.map((t) => seekerTexts(seeker, t).count()))
+    // The newest message and the page before it; the older ones on "点击加载更多".
+    const firstOpen = texts.map((_, i) => (i >= 3 ? 1 : 0))
+
+    // Opened afresh from the message tab: what a first open shows.
+    await seeker.goto('/pages/message/index')
+    await seeker.locator('.mn__row', { hasText: pos.counselor }).click()
+    await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
+
+    // Another counselor writes meanwhile: that conversation leads the list, unopened.
+    const other = app.server.db
+      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? AND v.com_user_id <> ? ORDER BY v.com_user_id LIMIT 1')
+      .get(DEMO, pos.comUserId) as { com_user_id: number }
+    const unopened = sendAsUser(app.server.db, 'tovaro_com_' + other.com_user_id, seekerIm, { kind: 'txt', data: '有空聊聊吗？' })
+
+    // Reloaded: the same, each message once, and the older ones still come on the tap.
+    await seeker.goto(chatUrl)
+    await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
+    expect(await seeker.locator('.ch__title').textContent()).toBe(pos.counselor)
+    await seeker.getByRole('button', { name: '点击加载更多' }).click()
+    await expect.poll(counts, { timeout: 10000 }).toEqual(texts.map(() => 1))
+    await seeker.waitForTimeout(800)
+    expect(await counts()).toEqual(texts.map(() => 1))
+    const readAt = (mid: string) => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(mid) as { read_at: number | null }).read_at
+    expect(readAt(unopened.mid)).toBeNull()
+
+    // Reloaded while the history cannot be fetched: the newest message stays, nothing claims there is no more.
+    let cut = true
+    await seeker.route('**/tovaro/chat/message', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
+    await seeker.reload()
+    await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
+    await seeker.getByRole('button', { name: '点击加载更多' }).click()
+    await seeker.waitForTimeout(1200)
+    expect(await counts()).toEqual(texts.map((_, i) => (i === 13 ? 1 : 0)))
+    expect(await seeker.getByText('已无更多数据').count()).toBe(0)
+    expect(await seeker.getByText('实在没有了').count()).toBe(0)
+    // Back online, the list's next reload (the IM connection opening again) brings the history, once.
+    cut = false
+    proxy.cut()
+    await seeker.waitForTimeout(500)
+    proxy.restore()
+    await expect.poll(counts, { timeout: 30000 }).toEqual(firstOpen)
+    expect(readAt(unopened.mid)).toBeNull()
+  })
+
   it('a video invitation agreed to stays agreed after a reload and cannot be agreed twice', async () => {
     const { seeker, first, counselor } = await firstConversation()
     const con = await consolePage(counselor)
@@ -261,10 +317,9 @@ describe('chat between a seeker and a counselor', () => {
     const answers = () => (app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'").get() as { n: number }).n
     await expect.poll(answers, { timeout: 10000 }).toBe(1)
 
-    // Reloaded, the chat shows the latest message; the invitation comes with the older ones.
+    // Reloaded, the chat shows the answer and, with the messages before it, the invitation.
     await seeker.reload()
     await seeker.locator('.cm--self', { hasText: '我同意视频面试' }).waitFor({ timeout: 15000 })
-    await seeker.getByRole('button', { name: '点击加载更多' }).click()
     const again = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
     await again.waitFor({ timeout: 15000 })
     await expect.poll(() => again.locator('button').textContent()).toBe('已同意')
