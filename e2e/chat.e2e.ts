@@ -5,6 +5,7 @@ import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
+import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../contract/chat'
 
 // A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
 
@@ -46,12 +47,16 @@ async function consolePage(comUserId: number): Promise<Page> {
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[console page error]', e.message))
+  await consoleSignIn(page, comUserId)
+  return page
+}
+
+async function consoleSignIn(page: Page, comUserId: number) {
   await page.goto('/console')
   await page.locator('select').selectOption(String(comUserId))
   await page.locator('input[type=password]').fill(SECRET)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.cw__live--on').waitFor()
-  return page
 }
 
 /** A published position of a counselor who has no conversation with the demo seeker yet. */
@@ -64,6 +69,17 @@ function freshPosition(skip: number[] = []): { posId: number; posName: string; c
     .all() as { pos_id: number; pos_name: string; com_user_id: number; com_user_name: string }[]
   const r = rows.find((x) => !skip.includes(x.com_user_id))!
   return { posId: r.pos_id, posName: r.pos_name, comUserId: r.com_user_id, counselor: r.com_user_name }
+}
+
+/** A signed-in seeker who opened a position of a new counselor and tapped "立即沟通": on its chat page. */
+async function chatAboutFreshPosition() {
+  const pos = freshPosition()
+  const seeker = await seekerPhone()
+  await signIn(seeker)
+  await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+  await seeker.getByRole('button', { name: '立即沟通' }).click()
+  await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+  return { pos, seeker }
 }
 
 /** A signed-in seeker on the message tab; the first conversation row, its counselor's name and id. */
@@ -83,14 +99,8 @@ const consoleTexts = (page: Page, text: string) => page.locator('.cw__msg .cw__t
 
 describe('chat between a seeker and a counselor', () => {
   it('from "立即沟通" to texts, faces, pictures both ways, the badge, an interview accepted in place, and a cut connection', async () => {
-    const pos = freshPosition()
-    const seeker = await seekerPhone()
-    await signIn(seeker)
-
     // The seeker opens a position and starts the chat about it.
-    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
-    await seeker.getByRole('button', { name: '立即沟通' }).click()
-    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    const { pos, seeker } = await chatAboutFreshPosition()
     await expect.poll(() => seeker.locator('.ch__pos').textContent()).toContain(pos.posName)
     expect(await seeker.locator('.tv-loading').count()).toBe(0)
 
@@ -247,12 +257,7 @@ describe('chat between a seeker and a counselor', () => {
   })
 
   it('a reloaded chat shows its history as on a first open; one the seeker did not open stays unread; a failed history load keeps what shows', async () => {
-    const pos = freshPosition()
-    const seeker = await seekerPhone()
-    await signIn(seeker)
-    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
-    await seeker.getByRole('button', { name: '立即沟通' }).click()
-    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    const { pos, seeker } = await chatAboutFreshPosition()
     const chatUrl = seeker.url()
     const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
     const texts = Array.from({ length: 14 }, (_, i) => '往来第' + (i + 1) + '条')
@@ -310,12 +315,23 @@ describe('chat between a seeker and a counselor', () => {
     await con.getByPlaceholder('邀请您进行视频面试').fill('明早十点视频面试')
     await con.getByRole('button', { name: '发送视频邀请' }).click()
 
+    const sentCard = con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试' })
+    await sentCard.waitFor()
+    expect(await sentCard.textContent()).not.toContain('已同意')
+
     await first.click()
     const bubble = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
     await bubble.getByRole('button', { name: '同意' }).click()
     await bubble.getByRole('button', { name: '已同意' }).waitFor()
     const answers = () => (app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'").get() as { n: number }).n
     await expect.poll(answers, { timeout: 10000 }).toBe(1)
+
+    // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
+    await expect.poll(() => sentCard.textContent(), { timeout: 10000 }).toBe('视频邀请：明早十点视频面试 · 已同意')
+    await con.reload()
+    await consoleSignIn(con, counselor)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试 · 已同意' }).waitFor()
 
     // Reloaded, the chat shows the answer and, with the messages before it, the invitation.
     await seeker.reload()
@@ -392,6 +408,11 @@ describe('chat between a seeker and a counselor', () => {
 
     // A long conversation: the counselor reads older messages; a new one arriving keeps them and the place read.
     const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    await reader.getByRole('button', { name: '视频邀请' }).click()
+    await reader.getByPlaceholder('邀请您进行视频面试').fill('周五视频聊聊')
+    await reader.getByRole('button', { name: '发送视频邀请' }).click()
+    const oldInvite = reader.locator('.cw__card', { hasText: '视频邀请：周五视频聊聊' })
+    await oldInvite.waitFor()
     for (let i = 1; i <= 60; i++) sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
     await reader.getByRole('button', { name: '收起简历' }).click()
     await consoleTexts(reader, '长对话第60条').waitFor()
@@ -403,5 +424,14 @@ describe('chat between a seeker and a counselor', () => {
     await reader.waitForTimeout(300)
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
     expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
+
+    // The seeker agrees to the invitation sent before the long run: its bubble among the older messages says so.
+    expect(await oldInvite.textContent()).toBe('视频邀请：周五视频聊聊')
+    const confrId = (app.server.db
+      .prepare("SELECT json_extract(body, '$.ext.confrId') AS c FROM im_messages WHERE body LIKE '%周五视频聊聊%'")
+      .get() as { c: string }).c
+    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: confrId } })
+    await expect.poll(() => oldInvite.textContent(), { timeout: 10000 }).toBe('视频邀请：周五视频聊聊 · 已同意')
+    expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
   })
 })
