@@ -307,6 +307,46 @@ describe('chat between a seeker and a counselor', () => {
     expect(readAt(unopened.mid)).toBeNull()
   })
 
+  it('a chat reloaded offline says so and keeps the stored session and list; back online it shows the conversation again', async () => {
+    const { page: seeker, context } = await app.phone({ worker: true })
+    await signIn(seeker)
+    await seeker.goto('/pages/message/index')
+    const first = seeker.locator('.mn__row').first()
+    await first.waitFor({ timeout: 15000 })
+    const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
+    await first.click()
+    const shown = seeker.locator('.cm__text')
+    await expect.poll(() => shown.count(), { timeout: 15000 }).toBeGreaterThan(1)
+    await seeker.waitForTimeout(800)
+    const before = await shown.allTextContents()
+    await seeker.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await seeker.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
+    const stored = () => seeker.evaluate(() => localStorage.getItem('tovaro:userList'))
+    const list = await stored()
+    expect(list).toContain(name)
+
+    // A phone reports itself offline in the reloaded document, as Chromium does not when it only emulates it.
+    await context.setOffline(true)
+    await seeker.addInitScript(() => {
+      let online = false
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
+      window.addEventListener('online', () => (online = true), true)
+      window.addEventListener('offline', () => (online = false), true)
+    })
+    await seeker.reload()
+    await seeker.locator('.ch').getByText('网络不给力哦').waitFor({ timeout: 15000 })
+    expect(await seeker.getByText('已无更多数据').count()).toBe(0)
+    expect(await seeker.getByText('实在没有了').count()).toBe(0)
+    expect(await stored()).toBe(list)
+
+    // Nor does it tell that document when the network is back; a phone does.
+    await context.setOffline(false)
+    await seeker.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 20000 }).toBe(name)
+    await expect.poll(() => shown.allTextContents(), { timeout: 20000 }).toEqual(before)
+    expect(await seeker.locator('.ch').getByText('网络不给力哦').count()).toBe(0)
+  })
+
   it('a video invitation agreed to stays agreed after a reload and cannot be agreed twice', async () => {
     const { seeker, first, counselor } = await firstConversation()
     const con = await consolePage(counselor)
