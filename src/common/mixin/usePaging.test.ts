@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flush } from '@/test/env'
+import { flush, setupEnv } from '@/test/env'
+import { ajax } from '@/common/js/ajax'
 import { mountPage } from '@/pages/home/pageHost.test-util'
 import { usePaging, PAGING_TEXTS, type PageRequest, type PagingOptions } from './usePaging'
 
@@ -93,5 +94,24 @@ describe('usePaging', () => {
     await flush(2)
     expect(asked).toEqual([1, 2])
     expect(wrapper.text()).toBe('20')
+  })
+
+  // Through the real request client: a refusal never settles a plain call, so a list would say "loading" for good.
+  it.each([
+    { name: 'a refused first page', reply: { code: 400, msg: '服务繁忙', data: null }, failed: '服务繁忙' },
+    { name: 'a first page the server failed', reply: { statusCode: 500, data: 'x', header: {} }, failed: '加载失败，请检查网络后重试' },
+  ])('$name ends the loading line, says why and is asked again by reload', async ({ reply, failed }) => {
+    const env = setupEnv()
+    env.answer('/tovaro/index/lastPos', reply)
+    const paging = usePaging({ load: (page) => ajax.lastPos(page) })
+    paging.reload()
+    await flush(4)
+    expect(paging.state).toMatchObject({ status: 'loadmore', pending: false, loaded: false, failed })
+    env.answer('/tovaro/index/lastPos', { code: 200, msg: '', data: { rows: ids(1, 10), totalPage: 2 } })
+    paging.reload()
+    await flush(4)
+    expect(paging.state).toMatchObject({ status: 'loadmore', loaded: true, failed: '' })
+    expect(paging.state.list).toHaveLength(10)
+    expect(env.sent('/tovaro/index/lastPos')).toHaveLength(2)
   })
 })

@@ -2,9 +2,12 @@ import { computed, getCurrentInstance, inject, reactive, type ComputedRef } from
 import { PAGE_KEY, onReachBottom } from '@/runtime/page'
 import type { Envelope } from '@contract/envelope'
 import type { Page } from '@contract/records'
+import { reportRefusal } from '@/common/js/ajax/request'
+import { failureText } from '@/common/js/failure'
 
 // The one paging of the app's lists. One page is asked for at a time, in order; an answer for a list that has been
-// restarted meanwhile is dropped; a failed page is taken back, so the next bottom reach asks for it again.
+// restarted meanwhile is dropped; a failed page is taken back, so the next bottom reach asks for it again. A refusal
+// counts as a failure here, so no list waits for good; a first page that failed is said in `failed`.
 
 /** `loadmore`: more may come; `loading`: a page is on its way; `nomore`: the list has ended. */
 export type PagingStatus = 'loadmore' | 'loading' | 'nomore'
@@ -61,6 +64,8 @@ export interface PagingState<Row> {
   pending: boolean
   /** The first page of the current list has arrived. */
   loaded: boolean
+  /** Why the last page did not come (the refusal's message or the network); empty once a page came. */
+  failed: string
 }
 
 export interface Paging<Row> {
@@ -100,6 +105,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     endText: texts.capped,
     pending: false,
     loaded: false,
+    failed: '',
   }) as PagingState<Row>
   let generation = 0
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -108,7 +114,8 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     const gen = generation
     state.pending = true
     state.status = 'loading'
-    opts.load({ pageNo, pageSize }).then(
+    state.failed = ''
+    reportRefusal(() => opts.load({ pageNo, pageSize })).then(
       (res) => {
         if (gen !== generation) return
         const data: Partial<Page<T>> = isRecord(res?.data) ? res.data : {}
@@ -128,11 +135,12 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
         } else state.status = 'loadmore'
         opts.onPage?.(rows, pageNo)
       },
-      () => {
+      (err: unknown) => {
         // The page is taken back: the list keeps no gap, the next bottom reach asks for it again.
         if (gen !== generation) return
         state.pending = false
         state.status = 'loadmore'
+        state.failed = failureText(err)
       },
     )
   }
@@ -148,6 +156,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     state.endText = texts.capped
     state.pending = false
     state.loaded = false
+    state.failed = ''
   }
 
   function next() {

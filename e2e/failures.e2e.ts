@@ -1,0 +1,106 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
+
+// What a seeker sees when a page's first request fails: the backend's refusal or the network named, and a way to
+// ask again, never an endless loading line, a blank page or a form of blanks.
+
+let app: RunningApp
+
+beforeAll(async () => {
+  app = await startApp({ demoPhone: DEMO_PHONE })
+})
+afterAll(() => app.close())
+
+const refuse = (msg: string) => (r: Route) => r.fulfill({ json: { code: 400, msg, data: null } })
+const serverError = (r: Route) => r.fulfill({ status: 500, body: 'Internal Server Error' })
+const failures = [
+  { how: 'refused', answer: refuse('服务繁忙，请稍后再试'), text: '服务繁忙，请稍后再试' },
+  { how: 'failing', answer: serverError, text: '加载失败，请检查网络后重试' },
+]
+
+async function signedIn(): Promise<Page> {
+  const { page } = await app.phone()
+  await openPage(page, '/pages/mine/set')
+  const el = await page.waitForSelector('iframe.tv-carrier')
+  await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
+  await page.getByText('隐藏简历').waitFor()
+  return page
+}
+
+describe('a list whose first page does not come', () => {
+  const lists = [
+    { name: 'home feed', url: '/pages/home/index', op: '**/tovaro/index/nearByPos' },
+    { name: 'factory-tour feed', url: '/pages/tanChang/index', op: '**/tovaro/video/list' },
+    { name: 'famous companies', url: '/pages/home/famousCompany', op: '**/tovaro/index/famousCompany' },
+    { name: 'take-home pay list', url: '/pages/home/getSalary', op: '**/tovaro/search/searchByType' },
+  ]
+  for (const f of failures) {
+    it.each(lists)(`$name, ${f.how}: says why, and "重新加载" brings the rows`, async ({ url, op }) => {
+      const { page } = await app.phone()
+      await page.route(op, f.answer)
+      await openPage(page, url)
+      const failed = page.locator('.tv-failed')
+      await failed.getByText(f.text).waitFor()
+      await expect.poll(() => page.getByText('努力加载中').count()).toBe(0)
+      await page.unroute(op)
+      await failed.getByRole('button', { name: '重新加载' }).click()
+      await failed.waitFor({ state: 'detached' })
+      await page.getByText(/东莞市.+有限公司/).first().waitFor()
+    })
+  }
+})
+
+describe('personal centre pages whose record does not come', () => {
+  let page: Page
+  beforeAll(async () => {
+    page = await signedIn()
+  })
+
+  it.each([
+    { url: '/pages/mine/myApply', op: '**/tovaro/per/signUpList' },
+    { url: '/pages/mine/myInterview', op: '**/tovaro/per/interviewList' },
+    { url: '/pages/mine/lookMe', op: '**/tovaro/per/viewedList' },
+    { url: '/pages/mine/interviewDetail?id=1', op: '**/tovaro/per/interviewInfo' },
+  ])('$url says the refusal and asks again', async ({ url, op }) => {
+    await page.route(op, refuse('服务繁忙，请稍后再试'))
+    await page.goto(url)
+    const failed = page.locator('.tv-failed')
+    await failed.getByText('服务繁忙，请稍后再试').waitFor()
+    await page.unroute(op)
+    const asked = page.waitForRequest((r) => r.url().endsWith(op.slice(2)))
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await asked
+    await failed.waitFor({ state: 'detached' })
+  })
+
+  it('resume: a resume that did not come shows no form of blanks that could overwrite it', async () => {
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/tovaro/resume/update')) sent.push(r.postData() ?? '')
+    })
+    // A first visit keeps the wishes; a later visit whose resume is still on its way has a form of blanks.
+    await page.goto('/pages/mine/resume')
+    const name = page.getByPlaceholder('请填写姓名')
+    await expect.poll(() => name.inputValue()).not.toBe('')
+    const stored = await name.inputValue()
+
+    await page.route('**/tovaro/resume/info', () => {}) // never answers
+    await page.goto('/pages/mine/resume')
+    await page.getByRole('button', { name: '更新简历' }).click()
+    await page.getByText('简历加载中，请稍候').waitFor()
+    await page.unroute('**/tovaro/resume/info')
+
+    for (const f of failures) {
+      await page.route('**/tovaro/resume/info', f.answer)
+      await page.goto('/pages/mine/resume')
+      await page.locator('.tv-failed').getByText(f.text).waitFor()
+      expect(await page.getByRole('button', { name: '更新简历' }).count()).toBe(0)
+      await page.unroute('**/tovaro/resume/info')
+    }
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => name.inputValue()).toBe(stored)
+    await page.screenshot({ path: '/tmp/tovaro-resume-retried.png' }).catch(() => {})
+    expect(sent).toEqual([])
+  })
+})
