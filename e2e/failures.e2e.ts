@@ -74,6 +74,19 @@ describe('personal centre pages whose record does not come', () => {
     await failed.waitFor({ state: 'detached' })
   })
 
+  it('position detail: a collect that did not go through says so and leaves the mark as it was', async () => {
+    await page.goto('/pages/home/positionDetail?id=12')
+    await page.getByText('马上报名').waitFor()
+    const mark = page.locator('.pd__card').getByText(/^(已)?收藏$/)
+    const before = await mark.textContent()
+    await page.route('**/tovaro/pos/*ollect*', serverError)
+    await mark.click()
+    await page.getByText('网络异常，请稍后重试').waitFor()
+    expect(await mark.textContent()).toBe(before)
+    expect(await page.getByText(/收藏成功/).count()).toBe(0)
+    await page.unroute('**/tovaro/pos/*ollect*')
+  })
+
   it('resume: a resume that did not come shows no form of blanks that could overwrite it', async () => {
     const sent: string[] = []
     page.on('request', (r) => {

@@ -75,4 +75,25 @@ describe('sign-up form', () => {
     expect(pathOf(page)).toBe('/pages/apply/apply')
     await page.context().setOffline(false)
   })
+
+  it.each([
+    ['a cut connection', 'connectionreset'],
+    ['a server failure', 500],
+  ] as const)('after %s says the sign-up did not go through, keeps the form, and the next tap signs up once', async (_label, how) => {
+    const posId = (db().prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
+      (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`).get(DEMO) as { pos_id: number }).pos_id
+    const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
+    await fill(page)
+    await page.route('**/tovaro/pos/signUp', (r) => (how === 500 ? r.fulfill({ status: 500, body: 'Internal Server Error' }) : r.abort(how)))
+    await page.getByRole('button', { name: '报名' }).click()
+    await page.getByText('网络异常，请稍后重试').waitFor()
+    expect(pathOf(page)).toBe('/pages/apply/apply')
+    expect(await page.getByPlaceholder('请输入您的真实姓名').inputValue()).toBe('李小红')
+    await page.unroute('**/tovaro/pos/signUp')
+    await page.waitForTimeout(2100) // past the tap guard
+    await page.getByRole('button', { name: '报名' }).click()
+    await page.getByText('报名成功!').waitFor()
+    const rows = db().prepare('SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?').get(DEMO, posId)
+    expect(rows).toEqual({ n: 1 })
+  })
 })

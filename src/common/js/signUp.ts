@@ -1,6 +1,7 @@
 import { ajax } from './ajax'
 import { report, statistics } from './helpers'
 import { platform } from '@/platform'
+import { sayNotSent } from './failure'
 
 // Signing up for a position: one backend call with the position id; the backend knows the seeker by the session.
 // A refusal never resolves (the request client shows it; 401 starts sign-in, 405 opens the resume).
@@ -9,7 +10,10 @@ import { platform } from '@/platform'
 export function posSignUp(posId: number | string): Promise<boolean> {
   return ajax.posSignUp({ posId }).then(
     () => true,
-    () => false,
+    (err: unknown) => {
+      sayNotSent(err)
+      return false
+    },
   )
 }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ajax } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
+import { sayNotSent } from '@/common/js/failure'
 import { report, statistics } from '@/common/js/helpers'
 import { global, seekerCoords } from '@/common/js/global'
 import { posSignUp, markSignedUp } from '@/common/js/signUp'
@@ -29,16 +30,20 @@ export function usePositionActions(s: DetailState) {
   async function collect() {
     report('tovaroClick', { value: '职位详情+职位收藏+' + s.posInfo.posName })
     const posId = s.posInfo.posId
-    if (Number(s.posInfo.hasCollect) !== 1) {
-      await ajax.posCollect({ posId: posId ?? '' })
-      s.posInfo.hasCollect = 1
-      statistics('收藏+' + tail())
-      toast('收藏成功', 'success')
-    } else {
-      await ajax.delCollectPos({ posId: posId ?? '' })
-      statistics('取消收藏+' + tail())
-      s.posInfo.hasCollect = 0
-      toast('取消收藏成功', 'success')
+    try {
+      if (Number(s.posInfo.hasCollect) !== 1) {
+        await ajax.posCollect({ posId: posId ?? '' })
+        s.posInfo.hasCollect = 1
+        statistics('收藏+' + tail())
+        toast('收藏成功', 'success')
+      } else {
+        await ajax.delCollectPos({ posId: posId ?? '' })
+        statistics('取消收藏+' + tail())
+        s.posInfo.hasCollect = 0
+        toast('取消收藏成功', 'success')
+      }
+    } catch (err) {
+      sayNotSent(err)
     }
   }
 

@@ -10,6 +10,7 @@ import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
 import { goChat } from '@/common/mixin/addFriend'
 import { noteAnswer } from '@/common/js/answers'
+import { sayNotSent } from '@/common/js/failure'
 
 // Texts and steps shared by the personal-centre pages.
 
@@ -178,7 +179,8 @@ export async function answerInvite(inviteId: unknown, accept: boolean): Promise<
   const lapse = setTimeout(() => answering.delete(id), 16000)
   try {
     await ajax.modifyInterviewStatus({ inviteId: id, interviewStatus: accept ? 1 : 2 })
-  } catch {
+  } catch (err) {
+    sayNotSent(err)
     return false
   } finally {
     clearTimeout(lapse)
