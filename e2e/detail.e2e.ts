@@ -43,6 +43,12 @@ describe('detail pages that fail', () => {
     { what: 'an unknown position', url: '/pages/home/positionDetail?id=999999', text: '职位不存在' },
     { what: 'an unknown partner listing', url: '/pages/home/positionDetail_rcw?id=999999', text: '职位不存在' },
     { what: 'an unknown company', url: '/pages/home/companyDetail?id=999999', text: '企业不存在' },
+    // Broken links read as plainly as unknown ids, never as the backend's field error.
+    { what: 'a position id that is no number', url: '/pages/home/positionDetail?id=abc', text: '职位不存在' },
+    { what: 'a position link without an id', url: '/pages/home/positionDetail', text: '职位不存在' },
+    { what: 'a partner listing id past the largest', url: '/pages/home/positionDetail_rcw?id=99999999999', text: '职位不存在' },
+    { what: 'a company id that is no number', url: '/pages/home/companyDetail?id=12x', text: '企业不存在' },
+    { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
     const { page, errors } = await phone()
     await openPage(page, url)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { MAX_ID } from '@contract/fields'
 import { ajax } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
 import { sayNotSent } from '@/common/js/failure'
@@ -133,8 +134,13 @@ export async function fetchDetail(id: string, onRecommend: (rows: Position[]) =>
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
 
+/** Whether an id from an address can name a record at all (a positive whole number). */
+export const wellFormedId = (id: unknown): boolean => typeof id === 'string' && /^\d{1,10}$/.test(id) && Number(id) > 0 && Number(id) <= MAX_ID
+
 /** The detail as a page shows it: the record, or the line that says why it did not come. */
 export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
+  // A broken link names no position: said as plainly as an unknown one, not as the backend's field error.
+  if (!wellFormedId(id)) return '职位不存在'
   try {
     return await fetchDetail(id, onRecommend)
   } catch (err) {
