@@ -51,6 +51,29 @@ describe('a list whose first page does not come', () => {
   }
 })
 
+describe('a counselor page whose requests fail', () => {
+  it('shows the default avatar, not a broken picture, and says why the positions did not come', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/consultant/info', serverError)
+    await page.route('**/tovaro/consultant/recruitingPos', serverError)
+    await openPage(page, '/pages/home/counselor?id=1')
+    await page.locator('.tv-failed').getByText('加载失败，请检查网络后重试').waitFor()
+    expect(await page.getByText('加载中...').count()).toBe(0)
+    const avatar = page.locator('.cs__avatar')
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  })
+
+  it('opened from a broken link says "顾问不存在" and asks nothing', async () => {
+    const { page } = await app.phone()
+    const asked: string[] = []
+    page.on('request', (r) => void (r.url().includes('/tovaro/consultant/') && asked.push(r.url())))
+    await openPage(page, '/pages/home/counselor?id=abc')
+    await page.getByText('顾问不存在').waitFor()
+    expect(await page.getByText(/参数错误|加载中/).count()).toBe(0)
+    expect(asked).toEqual([])
+  })
+})
+
 describe('personal centre pages whose record does not come', () => {
   let page: Page
   beforeAll(async () => {
@@ -62,6 +85,7 @@ describe('personal centre pages whose record does not come', () => {
     { url: '/pages/mine/myInterview', op: '**/tovaro/per/interviewList' },
     { url: '/pages/mine/lookMe', op: '**/tovaro/per/viewedList' },
     { url: '/pages/mine/interviewDetail?id=1', op: '**/tovaro/per/interviewInfo' },
+    { url: '/pages/mine/myCollect', op: '**/tovaro/pos/collectList' },
   ])('$url says the refusal and asks again', async ({ url, op }) => {
     await page.route(op, refuse('服务繁忙，请稍后再试'))
     await page.goto(url)
