@@ -132,7 +132,7 @@ describe('home feed', () => {
     expect([feed.paging.state.status, feed.paging.state.endText]).toEqual(['nomore', texts.short])
   })
 
-  it('offline a tab change keeps the list and fetches nothing', async () => {
+  it('offline a tab change keeps the list and fetches nothing; back online that tab\'s list comes', async () => {
     const { held, feed } = await loaded()
     held[0].release(page(ten(1)))
     await flush()
@@ -141,6 +141,18 @@ describe('home feed', () => {
     feed.changeTab(2)
     expect(held).toHaveLength(1)
     expect(feed.paging.state.list).toHaveLength(10)
+    useInitStore().setNetWork(true)
+    await flush()
+    expect(held).toHaveLength(2)
+    expect(held[1].req.data).toMatchObject({ pageNo: 1, posType: 1, searchKey: '普工' })
+    held[1].release(page([70, 71], 1))
+    await flush()
+    expect(feed.paging.state.list.map((r) => (r as Position).posId)).toEqual([70, 71])
+    // A network that comes and goes without a tab change asks nothing more.
+    useInitStore().setNetWork(false)
+    useInitStore().setNetWork(true)
+    await flush()
+    expect(held).toHaveLength(2)
   })
 
   it('list fields travel joined with ","', () => {

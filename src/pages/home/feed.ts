@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { ajax } from '@/common/js/ajax'
 import { report, statistics, storedLocation } from '@/common/js/helpers'
 import { platform } from '@/platform'
@@ -65,11 +65,28 @@ export function useFeed() {
     state.cityLabel = city ? city.slice(0, -1) || city : '东莞'
   }
 
+  // A tab chosen offline fetches nothing; its own list comes once the network is back, so the rows shown under
+  // a tab are that tab's.
+  let stale = false
+  watch(
+    () => store.netWork,
+    (up) => {
+      if (!up || !stale) return
+      stale = false
+      paging.reload()
+    },
+    { flush: 'sync' },
+  )
+
   function changeTab(n: number) {
     report('tovaroClick', { value: '首页+工作类型+' + tabs[n] })
     tabFields(n)
     state.tab = n
-    if (!store.netWork) return paging.cancel()
+    if (!store.netWork) {
+      stale = true
+      return paging.cancel()
+    }
+    stale = false
     paging.reload()
   }
 
