@@ -14,7 +14,8 @@ import * as store from './store.ts'
 /** One signed-in socket. */
 export interface Peer {
   user: string
-  send(frame: ServerFrame): void
+  /** Sends a frame written as JSON. */
+  sendText(text: string): void
   /** Ends the socket (the user signed out). */
   close?(): void
 }
@@ -67,14 +68,29 @@ export interface ImPolicy {
   contact(from: string, to: string): string | null
 }
 
+/** A kept frame as sent: its stored JSON with the outbox number added last (as `{ ...frame, box }` would write it). */
+const withBox = (json: string, box: number): string => `${json.slice(0, -1)},"box":${box}}`
+
 /** The IM service's state that outlives sockets lives in the database; the hub knows who is online. */
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
+  // Transactions made once: making one costs more than running it.
+  private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number
+  private readonly ackMany: (user: string, boxes: number[]) => void
 
-  constructor(readonly db: DB) {}
+  constructor(readonly db: DB) {
+    this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
+      store.insertMessage(db, m)
+      return this.keep(m.to, m.id, json)
+    })
+    this.ackMany = db.transaction((user: string, boxes: number[]) => {
+      const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
+      for (const b of boxes) del.run(user, b)
+    })
+  }
 
   attach(peer: Peer): void {
     let set = this.peers.get(peer.user)
@@ -108,21 +124,27 @@ export class ImHub {
   /** Whether the user's outbox holds as many frames as it may. */
   outboxFull(user: string): boolean {
     if (!Number.isFinite(this.outboxLimit)) return false
-    const row = stmt(this.db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_outbox WHERE username = ? LIMIT ?)').get(user, this.outboxLimit) as { n: number }
-    return row.n >= this.outboxLimit
+    // Full when a frame stands at the last allowed place (cheaper than counting them).
+    const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
+    return !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
+  }
+
+  /** Keeps a frame (its JSON) in the user's outbox; its box number. */
+  private keep(user: string, mid: string | null, json: string): number {
+    return Number(
+      stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run(user, mid, json, Date.now()).lastInsertRowid,
+    )
+  }
+
+  private sendText(user: string, text: string): void {
+    const set = this.peers.get(user)
+    if (set) for (const p of set) p.sendText(text)
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
   private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
-    let out = frame
-    if (keep && !this.outboxFull(user)) {
-      const box = Number(
-        stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
-          .run(user, keep.mid ?? null, JSON.stringify(frame), Date.now()).lastInsertRowid,
-      )
-      out = { ...frame, box } as ServerFrame
-    }
-    for (const p of this.peers.get(user) ?? []) p.send(out)
+    const json = JSON.stringify(frame)
+    this.sendText(user, keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json)
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
@@ -131,15 +153,15 @@ export class ImHub {
       box: number
       frame: string
     }[]
-    for (const r of rows) peer.send({ ...(JSON.parse(r.frame) as ServerFrame), box: r.box } as ServerFrame)
+    for (const r of rows) peer.sendText(withBox(r.frame, r.box))
   }
 
   ack(user: string, boxes: unknown): void {
     if (!Array.isArray(boxes)) return
-    const del = stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
-    this.db.transaction(() => {
-      for (const b of boxes.slice(0, 1000)) if (Number.isInteger(b)) del.run(user, b)
-    })()
+    const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
+    // One statement is atomic on its own; more go in one transaction.
+    if (list.length === 1) stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?').run(user, list[0])
+    else if (list.length) this.ackMany(user, list)
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -163,12 +185,16 @@ export class ImHub {
     if (this.outboxFull(to)) return refuse('recipient outbox full')
     const mid = store.newMessageId()
     const time = Date.now()
-    this.db.transaction(() => {
-      store.insertMessage(this.db, { id: mid, clientId, from: me, to, content, time })
-      // The frame is what was stored, without reading it back.
-      this.push(to, { op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time }, { mid })
-    })()
-    for (const p of this.peers.get(me) ?? []) p.send({ op: 'received', id: clientId, mid, to, time })
+    // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
+    // are committed (the outbox was checked above, in the same turn).
+    const json = JSON.stringify({ op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time })
+    const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
+    this.sendText(to, withBox(json, box))
+    const mine = this.peers.get(me)
+    if (mine?.size) {
+      const received = JSON.stringify({ op: 'received', id: clientId, mid, to, time })
+      for (const p of mine) p.sendText(received)
+    }
     return ok({ id: clientId, mid, to, time })
   }
 
