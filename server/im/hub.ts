@@ -74,17 +74,17 @@ const withBox = (json: string, box: number): string => `${json.slice(0, -1)},"bo
 /** The IM service's state that outlives sockets lives in the database; the hub knows who is online. */
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
+  private users = new Set<string>()
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
   // Transactions made once: making one costs more than running it.
-  private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number
+  private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
   private readonly ackMany: (user: string, boxes: number[]) => void
 
   constructor(readonly db: DB) {
     this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      store.insertMessage(db, m)
-      return this.keep(m.to, m.id, json)
+      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
     })
     this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
@@ -103,6 +103,14 @@ export class ImHub {
     if (!set) return
     set.delete(peer)
     if (!set.size) this.peers.delete(peer.user)
+  }
+
+  /** Whether the name has an account. Accounts are never deleted (locking one keeps it), so a name found stays known. */
+  private isUser(name: string): boolean {
+    if (this.users.has(name)) return true
+    if (!store.imUserExists(this.db, name)) return false
+    this.users.add(name)
+    return true
   }
 
   isOnline(user: string): boolean {
@@ -170,25 +178,20 @@ export class ImHub {
   sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Outcome<{ id: string; mid: string; to: string; time: number }> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
-    if (!to || to === me || !store.imUserExists(this.db, to)) return refuse('unknown recipient')
+    if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
     const content = cleanContent(input)
     if (typeof content === 'string') return refuse(content)
-    const seen = store.findOwnMessage(this.db, me, clientId)
-    if (seen) {
-      if (seen.to_user !== to) return refuse('message id already used')
-      return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
-    }
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = this.policy?.message(me, to, content)
-    if (denied) return refuse(denied)
-    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
-    if (this.outboxFull(to)) return refuse('recipient outbox full')
+    // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
+    // waits until a check refuses or the store finds the id taken, so a new message pays none.
+    const refused = this.refusal(me, to, content)
+    if (refused) return this.sentBefore(me, clientId, to) ?? refused
     const mid = store.newMessageId()
     const time = Date.now()
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
     // are committed (the outbox was checked above, in the same turn).
     const json = JSON.stringify({ op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time })
     const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
+    if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
     this.sendText(to, withBox(json, box))
     const mine = this.peers.get(me)
     if (mine?.size) {
@@ -196,6 +199,24 @@ export class ImHub {
       for (const p of mine) p.sendText(received)
     }
     return ok({ id: clientId, mid, to, time })
+  }
+
+  /** Why `me` may not send this to `to` now, or null. */
+  private refusal(me: string, to: string, content: MessageContent): Outcome<never> | null {
+    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = this.policy?.message(me, to, content)
+    if (denied) return refuse(denied)
+    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
+    if (this.outboxFull(to)) return refuse('recipient outbox full')
+    return null
+  }
+
+  /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
+  private sentBefore(me: string, clientId: string, to: string): Outcome<{ id: string; mid: string; to: string; time: number }> | null {
+    const seen = store.findOwnMessage(this.db, me, clientId)
+    if (!seen) return null
+    if (seen.to_user !== to) return refuse('message id already used')
+    return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */
