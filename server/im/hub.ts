@@ -151,8 +151,13 @@ export class ImHub {
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
   private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
+    this.sendText(user, this.kept(user, frame, keep))
+  }
+
+  /** The frame as sent, kept in the user's outbox first when asked and there is room. */
+  private kept(user: string, frame: ServerFrame, keep?: { mid?: string }): string {
     const json = JSON.stringify(frame)
-    this.sendText(user, keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json)
+    return keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
@@ -237,11 +242,13 @@ export class ImHub {
     const m = store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    this.db.transaction(() => {
+    const text = this.db.transaction(() => {
       stmt(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
       stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
-      this.push(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
+      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
     })()
+    // Sent once committed.
+    this.sendText(m.to_user, text)
     return ok({ mid: m.id })
   }
 
