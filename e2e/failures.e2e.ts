@@ -51,6 +51,21 @@ describe('a list whose first page does not come', () => {
   }
 })
 
+describe('a company page whose position list fails', () => {
+  it('the positions tab says why and "重新加载" brings them, under a header that came', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/com/recruitingPos', serverError)
+    await openPage(page, '/pages/home/companyDetail?id=3')
+    await page.getByRole('button', { name: /在招职位/ }).click()
+    const failed = page.locator('.tv-page:visible .tv-failed')
+    await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    await page.unroute('**/tovaro/com/recruitingPos')
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await page.locator('.tv-page:visible .tv-pos').first().waitFor()
+    expect(await failed.count()).toBe(0)
+  })
+})
+
 describe('a counselor page whose requests fail', () => {
   it('shows the default avatar, not a broken picture, and says why the positions did not come', async () => {
     const { page } = await app.phone()

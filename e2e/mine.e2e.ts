@@ -185,7 +185,8 @@ describe('applications and interviews', () => {
 
   it('an unknown invitation says so; offline an answer is not sent', async () => {
     const page = await signedIn('/pages/mine/interviewDetail?id=999999')
-    await page.getByText('面试邀请不存在').waitFor()
+    // Said by the toast and by the page itself, which offers to ask again.
+    await page.locator('.tv-failed').getByText('面试邀请不存在').waitFor()
     const inv = db().prepare('SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY invite_id DESC LIMIT 1').get(demoId()) as { invite_id: number }
     db().prepare('UPDATE interviews SET invite_status = 0 WHERE invite_id = ?').run(inv.invite_id)
     await page.goto('/pages/mine/myInterview')
