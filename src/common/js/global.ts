@@ -1,5 +1,7 @@
-import { FALLBACK_LOCATION as FALLBACK } from './helpers'
 import { platform } from '@/platform'
+
+/** The city centre (BD-09), where a missing position falls back to. */
+export const FALLBACK_LOCATION: [number, number] = [113.758184, 23.027314]
 
 // The backend's map system (BD-09) is GCJ-02 turned by a small fixed rotation and offset.
 const X_PI = (Math.PI * 3000) / 180
@@ -23,7 +25,7 @@ export const global = {
   qqMapToBMap(longitude: unknown, latitude: unknown): [number, number] {
     const lng = Number(longitude)
     const lat = Number(latitude)
-    if (!Number.isFinite(lng) || !Number.isFinite(lat) || (longitude ?? '') === '' || (latitude ?? '') === '') return [...FALLBACK]
+    if (!Number.isFinite(lng) || !Number.isFinite(lat) || (longitude ?? '') === '' || (latitude ?? '') === '') return [...FALLBACK_LOCATION]
     return gcjToBd(lng, lat)
   },
   bMapToGaoMap(longitude: unknown, latitude: unknown): [number, number] {
@@ -47,5 +49,3 @@ export async function seekerCoords(): Promise<[number | string, number | string]
     return ['', '']
   }
 }
-
-export { FALLBACK as FALLBACK_LOCATION }
