@@ -1,5 +1,4 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite'
-import { createHash } from 'node:crypto'
 import path from 'node:path'
 import { routes } from '../src/runtime/routes.ts'
 import { catalogue } from '../contract/catalogue.ts'
@@ -16,12 +15,11 @@ export function openingTable(): OpeningTable {
 }
 
 /**
- * The page's head script (src/ahead): built on its own into one small file without imports, named by its content,
- * and loaded async from the app page's head, so that a page's first requests start while the app's code loads.
+ * The page's head script (src/ahead): built on its own into one small script without imports and written into the
+ * app page's head, so that a page's first requests start while the app's code loads.
  */
 export function aheadScript(entry = 'src/ahead/index.ts'): Plugin {
   let config: ResolvedConfig
-  let fileName = ''
   let code = ''
   return {
     name: 'tovaro:ahead',
@@ -48,19 +46,19 @@ export function aheadScript(entry = 'src/ahead/index.ts'): Plugin {
         },
       })
       const output = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] }
-      code = output.output.find((o) => o.type === 'chunk')?.code ?? ''
+      code = (output.output.find((o) => o.type === 'chunk')?.code ?? '').trim()
       if (!code) this.error('head script: empty build')
-      fileName = `assets/ahead-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: code })
+      // Written inside a script element: nothing in it may end or comment out the element.
+      if (/<\/script|<!--/i.test(code)) this.error('head script: its text would end the script element')
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        // The app's page only (the counselor console opens no app page).
-        if (path.basename(ctx.filename) !== 'index.html' || !fileName) return
-        return [{ tag: 'script', attrs: { async: true, src: '/' + fileName }, injectTo: 'head-prepend' }]
+      handler(html, ctx) {
+        // The app's page only (the counselor console opens no app page). Inline, so that its requests go out as
+        // the page is read, without a round trip for a file first; the server allows it by its hash.
+        if (path.basename(ctx.filename) !== 'index.html' || !code) return
+        if (!html.includes('<title>')) throw new Error('head script: the page has no <title>')
+        return html.replace('<title>', () => `<script>${code}</script>\n    <title>`)
       },
     },
   }

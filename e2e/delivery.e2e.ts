@@ -109,6 +109,25 @@ describe("the page's head script", () => {
     expect(tokens[0]).toMatch(/\S/)
   })
 
+  it('from the offline worker page too: the feed goes out once, and no script is refused', async () => {
+    const { page } = await app.phone({ worker: true })
+    const refused: string[] = []
+    page.on('console', (m) => /Content Security Policy/i.test(m.text()) && refused.push(m.text()))
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
+    let fromWorker: boolean | undefined
+    page.on('response', (r) => r.request().resourceType() === 'document' && (fromWorker = r.fromServiceWorker()))
+    const w = watch(page)
+    await page.reload()
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(fromWorker).toBe(true)
+    expect(w.count((p) => p === FEED)).toBe(1)
+    expect(refused).toEqual([])
+  })
+
   it('when its request fails the page asks itself and shows the feed', async () => {
     const { page } = await app.phone()
     const w = watch(page)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,8 +12,10 @@ import { catalogue } from '../contract/catalogue.ts'
 // A small build: a page, a hashed script, the service worker files, and a file too small to compress.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-delivery-'))
 const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "工厂${i}" }`).join(', ') + ']\n'
+const headScript = 'window.__ahead=[];fetch("/tovaro/search/hotKey",{method:"POST"})'
 const page =
-  '<!doctype html><html><head><title>Tovaro</title>\n    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
+  `<!doctype html><html><head><script>${headScript}</script><title>Tovaro</title>\n` +
+  '    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
   '<div id="app"></div>'.repeat(60) + '</body></html>'
 const entryCss = '#app{min-height:100%}'
 const manifest = {
@@ -121,6 +124,14 @@ describe('app files', () => {
   ])('hints for %s', async (url, expected) => {
     const html = decoded(await get(url, 'gzip'))
     expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1])).toEqual(expected)
+  })
+
+  it.each(['/', '/index.html', '/pages/home/positionDetail?id=3'])('%s allows its own inline head script by its hash, and no other', async (url) => {
+    const res = await get(url, 'br')
+    expect(decoded(res)).toContain(`<script>${headScript}</script>`)
+    const scripts = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '))
+    expect(scripts).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(headScript).digest('base64')}'`)
+    expect(scripts).not.toContain('unsafe-inline')
   })
 
   it('does not serve the build manifest', async () => {
