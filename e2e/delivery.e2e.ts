@@ -79,6 +79,19 @@ describe('a deep link loads its data with its code', () => {
   })
 })
 
+describe('styles of a deep link', () => {
+  it('come inside the page: none of them is fetched, and the page is drawn with them', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/index/downAPP')
+    const w = watch(page)
+    await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
+    await page.locator('.pc__title').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(w.count((p) => /\/assets\/(positionDetail|detail-kit|discovery-kit)-[\w-]+\.css$/.test(p))).toBe(0)
+    expect(await page.locator('.pd').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 246, 248)')
+  })
+})
+
 describe("the page's head script", () => {
   const MAIN = /\/assets\/main-[\w-]+\.js$/
   const FEED = '/tovaro/index/nearByPos'

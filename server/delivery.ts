@@ -109,11 +109,18 @@ export function inlineStyles(html: string, read: (href: string) => string | null
   })
 }
 
-/** The app's page with hints for what the opened page loads, so its files come with the entry's, not after. */
-export function pageHtml(html: string, files: { scripts: string[]; styles: string[] }): string {
+/** The app's page with hints for what the opened page loads, so its files come with the entry's, not after. The
+ *  page's small stylesheets go inside it, named by their address (the app tells its code loader that they are
+ *  there: src/runtime/pageStyles.ts). */
+export function pageHtml(html: string, files: { scripts: string[]; styles: string[] }, read: (href: string) => string | null = () => null): string {
   const links = [
     ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
-    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${f}">`),
+    ...files.styles.map((f) => {
+      const css = read(f)
+      return css !== null && css.length <= INLINE_CSS_BYTES && !css.includes('</')
+        ? `<style data-href="${f}">${css}</style>`
+        : `<link rel="preload" as="style" crossorigin href="${f}">`
+    }),
   ]
   return links.length ? html.replace(/\n?(\s*)<\/head>/, (_m, pad: string) => `\n${pad}  ${links.join(`\n${pad}  `)}\n${pad}</head>`) : html
 }
@@ -182,7 +189,7 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
       const file = path.join(settings.distDir, href)
       return file.startsWith(path.join(settings.distDir, 'assets')) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
     }
-    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath)))
+    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath), read))
     out = {
       etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
       plain,
