@@ -66,6 +66,18 @@ function freshPosition(skip: number[] = []): { posId: number; posName: string; c
   return { posId: r.pos_id, posName: r.pos_name, comUserId: r.com_user_id, counselor: r.com_user_name }
 }
 
+/** A signed-in seeker on the message tab; the first conversation row, its counselor's name and id. */
+async function firstConversation() {
+  const seeker = await seekerPhone()
+  await signIn(seeker)
+  await seeker.goto('/pages/message/index')
+  const first = seeker.locator('.mn__row').first()
+  await first.waitFor({ timeout: 15000 })
+  const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
+  const row = app.server.db.prepare('SELECT com_user_id FROM consultants WHERE com_user_name = ?').get(name) as { com_user_id: number }
+  return { seeker, first, name, counselor: row.com_user_id }
+}
+
 const seekerTexts = (page: Page, text: string) => page.locator('.cm--other .cm__text', { hasText: text })
 const consoleTexts = (page: Page, text: string) => page.locator('.cw__msg .cw__text', { hasText: text })
 
@@ -205,6 +217,61 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.waitForTimeout(1500)
     expect(await seeker.locator('.ch').count()).toBe(1)
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
+  })
+
+  it('a reload of the list on the message tab leaves a new message of the last opened conversation unread', async () => {
+    const { seeker, first, name, counselor } = await firstConversation()
+    await first.click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(name)
+    await seeker.locator('.ch__btn[aria-label="返回"]').click()
+    const row = seeker.locator('.mn__row', { hasText: name })
+    await row.waitFor()
+    await expect.poll(() => row.locator('.mn__badge').count()).toBe(0)
+
+    // The counselor writes while the seeker stays on the tab; a tap on the list's tab loads it again.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const sent = sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
+    await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
+    const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
+    await seeker.getByRole('tab', { name: '全部' }).click()
+    await reloaded
+    await seeker.waitForTimeout(800)
+    expect(await row.locator('.mn__badge').textContent()).toBe('1')
+    const stored = app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }
+    expect(stored.read_at).toBeNull()
+
+    // Opening it reads it.
+    await row.click()
+    await seekerTexts(seeker, '还在看这个岗位吗？').waitFor()
+    await expect.poll(() => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
+  })
+
+  it('a video invitation agreed to stays agreed after a reload and cannot be agreed twice', async () => {
+    const { seeker, first, counselor } = await firstConversation()
+    const con = await consolePage(counselor)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await con.getByRole('button', { name: '视频邀请' }).click()
+    await con.getByPlaceholder('邀请您进行视频面试').fill('明早十点视频面试')
+    await con.getByRole('button', { name: '发送视频邀请' }).click()
+
+    await first.click()
+    const bubble = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
+    await bubble.getByRole('button', { name: '同意' }).click()
+    await bubble.getByRole('button', { name: '已同意' }).waitFor()
+    const answers = () => (app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'").get() as { n: number }).n
+    await expect.poll(answers, { timeout: 10000 }).toBe(1)
+
+    // Reloaded, the chat shows the latest message; the invitation comes with the older ones.
+    await seeker.reload()
+    await seeker.locator('.cm--self', { hasText: '我同意视频面试' }).waitFor({ timeout: 15000 })
+    await seeker.getByRole('button', { name: '点击加载更多' }).click()
+    const again = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
+    await again.waitFor({ timeout: 15000 })
+    await expect.poll(() => again.locator('button').textContent()).toBe('已同意')
+    expect(await again.locator('button').isDisabled()).toBe(true)
+    await again.locator('button').click({ force: true })
+    await seeker.waitForTimeout(800)
+    expect(answers()).toBe(1)
   })
 
   it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {

@@ -128,6 +128,30 @@ describe('conversation list', () => {
     expect([chat.Unread, nav.badges[1]]).toEqual([1, '1'])
   })
 
+  it('a reload reads the active conversation only while its chat is shown', async () => {
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2')]
+    const unseen = row(2, [{ from: 'tovaro_com_2', to: 'tovaro_per_7', at: 5, mid: 's0', text: '在吗' }])
+    unseen.chatHistoryList![0].isRead = 0
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1), unseen] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList()
+    expect(chat.Unread).toBe(1)
+    // Opening it reads the message that came with the list, though it names no sender.
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
+    expect([chat.Unread, receipts()]).toEqual([0, [['tovaro_com_2', 's0']]])
+    conn.sent.length = 0
+    // The seeker went back to the list; a message comes and the list is loaded again.
+    chat.activeShown(false)
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10))
+    await chat.onGetContactUserList()
+    await flush()
+    const s1 = () => chat.msgList.contact['tovaro_com_2'].find((m) => m.mid === 's1')?.status
+    expect([chat.activedKey.name, s1(), chat.Unread, receipts()]).toEqual(['tovaro_com_2', 'unread', 1, []])
+    // Shown again (the page above it closed): read, with its receipt.
+    chat.activeShown(true)
+    expect([s1(), chat.Unread, receipts()]).toEqual(['read', 0, [['tovaro_com_2', 's1']]])
+  })
+
   it('an empty answer empties the list; a failed fetch changes nothing', async () => {
     const chat = useChatStore()
     chat.userList.contactUserList = [row(1) as Conversation]

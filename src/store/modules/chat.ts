@@ -81,16 +81,20 @@ export const useChatStore = defineStore('chat', {
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
       if (msgs.length) {
-        // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
-        // repeated passes over a long conversation.
-        const done = new Set<string | undefined>()
-        for (const m of read ? msgs : []) {
-          if (done.has(m.from)) continue
-          done.add(m.from)
-          this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
-        }
+        // One pass over the conversation marks all of the counselor's messages, also those that came with the list
+        // (they name no sender).
+        if (read) this.updateMessageStatus({ action: 'readMsgs', readUser: name, id: msgs[0].mid, mid: msgs[0].mid, type: '' })
       } else void this.getHistoryMessage({ name, isGroup: false, auto: true })
       if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
+    },
+
+    /**
+     * The chat page stopped showing the active conversation (left, or covered by another page): it stays active, and
+     * a list reload meanwhile leaves its new messages unread. Showing it again (`true`) reads what came meanwhile.
+     */
+    activeShown(shown: boolean) {
+      if (!shown) this.activeOpened = false
+      else if (this.activedKey.name) this.changeActivedKey(this.activedKey)
     },
 
     /** A message in its conversation; `chatOpen`: the chat page is the visible page (the IM bridge knows). */
