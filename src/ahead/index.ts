@@ -7,9 +7,9 @@ import { peekSecure } from '@/platform/web/secure'
 import { webLocation, webPlatformName } from '@/platform/web/location'
 import { sendAhead, type OpeningTable } from './send'
 
-// The page's head script, built on its own (no imports) and loaded async from the page's head: it starts the opened
-// page's first requests before the app's code has arrived. It must never break the page: any failure leaves the
-// app to send its own requests.
+// The page's head script, built on its own (no imports) and written into the page's head (build/ahead.ts): it starts
+// the opened page's first requests before the app's code has arrived. It must never break the page: any failure
+// leaves the app to send its own requests.
 
 declare const __TOVARO_OPENINGS__: OpeningTable
 
