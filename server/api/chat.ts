@@ -1,11 +1,11 @@
 import { ok, fail } from '../../contract/envelope.ts'
-import { MessageCodes, RECALL_TEXT, type ChatLogEntry, type Conversation } from '../../contract/chat.ts'
+import { RECALL_TEXT, type ChatLogEntry, type Conversation } from '../../contract/chat.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import * as conversations from '../db/conversations.ts'
 import * as persons from '../db/persons.ts'
 import * as positions from '../db/positions.ts'
 import { groupPlugin } from './route.ts'
-import { currentCardText, hasInvite, videoAgreed } from '../db/chats.ts'
+import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
@@ -23,10 +23,7 @@ interface StoredBody {
 }
 
 /** A card's extension with its answer as stored: a video invitation the seeker agreed to has `agreed` 1. */
-function currentExt(db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): StoredBody['ext'] {
-  if (Number(ext.chatType) !== MessageCodes.videoInvite || typeof ext.confrId !== 'string') return ext
-  return videoAgreed(db, row.to_user, row.from_user, ext.confrId) ? { ...ext, agreed: 1 } : ext
-}
+const currentExt = (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): StoredBody['ext'] => answeredExt(db, ext, row.to_user, row.from_user)
 
 /** A message as the history and the conversation list carry it. */
 function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry {

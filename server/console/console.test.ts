@@ -161,9 +161,20 @@ describe('counselor and seeker talk', () => {
       const [row] = (await seeker('/tovaro/chat/conversation')).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
       return [first, second].map((m) => row.chatHistoryList.find((h: any) => h.msgId === m.mid)?.ext.agreed)
     }
+    // The console reads the same from the stored answer.
+    const consoleAgreed = async () => {
+      const msgs = (await con('GET', '/messages?perId=' + perId)).body as any[]
+      return [first, second].map((m) => msgs.find((x) => x.mid === m.mid)?.ext.agreed)
+    }
     expect(await agreedOf()).toEqual([1, undefined])
+    expect(await consoleAgreed()).toEqual([1, undefined])
+    const older = (await con('GET', `/messages?perId=${perId}&before=${answer.mid}`)).body as any[]
+    expect(older.find((x) => x.mid === first.mid)?.ext.agreed).toBe(1)
+    // The answer names the invitation it agrees to, for one the console holds from an earlier page.
+    expect(((await con('GET', '/messages?perId=' + perId)).body as any[]).find((x) => x.mid === answer.mid)?.agrees).toBe(first.ext.confrId)
     recallAsUser(app.db, seekerIm, answer.mid)
     expect(await agreedOf()).toEqual([undefined, undefined])
+    expect(await consoleAgreed()).toEqual([undefined, undefined])
   })
 
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {

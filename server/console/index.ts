@@ -10,8 +10,9 @@ import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
-import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 import { WindowCounter } from '../throttle.ts'
+import { VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { ConsoleSessions } from './sessions.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
@@ -43,10 +44,12 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     kind: m.kind,
     text: m.kind === 'txt' ? currentCardText(db, perId, String(body.data ?? '')) : '',
     url: m.kind === 'txt' ? '' : String(body.url ?? ''),
-    ext: body.ext ?? null,
+    // The counselor's video invitation says whether the seeker agreed.
+    ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
     read: !!m.read_at,
     recalled: !!m.recalled_at,
+    ...(m.from_user !== me && typeof body.ext?.[VIDEO_AGREE_KEY] === 'string' ? { agrees: body.ext[VIDEO_AGREE_KEY] } : {}),
   }
 }
 

@@ -257,6 +257,34 @@ describe('history', () => {
     expect(env.p.storage.get('currPerUserName')).toBe('tovaro_com_1')
   })
 
+  it('a new run loads the older messages of the conversation an earlier run loaded last; once while on their way; again after a failure', async () => {
+    // Stored by an earlier run of the app, whose messages are gone.
+    env.p.storage.set('currPerUserName', 'tovaro_com_1')
+    const chat = twoConversations()
+    chat.updateMsgList({ ...live('tovaro_com_1', 'seed', 1000), isSeed: true, status: 'read' })
+    let down = true
+    env.answer('/tovaro/chat/message', () => {
+      if (down) throw new Error('offline')
+      return { code: 200, msg: '', data: [{ fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: 900, msgId: 'h1', content: 'older' }] }
+    })
+    const first = () => chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_1')
+    chat.changeActivedKey(first())
+    await flush()
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.mid)).toEqual(['seed'])
+    expect(env.p.record.toasts.map((t) => t.title)).not.toContain('已无更多数据')
+
+    down = false
+    chat.changeActivedKey(first())
+    chat.changeActivedKey(first())
+    await flush()
+    expect(env.sent('/tovaro/chat/message').map((r) => r.data.msgId)).toEqual(['seed', 'seed'])
+    expect(chat.currentMsgs.map((m) => [m.mid, m.status])).toEqual([['h1', 'read'], ['seed', 'read']])
+    // Activated again (a list reload): nothing asked twice.
+    chat.changeActivedKey(first())
+    await flush()
+    expect(env.sent('/tovaro/chat/message')).toHaveLength(2)
+  })
+
   it('no messages yet: no request', async () => {
     const chat = twoConversations()
     await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })

@@ -53,6 +53,11 @@ export const useChatStore = defineStore('chat', {
     activedKey: {} as Active,
     /** The active conversation was opened by the seeker (not only the first one standing in). */
     activeOpened: false,
+    /**
+     * The conversation whose older messages were loaded last in this run of the app, or are on their way. A new run
+     * holds none of them, whatever "currPerUserName" says from an earlier run: its first activation loads them again.
+     */
+    historyOf: undefined as string | undefined,
     Unread: 0,
   }),
   actions: {
@@ -85,7 +90,7 @@ export const useChatStore = defineStore('chat', {
         // (they name no sender).
         if (read) this.updateMessageStatus({ action: 'readMsgs', readUser: name, id: msgs[0].mid, mid: msgs[0].mid, type: '' })
       } else void this.getHistoryMessage({ name, isGroup: false, auto: true })
-      if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
+      if (this.historyOf !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
     },
 
     /**
@@ -137,6 +142,7 @@ export const useChatStore = defineStore('chat', {
       this.currentMsgs = []
       this.userList.contactUserList = []
       this.msgList = { ...this.msgList, contact: {} }
+      this.historyOf = undefined
       // No messages are left to be unread.
       this.Unread = 0
       // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
@@ -196,13 +202,18 @@ export const useChatStore = defineStore('chat', {
       const cursor = this.currentMsgs[0]?.mid
       // No message yet: nothing to page back from.
       if (!cursor) return
+      // A load that fails (offline, refused) leaves the conversation to be loaded at its next activation.
+      this.historyOf = name
+      const failed = () => {
+        if (this.historyOf === name) this.historyOf = undefined
+      }
       let res
       try {
         res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId ?? '', pageSize: 10 })
       } catch {
-        return
+        return failed()
       }
-      if (res.code !== 200) return
+      if (res.code !== 200) return failed()
       platform().storage.set('currPerUserName', name)
       const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
