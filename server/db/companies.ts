@@ -1,7 +1,7 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyDetail, Consultant, Page } from '../../contract/records.ts'
 import { DONGGUAN_ID } from './dictionaries.ts'
-import { marks, stmt } from './statements.ts'
+import { firstRow, marks, stmt } from './statements.ts'
 import { areaIdOf, pageWindow, searchText, type Paging } from './positions.ts'
 import { COMPANY_CARD_SELECT, toComInfo, toCompanyCard, toTyc, type CompanyRow, type Origin } from './queries.ts'
 
@@ -63,7 +63,7 @@ export function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous?: boo
 }
 
 export const row = (db: DB, comId: number): CompanyRow | undefined =>
-  stmt(db, 'SELECT * FROM companies WHERE com_id = ?').get(comId) as CompanyRow | undefined
+  firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', comId)
 
 export function detail(db: DB, comId: number, origin: Origin | null): CompanyDetail | null {
   const r = row(db, comId)

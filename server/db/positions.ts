@@ -1,7 +1,7 @@
 import type { DB } from './index.ts'
 import type { CompanyEntry, Page, PosInfo, Position, SimpleDetail } from '../../contract/records.ts'
 import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
-import { marks, stmt } from './statements.ts'
+import { allRows, firstRow, marks, stmt } from './statements.ts'
 import {
   COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, toCompanyCard, toPosInfo, toPosition,
   type CompanyRow, type Origin, type PositionRow,
@@ -124,42 +124,46 @@ interface Place {
   id: number
   lng: number
   lat: number
-  key: number
 }
 
 /** Half the side of the first square searched around the seeker, in degrees of latitude (about 5 km). */
 const NEAR_START_DEG = 0.05
 /** The largest square tried (about 400 km); beyond it all matches are ordered. */
 const NEAR_LAST_DEG = 4
+/** Rows beyond the page taken by the flat-earth key, for the great-circle order to choose from. */
+const NEAR_SPARE = 10
+/** The matches are counted only as far as a page can reach, with the spare rows: a count below it is exact. */
+const COUNT_CAP = LIST_CAP + NEAR_SPARE
+
+/** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
+const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
 
 /**
  * The `n` matching positions nearest to the origin by the flat-earth key, without ordering every match: a square
- * around the origin (read through the place index) grows until it holds `n` rows inside its inscribed circle (no
- * row outside the square can be nearer than those), and only the rows in it are ordered.
+ * around the origin (read through the place index) grows until its inscribed circle holds `n` rows (no row outside
+ * the square can be nearer than those); only the rows in that circle are ordered, and only `n` of them are read.
+ * When every match is wanted (`every`: `n` is their count), they are read as they come: the page orders them.
  */
-function nearestPlaces(db: DB, where: Where, origin: Origin, n: number): Place[] {
+function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Place[] {
   if (n <= 0) return []
+  const whereSql = where.sql.join(' AND ')
+  const from = 'FROM positions p JOIN companies c ON c.com_id = p.com_id'
+  if (every) return allRows<Place>(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${from} WHERE ${whereSql}`, ...where.params)
   const k = Math.cos((origin.latitude * Math.PI) / 180)
-  const keyOf = (lng: number, lat: number) => ((lng - origin.longitude) * k) ** 2 + (lat - origin.latitude) ** 2
-  const inBox = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
-      JOIN companies c ON c.com_id = p.com_id
-      WHERE ${where.sql.join(' AND ')} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ?`)
+  const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
+  const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
+  const inCircle = stmt(db, `SELECT COUNT(*) AS n ${circle}`)
+  const nearest = `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${circle} ORDER BY ${FLAT_KEY}, p.pos_id LIMIT ?`
   for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
-    const rows = inBox.all(...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k) as Place[]
-    const inside: Place[] = []
-    for (const r of rows) {
-      r.key = keyOf(r.lng, r.lat)
-      if (r.key <= half * half) inside.push(r)
-    }
-    if (inside.length >= n) return inside.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+    const params = [...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half]
+    const inside = (inCircle.get(...params) as { n: number }).n
+    if (inside >= n) return allRows<Place>(db, nearest, ...params, ...keyParams, n)
     // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
-    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
+    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside, 1)) * 1.15)
   }
   // Far from every match (or matches all over the world): order them all.
-  const all = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
-      JOIN companies c ON c.com_id = p.com_id WHERE ${where.sql.join(' AND ')}`).all(...where.params) as Place[]
-  for (const r of all) r.key = keyOf(r.lng, r.lat)
-  return all.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+  return allRows<Place>(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${from} WHERE ${whereSql}
+      ORDER BY ${FLAT_KEY}, p.pos_id LIMIT ?`, ...where.params, ...keyParams, n)
 }
 
 /**
@@ -182,49 +186,56 @@ export function feedPage(
   const rankParams = key ? [key] : []
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
   if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
-  // The count of all matches, the ids of the page, then the rows of just those ids.
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
-    .get(...where.params) as { n: number }).n
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM positions p JOIN companies c ON c.com_id = p.com_id
+      WHERE ${whereSql} LIMIT ${COUNT_CAP})`).get(...where.params) as { n: number }).n
   const win = pageWindow(total, q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
-  let ids: { id: number }[]
-  if (order === 'distance' && origin) {
-    // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
-    // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
-    let places: { id: number; lng: number; lat: number; rank: number }[]
-    if (!key) places = nearestPlaces(db, where, origin, Math.min(total, win.offset + win.limit + 10)).map((p) => ({ ...p, rank: 0 }))
-    else {
-      const k = Math.cos((origin.latitude * Math.PI) / 180)
-      const spare = 30
-      places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
-          JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-          ORDER BY rank, ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
-        .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
-        { id: number; lng: number; lat: number; rank: number }[]
+  const toPage = (rows: PositionRow[]): Page<Position> => ({ rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage })
+  if (order !== 'distance' || !origin) {
+    if (!key && order === 'newest') {
+      // The index gives the order: the page's rows straight away.
+      return toPage(allRows<PositionRow>(db, `${LIST_SELECT} WHERE ${whereSql} ORDER BY ${orderSql} LIMIT @limit OFFSET @offset`,
+        { perId: perId ?? 0, limit: win.limit, offset: win.offset }, ...where.params))
     }
-    ids = places
-      .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
-      .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
-      .slice(win.offset, win.offset + win.limit)
-  } else {
-    ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
+    const ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
         WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
       .all(...where.params, ...rankParams, win.limit, win.offset) as { id: number }[]
+    return toPage(rowsOf(db, ids.map((r) => r.id), perId))
   }
-  if (!ids.length) return { rows: [], totalPage: win.totalPage }
+  // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
+  // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
+  let places: { id: number; lng: number; lat: number; rank: number }[]
+  if (!key) {
+    const n = Math.min(total, win.offset + win.limit + NEAR_SPARE)
+    places = nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total).map((p) => ({ ...p, rank: 0 }))
+  } else {
+    const k = Math.cos((origin.latitude * Math.PI) / 180)
+    const spare = 30
+    places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+        JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+        ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`)
+      .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+      { id: number; lng: number; lat: number; rank: number }[]
+  }
+  const ids = places
+    .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
+    .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
+    .slice(win.offset, win.offset + win.limit)
+  return toPage(rowsOf(db, ids.map((r) => r.id), perId))
+}
+
+/** The list rows of the given positions, in the given order. */
+function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
+  if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
-  const rows = stmt(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`)
-    .all({ perId: perId ?? 0 }, ...ids.map((r) => r.id)) as PositionRow[]
+  const rows = allRows<PositionRow>(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
   for (const r of rows) byId.set(r.pos_id, r)
-  return {
-    rows: ids.map((r) => byId.get(r.id)).filter((r): r is PositionRow => !!r).map((r) => toPosition(r, perId, origin)),
-    totalPage: win.totalPage,
-  }
+  return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
 }
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
 export function famousCard(db: DB, index: number): CompanyEntry | null {
-  const row = stmt(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`).get(index) as CompanyRow | undefined
+  const row = firstRow<CompanyRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 
@@ -247,7 +258,7 @@ export function newest(db: DB, limit: number, perId: number | null): Position[] 
 
 /** The full row of a position in any state, with the seeker's marks. */
 export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
-  stmt(db, `${POSITION_SELECT} WHERE p.pos_id = @posId`).get({ perId: perId ?? 0, posId }) as PositionRow | undefined
+  firstRow<PositionRow>(db, `${POSITION_SELECT} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
 
 export function detail(db: DB, posId: number, perId: number | null, origin: Origin | null): { row: PositionRow; posInfo: PosInfo } | null {
   const r = row(db, posId, perId)

@@ -2,7 +2,7 @@ import type { DB } from './index.ts'
 import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
 import { COMPANY_SIZE_LABELS } from '../../contract/values.ts'
 import { industryList } from './dictionaries.ts'
-import { stmt } from './statements.ts'
+import { allRows } from './statements.ts'
 
 // Row -> record mappers shared by the list and detail handlers.
 
@@ -267,8 +267,8 @@ export function toCompanyCard(row: CompanyRow): Company {
 /** The media JSON texts of a company, in stored order; empty text for a kind without items. Items under labels
  *  the app does not show are sent as the operator's data holds them: the app drops them. */
 export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' | 'companyVideo' | 'companyVr'> {
-  const rows = stmt(db, 'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id')
-    .all(comId) as { kind: string; label: string; img_url: string; url: string }[]
+  const rows = allRows<{ kind: string; label: string; img_url: string; url: string }>(db,
+    'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id', comId)
   const text = (kind: string) => {
     const items: MediaItem[] = rows
       .filter((m) => m.kind === kind)

@@ -16,5 +16,47 @@ export function stmt(db: DB, sql: string): Statement {
   return st
 }
 
+/** A statement that reads rows as arrays, with its column names. */
+interface RawStatement {
+  st: Statement
+  names: string[]
+}
+
+const rawCache = new WeakMap<DB, Map<string, RawStatement>>()
+
+function rawStmt(db: DB, sql: string): RawStatement {
+  let m = rawCache.get(db)
+  if (!m) rawCache.set(db, (m = new Map()))
+  let r = m.get(sql)
+  if (!r) {
+    const st = db.prepare<unknown[], unknown>(sql).raw(true)
+    m.set(sql, (r = { st, names: st.columns().map((c) => c.name) }))
+  }
+  return r
+}
+
+/** A row as an object, a later column of the same name winning (as the driver's own rows). */
+function rowObject(names: readonly string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+  return row
+}
+
+/**
+ * The rows of a query as objects, like `stmt(db, sql).all(...)`. The driver hands arrays over much more cheaply
+ * than objects with named fields, so the objects are made here: for the lists and details read on every visit.
+ */
+export function allRows<T>(db: DB, sql: string, ...params: unknown[]): T[] {
+  const { st, names } = rawStmt(db, sql)
+  return (st.all(...params) as unknown[][]).map((values) => rowObject(names, values) as T)
+}
+
+/** The first row of a query as an object (`stmt(db, sql).get(...)`), made as in `allRows`. */
+export function firstRow<T>(db: DB, sql: string, ...params: unknown[]): T | undefined {
+  const { st, names } = rawStmt(db, sql)
+  const values = st.get(...params) as unknown[] | undefined
+  return values && (rowObject(names, values) as T)
+}
+
 /** `?` marks for a list of `n` bound values. */
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(',')
