@@ -69,6 +69,8 @@ export const hasFilter = (f: PositionFilter): boolean =>
 interface Where {
   sql: string[]
   params: unknown[]
+  /** True when a clause reads the company (the search key). */
+  company: boolean
 }
 
 function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
@@ -111,7 +113,7 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
       OR instr(lower(p.pos_category_str), ?) > 0${byRoot})`)
     params.push(key, key, key, key, ...roots)
   }
-  return { sql, params }
+  return { sql, params, company: key !== '' }
 }
 
 /** The columns a list entry shows (`toPosition`), without the long texts of the detail. */
@@ -138,32 +140,44 @@ const COUNT_CAP = LIST_CAP + NEAR_SPARE
 /** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
 const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
 
+/** The places of a query's rows (FROM and WHERE given), in one JSON text: one value is far cheaper to hand over than a row each. */
+function placesOf(db: DB, fromWhere: string, params: unknown[]): Place[] {
+  const text = stmt(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`).pluck().get(...params) as string
+  return (JSON.parse(text) as [number, number, number][]).map(([id, lng, lat]) => ({ id, lng, lat }))
+}
+
 /**
  * The `n` matching positions nearest to the origin by the flat-earth key, without ordering every match: a square
  * around the origin (read through the place index) grows until its inscribed circle holds `n` rows (no row outside
- * the square can be nearer than those); only the rows in that circle are ordered, and only `n` of them are read.
- * When every match is wanted (`every`: `n` is their count), they are read as they come: the page orders them.
+ * the square can be nearer than those); only the rows in that circle are ordered. When every match is wanted
+ * (`every`: `n` is their count), they are read as they come: the page orders them.
  */
 function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Place[] {
   if (n <= 0) return []
   const whereSql = where.sql.join(' AND ')
-  const from = 'FROM positions p JOIN companies c ON c.com_id = p.com_id'
-  if (every) return allRows<Place>(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${from} WHERE ${whereSql}`, ...where.params)
+  // Every position has its company (a foreign key): the company is joined only when a clause reads it.
+  const from = where.company ? 'FROM positions p JOIN companies c ON c.com_id = p.com_id' : 'FROM positions p'
+  if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params)
   const k = Math.cos((origin.latitude * Math.PI) / 180)
+  // The key as FLAT_KEY computes it, operation for operation, so that both order alike.
+  const keyed = (places: Place[]) =>
+    places.map((p) => {
+      const x = (p.lng - origin.longitude) * k
+      return { p, key: x * x + (p.lat - origin.latitude) * (p.lat - origin.latitude) }
+    })
+  const nearest = (places: Place[]) => keyed(places).sort((a, b) => a.key - b.key || a.p.id - b.p.id).slice(0, n).map((e) => e.p)
   const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
   const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
-  const inCircle = stmt(db, `SELECT COUNT(*) AS n ${circle}`)
-  const nearest = `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${circle} ORDER BY ${FLAT_KEY}, p.pos_id LIMIT ?`
   for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
-    const params = [...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half]
-    const inside = (inCircle.get(...params) as { n: number }).n
-    if (inside >= n) return allRows<Place>(db, nearest, ...params, ...keyParams, n)
+    const inside = placesOf(db, circle, [
+      ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
+    ])
+    if (inside.length >= n) return nearest(inside)
     // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
-    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside, 1)) * 1.15)
+    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
   }
   // Far from every match (or matches all over the world): order them all.
-  return allRows<Place>(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat ${from} WHERE ${whereSql}
-      ORDER BY ${FLAT_KEY}, p.pos_id LIMIT ?`, ...where.params, ...keyParams, n)
+  return nearest(placesOf(db, `${from} WHERE ${whereSql}`, where.params))
 }
 
 /**
