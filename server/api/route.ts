@@ -81,6 +81,11 @@ export function formFields(schema: TObject, raw: unknown): Record<string, unknow
   for (const { name, list, numeric } of formShapeOf(schema)) {
     const v = out[name]
     if (list) {
+      // Most lists come empty or not at all.
+      if (v === undefined || v === '') {
+        out[name] = []
+        continue
+      }
       const parts = Array.isArray(v) ? v : [v]
       const items = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
       if (numeric && items.some(endless)) throw new EndlessNumber(name)

@@ -3,7 +3,7 @@ import type { CompanyEntry, Page, PosInfo, Position, SimpleDetail } from '../../
 import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
 import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, toCompanyCard, toPosInfo, toPosition,
+  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, positionSelect, toCompanyCard, toPosInfo, toPosition,
   type CompanyRow, type Origin, type PositionRow,
 } from './queries.ts'
 
@@ -73,6 +73,9 @@ interface Where {
   company: boolean
 }
 
+/** The positions a query reads; every position has its company (a foreign key), joined only when a clause reads it. */
+const positionsFrom = (where: Where): string => (where.company ? 'FROM positions p JOIN companies c ON c.com_id = p.com_id' : 'FROM positions p')
+
 function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
   const sql = ['p.publish_status = 0']
   const params: unknown[] = []
@@ -93,6 +96,11 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
     params.push(...f.posCategory, ...f.posCategory)
   }
   for (const tag of f.bl) {
+    // The plain text first (it holds the tag whenever the list does): most rows go without building the longer text.
+    if (!tag.includes(',')) {
+      sql.push('instr(p.bl, ?) > 0')
+      params.push(tag)
+    }
     sql.push("instr(',' || p.bl || ',', ?) > 0")
     params.push(`,${tag},`)
   }
@@ -116,17 +124,24 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
   return { sql, params, company: key !== '' }
 }
 
-/** The columns a list entry shows (`toPosition`), without the long texts of the detail. */
-const LIST_SELECT = `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.com_from, p.bl,
-    p.city, p.area, p.longitude, p.latitude, c.com_name,
-    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply
+/** The columns a list entry shows (`toPosition`), without the long texts of the detail; signed out, no sign-up is looked up. */
+const listSelect = (signedIn: boolean): string => `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary,
+    p.com_from, p.bl, p.city, p.area, p.longitude, p.latitude, c.com_name,
+    ${signedIn ? 'EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)' : '0'} AS has_apply
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
 
 interface Place {
   id: number
   lng: number
   lat: number
+  /** The flat-earth key from the origin. */
+  key: number
 }
+
+/** Nearest by the flat-earth key first, then by id. */
+const byKey = (a: Place, b: Place): number => a.key - b.key || a.id - b.id
+/** Nearest by great-circle distance first, then by id. */
+const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
 
 /** Half the side of the first square searched around the seeker, in degrees of latitude (about 5 km). */
 const NEAR_START_DEG = 0.05
@@ -140,10 +155,21 @@ const COUNT_CAP = LIST_CAP + NEAR_SPARE
 /** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
 const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
 
-/** The places of a query's rows (FROM and WHERE given), in one JSON text: one value is far cheaper to hand over than a row each. */
-function placesOf(db: DB, fromWhere: string, params: unknown[]): Place[] {
+/**
+ * The places of a query's rows (FROM and WHERE given), read as one JSON text (one value is far cheaper to hand over
+ * than a row each), with their keys from the origin computed as FLAT_KEY does, operation for operation.
+ */
+function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, k: number): Place[] {
   const text = stmt(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`).pluck().get(...params) as string
-  return (JSON.parse(text) as [number, number, number][]).map(([id, lng, lat]) => ({ id, lng, lat }))
+  const list = JSON.parse(text) as [number, number, number][]
+  const places: Place[] = new Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const [id, lng, lat] = list[i]
+    const x = (lng - origin.longitude) * k
+    const y = lat - origin.latitude
+    places[i] = { id, lng, lat, key: x * x + y * y }
+  }
+  return places
 }
 
 /**
@@ -155,29 +181,21 @@ function placesOf(db: DB, fromWhere: string, params: unknown[]): Place[] {
 function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Place[] {
   if (n <= 0) return []
   const whereSql = where.sql.join(' AND ')
-  // Every position has its company (a foreign key): the company is joined only when a clause reads it.
-  const from = where.company ? 'FROM positions p JOIN companies c ON c.com_id = p.com_id' : 'FROM positions p'
-  if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params)
+  const from = positionsFrom(where)
   const k = Math.cos((origin.latitude * Math.PI) / 180)
-  // The key as FLAT_KEY computes it, operation for operation, so that both order alike.
-  const keyed = (places: Place[]) =>
-    places.map((p) => {
-      const x = (p.lng - origin.longitude) * k
-      return { p, key: x * x + (p.lat - origin.latitude) * (p.lat - origin.latitude) }
-    })
-  const nearest = (places: Place[]) => keyed(places).sort((a, b) => a.key - b.key || a.p.id - b.p.id).slice(0, n).map((e) => e.p)
+  if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)
   const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
   const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
   for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
     const inside = placesOf(db, circle, [
       ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
-    ])
-    if (inside.length >= n) return nearest(inside)
+    ], origin, k)
+    if (inside.length >= n) return inside.sort(byKey).slice(0, n)
     // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
     half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
   }
   // Far from every match (or matches all over the world): order them all.
-  return nearest(placesOf(db, `${from} WHERE ${whereSql}`, where.params))
+  return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k).sort(byKey).slice(0, n)
 }
 
 /**
@@ -200,37 +218,30 @@ export function feedPage(
   const rankParams = key ? [key] : []
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
   if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM positions p JOIN companies c ON c.com_id = p.com_id
-      WHERE ${whereSql} LIMIT ${COUNT_CAP})`).get(...where.params) as { n: number }).n
+  const from = positionsFrom(where)
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${whereSql} LIMIT ${COUNT_CAP})`).get(...where.params) as { n: number }).n
   const win = pageWindow(total, q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
   const toPage = (rows: PositionRow[]): Page<Position> => ({ rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage })
   if (order !== 'distance' || !origin) {
-    if (!key && order === 'newest') {
-      // The index gives the order: the page's rows straight away.
-      return toPage(allRows<PositionRow>(db, `${LIST_SELECT} WHERE ${whereSql} ORDER BY ${orderSql} LIMIT @limit OFFSET @offset`,
-        { perId: perId ?? 0, limit: win.limit, offset: win.offset }, ...where.params))
-    }
-    const ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
-        WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
-      .all(...where.params, ...rankParams, win.limit, win.offset) as { id: number }[]
-    return toPage(rowsOf(db, ids.map((r) => r.id), perId))
+    const ids = stmt(db, `SELECT p.pos_id AS id ${from} WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
+      .pluck().all(...where.params, ...rankParams, win.limit, win.offset) as number[]
+    return toPage(rowsOf(db, ids, perId))
   }
   // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
   // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
-  let places: { id: number; lng: number; lat: number; rank: number }[]
   if (!key) {
     const n = Math.min(total, win.offset + win.limit + NEAR_SPARE)
-    places = nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total).map((p) => ({ ...p, rank: 0 }))
-  } else {
-    const k = Math.cos((origin.latitude * Math.PI) / 180)
-    const spare = 30
-    places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
-        JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-        ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`)
-      .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
-      { id: number; lng: number; lat: number; rank: number }[]
+    const near = nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total).map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
+    return toPage(rowsOf(db, near.sort(byDistance).slice(win.offset, win.offset + win.limit).map((p) => p.id), perId))
   }
+  const k = Math.cos((origin.latitude * Math.PI) / 180)
+  const spare = 30
+  const places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+      JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+      ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`)
+    .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+    { id: number; lng: number; lat: number; rank: number }[]
   const ids = places
     .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
     .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
@@ -242,7 +253,7 @@ export function feedPage(
 function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
   if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
-  const rows = allRows<PositionRow>(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
+  const rows = allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
   for (const r of rows) byId.set(r.pos_id, r)
   return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
 }
@@ -272,7 +283,7 @@ export function newest(db: DB, limit: number, perId: number | null): Position[] 
 
 /** The full row of a position in any state, with the seeker's marks. */
 export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
-  firstRow<PositionRow>(db, `${POSITION_SELECT} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
+  firstRow<PositionRow>(db, `${positionSelect(perId != null)} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
 
 export function detail(db: DB, posId: number, perId: number | null, origin: Origin | null): { row: PositionRow; posInfo: PosInfo } | null {
   const r = row(db, posId, perId)

@@ -10,11 +10,15 @@ import { allRows } from './statements.ts'
  * Position rows with their company name and the seeker's marks. Bind `@perId` (0 when signed out) and add
  * WHERE / ORDER BY / LIMIT with further bound parameters.
  */
-export const POSITION_SELECT = `SELECT p.*, c.com_name, c.short_com_name,
-    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply,
-    EXISTS (SELECT 1 FROM position_collects k WHERE k.pos_id = p.pos_id AND k.per_id = @perId) AS has_collect,
+export const POSITION_SELECT = positionSelect(true)
+
+/** `POSITION_SELECT`; signed out (`signedIn` false), the seeker's marks are 0 without looking (none are shown). */
+export function positionSelect(signedIn: boolean): string {
+  const has = (table: string) => (signedIn ? `EXISTS (SELECT 1 FROM ${table} s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)` : '0')
+  return `SELECT p.*, c.com_name, c.short_com_name, ${has('position_signups')} AS has_apply, ${has('position_collects')} AS has_collect,
     (SELECT u.com_user_name FROM consultants u WHERE u.com_user_id = p.com_user_id) AS com_user_name
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
+}
 
 /** Company rows with the count and the newest three of their published positions. Add WHERE etc. */
 export const COMPANY_CARD_SELECT = `SELECT c.*,
