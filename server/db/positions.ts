@@ -4,7 +4,7 @@ import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
 import {
   COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, positionSelect, toCompanyCard, toPosInfo, toPosition,
-  type CompanyRow, type Origin, type PositionRow,
+  type CompanyCardRow, type Origin, type PositionRow,
 } from './queries.ts'
 
 // Published positions: the filtered feeds, the detail row, and what a seeker does with a position (collect,
@@ -143,7 +143,8 @@ const byKey = (a: Place, b: Place): number => a.key - b.key || a.id - b.id
 /** Nearest by great-circle distance first, then by id. */
 const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
 
-/** Half the side of the first square searched around the seeker, in degrees of latitude (about 5 km). */
+/** Half the side of the first square searched around the seeker for ten rows, in degrees of latitude (about 5 km);
+ *  for more rows the square starts as much larger as their count asks (the area grows with the count). */
 const NEAR_START_DEG = 0.05
 /** The largest square tried (about 400 km); beyond it all matches are ordered. */
 const NEAR_LAST_DEG = 4
@@ -186,7 +187,7 @@ function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: b
   if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)
   const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
   const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
-  for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
+  for (let half = NEAR_START_DEG * Math.sqrt(Math.max(1, n / 10)); half <= NEAR_LAST_DEG; ) {
     const inside = placesOf(db, circle, [
       ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
     ], origin, k)
@@ -260,7 +261,7 @@ function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
 export function famousCard(db: DB, index: number): CompanyEntry | null {
-  const row = firstRow<CompanyRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
+  const row = firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 

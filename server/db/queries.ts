@@ -20,8 +20,8 @@ export function positionSelect(signedIn: boolean): string {
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
 }
 
-/** Company rows with the count and the newest three of their published positions. Add WHERE etc. */
-export const COMPANY_CARD_SELECT = `SELECT c.*,
+/** Company cards: the columns a card shows, with the count and the newest three of their published positions. Add WHERE etc. */
+export const COMPANY_CARD_SELECT = `SELECT c.com_id, c.com_name, c.logo_path, c.workers_number, c.com_type, c.cate_id, c.advantage, c.has_vr,
     (SELECT COUNT(*) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) AS pos_total_count,
     (SELECT json_group_array(json_object('posId', t.pos_id, 'posName', t.pos_name)) FROM
       (SELECT p.pos_id, p.pos_name FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0
@@ -243,7 +243,11 @@ export function toPosInfo(row: PositionRow, perId: number | null, origin?: Origi
   }
 }
 
-function cardBase(row: CompanyRow): Company {
+/** What a company card reads of its row. */
+export type CompanyCardRow = Pick<CompanyRow, 'com_id' | 'com_name' | 'logo_path' | 'workers_number' | 'com_type' | 'cate_id' | 'advantage' | 'has_vr'> &
+  Pick<CompanyRow, 'pos_total_count' | 'pos_list'>
+
+function cardBase(row: CompanyCardRow): Company {
   return {
     comId: row.com_id,
     comName: row.com_name,
@@ -257,7 +261,7 @@ function cardBase(row: CompanyRow): Company {
 }
 
 /** A company list entry (from `COMPANY_CARD_SELECT`). */
-export function toCompanyCard(row: CompanyRow): Company {
+export function toCompanyCard(row: CompanyCardRow): Company {
   let posList: { posId: number; posName: string }[] = []
   try {
     const parsed = row.pos_list ? JSON.parse(row.pos_list) : []
