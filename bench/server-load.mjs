@@ -131,7 +131,7 @@ function socket(url) {
   })
 }
 
-async function roundTrips(a, b, sendTo, isMsg, ack) {
+async function roundTrips(a, b, sendTo, isMsg, ack, refused = new Promise(() => {})) {
   // B answers every message at once; A waits for the answer before the next one.
   b.ws.on('frame', (f) => {
     if (!isMsg(f)) return
@@ -143,35 +143,63 @@ async function roundTrips(a, b, sendTo, isMsg, ack) {
     const t = process.hrtime.bigint()
     const back = a.next((f) => isMsg(f) && f.data === 'r' + i)
     a.send(sendTo(b, 'r' + i))
-    ack(a, await back)
+    ack(a, await Promise.race([back, refused]))
     if (i >= 50) times.push(Number(process.hrtime.bigint() - t) / 1e6)
   }
   times.sort((x, y) => x - y)
   return { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] }
 }
 
+const CONSOLE_SECRET = 'bench-console-secret'
+// Above the number of messages the round trips send in a second, so that the limiter is run but never refuses.
+const IM_RATE = 100_000
+
+async function consoleApi(port, url, body, token) {
+  const res = await fetch(`http://127.0.0.1:${port}/console/api${url}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { 'x-console-token': token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  if (!res.ok) throw new Error(url + ' answered ' + res.status)
+  return res.json()
+}
+
 async function imRoundTrip(app) {
-  const users = []
-  for (const mobile of ['13900000001', '13900000002']) {
-    await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
-    const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
-    if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
-    users.push({ name: String(login.data.EasemobName).toLowerCase(), pwd: login.data.EasemobWord })
+  // A seeker (A) and the counselor (B) of a position the seeker has a conversation about: seekers reach only
+  // such counselors.
+  const mobile = '13900000001'
+  await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
+  const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
+  if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
+  const comUserId = (await consoleApi(app.port, '/counselors'))[0].comUserId
+  const { token } = await consoleApi(app.port, '/login', { comUserId, secret: CONSOLE_SECRET })
+  const me = await consoleApi(app.port, '/me', undefined, token)
+  const chat = await post(app.port, '/tovaro/chat/create', { chatPosId: String(me.positions[0].posId) }, { tovaroPerToken: login.data.token })
+  if (chat.code !== 200) throw new Error('conversation not opened: ' + chat.msg)
+  const [a, b] = await Promise.all([0, 1].map(() => socket(`ws://127.0.0.1:${app.port}/im/ws`)))
+  const auths = [
+    [a, { user: String(login.data.EasemobName).toLowerCase(), pwd: login.data.EasemobWord }],
+    [b, { token: me.imToken }],
+  ]
+  for (const [s, auth] of auths) {
+    const authed = s.next((f) => f.op === 'authed' || f.op === 'error')
+    s.send({ op: 'auth', ...auth })
+    const f = await authed
+    if (f.op !== 'authed') throw new Error('IM sign-in refused: ' + JSON.stringify(f))
+    s.name = f.user
   }
-  const [a, b] = await Promise.all(users.map(() => socket(`ws://127.0.0.1:${app.port}/im/ws`)))
-  for (const [s, u] of [[a, users[0]], [b, users[1]]]) {
-    const authed = s.next((f) => f.op === 'authed')
-    s.send({ op: 'auth', user: u.name, pwd: u.pwd })
-    await authed
-  }
-  a.name = users[0].name
-  b.name = users[1].name
+  // A refusal ends the run instead of leaving it waiting for an answer that never comes.
+  const refused = new Promise((_, reject) => {
+    for (const s of [a, b]) s.ws.on('frame', (f) => (f.op === 'error' || f.ok === false) && reject(new Error('IM refused: ' + JSON.stringify(f))))
+  })
+  refused.catch(() => {})
   let n = 0
   const out = await roundTrips(
     a, b,
     (to, data) => ({ op: 'msg', id: `m${n++}-${Math.random().toString(36).slice(2)}`, to: to.name, kind: 'txt', data }),
     (f) => f.op === 'msg',
     (s, f) => f.box !== undefined && s.send({ op: 'ack', box: [f.box] }),
+    refused,
   )
   a.ws.close()
   b.ws.close()
@@ -191,7 +219,7 @@ async function relayRoundTrip(port) {
 // ---- run ----------------------------------------------------------------------------------------------------------
 
 async function main() {
-  const app = await serve({ TOVARO_SMS_CODE: '1234' })
+  const app = await serve({ TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) })
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
   let bare
   try {

@@ -110,6 +110,14 @@ export const MessageCodes = {
   positionInviteCard: 6,
 } as const
 
+/**
+ * A video invitation answered: the seeker's answer text carries the invitation's `confrId` under this extension
+ * key, and the invitation as the history carries it then has `ext.agreed` 1.
+ */
+export const VIDEO_AGREE_KEY = 'videoAgree'
+/** The answer a seeker sends to a video invitation (there is no call service in the app). */
+export const VIDEO_AGREE_TEXT = '我同意视频面试，请电话联系我'
+
 /** `inviteStatus` of an interview invitation card. */
 export const InviteStatus = { open: 0, accepted: 1, declined: 2, absent: 3, interviewed: 4 } as const
 

@@ -5,6 +5,7 @@ import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
+import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../contract/chat'
 
 // A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
 
@@ -46,12 +47,16 @@ async function consolePage(comUserId: number): Promise<Page> {
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[console page error]', e.message))
+  await consoleSignIn(page, comUserId)
+  return page
+}
+
+async function consoleSignIn(page: Page, comUserId: number) {
   await page.goto('/console')
   await page.locator('select').selectOption(String(comUserId))
   await page.locator('input[type=password]').fill(SECRET)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.cw__live--on').waitFor()
-  return page
 }
 
 /** A published position of a counselor who has no conversation with the demo seeker yet. */
@@ -66,19 +71,36 @@ function freshPosition(skip: number[] = []): { posId: number; posName: string; c
   return { posId: r.pos_id, posName: r.pos_name, comUserId: r.com_user_id, counselor: r.com_user_name }
 }
 
+/** A signed-in seeker who opened a position of a new counselor and tapped "立即沟通": on its chat page. */
+async function chatAboutFreshPosition() {
+  const pos = freshPosition()
+  const seeker = await seekerPhone()
+  await signIn(seeker)
+  await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+  await seeker.getByRole('button', { name: '立即沟通' }).click()
+  await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+  return { pos, seeker }
+}
+
+/** A signed-in seeker on the message tab; the first conversation row, its counselor's name and id. */
+async function firstConversation() {
+  const seeker = await seekerPhone()
+  await signIn(seeker)
+  await seeker.goto('/pages/message/index')
+  const first = seeker.locator('.mn__row').first()
+  await first.waitFor({ timeout: 15000 })
+  const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
+  const row = app.server.db.prepare('SELECT com_user_id FROM consultants WHERE com_user_name = ?').get(name) as { com_user_id: number }
+  return { seeker, first, name, counselor: row.com_user_id }
+}
+
 const seekerTexts = (page: Page, text: string) => page.locator('.cm--other .cm__text', { hasText: text })
 const consoleTexts = (page: Page, text: string) => page.locator('.cw__msg .cw__text', { hasText: text })
 
 describe('chat between a seeker and a counselor', () => {
   it('from "立即沟通" to texts, faces, pictures both ways, the badge, an interview accepted in place, and a cut connection', async () => {
-    const pos = freshPosition()
-    const seeker = await seekerPhone()
-    await signIn(seeker)
-
     // The seeker opens a position and starts the chat about it.
-    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
-    await seeker.getByRole('button', { name: '立即沟通' }).click()
-    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+    const { pos, seeker } = await chatAboutFreshPosition()
     await expect.poll(() => seeker.locator('.ch__pos').textContent()).toContain(pos.posName)
     expect(await seeker.locator('.tv-loading').count()).toBe(0)
 
@@ -207,6 +229,162 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
   })
 
+  it('a reload of the list on the message tab leaves a new message of the last opened conversation unread', async () => {
+    const { seeker, first, name, counselor } = await firstConversation()
+    await first.click()
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(name)
+    await seeker.locator('.ch__btn[aria-label="返回"]').click()
+    const row = seeker.locator('.mn__row', { hasText: name })
+    await row.waitFor()
+    await expect.poll(() => row.locator('.mn__badge').count()).toBe(0)
+
+    // The counselor writes while the seeker stays on the tab; a tap on the list's tab loads it again.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const sent = sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
+    await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
+    const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
+    await seeker.getByRole('tab', { name: '全部' }).click()
+    await reloaded
+    await seeker.waitForTimeout(800)
+    expect(await row.locator('.mn__badge').textContent()).toBe('1')
+    const stored = app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }
+    expect(stored.read_at).toBeNull()
+
+    // Opening it reads it.
+    await row.click()
+    await seekerTexts(seeker, '还在看这个岗位吗？').waitFor()
+    await expect.poll(() => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
+  })
+
+  it('a reloaded chat shows its history as on a first open; one the seeker did not open stays unread; a failed history load keeps what shows', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition()
+    const chatUrl = seeker.url()
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const texts = Array.from({ length: 14 }, (_, i) => '往来第' + (i + 1) + '条')
+    for (const t of texts) sendAsUser(app.server.db, 'tovaro_com_' + pos.comUserId, seekerIm, { kind: 'txt', data: t })
+    const counts = () => Promise.all(texts.map((t) => seekerTexts(seeker, t).count()))
+    // The newest message and the page before it; the older ones on "点击加载更多".
+    const firstOpen = texts.map((_, i) => (i >= 3 ? 1 : 0))
+
+    // Opened afresh from the message tab: what a first open shows.
+    await seeker.goto('/pages/message/index')
+    await seeker.locator('.mn__row', { hasText: pos.counselor }).click()
+    await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
+
+    // Another counselor writes meanwhile: that conversation leads the list, unopened.
+    const other = app.server.db
+      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? AND v.com_user_id <> ? ORDER BY v.com_user_id LIMIT 1')
+      .get(DEMO, pos.comUserId) as { com_user_id: number }
+    const unopened = sendAsUser(app.server.db, 'tovaro_com_' + other.com_user_id, seekerIm, { kind: 'txt', data: '有空聊聊吗？' })
+
+    // Reloaded: the same, each message once, and the older ones still come on the tap.
+    await seeker.goto(chatUrl)
+    await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
+    expect(await seeker.locator('.ch__title').textContent()).toBe(pos.counselor)
+    await seeker.getByRole('button', { name: '点击加载更多' }).click()
+    await expect.poll(counts, { timeout: 10000 }).toEqual(texts.map(() => 1))
+    await seeker.waitForTimeout(800)
+    expect(await counts()).toEqual(texts.map(() => 1))
+    const readAt = (mid: string) => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(mid) as { read_at: number | null }).read_at
+    expect(readAt(unopened.mid)).toBeNull()
+
+    // Reloaded while the history cannot be fetched: the newest message stays, nothing claims there is no more.
+    let cut = true
+    await seeker.route('**/tovaro/chat/message', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
+    await seeker.reload()
+    await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
+    await seeker.getByRole('button', { name: '点击加载更多' }).click()
+    await seeker.waitForTimeout(1200)
+    expect(await counts()).toEqual(texts.map((_, i) => (i === 13 ? 1 : 0)))
+    expect(await seeker.getByText('已无更多数据').count()).toBe(0)
+    expect(await seeker.getByText('实在没有了').count()).toBe(0)
+    // Back online, the list's next reload (the IM connection opening again) brings the history, once.
+    cut = false
+    proxy.cut()
+    await seeker.waitForTimeout(500)
+    proxy.restore()
+    await expect.poll(counts, { timeout: 30000 }).toEqual(firstOpen)
+    expect(readAt(unopened.mid)).toBeNull()
+  })
+
+  it('a chat reloaded offline says so and keeps the stored session and list; back online it shows the conversation again', async () => {
+    const { page: seeker, context } = await app.phone({ worker: true })
+    await signIn(seeker)
+    await seeker.goto('/pages/message/index')
+    const first = seeker.locator('.mn__row').first()
+    await first.waitFor({ timeout: 15000 })
+    const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
+    await first.click()
+    const shown = seeker.locator('.cm__text')
+    await expect.poll(() => shown.count(), { timeout: 15000 }).toBeGreaterThan(1)
+    await seeker.waitForTimeout(800)
+    const before = await shown.allTextContents()
+    await seeker.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await seeker.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
+    const stored = () => seeker.evaluate(() => localStorage.getItem('tovaro:userList'))
+    const list = await stored()
+    expect(list).toContain(name)
+
+    // A phone reports itself offline in the reloaded document, as Chromium does not when it only emulates it.
+    await context.setOffline(true)
+    await seeker.addInitScript(() => {
+      let online = false
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
+      window.addEventListener('online', () => (online = true), true)
+      window.addEventListener('offline', () => (online = false), true)
+    })
+    await seeker.reload()
+    await seeker.locator('.ch').getByText('网络不给力哦').waitFor({ timeout: 15000 })
+    expect(await seeker.getByText('已无更多数据').count()).toBe(0)
+    expect(await seeker.getByText('实在没有了').count()).toBe(0)
+    expect(await stored()).toBe(list)
+
+    // Nor does it tell that document when the network is back; a phone does.
+    await context.setOffline(false)
+    await seeker.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 20000 }).toBe(name)
+    await expect.poll(() => shown.allTextContents(), { timeout: 20000 }).toEqual(before)
+    expect(await seeker.locator('.ch').getByText('网络不给力哦').count()).toBe(0)
+  })
+
+  it('a video invitation agreed to stays agreed after a reload and cannot be agreed twice', async () => {
+    const { seeker, first, counselor } = await firstConversation()
+    const con = await consolePage(counselor)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await con.getByRole('button', { name: '视频邀请' }).click()
+    await con.getByPlaceholder('邀请您进行视频面试').fill('明早十点视频面试')
+    await con.getByRole('button', { name: '发送视频邀请' }).click()
+
+    const sentCard = con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试' })
+    await sentCard.waitFor()
+    expect(await sentCard.textContent()).not.toContain('已同意')
+
+    await first.click()
+    const bubble = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
+    await bubble.getByRole('button', { name: '同意' }).click()
+    await bubble.getByRole('button', { name: '已同意' }).waitFor()
+    const answers = () => (app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'").get() as { n: number }).n
+    await expect.poll(answers, { timeout: 10000 }).toBe(1)
+
+    // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
+    await expect.poll(() => sentCard.textContent(), { timeout: 10000 }).toBe('视频邀请：明早十点视频面试 · 已同意')
+    await con.reload()
+    await consoleSignIn(con, counselor)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试 · 已同意' }).waitFor()
+
+    // Reloaded, the chat shows the answer and, with the messages before it, the invitation.
+    await seeker.reload()
+    await seeker.locator('.cm--self', { hasText: '我同意视频面试' }).waitFor({ timeout: 15000 })
+    const again = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
+    await again.waitFor({ timeout: 15000 })
+    await expect.poll(() => again.locator('button').textContent()).toBe('已同意')
+    expect(await again.locator('button').isDisabled()).toBe(true)
+    await again.locator('button').click({ force: true })
+    await seeker.waitForTimeout(800)
+    expect(answers()).toBe(1)
+  })
+
   it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {
     const context = await phoneContext(app.browser, app.url)
     contexts.push(context)
@@ -270,6 +448,11 @@ describe('chat between a seeker and a counselor', () => {
 
     // A long conversation: the counselor reads older messages; a new one arriving keeps them and the place read.
     const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    await reader.getByRole('button', { name: '视频邀请' }).click()
+    await reader.getByPlaceholder('邀请您进行视频面试').fill('周五视频聊聊')
+    await reader.getByRole('button', { name: '发送视频邀请' }).click()
+    const oldInvite = reader.locator('.cw__card', { hasText: '视频邀请：周五视频聊聊' })
+    await oldInvite.waitFor()
     for (let i = 1; i <= 60; i++) sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
     await reader.getByRole('button', { name: '收起简历' }).click()
     await consoleTexts(reader, '长对话第60条').waitFor()
@@ -281,5 +464,14 @@ describe('chat between a seeker and a counselor', () => {
     await reader.waitForTimeout(300)
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
     expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
+
+    // The seeker agrees to the invitation sent before the long run: its bubble among the older messages says so.
+    expect(await oldInvite.textContent()).toBe('视频邀请：周五视频聊聊')
+    const confrId = (app.server.db
+      .prepare("SELECT json_extract(body, '$.ext.confrId') AS c FROM im_messages WHERE body LIKE '%周五视频聊聊%'")
+      .get() as { c: string }).c
+    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: confrId } })
+    await expect.poll(() => oldInvite.textContent(), { timeout: 10000 }).toBe('视频邀请：周五视频聊聊 · 已同意')
+    expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
   })
 })

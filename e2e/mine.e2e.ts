@@ -246,6 +246,28 @@ describe('feedback, avatar and job status', () => {
     for (const url of images) expect(fs.existsSync(path.join(app.server.settings.uploadDir, url.replace('/uploads/', '')))).toBe(true)
   })
 
+  it('a description of spaces sends nothing; offline says so; the text goes at once when it can', async () => {
+    const page = await signedIn('/pages/mine/feedback')
+    let sent = 0
+    page.on('requestfinished', (r) => r.url().includes('/tovaro/per/feedback') && sent++)
+    const button = page.getByRole('button', { name: '反馈', exact: true })
+    await page.getByLabel('问题描述').fill('    ')
+    await button.click()
+    await page.waitForTimeout(500)
+    expect(sent).toBe(0)
+    expect(await page.getByText('请填写问题描述').count()).toBe(0)
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(185, 195, 209)')
+    // Offline the tap says so and keeps the form; back online the same tap sends it.
+    await page.getByLabel('问题描述').fill('搜索页的筛选点了没反应')
+    await page.context().setOffline(true)
+    await button.click()
+    await page.getByText('亲,网络不太给力哦!').waitFor()
+    await page.context().setOffline(false)
+    await button.click()
+    await page.getByText('反馈成功').waitFor()
+    expect(sent).toBe(1)
+  })
+
   it('changes the avatar to a default one and to an album picture of exactly 5 MiB; one byte more is refused', async () => {
     const page = await signedIn('/pages/mine/index')
     const avatar = page.locator('.mi__avatar img')

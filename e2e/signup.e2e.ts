@@ -47,16 +47,22 @@ describe('sign-up form', () => {
   })
 
   it.each([
-    ['a position taken off', () => seedIds.unpublishedPositions[0], '该职位已下线'],
-    ['no position at all', () => '', '参数错误：posId'],
-  ])('shows the refusal for %s and stays on the form', async (_label, posId, text) => {
-    const page = await signedIn(`/pages/apply/apply?posId=${posId()}`)
+    ['a position taken off', () => `?posId=${seedIds.unpublishedPositions[0]}`, '该职位已下线', 1],
+    // Opened without a position: the form says so in plain words and sends nothing.
+    ['no position at all', () => '?posId=', '缺少报名的职位，请从职位页面报名', 0],
+    ['no position in the address', () => '', '缺少报名的职位，请从职位页面报名', 0],
+  ])('shows the refusal for %s and stays on the form', async (_label, query, text, calls) => {
+    const page = await signedIn(`/pages/apply/apply${query()}`)
+    const sent: string[] = []
+    page.on('request', (r) => void (r.url().includes('/tovaro/pos/signUp') && sent.push(r.url())))
     await fill(page)
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText(text).waitFor()
     await page.waitForTimeout(500)
     expect(pathOf(page)).toBe('/pages/apply/apply')
     expect(await page.getByText('报名成功!').count()).toBe(0)
+    expect(await page.getByText('参数错误', { exact: false }).count()).toBe(0)
+    expect(sent).toHaveLength(calls)
   })
 
   it('offline, says so and does not claim success', async () => {

@@ -65,6 +65,11 @@ export interface Limits {
   uploadsPerAddressPerHour: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
+  /** A counselor console session unused for this long ends. */
+  consoleSessionIdleMs: number
+  /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
+  consoleSignInFailsPerAddress: number
+  consoleSignInWindowMs: number
 }
 
 const DAY = 24 * 3600 * 1000
@@ -83,6 +88,9 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   reportsPerAddressPerMinute: 240,
+  consoleSessionIdleMs: 12 * 3600 * 1000,
+  consoleSignInFailsPerAddress: 10,
+  consoleSignInWindowMs: 15 * 60 * 1000,
 }
 
 /** The origins of a comma-separated list; anything that is not a plain http(s) origin is left out. */

@@ -5,7 +5,7 @@ import * as conversations from '../db/conversations.ts'
 import * as persons from '../db/persons.ts'
 import * as positions from '../db/positions.ts'
 import { groupPlugin } from './route.ts'
-import { currentCardText, hasInvite } from '../db/chats.ts'
+import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
@@ -22,6 +22,9 @@ interface StoredBody {
   ext?: { chatType?: unknown } & Record<string, unknown>
 }
 
+/** A card's extension with its answer as stored: a video invitation the seeker agreed to has `agreed` 1. */
+const currentExt = (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): StoredBody['ext'] => answeredExt(db, ext, row.to_user, row.from_user)
+
 /** A message as the history and the conversation list carry it. */
 function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry {
   let body: StoredBody = {}
@@ -35,7 +38,7 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':
-      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: body.ext } : {}) }
+      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: db ? currentExt(db, row, body.ext) : body.ext } : {}) }
     case 'img':
       return { ...base, content: '[图片]', url: body.url, filename: String(body.filename || 'image') }
     case 'audio':

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { demoPicturePng } from '../db/chats.ts'
 import { setBlocked } from '../im/store.ts'
+import { ConsoleSessions } from './sessions.ts'
+import { recallAsUser, sendAsUser } from '../im/index.ts'
+import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../../contract/chat.ts'
 
 let app: FastifyInstance
 let seekerToken = ''
@@ -44,6 +47,50 @@ describe('console sign-in', () => {
     const me = await con('GET', '/me')
     expect(me.body).toMatchObject({ comUserId: counselor, imName: 'tovaro_com_' + counselor })
     expect(me.body.positions.length).toBeGreaterThan(0)
+  })
+})
+
+describe('console sessions and wrong secrets', () => {
+  it('a session ends once unused for the idle time, and ended ones are swept at the next sign-in', () => {
+    const sessions = new ConsoleSessions(1000)
+    const a = sessions.open(1, 0)
+    const b = sessions.open(2, 0)
+    expect(sessions.use(a, 800)).toBe(1)
+    // The sign-in at 1.5 s sweeps b away, unused for longer than a second; a was used and stays.
+    sessions.open(3, 1500)
+    expect(sessions.size).toBe(2)
+    expect([sessions.use(a, 1700), sessions.use(b, 1700)]).toEqual([1, null])
+    expect(sessions.use(a, 2701)).toBeNull()
+    expect([sessions.use('nope', 2701), sessions.use(undefined, 2701), sessions.size]).toEqual([null, null, 1])
+  })
+
+  it('the idle time and the wrong-secret limit per address are settings; the right secret waits too once locked', async () => {
+    const limited = await buildServer({
+      dbPath: ':memory:', logRequests: false, consoleSecret: 'test-secret',
+      limits: { consoleSessionIdleMs: 400, consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
+    })
+    try {
+      const signIn = (secret: string, remoteAddress: string) =>
+        limited.inject({ method: 'POST', url: '/console/api/login', remoteAddress, payload: { comUserId: counselor, secret } })
+      const me = (token: string) => limited.inject({ method: 'GET', url: '/console/api/me', headers: { 'x-console-token': token } })
+      for (let i = 0; i < 3; i++) expect((await signIn('guess' + i, '10.0.3.1')).statusCode).toBe(401)
+      const locked = await signIn('test-secret', '10.0.3.1')
+      expect([locked.statusCode, locked.json().error]).toEqual([429, '尝试次数过多，请稍后再试'])
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
+      // Another address is not held up; a right secret does not count against it.
+      const ok = await signIn('test-secret', '10.0.3.2')
+      expect(ok.statusCode).toBe(200)
+      for (let i = 0; i < 3; i++) expect((await signIn('test-secret', '10.0.3.2')).statusCode).toBe(200)
+      const token = ok.json().token as string
+      await new Promise((r) => setTimeout(r, 250))
+      expect((await me(token)).statusCode).toBe(200)
+      await new Promise((r) => setTimeout(r, 250))
+      expect((await me(token)).statusCode).toBe(200)
+      await new Promise((r) => setTimeout(r, 500))
+      expect((await me(token)).statusCode).toBe(401)
+    } finally {
+      await limited.close()
+    }
   })
 })
 
@@ -103,6 +150,31 @@ describe('counselor and seeker talk', () => {
     expect(JSON.parse(card).inviteStatus).toBe(1)
     const shown = (await con('GET', '/interview?inviteId=' + interview.inviteId)).body
     expect(JSON.parse(shown.card).inviteStatus).toBe(1)
+  })
+
+  it('a video invitation reads as agreed once the seeker’s answer names it; another one, or a recalled answer, does not', async () => {
+    const first = (await con('POST', '/card', { perId, card: 'video' })).body
+    const second = (await con('POST', '/card', { perId, card: 'video', text: '再约一次视频' })).body
+    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    const answer = sendAsUser(app.db, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: first.ext.confrId } })
+    const agreedOf = async () => {
+      const [row] = (await seeker('/tovaro/chat/conversation')).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
+      return [first, second].map((m) => row.chatHistoryList.find((h: any) => h.msgId === m.mid)?.ext.agreed)
+    }
+    // The console reads the same from the stored answer.
+    const consoleAgreed = async () => {
+      const msgs = (await con('GET', '/messages?perId=' + perId)).body as any[]
+      return [first, second].map((m) => msgs.find((x) => x.mid === m.mid)?.ext.agreed)
+    }
+    expect(await agreedOf()).toEqual([1, undefined])
+    expect(await consoleAgreed()).toEqual([1, undefined])
+    const older = (await con('GET', `/messages?perId=${perId}&before=${answer.mid}`)).body as any[]
+    expect(older.find((x) => x.mid === first.mid)?.ext.agreed).toBe(1)
+    // The answer names the invitation it agrees to, for one the console holds from an earlier page.
+    expect(((await con('GET', '/messages?perId=' + perId)).body as any[]).find((x) => x.mid === answer.mid)?.agrees).toBe(first.ext.confrId)
+    recallAsUser(app.db, seekerIm, answer.mid)
+    expect(await agreedOf()).toEqual([undefined, undefined])
+    expect(await consoleAgreed()).toEqual([undefined, undefined])
   })
 
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {

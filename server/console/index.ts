@@ -10,17 +10,13 @@ import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
-import { conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+import { WindowCounter } from '../throttle.ts'
+import { VIDEO_AGREE_KEY } from '../../contract/chat.ts'
+import { ConsoleSessions } from './sessions.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
 // conversations. Everything is sent as the counselor's IM account, and only within an existing conversation.
-
-const SESSION_TTL_MS = 12 * 3600 * 1000
-
-interface ConsoleSession {
-  comUserId: number
-  expiresAt: number
-}
 
 /** The secret in force: the setting, or a demo value made once per start (printed by the start script). */
 export function consoleSecretOf(app: FastifyInstance): string {
@@ -48,17 +44,23 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     kind: m.kind,
     text: m.kind === 'txt' ? currentCardText(db, perId, String(body.data ?? '')) : '',
     url: m.kind === 'txt' ? '' : String(body.url ?? ''),
-    ext: body.ext ?? null,
+    // The counselor's video invitation says whether the seeker agreed.
+    ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
     read: !!m.read_at,
     recalled: !!m.recalled_at,
+    ...(m.from_user !== me && typeof body.ext?.[VIDEO_AGREE_KEY] === 'string' ? { agrees: body.ext[VIDEO_AGREE_KEY] } : {}),
   }
 }
 
 export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const db = app.db
   const hub = hubFor(db)
-  const sessions = new Map<string, ConsoleSession>()
+  const limits = app.settings.limits
+  const sessions = new ConsoleSessions(limits.consoleSessionIdleMs)
+  // Wrong secrets per client address; an attempt counts as wrong until it turns out right, so a burst sent at once
+  // is cut as well.
+  const failsByAddress = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
   const secret = consoleSecretOf(app)
 
   // The console page is its own entry of the build.
@@ -76,14 +78,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return payload
       })
       const who = (req: FastifyRequest, reply: FastifyReply): { comUserId: number; me: string } | null => {
-        const token = req.headers['x-console-token']
-        const s = typeof token === 'string' ? sessions.get(token) : undefined
-        if (!s || s.expiresAt < Date.now()) {
-          if (typeof token === 'string') sessions.delete(token)
+        const comUserId = sessions.use(req.headers['x-console-token'])
+        if (comUserId === null) {
           void reply.status(401).send({ error: '请先登录' })
           return null
         }
-        return { comUserId: s.comUserId, me: counselorImName(s.comUserId) }
+        return { comUserId, me: counselorImName(comUserId) }
       }
       const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
       const seekerOf = (comUserId: number, perIdRaw: unknown) => {
@@ -111,19 +111,23 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.post('/login', async (req, reply) => {
         const b = (req.body ?? {}) as { comUserId?: unknown; secret?: unknown }
         const comUserId = Number(b.comUserId)
+        const wait = failsByAddress.waitMs(req.ip)
+        if (wait > 0) {
+          void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+          return bad(reply, '尝试次数过多，请稍后再试', 429)
+        }
+        failsByAddress.hit(req.ip)
         if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
+        failsByAddress.unhit(req.ip)
         if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
           return bad(reply, '顾问不存在')
         }
         await ensureCounselorImAsync(db, app.settings, comUserId)
-        const token = crypto.randomBytes(24).toString('base64url')
-        sessions.set(token, { comUserId, expiresAt: Date.now() + SESSION_TTL_MS })
-        return { token }
+        return { token: sessions.open(comUserId) }
       })
 
       scope.post('/logout', async (req) => {
-        const token = req.headers['x-console-token']
-        if (typeof token === 'string') sessions.delete(token)
+        sessions.close(req.headers['x-console-token'])
         return { ok: true }
       })
 
@@ -139,7 +143,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
             .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
-        const im = issueToken(db, u.me, SESSION_TTL_MS)
+        const im = issueToken(db, u.me, limits.consoleSessionIdleMs)
         return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
       })
 

@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import type { DB, DbModule } from './index.ts'
 import { stmt } from './statements.ts'
 import type { Settings } from '../settings.ts'
-import { splitAppKey } from '../../contract/chat.ts'
+import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { splitList } from '../../contract/envelope.ts'
 import { industryName } from './queries.ts'
 import { createInterview } from './interviews.ts'
@@ -203,6 +203,24 @@ export function currentCardText(db: DB, perId: number, text: string): string {
     if (applied !== Number(card.hasApply)) return JSON.stringify({ ...card, hasApply: applied })
   }
   return text
+}
+
+/** Whether `seeker` (IM name) has answered the video invitation `confrId` of `counselor`, by a message not recalled. */
+export function videoAgreed(db: DB, seeker: string, counselor: string, confrId: string): boolean {
+  return !!stmt(
+    db,
+    `SELECT 1 FROM im_messages WHERE from_user = ? AND to_user = ? AND recalled_at IS NULL
+       AND CASE WHEN json_valid(body) THEN json_extract(body, '$.ext.${VIDEO_AGREE_KEY}') END = ? LIMIT 1`,
+  ).get(seeker, counselor, confrId)
+}
+
+/**
+ * A card's extension as it stands: a video invitation of `counselor` that `seeker` (IM names) agreed to has `agreed` 1.
+ * Other extensions are handed back as they are.
+ */
+export function answeredExt<T extends Record<string, unknown>>(db: DB, ext: T, seeker: string, counselor: string): T {
+  if (Number(ext.chatType) !== MessageCodes.videoInvite || typeof ext.confrId !== 'string') return ext
+  return videoAgreed(db, seeker, counselor, ext.confrId) ? { ...ext, agreed: 1 } : ext
 }
 
 /** Whether the seeker has an interview invitation from this counselor. */

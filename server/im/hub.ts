@@ -14,7 +14,8 @@ import * as store from './store.ts'
 /** One signed-in socket. */
 export interface Peer {
   user: string
-  send(frame: ServerFrame): void
+  /** Sends a frame written as JSON. */
+  sendText(text: string): void
   /** Ends the socket (the user signed out). */
   close?(): void
 }
@@ -67,14 +68,29 @@ export interface ImPolicy {
   contact(from: string, to: string): string | null
 }
 
+/** A kept frame as sent: its stored JSON with the outbox number added last (as `{ ...frame, box }` would write it). */
+const withBox = (json: string, box: number): string => `${json.slice(0, -1)},"box":${box}}`
+
 /** The IM service's state that outlives sockets lives in the database; the hub knows who is online. */
 export class ImHub {
   private peers = new Map<string, Set<Peer>>()
+  private users = new Set<string>()
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
+  // Transactions made once: making one costs more than running it.
+  private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
+  private readonly ackMany: (user: string, boxes: number[]) => void
 
-  constructor(readonly db: DB) {}
+  constructor(readonly db: DB) {
+    this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
+      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
+    })
+    this.ackMany = db.transaction((user: string, boxes: number[]) => {
+      const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
+      for (const b of boxes) del.run(user, b)
+    })
+  }
 
   attach(peer: Peer): void {
     let set = this.peers.get(peer.user)
@@ -87,6 +103,14 @@ export class ImHub {
     if (!set) return
     set.delete(peer)
     if (!set.size) this.peers.delete(peer.user)
+  }
+
+  /** Whether the name has an account. Accounts are never deleted (locking one keeps it), so a name found stays known. */
+  private isUser(name: string): boolean {
+    if (this.users.has(name)) return true
+    if (!store.imUserExists(this.db, name)) return false
+    this.users.add(name)
+    return true
   }
 
   isOnline(user: string): boolean {
@@ -108,21 +132,32 @@ export class ImHub {
   /** Whether the user's outbox holds as many frames as it may. */
   outboxFull(user: string): boolean {
     if (!Number.isFinite(this.outboxLimit)) return false
-    const row = stmt(this.db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_outbox WHERE username = ? LIMIT ?)').get(user, this.outboxLimit) as { n: number }
-    return row.n >= this.outboxLimit
+    // Full when a frame stands at the last allowed place (cheaper than counting them).
+    const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
+    return !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
+  }
+
+  /** Keeps a frame (its JSON) in the user's outbox; its box number. */
+  private keep(user: string, mid: string | null, json: string): number {
+    return Number(
+      stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run(user, mid, json, Date.now()).lastInsertRowid,
+    )
+  }
+
+  private sendText(user: string, text: string): void {
+    const set = this.peers.get(user)
+    if (set) for (const p of set) p.sendText(text)
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
   private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
-    let out = frame
-    if (keep && !this.outboxFull(user)) {
-      const box = Number(
-        stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)')
-          .run(user, keep.mid ?? null, JSON.stringify(frame), Date.now()).lastInsertRowid,
-      )
-      out = { ...frame, box } as ServerFrame
-    }
-    for (const p of this.peers.get(user) ?? []) p.send(out)
+    this.sendText(user, this.kept(user, frame, keep))
+  }
+
+  /** The frame as sent, kept in the user's outbox first when asked and there is room. */
+  private kept(user: string, frame: ServerFrame, keep?: { mid?: string }): string {
+    const json = JSON.stringify(frame)
+    return keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
@@ -131,15 +166,15 @@ export class ImHub {
       box: number
       frame: string
     }[]
-    for (const r of rows) peer.send({ ...(JSON.parse(r.frame) as ServerFrame), box: r.box } as ServerFrame)
+    for (const r of rows) peer.sendText(withBox(r.frame, r.box))
   }
 
   ack(user: string, boxes: unknown): void {
     if (!Array.isArray(boxes)) return
-    const del = stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
-    this.db.transaction(() => {
-      for (const b of boxes.slice(0, 1000)) if (Number.isInteger(b)) del.run(user, b)
-    })()
+    const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
+    // One statement is atomic on its own; more go in one transaction.
+    if (list.length === 1) stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?').run(user, list[0])
+    else if (list.length) this.ackMany(user, list)
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -148,28 +183,45 @@ export class ImHub {
   sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Outcome<{ id: string; mid: string; to: string; time: number }> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
-    if (!to || to === me || !store.imUserExists(this.db, to)) return refuse('unknown recipient')
+    if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
     const content = cleanContent(input)
     if (typeof content === 'string') return refuse(content)
-    const seen = store.findOwnMessage(this.db, me, clientId)
-    if (seen) {
-      if (seen.to_user !== to) return refuse('message id already used')
-      return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
+    // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
+    // waits until a check refuses or the store finds the id taken, so a new message pays none.
+    const refused = this.refusal(me, to, content)
+    if (refused) return this.sentBefore(me, clientId, to) ?? refused
+    const mid = store.newMessageId()
+    const time = Date.now()
+    // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
+    // are committed (the outbox was checked above, in the same turn).
+    const json = JSON.stringify({ op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time })
+    const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
+    if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
+    this.sendText(to, withBox(json, box))
+    const mine = this.peers.get(me)
+    if (mine?.size) {
+      const received = JSON.stringify({ op: 'received', id: clientId, mid, to, time })
+      for (const p of mine) p.sendText(received)
     }
+    return ok({ id: clientId, mid, to, time })
+  }
+
+  /** Why `me` may not send this to `to` now, or null. */
+  private refusal(me: string, to: string, content: MessageContent): Outcome<never> | null {
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
     // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
     if (this.outboxFull(to)) return refuse('recipient outbox full')
-    const mid = store.newMessageId()
-    const time = Date.now()
-    this.db.transaction(() => {
-      store.insertMessage(this.db, { id: mid, clientId, from: me, to, content, time })
-      // The frame is what was stored, without reading it back.
-      this.push(to, { op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time }, { mid })
-    })()
-    for (const p of this.peers.get(me) ?? []) p.send({ op: 'received', id: clientId, mid, to, time })
-    return ok({ id: clientId, mid, to, time })
+    return null
+  }
+
+  /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
+  private sentBefore(me: string, clientId: string, to: string): Outcome<{ id: string; mid: string; to: string; time: number }> | null {
+    const seen = store.findOwnMessage(this.db, me, clientId)
+    if (!seen) return null
+    if (seen.to_user !== to) return refuse('message id already used')
+    return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */
@@ -190,11 +242,13 @@ export class ImHub {
     const m = store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    this.db.transaction(() => {
+    const text = this.db.transaction(() => {
       stmt(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
       stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
-      this.push(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
+      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
     })()
+    // Sent once committed.
+    this.sendText(m.to_user, text)
     return ok({ mid: m.id })
   }
 

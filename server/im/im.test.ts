@@ -96,8 +96,19 @@ describe('messages over the socket', () => {
     // The same client id again is answered with the first service id and not delivered twice.
     const again = await a.request({ op: 'msg', id: 'local-1', to: 'tovaro_com_b', kind: 'txt', data: '你好' })
     expect(again).toMatchObject({ ok: true, data: { mid: accepted.mid } })
+    // The same id toward someone else is refused and reaches nobody.
+    const c = await Client.open('tovaro_per_c')
+    expect(await a.request({ op: 'msg', id: 'local-1', to: 'tovaro_per_c', kind: 'txt', data: 'other' })).toMatchObject({ ok: false, error: { message: 'message id already used' } })
+    // A message accepted before the recipient blocked the sender is still answered as accepted when sent again.
+    await b.request({ op: 'blacklist', action: 'add', names: ['tovaro_per_a'] })
+    expect(await a.request({ op: 'msg', id: 'local-1', to: 'tovaro_com_b', kind: 'txt', data: '你好' })).toMatchObject({ ok: true, data: { mid: accepted.mid } })
+    expect(await a.request({ op: 'msg', id: 'local-2', to: 'tovaro_com_b', kind: 'txt', data: 'new' })).toMatchObject({ ok: false, error: { type: 4 } })
+    await b.request({ op: 'blacklist', action: 'remove', names: ['tovaro_per_a'] })
     await b.settle()
+    await c.settle()
     expect(b.frames.filter((f) => f.op === 'msg' && f.data === '你好')).toHaveLength(1)
+    expect(c.frames.some((f) => f.op === 'msg')).toBe(false)
+    c.close()
 
     // Read receipt reaches the sender naming the service id.
     await b.request({ op: 'read', mid: accepted.mid, to: 'tovaro_per_a' })

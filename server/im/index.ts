@@ -263,9 +263,10 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   app.get('/im/ws', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let peer: Peer | null = null
     let lastSeen = Date.now()
-    const send = (frame: ServerFrame) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    const sendText = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text)
     }
+    const send = (frame: ServerFrame) => sendText(JSON.stringify(frame))
     const authTimer = setTimeout(() => {
       if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
     }, opts.authTimeoutMs)
@@ -301,7 +302,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       clearTimeout(authTimer)
       peer = {
         user,
-        send,
+        sendText,
         close: () => {
           peer = null
           socket.close(ImCloseCodes.signedOut, 'signed out')

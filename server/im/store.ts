@@ -13,6 +13,7 @@ export function migrateIm(db: DB): void {
   if (migrated.has(db)) return
   migrated.add(db)
   db.exec(`
+    -- Accounts are never deleted, only locked: the hub remembers the names it has found.
     CREATE TABLE IF NOT EXISTS im_users (
       username TEXT PRIMARY KEY,
       salt TEXT NOT NULL,
@@ -253,11 +254,14 @@ export function findMessage(db: DB, mid: string, sender?: string): StoredMessage
   return findOwnMessage(db, sender, mid)
 }
 
-export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): void {
+/** Stores a message; false when the sender already used its own id (the message stored first stays). */
+export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): boolean {
   const { kind, ...body } = m.content
-  stmt(db, 
-    'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time)
+  return (
+    stmt(db,
+      'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) DO NOTHING',
+    ).run(m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time).changes > 0
+  )
 }
 
 export function toIncoming(row: StoredMessage): IncomingMessage {

@@ -79,6 +79,29 @@ describe('message bubbles', () => {
     expect(w.findAll('button').some((b) => b.text() === '报名职位')).toBe(false)
   })
 
+  it('a video invitation agreed once stays agreed when drawn again; one answered in the history sends nothing', async () => {
+    setupEnv()
+    const chat = useChatStore()
+    const send = vi.spyOn(chat, 'onSendText').mockResolvedValue(undefined)
+    const invite = msg({ msg: '邀请您进行视频面试', type: 8, ext: { chatType: 8, confrId: 'c-1', password: 'p' } })
+    const { w } = bubble(invite)
+    const agree = w.find('.cm__video button')
+    await Promise.all([agree.trigger('click'), agree.trigger('click')])
+    await flush()
+    expect(send).toHaveBeenCalledTimes(1)
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ message: '我同意视频面试，请电话联系我', ext: { videoAgree: 'c-1' } }))
+    expect(w.find('.cm__video button').text()).toBe('已同意')
+    // The chat shown again draws the bubble afresh from the held message.
+    const again = mount(ChatMsg, { props: { item: chat.msgList.contact['tovaro_com_1'][0], index: '0' } })
+    expect(again.find('.cm__video button').text()).toBe('已同意')
+
+    send.mockClear()
+    const answered = bubble(msg({ mid: 'm2', msg: '邀请您进行视频面试', type: 8, ext: { chatType: 8, confrId: 'c-2', agreed: 1 } })).w
+    expect(answered.find('.cm__video button').attributes('disabled')).toBeDefined()
+    await answered.find('.cm__video button').trigger('click')
+    expect(send).not.toHaveBeenCalled()
+  })
+
   it('a position card reads from the extension, with the speciality defaulting', () => {
     setupEnv()
     const pos = { posName: '普工', salaryStr: '5000元/月', workLocationStr: '长安镇', reqDegreeStr: '学历不限', reqSpecialStr: '', taoLabel: ['包住'], comName: '华诚', propertyStr: '民营', industryStr: '电子' }

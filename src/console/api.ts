@@ -43,6 +43,8 @@ export interface ConsoleMessage {
   time: number
   read: boolean
   recalled: boolean
+  /** The seeker's answer to a video invitation: that invitation's `confrId`. */
+  agrees?: string
 }
 
 export interface ConsoleConversation {

@@ -181,6 +181,29 @@ describe('feedback page', () => {
     expect(env.sent('/tovaro/per/feedback')[0].data).toMatchObject({ type: 0, images: '/uploads/photo/0.png,/uploads/photo/1.png' })
     expect(env.p.record.toasts.at(-1)?.title).toBe('反馈成功')
   })
+
+  it('a description of blanks is empty: greyed, nothing sent, nothing said; a refusal leaves the button free', async () => {
+    const env = setupEnv({ login: { token: 't' } })
+    const { wrapper } = mountPage(Feedback, 'pages/mine/feedback')
+    const send = wrapper.find('.fb__send')
+    await wrapper.find('textarea').setValue(' \n　 ')
+    expect(send.classes()).toContain('fb__send--off')
+    await send.trigger('click')
+    await flush()
+    expect([env.sent('/tovaro/per/feedback').length, env.p.record.toasts.length]).toEqual([0, 0])
+
+    env.answer('/tovaro/per/feedback', { code: 400, msg: '联系方式有误', data: null })
+    await wrapper.find('textarea').setValue('  列表打不开  ')
+    expect(send.classes()).not.toContain('fb__send--off')
+    await send.trigger('click')
+    await flush()
+    expect(env.p.record.toasts.at(-1)?.title).toBe('联系方式有误')
+    env.answer('/tovaro/per/feedback', { code: 200, msg: '', data: null })
+    await send.trigger('click')
+    await flush()
+    expect(env.sent('/tovaro/per/feedback').map((r) => r.data.content)).toEqual(['  列表打不开  ', '  列表打不开  '])
+    expect(env.p.record.toasts.at(-1)?.title).toBe('反馈成功')
+  })
 })
 
 describe('resume page', () => {

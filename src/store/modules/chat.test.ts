@@ -128,6 +128,30 @@ describe('conversation list', () => {
     expect([chat.Unread, nav.badges[1]]).toEqual([1, '1'])
   })
 
+  it('a reload reads the active conversation only while its chat is shown', async () => {
+    conn.roster = [both('tovaro_com_1'), both('tovaro_com_2')]
+    const unseen = row(2, [{ from: 'tovaro_com_2', to: 'tovaro_per_7', at: 5, mid: 's0', text: '在吗' }])
+    unseen.chatHistoryList![0].isRead = 0
+    env.answer('/tovaro/chat/conversation', { code: 200, msg: '', data: { rows: [row(1), unseen] } })
+    const chat = useChatStore()
+    await chat.onGetContactUserList()
+    expect(chat.Unread).toBe(1)
+    // Opening it reads the message that came with the list, though it names no sender.
+    chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
+    expect([chat.Unread, receipts()]).toEqual([0, [['tovaro_com_2', 's0']]])
+    conn.sent.length = 0
+    // The seeker went back to the list; a message comes and the list is loaded again.
+    chat.activeShown(false)
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10))
+    await chat.onGetContactUserList()
+    await flush()
+    const s1 = () => chat.msgList.contact['tovaro_com_2'].find((m) => m.mid === 's1')?.status
+    expect([chat.activedKey.name, s1(), chat.Unread, receipts()]).toEqual(['tovaro_com_2', 'unread', 1, []])
+    // Shown again (the page above it closed): read, with its receipt.
+    chat.activeShown(true)
+    expect([s1(), chat.Unread, receipts()]).toEqual(['read', 0, [['tovaro_com_2', 's1']]])
+  })
+
   it('an empty answer empties the list; a failed fetch changes nothing', async () => {
     const chat = useChatStore()
     chat.userList.contactUserList = [row(1) as Conversation]
@@ -231,6 +255,34 @@ describe('history', () => {
       ['h0', '', true], ['h1', 'img', false], ['h2', 'file', false], ['h3', 'video', false], ['h4', 'audio', false], ['h5', 4, false], ['live', '', false],
     ])
     expect(env.p.storage.get('currPerUserName')).toBe('tovaro_com_1')
+  })
+
+  it('a new run loads the older messages of the conversation an earlier run loaded last; once while on their way; again after a failure', async () => {
+    // Stored by an earlier run of the app, whose messages are gone.
+    env.p.storage.set('currPerUserName', 'tovaro_com_1')
+    const chat = twoConversations()
+    chat.updateMsgList({ ...live('tovaro_com_1', 'seed', 1000), isSeed: true, status: 'read' })
+    let down = true
+    env.answer('/tovaro/chat/message', () => {
+      if (down) throw new Error('offline')
+      return { code: 200, msg: '', data: [{ fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: 900, msgId: 'h1', content: 'older' }] }
+    })
+    const first = () => chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_1')
+    chat.changeActivedKey(first())
+    await flush()
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.mid)).toEqual(['seed'])
+    expect(env.p.record.toasts.map((t) => t.title)).not.toContain('已无更多数据')
+
+    down = false
+    chat.changeActivedKey(first())
+    chat.changeActivedKey(first())
+    await flush()
+    expect(env.sent('/tovaro/chat/message').map((r) => r.data.msgId)).toEqual(['seed', 'seed'])
+    expect(chat.currentMsgs.map((m) => [m.mid, m.status])).toEqual([['h1', 'read'], ['seed', 'read']])
+    // Activated again (a list reload): nothing asked twice.
+    chat.changeActivedKey(first())
+    await flush()
+    expect(env.sent('/tovaro/chat/message')).toHaveLength(2)
   })
 
   it('no messages yet: no request', async () => {

@@ -53,6 +53,11 @@ export const useChatStore = defineStore('chat', {
     activedKey: {} as Active,
     /** The active conversation was opened by the seeker (not only the first one standing in). */
     activeOpened: false,
+    /**
+     * The conversation whose older messages were loaded last in this run of the app, or are on their way. A new run
+     * holds none of them, whatever "currPerUserName" says from an earlier run: its first activation loads them again.
+     */
+    historyOf: undefined as string | undefined,
     Unread: 0,
   }),
   actions: {
@@ -81,16 +86,20 @@ export const useChatStore = defineStore('chat', {
       const msgs = (name && this.msgList.contact[name]) || []
       this.currentMsgs = [...msgs]
       if (msgs.length) {
-        // Marking is per sender and covers all of that sender's messages: once per sender is the same, without the
-        // repeated passes over a long conversation.
-        const done = new Set<string | undefined>()
-        for (const m of read ? msgs : []) {
-          if (done.has(m.from)) continue
-          done.add(m.from)
-          this.updateMessageStatus({ action: 'readMsgs', readUser: m.from, id: m.mid, mid: m.mid, type: '' })
-        }
+        // One pass over the conversation marks all of the counselor's messages, also those that came with the list
+        // (they name no sender).
+        if (read) this.updateMessageStatus({ action: 'readMsgs', readUser: name, id: msgs[0].mid, mid: msgs[0].mid, type: '' })
       } else void this.getHistoryMessage({ name, isGroup: false, auto: true })
-      if (platform().storage.get('currPerUserName') !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
+      if (this.historyOf !== name) void this.getHistoryMessage({ name, isGroup: false, auto: true })
+    },
+
+    /**
+     * The chat page stopped showing the active conversation (left, or covered by another page): it stays active, and
+     * a list reload meanwhile leaves its new messages unread. Showing it again (`true`) reads what came meanwhile.
+     */
+    activeShown(shown: boolean) {
+      if (!shown) this.activeOpened = false
+      else if (this.activedKey.name) this.changeActivedKey(this.activedKey)
     },
 
     /** A message in its conversation; `chatOpen`: the chat page is the visible page (the IM bridge knows). */
@@ -133,6 +142,7 @@ export const useChatStore = defineStore('chat', {
       this.currentMsgs = []
       this.userList.contactUserList = []
       this.msgList = { ...this.msgList, contact: {} }
+      this.historyOf = undefined
       // No messages are left to be unread.
       this.Unread = 0
       // Signed out: nothing of this session is sent later. A connection that only gave up keeps its outbox.
@@ -192,13 +202,18 @@ export const useChatStore = defineStore('chat', {
       const cursor = this.currentMsgs[0]?.mid
       // No message yet: nothing to page back from.
       if (!cursor) return
+      // A load that fails (offline, refused) leaves the conversation to be loaded at its next activation.
+      this.historyOf = name
+      const failed = () => {
+        if (this.historyOf === name) this.historyOf = undefined
+      }
       let res
       try {
         res = await messageChat({ msgId: cursor, conversationId: this.activedKey.conversationId ?? '', pageSize: 10 })
       } catch {
-        return
+        return failed()
       }
-      if (res.code !== 200) return
+      if (res.code !== 200) return failed()
       platform().storage.set('currPerUserName', name)
       const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
