@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { appInitial, fromOwnFolder, kitChooser } from './build/chunks.ts'
+import { aheadScript } from './build/ahead.ts'
 // --- end delivery ---
 
 import { VitePWA } from 'vite-plugin-pwa'
@@ -95,6 +96,7 @@ export default defineConfig({
     pwa,
     // --- delivery ---
     vantIconFont(),
+    aheadScript(),
     precompress(),
     // --- end delivery ---
   ],

@@ -79,6 +79,83 @@ describe('a deep link loads its data with its code', () => {
   })
 })
 
+describe('styles of a deep link', () => {
+  it('come inside the page: none of them is fetched, and the page is drawn with them', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/index/downAPP')
+    const w = watch(page)
+    await page.goto(`/pages/home/positionDetail?id=${seedIds.mediaRichPosition}`)
+    await page.locator('.pc__title').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(w.count((p) => /\/assets\/(positionDetail|detail-kit|discovery-kit)-[\w-]+\.css$/.test(p))).toBe(0)
+    expect(await page.locator('.pd').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 246, 248)')
+  })
+})
+
+describe("the page's head script", () => {
+  const MAIN = /\/assets\/main-[\w-]+\.js$/
+  const FEED = '/tovaro/index/nearByPos'
+
+  it('asks for the feed before the app code has arrived, once, and the feed shows', async () => {
+    const { page } = await app.phone()
+    const w = watch(page)
+    await slow(page, MAIN, 800)
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    expect(w.index('done', (p) => p === FEED)).toBeLessThan(w.index('done', (p) => MAIN.test(p)))
+    expect(w.count((p) => p === FEED)).toBe(1)
+    expect(await page.locator('.tv-pos .tv-pos__title').first().textContent()).not.toBe('')
+  })
+
+  it("a signed-in seeker's feed goes out once, with the session", async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/mine/set')
+    const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByText('隐藏简历').waitFor()
+    const tokens: (string | undefined)[] = []
+    page.on('request', (r) => new URL(r.url()).pathname === FEED && tokens.push(r.headers()['tovaropertoken']))
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(tokens).toHaveLength(1)
+    expect(tokens[0]).toMatch(/\S/)
+  })
+
+  it('from the offline worker page too: the feed goes out once, and no script is refused', async () => {
+    const { page } = await app.phone({ worker: true })
+    const refused: string[] = []
+    page.on('console', (m) => /Content Security Policy/i.test(m.text()) && refused.push(m.text()))
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
+    let fromWorker: boolean | undefined
+    page.on('response', (r) => r.request().resourceType() === 'document' && (fromWorker = r.fromServiceWorker()))
+    const w = watch(page)
+    await page.reload()
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(fromWorker).toBe(true)
+    expect(w.count((p) => p === FEED)).toBe(1)
+    expect(refused).toEqual([])
+  })
+
+  it('when its request fails the page asks itself and shows the feed', async () => {
+    const { page } = await app.phone()
+    const w = watch(page)
+    let first = true
+    await page.route('**' + FEED, async (route) => {
+      if (!first) return route.continue()
+      first = false
+      await route.abort('connectionrefused')
+    })
+    await page.goto('/pages/home/index')
+    await page.locator('.tv-pos .tv-pos__title').first().waitFor()
+    expect(w.count((p) => p === FEED)).toBe(2)
+  })
+})
+
 describe('what loads on a tap', () => {
   it('the share sheet loads when "share" is tapped, and everything comes from the app itself', async () => {
     const { page } = await app.phone()

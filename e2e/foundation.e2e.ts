@@ -73,7 +73,8 @@ describe('browser history', () => {
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/start')
     await expect.poll(() => page.getByText('附近工作 任你挑').isVisible()).toBe(false)
-    expect(await page.getByText('Tovaro  rir').isVisible()).toBe(true)
+    // The start page shows again once the guide has gone; on a busy machine that takes a frame or two more.
+    await expect.poll(() => page.getByText('Tovaro  rir').isVisible()).toBe(true)
   })
 
   it('an outside address that is not http(s) does not open in the web page', async () => {

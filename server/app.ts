@@ -12,20 +12,20 @@ import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 import { operationQuotas } from './api/quotas.ts'
-import { registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
+import { pageScriptHashes, registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
 
 /** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
 const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
 
-/** The page policy: scripts, requests and pictures from this site and the configured service hosts only; framing
- * by no one, except the pages the app frames itself (by this site only). */
-export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = false): string {
+/** The page policy: scripts, requests and pictures from this site and the configured service hosts only (and inline
+ * scripts of the given hashes); framing by no one, except the pages the app frames itself (by this site only). */
+export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = false, scriptHashes: readonly string[] = []): string {
   const hosts = serviceOrigins.join(' ')
   const wsHosts = serviceOrigins.map((o) => o.replace(/^http/, 'ws')).join(' ')
   const own = (...more: string[]) => ["'self'", ...more, hosts].filter(Boolean).join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own('data:', 'blob:')}`,
     `media-src ${own('blob:')}`,
@@ -66,10 +66,18 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
 
   const policy = contentPolicy(settings.serviceOrigins)
   const framedPolicy = contentPolicy(settings.serviceOrigins, true)
+  // The app's page carries its head script inline: pages get the policy with that script's hash.
+  let pagePolicy = { hashes: [] as string[], text: policy }
+  const htmlPolicy = () => {
+    const hashes = pageScriptHashes(settings)
+    if (hashes !== pagePolicy.hashes) pagePolicy = { hashes, text: contentPolicy(settings.serviceOrigins, false, hashes) }
+    return pagePolicy.text
+  }
   // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
   app.addHook('onSend', (req, reply, payload, done) => {
     const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
-    reply.header('Content-Security-Policy', framed ? framedPolicy : policy)
+    const html = !framed && String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    reply.header('Content-Security-Policy', framed ? framedPolicy : html ? htmlPolicy() : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     done(null, payload)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,10 +12,13 @@ import { catalogue } from '../contract/catalogue.ts'
 // A small build: a page, a hashed script, the service worker files, and a file too small to compress.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-delivery-'))
 const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "工厂${i}" }`).join(', ') + ']\n'
+const headScript = 'window.__ahead=[];fetch("/tovaro/search/hotKey",{method:"POST"})'
 const page =
-  '<!doctype html><html><head><title>Tovaro</title>\n    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
+  `<!doctype html><html><head><script>${headScript}</script><title>Tovaro</title>\n` +
+  '    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
   '<div id="app"></div>'.repeat(60) + '</body></html>'
 const entryCss = '#app{min-height:100%}'
+const pageCss = '.pd{background:#f5f6f8}'
 const manifest = {
   'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true, imports: ['_vue.js'], css: ['assets/index-Cs12Ab34.css'] },
   '_vue.js': { file: 'assets/vue-Vu12Vu12.js' },
@@ -25,6 +29,7 @@ const manifest = {
 const files: Record<string, string> = {
   'index.html': page,
   'assets/index-Cs12Ab34.css': entryCss,
+  'assets/positionDetail-Pc12Pc12.css': pageCss,
   '.vite/manifest.json': JSON.stringify(manifest),
   'assets/index-Ab12Cd34.js': script,
   'assets/tiny-Ef56Gh78.js': 'export const a = 1\n',
@@ -98,18 +103,18 @@ describe('app files', () => {
     }
   })
 
-  it('sends the page for a deep link with hints for the files of that page, its small stylesheet inside', async () => {
+  it('sends the page for a deep link with hints for the files of that page, its small stylesheets inside', async () => {
     const res = await get('/pages/home/positionDetail?id=3', 'br')
     expect(res.headers['content-encoding']).toBe('br')
     expect(String(res.headers['content-type'])).toMatch(/text\/html/)
     const html = decoded(res)
     const hints = [...html.matchAll(/<link rel="(modulepreload|preload)"[^>]* href="([^"]+)"/g)].map((m) => m[2])
-    // The entry's own files are loaded by the page anyway; only the page's come as hints.
-    expect(hints).toEqual([
-      '/assets/positionDetail-Pd12Pd12.js', '/assets/discovery-kit-Kt12Kt12.js',
-      '/assets/positionDetail-Pc12Pc12.css', '/assets/discovery-kit-Ks12Ks12.css',
-    ])
+    // The entry's own files are loaded by the page anyway; only the page's come as hints. A stylesheet that could
+    // not be read stays a hint.
+    expect(hints).toEqual(['/assets/positionDetail-Pd12Pd12.js', '/assets/discovery-kit-Kt12Kt12.js', '/assets/discovery-kit-Ks12Ks12.css'])
     expect(html).toContain(`<style>${entryCss}</style>`)
+    // After the entry's, named by its address for the code loader.
+    expect(html.indexOf(`<style data-href="/assets/positionDetail-Pc12Pc12.css">${pageCss}</style>`)).toBeGreaterThan(html.indexOf(entryCss))
     expect(html).not.toContain('rel="stylesheet"')
     expect(html.indexOf('</head>')).toBeGreaterThan(html.indexOf('modulepreload'))
   })
@@ -121,6 +126,14 @@ describe('app files', () => {
   ])('hints for %s', async (url, expected) => {
     const html = decoded(await get(url, 'gzip'))
     expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1])).toEqual(expected)
+  })
+
+  it.each(['/', '/index.html', '/pages/home/positionDetail?id=3'])('%s allows its own inline head script by its hash, and no other', async (url) => {
+    const res = await get(url, 'br')
+    expect(decoded(res)).toContain(`<script>${headScript}</script>`)
+    const scripts = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '))
+    expect(scripts).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(headScript).digest('base64')}'`)
+    expect(scripts).not.toContain('unsafe-inline')
   })
 
   it('does not serve the build manifest', async () => {

@@ -46,8 +46,10 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
     return
   }
   const root = settings.distDir
-  // The root path is the start page (the folder itself is not listed).
+  // The root path is the start page (the folder itself is not listed); the page's own name (the offline worker
+  // keeps it) is the same page, with the script hashes of its policy.
   app.get('/', (req, reply) => sendAppPage(req, reply, settings))
+  app.get('/index.html', (req, reply) => sendAppPage(req, reply, settings))
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -107,14 +109,50 @@ export function inlineStyles(html: string, read: (href: string) => string | null
   })
 }
 
-/** The app's page with hints for what the opened page loads, so its files come with the entry's, not after. */
-export function pageHtml(html: string, files: { scripts: string[]; styles: string[] }): string {
+/** The app's page with hints for what the opened page loads, so its files come with the entry's, not after. The
+ *  page's small stylesheets go inside it, named by their address (the app tells its code loader that they are
+ *  there: src/runtime/pageStyles.ts). */
+export function pageHtml(html: string, files: { scripts: string[]; styles: string[] }, read: (href: string) => string | null = () => null): string {
   const links = [
     ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
-    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${f}">`),
+    ...files.styles.map((f) => {
+      const css = read(f)
+      return css !== null && css.length <= INLINE_CSS_BYTES && !css.includes('</')
+        ? `<style data-href="${f}">${css}</style>`
+        : `<link rel="preload" as="style" crossorigin href="${f}">`
+    }),
   ]
   return links.length ? html.replace(/\n?(\s*)<\/head>/, (_m, pad: string) => `\n${pad}  ${links.join(`\n${pad}  `)}\n${pad}</head>`) : html
 }
+
+/** The hashes of the inline scripts of the app's page ('sha256-…'), for its script policy; read again when the page
+ *  on disk changes. */
+export function pageScriptHashes(settings: Settings): string[] {
+  let stamp = 0
+  try {
+    stamp = fs.statSync(path.join(settings.distDir, 'index.html')).mtimeMs
+  } catch {
+    return []
+  }
+  const known = scriptHashes.get(settings)
+  if (known && known.stamp === stamp) return known.hashes
+  let hashes: string[] = []
+  try {
+    const html = fs.readFileSync(path.join(settings.distDir, 'index.html'), 'utf8')
+    hashes = inlineScriptHashes(html)
+  } catch {
+    hashes = []
+  }
+  scriptHashes.set(settings, { stamp, hashes })
+  return hashes
+}
+
+/** The hash of each script element without a source address. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+const scriptHashes = new WeakMap<Settings, { stamp: number; hashes: string[] }>()
 
 interface Variant {
   etag: string
@@ -151,7 +189,7 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
       const file = path.join(settings.distDir, href)
       return file.startsWith(path.join(settings.distDir, 'assets')) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
     }
-    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath)))
+    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath), read))
     out = {
       etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
       plain,

@@ -32,7 +32,10 @@ export const FIRST_CONTENT_CAP_MS = 5000
 /** Marks the first content once the first page has mounted and its opening requests are answered, painted. */
 function markWhenShown(opening: () => Promise<void>): void {
   const mounted = new Promise<void>((resolve) => window.addEventListener('tovaro:page-mounted', () => resolve(), { once: true }))
-  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  // Painted, and the browser idle once: the work that waits must not hold up the frames right after the content.
+  const idle = (resolve: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 500 }) : setTimeout(resolve, 50)
+  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => idle(resolve), 0)))
   const cap = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CONTENT_CAP_MS))
   void Promise.race([mounted.then(opening).then(painted), cap]).then(markFirstContent)
 }

@@ -4,8 +4,10 @@ import { createWebPlatform } from './platform/web'
 import { readSettings } from './config/settings'
 import { mirrorInBrowserHistory } from './runtime/history'
 import { afterFirstScreen, registerWorker, warmTabIcons } from './offline'
+import { claimInlineStyles } from './runtime/pageStyles'
 
 async function start() {
+  claimInlineStyles()
   const settings = readSettings()
   const platform = createWebPlatform({
     carrierUrl: settings.baseUrl + '/carrier/auth',

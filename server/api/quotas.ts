@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { addRouteHook } from './route.ts'
 import { fail } from '../../contract/envelope.ts'
 import { WindowCounter } from '../throttle.ts'
 import { retryIn } from './signIn.ts'
@@ -55,11 +56,15 @@ const refuse = (reply: FastifyReply, waitMs: number) => {
 /** The quota hook of the backend's operations (after the session hook, so an upload counts for its session). */
 export async function operationQuotas(app: FastifyInstance): Promise<void> {
   app.decorate('quotas', quotasOf(app))
-  app.addHook('onRequest', async (req, reply) => {
-    const def = req.routeOptions.config.operation
-    if (!def) return
-    const token = req.perId !== null ? req.token : null
-    const wait = def.upload ? app.quotas.upload(token, req.ip) : LOG_OPS.has(def.path) ? app.quotas.report(req.ip) : 0
-    if (wait > 0) return refuse(reply, wait)
+  app.addHook('onRoute', (route) => {
+    const def = route.config?.operation
+    // Only uploads and log rows are counted: no other operation runs a hook for it.
+    if (!def || !(def.upload || LOG_OPS.has(def.path))) return
+    addRouteHook(route, 'onRequest', (req, reply, done) => {
+      const token = req.perId !== null ? req.token : null
+      const wait = def.upload ? app.quotas.upload(token, req.ip) : app.quotas.report(req.ip)
+      if (wait > 0) refuse(reply, wait)
+      else done()
+    })
   })
 }

@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type {
+  FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestHookHandler, preValidationHookHandler, RouteOptions,
+} from 'fastify'
 import type { TObject } from 'typebox'
 import Value from 'typebox/value'
 import {
@@ -76,21 +78,46 @@ const endless = (v: unknown): boolean => {
 export function formFields(schema: TObject, raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
   const out: Record<string, unknown> = { ...(raw as Record<string, unknown>) }
-  for (const [name, prop] of Object.entries(schema.properties)) {
+  for (const { name, list, numeric } of formShapeOf(schema)) {
     const v = out[name]
-    const type = (prop as { type?: unknown }).type
-    if (type === 'array') {
+    if (list) {
+      // Most lists come empty or not at all.
+      if (v === undefined || v === '') {
+        out[name] = []
+        continue
+      }
       const parts = Array.isArray(v) ? v : [v]
-      const list = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
-      if (isNumeric((prop as { items?: unknown }).items) && list.some(endless)) throw new EndlessNumber(name)
-      out[name] = list
-    } else if (isNumeric(prop) && typeof v === 'string' && v.trim() === '') {
+      const items = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
+      if (numeric && items.some(endless)) throw new EndlessNumber(name)
+      out[name] = items
+    } else if (typeof v === 'string' && v.trim() === '') {
       delete out[name]
-    } else if (isNumeric(prop) && endless(v)) {
+    } else if (endless(v)) {
       throw new EndlessNumber(name)
     }
   }
   return out
+}
+
+/** The fields `formFields` looks at: lists (with numeric items or not) and numbers. */
+interface FormField {
+  name: string
+  list: boolean
+  numeric: boolean
+}
+
+const formShapes = new WeakMap<TObject, FormField[]>()
+
+function formShapeOf(schema: TObject): FormField[] {
+  let shape = formShapes.get(schema)
+  if (!shape) {
+    shape = Object.entries(schema.properties).flatMap(([name, prop]): FormField[] => {
+      if ((prop as { type?: unknown }).type === 'array') return [{ name, list: true, numeric: isNumeric((prop as { items?: unknown }).items) }]
+      return isNumeric(prop) ? [{ name, list: false, numeric: true }] : []
+    })
+    formShapes.set(schema, shape)
+  }
+  return shape
 }
 
 /** The field a schema error is about: "/pageNo" or "/posCategory/2" or a missing property. */
@@ -123,32 +150,51 @@ export function checkFields<S extends TObject>(schema: S, raw: unknown): { field
 /** What a failed check of the fields answers: a refusal naming the field. */
 export const badField = (field: string): Envelope<null> => fail(field ? `参数错误：${field}` : '参数错误')
 
-/**
- * The session hook of every operation: reads the token, sets `perId`, and answers 401 for an operation declared
- * with `session: true` before the fields are read. Also normalises the form fields for the schema.
- */
-export async function operationHooks(app: FastifyInstance): Promise<void> {
-  app.decorateRequest('perId', null)
-  app.decorateRequest('token', null)
-  app.addHook('onRequest', async (req, reply) => {
-    const def = req.routeOptions.config.operation
-    if (!def) return
+/** Adds a hook to a route's own hooks of that kind, after those it has. */
+export function addRouteHook<K extends 'onRequest' | 'preValidation'>(route: RouteOptions, kind: K, hook: NonNullable<RouteOptions[K]>): void {
+  const own = route[kind]
+  route[kind] = (own ? [...(Array.isArray(own) ? own : [own]), hook] : [hook]) as RouteOptions[K]
+}
+
+/** Reads the token, sets `perId`, and answers 401 for an operation declared with `session: true`. */
+function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHandler {
+  return (req, reply, done) => {
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
     req.perId = sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
     reply.header('Cache-Control', 'no-store')
-    if (def.session && req.perId === null) return reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
-  })
-  app.addHook('preValidation', async (req, reply) => {
-    const def = req.routeOptions.config.operation
-    if (!def || def.upload) return
+    if (def.session && req.perId === null) reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
+    else done()
+  }
+}
+
+/** Normalises the form fields for the schema (an upload reads its own). */
+function fieldsHook(def: OperationDef): preValidationHookHandler {
+  return (req, reply, done) => {
     try {
       if (def.method === 'GET') req.query = formFields(def.fields, req.query)
       else req.body = formFields(def.fields, req.body)
     } catch (err) {
-      if (err instanceof EndlessNumber) return reply.send(badField(err.field))
+      if (err instanceof EndlessNumber) return void reply.send(badField(err.field))
       throw err
     }
+    done()
+  }
+}
+
+/**
+ * The session hook of every operation: reads the token, sets `perId`, and answers 401 for an operation declared
+ * with `session: true` before the fields are read. Also normalises the form fields for the schema. The hooks are
+ * the operation routes' own (callbacks, set as each route is added), so no other route runs them.
+ */
+export async function operationHooks(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('perId', null)
+  app.decorateRequest('token', null)
+  app.addHook('onRoute', (route) => {
+    const def = route.config?.operation
+    if (!def) return
+    addRouteHook(route, 'onRequest', sessionHook(app, def))
+    if (!def.upload) addRouteHook(route, 'preValidation', fieldsHook(def))
   })
 }
 
@@ -180,7 +226,8 @@ export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandle
         url: def.path,
         schema,
         config: { operation: def },
-        handler: async (req): Promise<Envelope> => {
+        // No promise of its own: an answer goes out at once, a handler's promise is awaited by the router.
+        handler: (req): Envelope | Promise<Envelope> => {
           if (!handler) return fail(NOT_OPEN_TEXT)
           const fields = (def.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<OperationName>
           const ctx = { fields, perId: req.perId, token: req.token, db: app.db, settings: app.settings, req, log: req.log }

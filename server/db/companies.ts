@@ -1,9 +1,9 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyDetail, Consultant, Page } from '../../contract/records.ts'
 import { DONGGUAN_ID } from './dictionaries.ts'
-import { marks, stmt } from './statements.ts'
+import { firstRow, marks, stmt } from './statements.ts'
 import { areaIdOf, pageWindow, searchText, type Paging } from './positions.ts'
-import { COMPANY_CARD_SELECT, toComInfo, toCompanyCard, toTyc, type CompanyRow, type Origin } from './queries.ts'
+import { COMPANY_CARD_SELECT, toComInfo, toCompanyCard, toTyc, type CompanyCardRow, type CompanyRow, type Origin } from './queries.ts'
 
 // Companies: the filtered company lists, the detail, and their counselors.
 
@@ -58,12 +58,12 @@ export function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous?: boo
     ? '(SELECT MAX(p.published_at) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) DESC, c.com_id'
     : 'pos_total_count DESC, c.has_vr DESC, c.com_id'
   const rows = stmt(db, `${COMPANY_CARD_SELECT} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-    .all(...where.params, win.limit, win.offset) as CompanyRow[]
+    .all(...where.params, win.limit, win.offset) as CompanyCardRow[]
   return { rows: rows.map(toCompanyCard), totalPage: win.totalPage }
 }
 
 export const row = (db: DB, comId: number): CompanyRow | undefined =>
-  stmt(db, 'SELECT * FROM companies WHERE com_id = ?').get(comId) as CompanyRow | undefined
+  firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', comId)
 
 export function detail(db: DB, comId: number, origin: Origin | null): CompanyDetail | null {
   const r = row(db, comId)

@@ -1,10 +1,10 @@
 import type { DB } from './index.ts'
 import type { CompanyEntry, Page, PosInfo, Position, SimpleDetail } from '../../contract/records.ts'
 import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
-import { marks, stmt } from './statements.ts'
+import { allRows, firstRow, marks, stmt } from './statements.ts'
 import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, toCompanyCard, toPosInfo, toPosition,
-  type CompanyRow, type Origin, type PositionRow,
+  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, positionSelect, toCompanyCard, toPosInfo, toPosition,
+  type CompanyCardRow, type Origin, type PositionRow,
 } from './queries.ts'
 
 // Published positions: the filtered feeds, the detail row, and what a seeker does with a position (collect,
@@ -69,7 +69,12 @@ export const hasFilter = (f: PositionFilter): boolean =>
 interface Where {
   sql: string[]
   params: unknown[]
+  /** True when a clause reads the company (the search key). */
+  company: boolean
 }
+
+/** The positions a query reads; every position has its company (a foreign key), joined only when a clause reads it. */
+const positionsFrom = (where: Where): string => (where.company ? 'FROM positions p JOIN companies c ON c.com_id = p.com_id' : 'FROM positions p')
 
 function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
   const sql = ['p.publish_status = 0']
@@ -91,6 +96,11 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
     params.push(...f.posCategory, ...f.posCategory)
   }
   for (const tag of f.bl) {
+    // The plain text first (it holds the tag whenever the list does): most rows go without building the longer text.
+    if (!tag.includes(',')) {
+      sql.push('instr(p.bl, ?) > 0')
+      params.push(tag)
+    }
     sql.push("instr(',' || p.bl || ',', ?) > 0")
     params.push(`,${tag},`)
   }
@@ -111,55 +121,82 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
       OR instr(lower(p.pos_category_str), ?) > 0${byRoot})`)
     params.push(key, key, key, key, ...roots)
   }
-  return { sql, params }
+  return { sql, params, company: key !== '' }
 }
 
-/** The columns a list entry shows (`toPosition`), without the long texts of the detail. */
-const LIST_SELECT = `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.com_from, p.bl,
-    p.city, p.area, p.longitude, p.latitude, c.com_name,
-    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply
+/** The columns a list entry shows (`toPosition`), without the long texts of the detail; signed out, no sign-up is looked up. */
+const listSelect = (signedIn: boolean): string => `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary,
+    p.com_from, p.bl, p.city, p.area, p.longitude, p.latitude, c.com_name,
+    ${signedIn ? 'EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)' : '0'} AS has_apply
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
 
 interface Place {
   id: number
   lng: number
   lat: number
+  /** The flat-earth key from the origin. */
   key: number
 }
 
-/** Half the side of the first square searched around the seeker, in degrees of latitude (about 5 km). */
+/** Nearest by the flat-earth key first, then by id. */
+const byKey = (a: Place, b: Place): number => a.key - b.key || a.id - b.id
+/** Nearest by great-circle distance first, then by id. */
+const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
+
+/** Half the side of the first square searched around the seeker for ten rows, in degrees of latitude (about 5 km);
+ *  for more rows the square starts as much larger as their count asks (the area grows with the count). */
 const NEAR_START_DEG = 0.05
 /** The largest square tried (about 400 km); beyond it all matches are ordered. */
 const NEAR_LAST_DEG = 4
+/** Rows beyond the page taken by the flat-earth key, for the great-circle order to choose from. */
+const NEAR_SPARE = 10
+/** The matches are counted only as far as a page can reach, with the spare rows: a count below it is exact. */
+const COUNT_CAP = LIST_CAP + NEAR_SPARE
+
+/** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
+const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
+
+/**
+ * The places of a query's rows (FROM and WHERE given), read as one JSON text (one value is far cheaper to hand over
+ * than a row each), with their keys from the origin computed as FLAT_KEY does, operation for operation.
+ */
+function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, k: number): Place[] {
+  const text = stmt(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`).pluck().get(...params) as string
+  const list = JSON.parse(text) as [number, number, number][]
+  const places: Place[] = new Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const [id, lng, lat] = list[i]
+    const x = (lng - origin.longitude) * k
+    const y = lat - origin.latitude
+    places[i] = { id, lng, lat, key: x * x + y * y }
+  }
+  return places
+}
 
 /**
  * The `n` matching positions nearest to the origin by the flat-earth key, without ordering every match: a square
- * around the origin (read through the place index) grows until it holds `n` rows inside its inscribed circle (no
- * row outside the square can be nearer than those), and only the rows in it are ordered.
+ * around the origin (read through the place index) grows until its inscribed circle holds `n` rows (no row outside
+ * the square can be nearer than those); only the rows in that circle are ordered. When every match is wanted
+ * (`every`: `n` is their count), they are read as they come: the page orders them.
  */
-function nearestPlaces(db: DB, where: Where, origin: Origin, n: number): Place[] {
+function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Place[] {
   if (n <= 0) return []
+  const whereSql = where.sql.join(' AND ')
+  const from = positionsFrom(where)
   const k = Math.cos((origin.latitude * Math.PI) / 180)
-  const keyOf = (lng: number, lat: number) => ((lng - origin.longitude) * k) ** 2 + (lat - origin.latitude) ** 2
-  const inBox = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
-      JOIN companies c ON c.com_id = p.com_id
-      WHERE ${where.sql.join(' AND ')} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ?`)
-  for (let half = NEAR_START_DEG; half <= NEAR_LAST_DEG; ) {
-    const rows = inBox.all(...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k) as Place[]
-    const inside: Place[] = []
-    for (const r of rows) {
-      r.key = keyOf(r.lng, r.lat)
-      if (r.key <= half * half) inside.push(r)
-    }
-    if (inside.length >= n) return inside.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+  if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)
+  const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
+  const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
+  for (let half = NEAR_START_DEG * Math.sqrt(Math.max(1, n / 10)); half <= NEAR_LAST_DEG; ) {
+    const inside = placesOf(db, circle, [
+      ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
+    ], origin, k)
+    if (inside.length >= n) return inside.sort(byKey).slice(0, n)
     // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
     half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
   }
   // Far from every match (or matches all over the world): order them all.
-  const all = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat FROM positions p
-      JOIN companies c ON c.com_id = p.com_id WHERE ${where.sql.join(' AND ')}`).all(...where.params) as Place[]
-  for (const r of all) r.key = keyOf(r.lng, r.lat)
-  return all.sort((a, b) => a.key - b.key || a.id - b.id).slice(0, n)
+  return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k).sort(byKey).slice(0, n)
 }
 
 /**
@@ -182,49 +219,49 @@ export function feedPage(
   const rankParams = key ? [key] : []
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
   if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
-  // The count of all matches, the ids of the page, then the rows of just those ids.
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}`)
-    .get(...where.params) as { n: number }).n
+  const from = positionsFrom(where)
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${whereSql} LIMIT ${COUNT_CAP})`).get(...where.params) as { n: number }).n
   const win = pageWindow(total, q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
-  let ids: { id: number }[]
-  if (order === 'distance' && origin) {
-    // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
-    // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
-    let places: { id: number; lng: number; lat: number; rank: number }[]
-    if (!key) places = nearestPlaces(db, where, origin, Math.min(total, win.offset + win.limit + 10)).map((p) => ({ ...p, rank: 0 }))
-    else {
-      const k = Math.cos((origin.latitude * Math.PI) / 180)
-      const spare = 30
-      places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
-          JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-          ORDER BY rank, ((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?), p.pos_id LIMIT ?`)
-        .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
-        { id: number; lng: number; lat: number; rank: number }[]
-    }
-    ids = places
-      .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
-      .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
-      .slice(win.offset, win.offset + win.limit)
-  } else {
-    ids = stmt(db, `SELECT p.pos_id AS id FROM positions p JOIN companies c ON c.com_id = p.com_id
-        WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
-      .all(...where.params, ...rankParams, win.limit, win.offset) as { id: number }[]
+  const toPage = (rows: PositionRow[]): Page<Position> => ({ rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage })
+  if (order !== 'distance' || !origin) {
+    const ids = stmt(db, `SELECT p.pos_id AS id ${from} WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
+      .pluck().all(...where.params, ...rankParams, win.limit, win.offset) as number[]
+    return toPage(rowsOf(db, ids, perId))
   }
-  if (!ids.length) return { rows: [], totalPage: win.totalPage }
+  // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
+  // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
+  if (!key) {
+    const n = Math.min(total, win.offset + win.limit + NEAR_SPARE)
+    const near = nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total).map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
+    return toPage(rowsOf(db, near.sort(byDistance).slice(win.offset, win.offset + win.limit).map((p) => p.id), perId))
+  }
+  const k = Math.cos((origin.latitude * Math.PI) / 180)
+  const spare = 30
+  const places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+      JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
+      ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`)
+    .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+    { id: number; lng: number; lat: number; rank: number }[]
+  const ids = places
+    .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
+    .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
+    .slice(win.offset, win.offset + win.limit)
+  return toPage(rowsOf(db, ids.map((r) => r.id), perId))
+}
+
+/** The list rows of the given positions, in the given order. */
+function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
+  if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
-  const rows = stmt(db, `${LIST_SELECT} WHERE p.pos_id IN (${marks(ids.length)})`)
-    .all({ perId: perId ?? 0 }, ...ids.map((r) => r.id)) as PositionRow[]
+  const rows = allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
   for (const r of rows) byId.set(r.pos_id, r)
-  return {
-    rows: ids.map((r) => byId.get(r.id)).filter((r): r is PositionRow => !!r).map((r) => toPosition(r, perId, origin)),
-    totalPage: win.totalPage,
-  }
+  return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
 }
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
 export function famousCard(db: DB, index: number): CompanyEntry | null {
-  const row = stmt(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`).get(index) as CompanyRow | undefined
+  const row = firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 
@@ -247,7 +284,7 @@ export function newest(db: DB, limit: number, perId: number | null): Position[] 
 
 /** The full row of a position in any state, with the seeker's marks. */
 export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
-  stmt(db, `${POSITION_SELECT} WHERE p.pos_id = @posId`).get({ perId: perId ?? 0, posId }) as PositionRow | undefined
+  firstRow<PositionRow>(db, `${positionSelect(perId != null)} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
 
 export function detail(db: DB, posId: number, perId: number | null, origin: Origin | null): { row: PositionRow; posInfo: PosInfo } | null {
   const r = row(db, posId, perId)

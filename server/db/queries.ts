@@ -2,7 +2,7 @@ import type { DB } from './index.ts'
 import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
 import { COMPANY_SIZE_LABELS } from '../../contract/values.ts'
 import { industryList } from './dictionaries.ts'
-import { stmt } from './statements.ts'
+import { allRows } from './statements.ts'
 
 // Row -> record mappers shared by the list and detail handlers.
 
@@ -10,14 +10,18 @@ import { stmt } from './statements.ts'
  * Position rows with their company name and the seeker's marks. Bind `@perId` (0 when signed out) and add
  * WHERE / ORDER BY / LIMIT with further bound parameters.
  */
-export const POSITION_SELECT = `SELECT p.*, c.com_name, c.short_com_name,
-    EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId) AS has_apply,
-    EXISTS (SELECT 1 FROM position_collects k WHERE k.pos_id = p.pos_id AND k.per_id = @perId) AS has_collect,
+export const POSITION_SELECT = positionSelect(true)
+
+/** `POSITION_SELECT`; signed out (`signedIn` false), the seeker's marks are 0 without looking (none are shown). */
+export function positionSelect(signedIn: boolean): string {
+  const has = (table: string) => (signedIn ? `EXISTS (SELECT 1 FROM ${table} s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)` : '0')
+  return `SELECT p.*, c.com_name, c.short_com_name, ${has('position_signups')} AS has_apply, ${has('position_collects')} AS has_collect,
     (SELECT u.com_user_name FROM consultants u WHERE u.com_user_id = p.com_user_id) AS com_user_name
   FROM positions p JOIN companies c ON c.com_id = p.com_id`
+}
 
-/** Company rows with the count and the newest three of their published positions. Add WHERE etc. */
-export const COMPANY_CARD_SELECT = `SELECT c.*,
+/** Company cards: the columns a card shows, with the count and the newest three of their published positions. Add WHERE etc. */
+export const COMPANY_CARD_SELECT = `SELECT c.com_id, c.com_name, c.logo_path, c.workers_number, c.com_type, c.cate_id, c.advantage, c.has_vr,
     (SELECT COUNT(*) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) AS pos_total_count,
     (SELECT json_group_array(json_object('posId', t.pos_id, 'posName', t.pos_name)) FROM
       (SELECT p.pos_id, p.pos_name FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0
@@ -239,7 +243,11 @@ export function toPosInfo(row: PositionRow, perId: number | null, origin?: Origi
   }
 }
 
-function cardBase(row: CompanyRow): Company {
+/** What a company card reads of its row. */
+export type CompanyCardRow = Pick<CompanyRow, 'com_id' | 'com_name' | 'logo_path' | 'workers_number' | 'com_type' | 'cate_id' | 'advantage' | 'has_vr'> &
+  Pick<CompanyRow, 'pos_total_count' | 'pos_list'>
+
+function cardBase(row: CompanyCardRow): Company {
   return {
     comId: row.com_id,
     comName: row.com_name,
@@ -253,7 +261,7 @@ function cardBase(row: CompanyRow): Company {
 }
 
 /** A company list entry (from `COMPANY_CARD_SELECT`). */
-export function toCompanyCard(row: CompanyRow): Company {
+export function toCompanyCard(row: CompanyCardRow): Company {
   let posList: { posId: number; posName: string }[] = []
   try {
     const parsed = row.pos_list ? JSON.parse(row.pos_list) : []
@@ -267,8 +275,8 @@ export function toCompanyCard(row: CompanyRow): Company {
 /** The media JSON texts of a company, in stored order; empty text for a kind without items. Items under labels
  *  the app does not show are sent as the operator's data holds them: the app drops them. */
 export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' | 'companyVideo' | 'companyVr'> {
-  const rows = stmt(db, 'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id')
-    .all(comId) as { kind: string; label: string; img_url: string; url: string }[]
+  const rows = allRows<{ kind: string; label: string; img_url: string; url: string }>(db,
+    'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id', comId)
   const text = (kind: string) => {
     const items: MediaItem[] = rows
       .filter((m) => m.kind === kind)

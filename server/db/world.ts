@@ -105,8 +105,12 @@ export const worldModule: DbModule = {
       CREATE INDEX IF NOT EXISTS positions_published ON positions (publish_status, published_at);
       CREATE INDEX IF NOT EXISTS positions_com ON positions (com_id);
       CREATE INDEX IF NOT EXISTS positions_user ON positions (com_user_id);
-      -- The squares searched around a seeker for the nearby feed.
-      CREATE INDEX IF NOT EXISTS positions_place ON positions (publish_status, latitude, longitude);
+      -- The squares searched around a seeker for the nearby feed, with the list filters, so that no row is read.
+      DROP INDEX IF EXISTS positions_place;
+      CREATE INDEX IF NOT EXISTS positions_near ON positions (publish_status, latitude, longitude, com_id, pos_type, com_from, area_id,
+        pos_category_root, pos_category_id, min_salary, max_salary, bl);
+      -- The newest positions of a company (the company cards).
+      CREATE INDEX IF NOT EXISTS positions_com_newest ON positions (com_id, publish_status, published_at);
       -- Covers the list filters and the places, so that the feeds never read the long texts of a row.
       CREATE INDEX IF NOT EXISTS positions_list ON positions (publish_status, com_id, pos_type, com_from, area_id, pos_category_root,
         pos_category_id, min_salary, max_salary, published_at, longitude, latitude, bl);

@@ -1,5 +1,6 @@
 // Every page of the app: its path, window title and options, and the name the navigation guard reports.
 import type { CatalogueName } from '@contract/catalogue'
+import { ENTRY_PATH, splitUrl } from './url.ts'
 
 export interface RouteDef {
   /** Path without the leading slash, as "pages/home/index". */
@@ -82,21 +83,15 @@ export const routes: RouteDef[] = rows.map(([path, title, opts]) => ({ path, tit
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
-export const ENTRY_PATH = 'pages/index/start'
+export { ENTRY_PATH }
 export const TAB_PATHS = routes.filter((r) => r.tab !== undefined).sort((a, b) => a.tab! - b.tab!).map((r) => r.path)
 
 /** Splits "/pages/home/index?x=1" into a known route and its query; null for anything else. */
 export function parseUrl(url: string): { route: RouteDef; query: Record<string, string>; fullPath: string } | null {
   if (typeof url !== 'string') return null
-  const [rawPath, search = ''] = url.trim().split('?', 2)
-  let path = rawPath.replace(/^\/+/, '').replace(/\/+$/, '')
-  if (path === '') path = ENTRY_PATH
+  const { path, query, fullPath } = splitUrl(url)
   const route = byPath.get(path)
-  if (!route) return null
-  const query: Record<string, string> = {}
-  for (const [k, v] of new URLSearchParams(search)) query[k] = v
-  const qs = new URLSearchParams(query).toString()
-  return { route, query, fullPath: '/' + path + (qs ? '?' + qs : '') }
+  return route ? { route, query, fullPath } : null
 }
 
 export const findRoute = (path: string): RouteDef | undefined => byPath.get(path.replace(/^\/+/, ''))

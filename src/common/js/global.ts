@@ -1,5 +1,7 @@
-import { FALLBACK_LOCATION as FALLBACK } from './helpers'
-import { platform } from '@/platform'
+import { platform, type LocationResult } from '@/platform'
+
+/** The city centre (BD-09), where a missing position falls back to. */
+export const FALLBACK_LOCATION: [number, number] = [113.758184, 23.027314]
 
 // The backend's map system (BD-09) is GCJ-02 turned by a small fixed rotation and offset.
 const X_PI = (Math.PI * 3000) / 180
@@ -23,7 +25,7 @@ export const global = {
   qqMapToBMap(longitude: unknown, latitude: unknown): [number, number] {
     const lng = Number(longitude)
     const lat = Number(latitude)
-    if (!Number.isFinite(lng) || !Number.isFinite(lat) || (longitude ?? '') === '' || (latitude ?? '') === '') return [...FALLBACK]
+    if (!Number.isFinite(lng) || !Number.isFinite(lat) || (longitude ?? '') === '' || (latitude ?? '') === '') return [...FALLBACK_LOCATION]
     return gcjToBd(lng, lat)
   },
   bMapToGaoMap(longitude: unknown, latitude: unknown): [number, number] {
@@ -34,6 +36,25 @@ export const global = {
   },
 }
 
+/** How long a position the phone just gave answers the next asker (a page's opening and the page itself ask
+ *  within the same second; the browser hands out positions up to ten minutes old anyway). */
+export const PLACE_REUSE_MS = 5000
+
+let recent: { p: unknown; at: number; place: Promise<LocationResult> } | null = null
+
+/** The phone's position (GCJ-02), asked once for the askers of the same moment; a failure is not kept. */
+export function phonePlace(): Promise<LocationResult> {
+  const p = platform()
+  const now = Date.now()
+  if (recent && recent.p === p && now - recent.at < PLACE_REUSE_MS) return recent.place
+  const entry = { p: p as unknown, at: now, place: p.location.get() }
+  recent = entry
+  entry.place.catch(() => {
+    if (recent === entry) recent = null
+  })
+  return entry.place
+}
+
 /** The seeker's BD-09 position: the stored one, else the phone's converted; empty texts when none can be had. */
 export async function seekerCoords(): Promise<[number | string, number | string]> {
   const stored = platform().storage.get<unknown>('location')
@@ -41,11 +62,9 @@ export async function seekerCoords(): Promise<[number | string, number | string]
   const coord = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
   if (Array.isArray(stored) && stored.length >= 2) return [coord(stored[0]), coord(stored[1])]
   try {
-    const here = await platform().location.get()
+    const here = await phonePlace()
     return global.qqMapToBMap(here.longitude, here.latitude)
   } catch {
     return ['', '']
   }
 }
-
-export { FALLBACK as FALLBACK_LOCATION }

@@ -1,5 +1,6 @@
 import { ajax } from './ajax'
 import { platform } from '@/platform'
+import { FALLBACK_LOCATION } from './global'
 import type { DictNode } from '@contract/records'
 
 /** Access-log entry for the page the user is on. */
@@ -73,8 +74,6 @@ export function dateFormat(value: number | string | Date | null | undefined, now
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}\u00a0${hm}`
 }
 
-/** The city centre (BD-09), where a missing position falls back to. */
-export const FALLBACK_LOCATION: [number, number] = [113.758184, 23.027314]
 
 /** Reads the stored BD-09 location, falling back to the city centre. */
 export function storedLocation(): [number, number] {

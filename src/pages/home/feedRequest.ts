@@ -1,7 +1,6 @@
 import { joinList } from '@contract/envelope'
 import { CITY_CODE } from '@contract/values'
-import { platform } from '@/platform'
-import { global, FALLBACK_LOCATION } from '@/common/js/global'
+import { global, phonePlace, FALLBACK_LOCATION } from '@/common/js/global'
 
 // The home feed's request fields, and its first request, which also goes out ahead while the page loads.
 
@@ -74,7 +73,7 @@ export interface Place {
 /** The phone's position, or null when it cannot be had. */
 export async function currentPlace(): Promise<Place | null> {
   try {
-    return await platform().location.get()
+    return await phonePlace()
   } catch {
     return null
   }

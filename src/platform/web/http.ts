@@ -25,28 +25,30 @@ function headersOf(res: Response): Record<string, string> {
   return h
 }
 
+export function webRequest(req: HttpRequest): Promise<HttpResponse> {
+  return withTimeout(req.timeout, async (signal) => {
+    let url = req.url
+    const init: RequestInit = { method: req.method, headers: req.header, signal, credentials: 'omit' }
+    const body = formEncode(req.data)
+    if (req.method === 'GET') {
+      if (body) url += (url.includes('?') ? '&' : '?') + body
+    } else {
+      init.body = body
+    }
+    const res = await fetch(url, init)
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = text ? JSON.parse(text) : ''
+    } catch {
+      data = text
+    }
+    return { statusCode: res.status, data, header: headersOf(res) }
+  })
+}
+
 export const webHttp = {
-  request(req: HttpRequest): Promise<HttpResponse> {
-    return withTimeout(req.timeout, async (signal) => {
-      let url = req.url
-      const init: RequestInit = { method: req.method, headers: req.header, signal, credentials: 'omit' }
-      const body = formEncode(req.data)
-      if (req.method === 'GET') {
-        if (body) url += (url.includes('?') ? '&' : '?') + body
-      } else {
-        init.body = body
-      }
-      const res = await fetch(url, init)
-      const text = await res.text()
-      let data: unknown = text
-      try {
-        data = text ? JSON.parse(text) : ''
-      } catch {
-        data = text
-      }
-      return { statusCode: res.status, data, header: headersOf(res) }
-    })
-  },
+  request: webRequest,
   upload(req: UploadRequest): Promise<UploadResponse> {
     return withTimeout(req.timeout ?? 60000, async (signal) => {
       const form = new FormData()

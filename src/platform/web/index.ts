@@ -4,7 +4,7 @@ import { webSecureStorage } from './secure'
 import { webHttp } from './http'
 import { webDialogs } from './dialogs'
 import { carrierLogin, closeCarrier } from './oneTap'
-import { wgsToGcj } from './gcj'
+import { webLocation, webPlatformName } from './location'
 
 export interface WebPlatformOptions {
   /** Address of the carrier's one-tap authorisation page. */
@@ -58,10 +58,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     system: {
       async info() {
-        const ua = navigator.userAgent
         // A browser page draws below the browser's own bars; the status bar belongs to them.
-        const platform = /Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : 'web'
-        return { platform, statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight }
+        return { platform: webPlatformName(), statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight }
       },
       closeSplash() {
         // The splash looks like the start page; it goes once the first page has drawn, so nothing flashes.
@@ -72,22 +70,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         setTimeout(remove, 4000)
       },
     },
-    location: {
-      get() {
-        return new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error('no geolocation'))
-          navigator.geolocation.getCurrentPosition(
-            (p) => {
-              // Converted here, without a library to fetch first: the first feed waits for this position.
-              const [lng, lat] = wgsToGcj(p.coords.longitude, p.coords.latitude)
-              resolve({ longitude: lng, latitude: lat })
-            },
-            (e) => reject(e),
-            { timeout: 10000, maximumAge: 600000 },
-          )
-        })
-      },
-    },
+    location: webLocation,
     maps: {
       open(place) {
         const q = new URLSearchParams({ position: `${place.longitude},${place.latitude}`, name: place.name ?? '', coordinate: 'gaode' })

@@ -33,6 +33,24 @@ function getKey(): Promise<CryptoKey> {
   return keyPromise
 }
 
+/** A stored value read without creating the key or dropping what cannot be read (the app does both); for the
+ *  page's head script, which runs before the app and must not race it for the key. */
+export async function peekSecure<T = unknown>(key: string): Promise<T | undefined> {
+  const raw = localStorage.getItem(PREFIX + key)
+  if (!raw) return undefined
+  try {
+    const db = await openKeyDb()
+    const found = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get('main'))
+    db.close()
+    if (!found) return undefined
+    const [iv, data] = raw.split('.')
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64(iv) }, found, unb64(data))
+    return JSON.parse(new TextDecoder().decode(plain)) as T
+  } catch {
+    return undefined
+  }
+}
+
 const b64 = (buf: Uint8Array) => btoa(String.fromCharCode(...buf))
 const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
 

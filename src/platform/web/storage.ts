@@ -2,17 +2,20 @@ import { isSecureKey } from './secure'
 
 const PREFIX = 'tovaro:'
 
+/** A stored value; undefined when absent or unreadable. */
+export function readStored<T = unknown>(key: string): T | undefined {
+  const raw = localStorage.getItem(PREFIX + key)
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return undefined
+  }
+}
+
 /** Structured values in localStorage, one JSON document per key. */
 export const webStorage = {
-  get<T = unknown>(key: string): T | undefined {
-    const raw = localStorage.getItem(PREFIX + key)
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw) as T
-    } catch {
-      return undefined
-    }
-  },
+  get: readStored,
   set(key: string, value: unknown): void {
     if (value === undefined) return this.remove(key)
     localStorage.setItem(PREFIX + key, JSON.stringify(value))

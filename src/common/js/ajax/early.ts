@@ -1,5 +1,8 @@
 import type { Envelope } from '@contract/envelope'
 import { Refused } from './request'
+import { sameFields } from './ahead'
+
+export { sameFields }
 
 // Requests sent ahead of their caller: a page's opening request goes out while the page's code still loads,
 // and the page's own call, when it comes with the same fields, receives that answer instead of asking again.
@@ -16,16 +19,6 @@ interface Early {
 }
 
 const waiting: Early[] = []
-
-/** The same request on the wire: each field's text, whatever the order and type. */
-export function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const text = (r: Record<string, unknown>) =>
-    Object.keys(r)
-      .filter((k) => r[k] !== undefined && r[k] !== null)
-      .sort()
-      .map((k) => [k, Array.isArray(r[k]) ? (r[k] as unknown[]).join(',') : String(r[k])])
-  return JSON.stringify(text(a)) === JSON.stringify(text(b))
-}
 
 function prune(now: number) {
   for (let i = waiting.length - 1; i >= 0; i--) if (now - waiting[i].at > EARLY_LIFETIME_MS) waiting.splice(i, 1)

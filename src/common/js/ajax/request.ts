@@ -1,6 +1,7 @@
 import { platform, type HttpResponse } from '@/platform'
 import type { Envelope } from '@contract/envelope'
 import type { HttpMethod } from '@contract/catalogue'
+import { takeAhead } from './ahead'
 
 // The request client knows the platform and the contract only; the app tells it about the network state and what
 // the session codes lead to through hooks (see setRequestHooks).
@@ -153,8 +154,11 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
           break
       }
     }
-    p.http
-      .request({ url, method: opts.method, header: { ...config.header }, data: opts.data, timeout: 15000 })
+    const wire = { url, method: opts.method, header: { ...config.header }, data: opts.data, timeout: 15000 }
+    const own = () => p.http.request(wire)
+    // The page's head script may have sent this very request already (see ahead.ts).
+    const ahead = takeAhead(url, wire.method, wire.header, wire.data)
+    ;(ahead ? ahead.then((res) => res ?? own(), own) : own())
       .then(complete, (err) => {
         const replaced = config.interceptor.response?.(undefined)
         p.dialogs.hideLoading()
