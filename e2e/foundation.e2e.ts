@@ -71,10 +71,16 @@ describe('browser history', () => {
     await page.getByText('附近工作 任你挑').waitFor({ timeout: 6000 })
     expect(new URL(page.url()).pathname).toBe('/pages/index/guidance')
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/start')
     await expect.poll(() => page.getByText('附近工作 任你挑').isVisible()).toBe(false)
-    // The start page shows again once the guide has gone; on a busy machine that takes a frame or two more.
-    await expect.poll(() => page.getByText('Tovaro  rir').isVisible()).toBe(true)
+    // Back lands on the start page, which shows its title and, the guide being seen, goes on to the home tab: either
+    // may be on screen by the time of a look on a busy machine, never the guide or a blank page.
+    const shown = async () => {
+      const at = new URL(page.url()).pathname
+      if (at === '/pages/index/start' && (await page.getByText('Tovaro  rir').first().isVisible())) return 'start'
+      if (at === '/pages/home/index' && (await page.locator('.tv-tabbar').first().isVisible())) return 'home'
+      return at
+    }
+    await expect.poll(shown).toMatch(/^(start|home)$/)
   })
 
   it('an outside address that is not http(s) does not open in the web page', async () => {
