@@ -18,6 +18,9 @@ type Opt<T extends TSchema> = TOptional<T> & Defaulted
 /** Largest id the backend issues. */
 export const MAX_ID = 2 ** 31 - 1
 
+/** Whether a text from an address names an id the backend could have issued (a whole number in 1..MAX_ID). */
+export const wellFormedId = (id: unknown): boolean => typeof id === 'string' && /^\d{1,10}$/.test(id) && Number(id) > 0 && Number(id) <= MAX_ID
+
 const withDefault = <T extends TSchema>(schema: object, value: unknown): Opt<T> => ({ ...schema, default: value }) as unknown as Opt<T>
 
 /** A whole number in [min, max]; with `def`, absent means `def`. */

@@ -51,8 +51,16 @@ describe('detail pages that fail', () => {
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
     const { page, errors } = await phone()
+    const asked: string[] = []
+    page.on('request', (r) => /\/tovaro\/(pos\/detail|com\/detail|com\/recruitingPos)$/.test(new URL(r.url()).pathname) && asked.push(r.postData() ?? ''))
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed__text', { hasText: text }).waitFor()
+    // A broken link asks nothing (neither the page nor its opening), so no field error pops up over the page.
+    if (!/id=\d{1,10}$/.test(url)) {
+      await page.waitForLoadState('networkidle')
+      expect(asked).toEqual([])
+      expect(await page.getByText(/参数错误/).count()).toBe(0)
+    }
     await expect.poll(() => page.locator('.tv-page:visible').getByRole('button', { name: '重新加载' }).count()).toBe(1)
     expect(await page.locator('.tv-page:visible .sk').count()).toBe(0)
     expect(await backIsOnTop(page)).toBe('返回')

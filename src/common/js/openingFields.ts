@@ -1,5 +1,6 @@
 import type { CatalogueName } from '@contract/catalogue'
 import { CITY_CODE } from '@contract/values'
+import { wellFormedId } from '@contract/fields'
 import { seekerCoords } from './global'
 import { currentPlace, firstFeed, firstPageFields, type Place } from '@/pages/home/feedRequest'
 
@@ -43,10 +44,11 @@ const feedOf = (op: 'nearByPos' | 'lastPos'): Builder => async ({ query, place }
 export const openingFields: Partial<Record<CatalogueName, Builder>> = {
   nearByPos: feedOf('nearByPos'),
   lastPos: feedOf('lastPos'),
-  posDetail: async ({ query, coords }) => (query.id ? { posId: query.id, ...(await coords()) } : null),
+  // A broken link sends nothing: the page itself says that the position or company does not exist.
+  posDetail: async ({ query, coords }) => (wellFormedId(query.id) ? { posId: query.id, ...(await coords()) } : null),
   posRecommend: () => ({ cityCode: CITY_CODE }),
-  comDetail: async ({ query, coords }) => ({ comId: query.id ?? '', ...(await coords()) }),
-  comRecruitingPos: ({ query }) => ({ pageNo: 1, pageSize: 10, comId: query.id ?? '' }),
+  comDetail: async ({ query, coords }) => (wellFormedId(query.id) ? { comId: query.id, ...(await coords()) } : null),
+  comRecruitingPos: ({ query }) => (wellFormedId(query.id) ? { pageNo: 1, pageSize: 10, comId: query.id } : null),
   hotKey: () => ({}),
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { MAX_ID } from '@contract/fields'
+import { wellFormedId } from '@contract/fields'
 import { ajax } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
 import { sayNotSent } from '@/common/js/failure'
@@ -135,7 +135,7 @@ export async function fetchDetail(id: string, onRecommend: (rows: Position[]) =>
 }
 
 /** Whether an id from an address can name a record at all (a positive whole number). */
-export const wellFormedId = (id: unknown): boolean => typeof id === 'string' && /^\d{1,10}$/.test(id) && Number(id) > 0 && Number(id) <= MAX_ID
+export { wellFormedId }
 
 /** The detail as a page shows it: the record, or the line that says why it did not come. */
 export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
