@@ -58,6 +58,16 @@ export const DEMO_PHONE = '13800138000'
 /** The path of the page's address. */
 export const pathOf = (page: Page): string => new URL(page.url()).pathname
 
+/** Backend calls the page sends from now on to any of the operation paths (after "/tovaro/"), with their form fields. */
+export function callsTo(page: Page, ...ops: string[]): URLSearchParams[] {
+  const paths = new Set(ops.map((op) => '/tovaro/' + op))
+  const seen: URLSearchParams[] = []
+  page.on('request', (r) => {
+    if (paths.has(new URL(r.url()).pathname)) seen.push(new URLSearchParams(r.postData() ?? ''))
+  })
+  return seen
+}
+
 /** Skips the start page: marks the guide as seen and opens a page directly. */
 export async function openPage(page: Page, url: string): Promise<void> {
   await page.goto('/pages/index/downAPP')

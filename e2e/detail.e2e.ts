@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -51,8 +51,7 @@ describe('detail pages that fail', () => {
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
     const { page, errors } = await phone()
-    const asked: string[] = []
-    page.on('request', (r) => /\/tovaro\/(pos\/detail|com\/detail|com\/recruitingPos)$/.test(new URL(r.url()).pathname) && asked.push(r.postData() ?? ''))
+    const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed__text', { hasText: text }).waitFor()
     // A broken link asks nothing (neither the page nor its opening), so no field error pops up over the page.

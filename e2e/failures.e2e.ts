@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, callsTo, DEMO_PHONE, type RunningApp } from './app'
 
 // What a seeker sees when a page's first request fails: the backend's refusal or the network named, and a way to
 // ask again, never an endless loading line, a blank page or a form of blanks.
@@ -80,8 +80,7 @@ describe('a counselor page whose requests fail', () => {
 
   it('opened from a broken link says "顾问不存在" and asks nothing', async () => {
     const { page } = await app.phone()
-    const asked: string[] = []
-    page.on('request', (r) => void (r.url().includes('/tovaro/consultant/') && asked.push(r.url())))
+    const asked = callsTo(page, 'consultant/info', 'consultant/recruitingPos')
     await openPage(page, '/pages/home/counselor?id=abc')
     await page.getByText('顾问不存在').waitFor()
     expect(await page.getByText(/参数错误|加载中/).count()).toBe(0)
@@ -127,10 +126,7 @@ describe('personal centre pages whose record does not come', () => {
   })
 
   it('resume: a resume that did not come shows no form of blanks that could overwrite it', async () => {
-    const sent: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/tovaro/resume/update')) sent.push(r.postData() ?? '')
-    })
+    const sent = callsTo(page, 'resume/update')
     // A first visit keeps the wishes; a later visit whose resume is still on its way has a form of blanks.
     await page.goto('/pages/mine/resume')
     const name = page.getByPlaceholder('请填写姓名')

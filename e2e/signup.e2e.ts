@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
 
 // The sign-up form "填写报名信息": its fields go to the backend with the sign-up; success only when accepted.
@@ -53,8 +53,7 @@ describe('sign-up form', () => {
     ['no position in the address', () => '', '缺少报名的职位，请从职位页面报名', 0],
   ])('shows the refusal for %s and stays on the form', async (_label, query, text, calls) => {
     const page = await signedIn(`/pages/apply/apply${query()}`)
-    const sent: string[] = []
-    page.on('request', (r) => void (r.url().includes('/tovaro/pos/signUp') && sent.push(r.url())))
+    const sent = callsTo(page, 'pos/signUp')
     await fill(page)
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText(text).waitFor()

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Page, Request } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import type { Page } from 'playwright-core'
+import { startApp, openPage, pathOf, callsTo as calls, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 const DEMO = DEMO_PHONE
@@ -11,15 +11,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-
-/** Backend calls of one operation path, with their form fields. */
-function calls(page: Page, op: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = []
-  page.on('request', (r: Request) => {
-    if (new URL(r.url()).pathname === '/tovaro/' + op) seen.push(new URLSearchParams(r.postData() ?? ''))
-  })
-  return seen
-}
 
 interface Player { id: number; state: string; paused: boolean; muted: boolean; t: number; ready: number }
 const players = (page: Page): Promise<Player[]> =>

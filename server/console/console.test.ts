@@ -39,6 +39,21 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+
+/** The console sends a small picture to the seeker. */
+function sendPicture() {
+  const boundary = 'x-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    demoPicturePng(20, 10),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return app.inject({
+    method: 'POST', url: '/console/api/picture?perId=' + perId, payload,
+    headers: { 'x-console-token': consoleToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+}
+
 describe('console sign-in', () => {
   it('needs the console secret and a known counselor', async () => {
     expect((await con('POST', '/login', { comUserId: counselor, secret: 'wrong' }, '')).status).toBe(401)
@@ -124,16 +139,7 @@ describe('counselor and seeker talk', () => {
     expect(interview).toMatchObject({ type: 5, inviteStatus: 0 })
     expect(cards.video.body.ext).toMatchObject({ chatType: 8 })
 
-    const boundary = 'x-boundary'
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      demoPicturePng(20, 10),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const pic = await app.inject({
-      method: 'POST', url: '/console/api/picture?perId=' + perId, payload,
-      headers: { 'x-console-token': consoleToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
+    const pic = await sendPicture()
     expect(pic.json()).toMatchObject({ kind: 'img', url: expect.stringMatching(/\/chatfiles\//) })
     const fetched = await app.inject({ method: 'GET', url: pic.json().url })
     expect(fetched.headers['content-type']).toBe('image/png')
@@ -239,16 +245,7 @@ describe('a seeker who blocked the counselor', () => {
     const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
     setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
     const posId = (await con('GET', '/me')).body.positions[0].posId
-    const boundary = 'x-boundary'
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      demoPicturePng(20, 10),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const pic = await app.inject({
-      method: 'POST', url: '/console/api/picture?perId=' + perId, payload,
-      headers: { 'x-console-token': consoleToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
+    const pic = await sendPicture()
     const answers = [
       await con('POST', '/send', { perId, text: '在吗' }),
       await con('POST', '/card', { perId, card: 'position', posId }),
