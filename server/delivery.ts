@@ -125,34 +125,42 @@ export function pageHtml(html: string, files: { scripts: string[]; styles: strin
   return links.length ? html.replace(/\n?(\s*)<\/head>/, (_m, pad: string) => `\n${pad}  ${links.join(`\n${pad}  `)}\n${pad}</head>`) : html
 }
 
-/** The hashes of the inline scripts of the app's page ('sha256-…'), for its script policy; read again when the page
- *  on disk changes. */
+/** The app's page as built, with the hashes of its inline scripts; read again as soon as another build is on disk. */
+interface BuiltPage {
+  stamp: number
+  html: string
+  /** 'sha256-…' of each inline script, for the page's script policy. */
+  hashes: string[]
+  /** The page for each opened page, with its hints, compressed. */
+  variants: Map<string, Variant | null>
+}
+
+const builtPages = new WeakMap<Settings, BuiltPage>()
+
+function builtPage(settings: Settings): BuiltPage | null {
+  const file = path.join(settings.distDir, 'index.html')
+  try {
+    const stamp = fs.statSync(file).mtimeMs
+    const known = builtPages.get(settings)
+    if (known && known.stamp === stamp) return known
+    const html = fs.readFileSync(file, 'utf8')
+    const page = { stamp, html, hashes: inlineScriptHashes(html), variants: new Map<string, Variant | null>() }
+    builtPages.set(settings, page)
+    return page
+  } catch {
+    return null
+  }
+}
+
+/** The hashes of the inline scripts of the app's page ('sha256-…'), for its script policy. */
 export function pageScriptHashes(settings: Settings): string[] {
-  let stamp = 0
-  try {
-    stamp = fs.statSync(path.join(settings.distDir, 'index.html')).mtimeMs
-  } catch {
-    return []
-  }
-  const known = scriptHashes.get(settings)
-  if (known && known.stamp === stamp) return known.hashes
-  let hashes: string[] = []
-  try {
-    const html = fs.readFileSync(path.join(settings.distDir, 'index.html'), 'utf8')
-    hashes = inlineScriptHashes(html)
-  } catch {
-    hashes = []
-  }
-  scriptHashes.set(settings, { stamp, hashes })
-  return hashes
+  return builtPage(settings)?.hashes ?? []
 }
 
 /** The hash of each script element without a source address. */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
-
-const scriptHashes = new WeakMap<Settings, { stamp: number; hashes: string[] }>()
 
 interface Variant {
   etag: string
@@ -161,27 +169,13 @@ interface Variant {
   gzip: Buffer
 }
 
-const variants = new WeakMap<Settings, Map<string, Variant | null>>()
-const cacheStamp = new WeakMap<Settings, number>()
-
 function variantOf(settings: Settings, pagePath: string): Variant | null {
-  let cache = variants.get(settings)
-  if (!cache) variants.set(settings, (cache = new Map()))
-  // A new build (or an edited page) is taken as soon as it is on disk.
-  let stamp = 0
-  try {
-    stamp = fs.statSync(path.join(settings.distDir, 'index.html')).mtimeMs
-  } catch {
-    return null
-  }
-  if (cacheStamp.get(settings) !== stamp) {
-    cache.clear()
-    cacheStamp.set(settings, stamp)
-  }
+  const page = builtPage(settings)
+  if (!page) return null
+  const cache = page.variants
   if (cache.has(pagePath)) return cache.get(pagePath)!
   let out: Variant | null = null
   try {
-    const html = fs.readFileSync(path.join(settings.distDir, 'index.html'), 'utf8')
     let manifest: Manifest = {}
     const mf = path.join(settings.distDir, '.vite', 'manifest.json')
     if (fs.existsSync(mf)) manifest = JSON.parse(fs.readFileSync(mf, 'utf8')) as Manifest
@@ -189,7 +183,7 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
       const file = path.join(settings.distDir, href)
       return file.startsWith(path.join(settings.distDir, 'assets')) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
     }
-    const plain = Buffer.from(pageHtml(inlineStyles(html, read), pageFiles(manifest, pagePath), read))
+    const plain = Buffer.from(pageHtml(inlineStyles(page.html, read), pageFiles(manifest, pagePath), read))
     out = {
       etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
       plain,
