@@ -152,3 +152,21 @@ describe('personal centre pages whose record does not come', () => {
     expect(sent).toEqual([])
   })
 })
+
+describe('a page whose first request meets an ended session', () => {
+  it.each([
+    { url: '/pages/mine/myApply', op: '/tovaro/per/signUpList' },
+    { url: '/pages/mine/resume', op: '/tovaro/resume/info' },
+  ])('$url asks again by itself once the one-tap sign-in is done', async ({ url, op }) => {
+    const page = await signedIn()
+    app.server.db.prepare('DELETE FROM sessions WHERE token = (SELECT token FROM sessions ORDER BY created_at DESC LIMIT 1)').run()
+    await page.goto(url)
+    const failed = page.locator('.tv-failed')
+    await failed.getByText('登录已失效，请重新登录').waitFor()
+    const asked = page.waitForResponse((r) => r.url().endsWith(op))
+    const el = await page.waitForSelector('iframe.tv-carrier')
+    await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
+    expect(await (await asked).json()).toMatchObject({ code: 200 })
+    await failed.waitFor({ state: 'detached' })
+  })
+})
