@@ -49,9 +49,10 @@ describe('detail pages that fail', () => {
     { what: 'a partner listing id past the largest', url: '/pages/home/positionDetail_rcw?id=99999999999', text: '职位不存在' },
     { what: 'a company id that is no number', url: '/pages/home/companyDetail?id=12x', text: '企业不存在' },
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
+    { what: 'an invitation id that is no number', url: '/pages/mine/interviewDetail?id=abc', text: '面试邀请不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
     const { page, errors } = await phone()
-    const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos')
+    const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos', 'per/interviewInfo')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed__text', { hasText: text }).waitFor()
     // A broken link asks nothing (neither the page nor its opening), so no field error pops up over the page.
