@@ -236,14 +236,31 @@ describe('video pager', () => {
     await playsNow(page, 10)
   })
 
-  it('an unknown video shows the refusal and asks for nothing else', async () => {
+  it.each([
+    { what: 'an unknown video', url: '/pages/tanChang/vertical-swiper?videoId=999999' },
+    { what: 'a broken link', url: '/pages/tanChang/vertical-swiper?videoId=abc' },
+    { what: 'an unknown shared video', url: '/pages/tanChang/videoDetail?videoId=999999' },
+    { what: 'a broken shared link', url: '/pages/tanChang/videoDetail' },
+  ])('$what: the page says "视频不存在" instead of a dark screen and asks for nothing else', async ({ url }) => {
     const { page } = await app.phone()
     const lists = calls(page, 'video/list')
-    await openPage(page, '/pages/tanChang/vertical-swiper?videoId=999999')
-    await page.getByText('视频不存在').waitFor()
+    await openPage(page, url)
+    await page.locator('.tv-page:visible .tv-failed').getByText('视频不存在').waitFor()
     await page.waitForTimeout(300)
     expect(lists.length).toBe(0)
     expect(await page.locator('.tv-page:visible video').count()).toBe(0)
+  })
+
+  it('a video that did not come for the network says so, and "重新加载" plays it', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/video/info', (r) => r.fulfill({ status: 500, body: 'Internal Server Error' }))
+    await openPage(page, '/pages/tanChang/vertical-swiper?videoId=10')
+    const failed = page.locator('.tv-page:visible .tv-failed')
+    await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    await page.unroute('**/tovaro/video/info')
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await playsNow(page, 10)
+    expect(await failed.count()).toBe(0)
   })
 })
 

@@ -1,5 +1,9 @@
 import { splitList } from '@contract/envelope'
+import { wellFormedId } from '@contract/fields'
 import type { Video, VideoPos } from '@contract/records'
+import { ajax } from '@/common/js/ajax'
+import { reportRefusal } from '@/common/js/ajax/request'
+import { failureText } from '@/common/js/failure'
 
 // What every full-screen video screen shows and sends about a video.
 
@@ -28,6 +32,19 @@ export function asRow(r: Video, state: PlayState = 'pause', page?: number): Vide
   const row: VideoRow = { ...r, state }
   if (page !== undefined) row.page = page
   return row
+}
+
+export const NO_VIDEO = '视频不存在'
+
+/** The opened video's record, or the line its page shows instead; a broken link asks nothing. */
+export async function openedVideo(videoId: string | undefined): Promise<Video | string> {
+  if (!wellFormedId(videoId)) return NO_VIDEO
+  try {
+    const res = await reportRefusal(() => ajax.videoInfo({ videoId: videoId! }))
+    return isRecord(res.data) ? res.data : NO_VIDEO
+  } catch (err) {
+    return failureText(err)
+  }
 }
 
 const int = (n: unknown) => Math.trunc(Number(n) || 0)
