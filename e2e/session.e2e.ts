@@ -198,7 +198,7 @@ describe('settings', () => {
 })
 
 describe('offline', () => {
-  it('opening a position leads to the no-network page titled "职位详情"', async () => {
+  it('opening a position leads to the no-network page titled "职位详情", also after a reload', async () => {
     const { page, context } = await app.phone()
     await openPage(page, '/pages/home/index')
     await page.locator('.tv-pos').first().waitFor()
@@ -207,5 +207,9 @@ describe('offline', () => {
     await expect.poll(() => path(page)).toBe('/pages/error/noNetWork')
     await page.locator('.tv-navbar__title', { hasText: '职位详情' }).waitFor()
     await context.setOffline(false)
+    // Reloaded at its own address, the page still names the refused page.
+    await page.reload()
+    await page.getByText('网路不给力哦~').waitFor()
+    await page.locator('.tv-navbar__title', { hasText: '职位详情' }).waitFor()
   })
 })
