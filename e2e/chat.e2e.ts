@@ -385,7 +385,7 @@ describe('chat between a seeker and a counselor', () => {
     expect(answers()).toBe(1)
   })
 
-  it('the console refuses a wrong secret; a chat page for an unknown position still works; an interview opens its chat', async () => {
+  it('the console refuses a wrong secret; a chat page for an unknown position or none still works; an interview opens its chat', async () => {
     const context = await phoneContext(app.browser, app.url)
     contexts.push(context)
     const con = await context.newPage()
@@ -402,6 +402,11 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.goto('/pages/message/chat?posId=999999')
     await seeker.locator('.cf__input').waitFor()
     expect(await seeker.locator('.ch__pos').count()).toBe(0)
+    // Nor does a link that names no position say the backend's field error.
+    await seeker.goto('/pages/message/chat')
+    await seeker.locator('.cf__input').waitFor()
+    await seeker.waitForLoadState('networkidle')
+    expect(await seeker.getByText(/参数错误/).count()).toBe(0)
 
     // A reload of an open chat keeps its counselor, not the first conversation of the list.
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).not.toBe('')
