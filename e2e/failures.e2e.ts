@@ -170,3 +170,75 @@ describe('a page whose first request meets an ended session', () => {
     await failed.waitFor({ state: 'detached' })
   })
 })
+
+describe('a tap whose request is cut or fails on the server', () => {
+  let page: Page
+  beforeAll(async () => {
+    page = await signedIn()
+  })
+
+  /** "重新获取" without a countdown behind it. */
+  const againNow = (p: Page) => p.locator('.code__again', { hasText: /^\s*重新获取\s*$/ })
+  // Each write: where it is, what the seeker does, and what still shows that nothing changed.
+  const writes: { name: string; url: string; op: string; act(p: Page): Promise<void>; stays?(p: Page): Promise<void> }[] = [
+    {
+      name: 'a report', url: '/pages/home/report?posId=12', op: 'pos/report',
+      act: async (p) => {
+        await p.getByPlaceholder('请填写投诉职位的原因').fill('电话打不通')
+        await p.getByRole('button', { name: '提交' }).click()
+      },
+      stays: async (p) => expect(await p.getByPlaceholder('请填写投诉职位的原因').inputValue()).toBe('电话打不通'),
+    },
+    {
+      name: 'feedback', url: '/pages/mine/feedback', op: 'per/feedback',
+      act: async (p) => {
+        await p.getByLabel('问题描述').fill('地图打不开')
+        await p.getByRole('button', { name: '反馈', exact: true }).click()
+      },
+      stays: async (p) => expect(await p.getByLabel('问题描述').inputValue()).toBe('地图打不开'),
+    },
+    {
+      name: 'the hide-resume switch', url: '/pages/mine/set', op: 'per/modifyResumeStatus',
+      act: (p) => p.getByRole('switch').click(),
+      stays: async (p) => expect.poll(() => p.getByRole('switch').getAttribute('aria-checked')).toBe('false'),
+    },
+    {
+      name: 'the job status', url: '/pages/mine/index', op: 'per/modifyJobStatus',
+      act: async (p) => {
+        await p.getByRole('button', { name: '管理求职意向' }).click()
+        await p.getByRole('button', { name: '已找到工作', exact: true }).click()
+      },
+      stays: (p) => p.locator('.mi__value', { hasText: '求职中' }).waitFor(),
+    },
+    {
+      name: 'a chat start', url: '/pages/home/positionDetail?id=12', op: 'chat/create',
+      act: (p) => p.getByText('立即沟通').click(),
+    },
+    {
+      name: 'an SMS code', url: '/pages/login/code?phone=13912345678&code=', op: 'verify/sendMobileValidCode',
+      // The screen sends one on opening; that one did not go out either, so no countdown holds "重新获取" back.
+      act: (p) => againNow(p).click(),
+      stays: (p) => againNow(p).waitFor(),
+    },
+    {
+      name: 'the sign-out', url: '/pages/mine/set', op: 'per/loginOut',
+      act: async (p) => {
+        await p.getByRole('button', { name: '退出登录' }).click()
+        await p.getByRole('button', { name: '确定' }).click()
+      },
+      stays: (p) => p.getByRole('button', { name: '退出登录' }).waitFor(),
+    },
+  ]
+  for (const how of [{ label: 'cut', answer: (r: Route) => r.abort('connectionreset') }, { label: 'failing', answer: serverError }]) {
+    it.each(writes)(`$name, ${how.label}: says it did not go through`, async ({ url, op, act, stays }) => {
+      await page.route('**/tovaro/' + op, how.answer)
+      await page.goto(url)
+      await page.locator('.tv-page:visible').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      await act(page)
+      await page.getByText('网络异常，请稍后重试').waitFor()
+      await stays?.(page)
+      await page.unroute('**/tovaro/' + op)
+    })
+  }
+})

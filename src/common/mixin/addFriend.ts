@@ -3,6 +3,7 @@ import { createChat } from '@/common/js/ajax'
 import { navigateTo, top } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
 import { loadIM } from '@/common/js/imLoader'
+import { sayNotSent } from '@/common/js/failure'
 
 // Starting a chat with the counselor of a position: signed in, the counselor a contact, the conversation
 // created by the backend and made active, then the chat page.
@@ -57,8 +58,9 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
   let res
   try {
     res = await createChat({ chatPosId: String(posId ?? '') })
-  } catch {
+  } catch (err) {
     dialogs.hideLoading()
+    sayNotSent(err)
     return
   }
   const { useChatStore } = await import('@/store/modules/chat')
