@@ -96,8 +96,9 @@ describe('detail pages that fail', () => {
 describe('report', () => {
   const reports = (posId: number) => (db().prepare('SELECT COUNT(*) AS n FROM position_reports WHERE pos_id = ?').get(posId) as { n: number }).n
 
-  it('a second tap during "投诉成功" files nothing more, and the seeker lands back on the position', async () => {
-    const { page } = await signedIn('/pages/home/positionDetail?id=8')
+  /** From the position's page to "投诉成功" of its report. */
+  async function reported(posId: number) {
+    const { page } = await signedIn('/pages/home/positionDetail?id=' + posId)
     await page.locator('.pc__title').waitFor()
     await page.locator('.rn').click()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/report')
@@ -105,12 +106,26 @@ describe('report', () => {
     const submit = page.getByRole('button', { name: '提交' })
     await submit.click()
     await page.getByText('投诉成功').waitFor()
+    return { page, submit }
+  }
+
+  it('a second tap during "投诉成功" files nothing more, and the seeker lands back on the position', async () => {
+    const { page, submit } = await reported(8)
     await submit.click()
     await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/home/positionDetail')
     await page.waitForTimeout(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
     expect(reports(8)).toBe(1)
+  })
+
+  it('back during "投诉成功" stays on the position: the page that closes after the toast is gone already', async () => {
+    const { page } = await reported(9)
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/positionDetail')
+    await page.waitForTimeout(2300)
+    expect(pathOf(page)).toBe('/pages/home/positionDetail')
+    await page.locator('.tv-page:visible .pc__title').waitFor()
   })
 
   it('signed out, adding a picture asks for sign-in first instead of failing quietly', async () => {

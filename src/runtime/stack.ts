@@ -271,6 +271,17 @@ export function navigateBack(delta = 1, fromHistory = false): Promise<boolean> {
   })
 }
 
+/**
+ * Runs `leave` (the page change that follows a success toast) after `ms`, unless the seeker has left the page that
+ * is on top now: going back during the toast must not take them one page further.
+ */
+export function leaveAfter(ms: number, leave: () => unknown): void {
+  const here = top()
+  setTimeout(() => {
+    if (top() === here) void leave()
+  }, ms)
+}
+
 export const beforeEach = (h: BeforeEach) => void beforeHooks.push(h)
 export const afterEach = (h: AfterEach) => void afterHooks.push(h)
 

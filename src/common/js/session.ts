@@ -3,7 +3,7 @@
 import { platform, type OneTapError } from '@/platform'
 import { settings } from '@/config'
 import { useInitStore } from '@/store/modules/init'
-import { navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
+import { leaveAfter, navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
 import { ajax } from './ajax'
 import { header, setRequestHooks } from './ajax/request'
 import { loadIM } from './imLoader'
@@ -129,10 +129,7 @@ export function phoneSignIn(mobile: string, validCode: string): Promise<void> {
     if (!isLoginInfo(info)) return
     await applySession(info, { defaultAvatar: true })
     platform().dialogs.toast({ title: '登录成功', icon: 'success' })
-    setTimeout(() => {
-      if (Number(info.resumePerfect) === 0) void navigateTo(RESUME_PAGE)
-      else void navigateBack(2)
-    }, 2000)
+    leaveAfter(2000, () => (Number(info.resumePerfect) === 0 ? navigateTo(RESUME_PAGE) : navigateBack(2)))
   })
 }
 
