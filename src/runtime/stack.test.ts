@@ -40,6 +40,22 @@ describe('page stack', () => {
     expect(Object.keys(nav.tabs)).toEqual([])
   })
 
+  it('a double tap opens a page once; the same page opened again later, or another one, still opens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await switchTab('/pages/home/index')
+      const taps = [navigateTo('/pages/home/positionDetail?id=5'), navigateTo('/pages/home/positionDetail?id=5')]
+      expect(await Promise.all(taps)).toEqual([true, false])
+      expect(paths()).toEqual(['pages/home/index', 'pages/home/positionDetail'])
+      await navigateTo('/pages/home/positionDetail?id=6')
+      vi.setSystemTime(Date.now() + 1000)
+      await navigateTo('/pages/home/positionDetail?id=6')
+      expect(paths()).toEqual(['pages/home/index', 'pages/home/positionDetail', 'pages/home/positionDetail', 'pages/home/positionDetail'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('ignores unknown routes', async () => {
     expect(await navigateTo('/pages/evil/x')).toBe(false)
     expect(await navigateTo('javascript:alert(1)')).toBe(false)

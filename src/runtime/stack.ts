@@ -142,9 +142,15 @@ function shown(p: LivePage, fresh: boolean) {
   p.emit('show')
 }
 
+/** A second open of the page just opened, this soon after it, is the second tap of a double tap. */
+const REPEAT_MS = 1000
+let lastPush: { page: LivePage; at: number } | null = null
+
 async function change(url: string, type: NavType, depthGuard = 0): Promise<boolean> {
   const target = parseUrl(url)
   if (!target) return false
+  const onTop = top()
+  if (type === 'push' && onTop && lastPush?.page === onTop && onTop.fullPath === target.fullPath && Date.now() - lastPush.at < REPEAT_MS) return false
   const from = currentRecord(type)
   const to = recordOf(target.route, target.query, target.fullPath, type)
   const decided = await guard(to, from)
@@ -204,6 +210,7 @@ async function change(url: string, type: NavType, depthGuard = 0): Promise<boole
     nav.stack.push(page)
     history?.push(fullPath, nav.stack.length - 1)
     queueShow(page, true)
+    lastPush = { page, at: Date.now() }
   }
   const after = recordOf(route, query, fullPath, type)
   for (const h of afterHooks) h(after, from)
@@ -306,6 +313,7 @@ export function resetNavigation(): void {
   beforeHooks.splice(0)
   afterHooks.splice(0)
   pendingShow.clear()
+  lastPush = null
   history = null
   opener = null
   queue = Promise.resolve()
