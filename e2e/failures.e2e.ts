@@ -66,6 +66,23 @@ describe('a company page whose position list fails', () => {
   })
 })
 
+describe('a tab that fails while the phone is offline', () => {
+  it('says why with its picture, and fills itself once the network is back', async () => {
+    const { com_id: comId } = app.server.db.prepare('SELECT com_id FROM videos GROUP BY com_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { com_id: number }
+    const { page, context } = await app.phone()
+    await openPage(page, '/pages/home/companyDetail?id=' + comId)
+    await page.locator('.tv-page:visible .tv-pos').first().waitFor()
+    await context.setOffline(true)
+    await page.getByRole('button', { name: /短视频/ }).click()
+    const failed = page.locator('.tv-page:visible .tv-failed')
+    await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    await expect.poll(() => failed.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await context.setOffline(false)
+    await failed.waitFor({ state: 'detached' })
+    await page.locator('.tv-page:visible .vf .tv-vcard, .tv-page:visible .vf__col > *').first().waitFor()
+  })
+})
+
 describe('a counselor page whose requests fail', () => {
   it('shows the default avatar, not a broken picture, and says why the positions did not come', async () => {
     const { page } = await app.phone()
