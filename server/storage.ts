@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts'
 import { coreModule } from './db/core.ts'
 import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
+import { reachModule } from './db/contacts.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
 import { popularityModule } from './db/popularity.ts'
@@ -25,6 +26,7 @@ export const dbModules: DbModule[] = [
   { ...worldModule, seed: seedWorldNow },
   imModule,
   { ...accountModule, seed: seedDemoSeeker },
+  reachModule,
   reportModule,
   interviewsModule,
   { ...chatsModule, seed: seedDemoChats },
