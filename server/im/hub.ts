@@ -83,11 +83,11 @@ export class ImHub {
   private readonly ackMany: (acks: (string | number)[]) => void
   /**
    * Acknowledgements not applied yet: user, box, user, box... A client acknowledges a message and answers it at
-   * once, so they are applied after the frames that came with them, in one transaction, off the path of the
-   * answer; whatever reads the outbox applies them first (see settle).
+   * once, so they are applied a moment later, several in one transaction, off the path of the answer; whatever
+   * reads the outbox applies them first (see settle).
    */
   private acks: (string | number)[] = []
-  private acksTimer: ReturnType<typeof setImmediate> | null = null
+  private acksTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(readonly db: DB) {
     this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
@@ -139,7 +139,7 @@ export class ImHub {
 
   /** Applies the acknowledgements received so far. */
   settle(): void {
-    if (this.acksTimer) clearImmediate(this.acksTimer)
+    if (this.acksTimer) clearTimeout(this.acksTimer)
     this.acksTimer = null
     const acks = this.acks
     this.acks = []
@@ -200,7 +200,7 @@ export class ImHub {
     for (const b of list) this.acks.push(user, b)
     // Applied at once past a bound, so that a flood of acknowledgements waits for no timer.
     if (this.acks.length >= 2000) this.settle()
-    else this.acksTimer ??= setImmediate(() => this.settle())
+    else this.acksTimer ??= setTimeout(() => this.settle(), 1)
   }
 
   // ---- messages ---------------------------------------------------------------------------------
