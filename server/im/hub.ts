@@ -80,22 +80,15 @@ export class ImHub {
   outboxLimit = Infinity
   // Transactions made once: making one costs more than running it.
   private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
-  private readonly ackMany: (acks: (string | number)[]) => void
-  /**
-   * Acknowledgements not applied yet: user, box, user, box... A client acknowledges a message and answers it at
-   * once, so they are applied a moment later, several in one transaction, off the path of the answer; whatever
-   * reads the outbox applies them first (see settle).
-   */
-  private acks: (string | number)[] = []
-  private acksTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly ackMany: (user: string, boxes: number[]) => void
 
   constructor(readonly db: DB) {
     this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
       return store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
     })
-    this.ackMany = db.transaction((acks: (string | number)[]) => {
+    this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
-      for (let i = 0; i < acks.length; i += 2) del.run(acks[i], acks[i + 1])
+      for (const b of boxes) del.run(user, b)
     })
   }
 
@@ -133,31 +126,15 @@ export class ImHub {
   }
 
   closeAll(): void {
-    this.settle()
     this.peers.clear()
-  }
-
-  /** Applies the acknowledgements received so far. */
-  settle(): void {
-    if (this.acksTimer) clearTimeout(this.acksTimer)
-    this.acksTimer = null
-    const acks = this.acks
-    this.acks = []
-    // A database closed meanwhile keeps the frames: they come again at the next sign-in.
-    if (acks.length && this.db.open) this.ackMany(acks)
   }
 
   /** Whether the user's outbox holds as many frames as it may. */
   outboxFull(user: string): boolean {
     if (!Number.isFinite(this.outboxLimit)) return false
-    // Full when a frame stands at the last allowed place (cheaper than counting them). Acknowledgements not yet
-    // applied only take frames away, so they are applied when it looks full.
+    // Full when a frame stands at the last allowed place (cheaper than counting them).
     const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
-    const full = () => !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
-    if (!full()) return false
-    if (!this.acks.length) return true
-    this.settle()
-    return full()
+    return !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
   }
 
   /** Keeps a frame (its JSON) in the user's outbox; its box number. */
@@ -185,7 +162,6 @@ export class ImHub {
 
   /** Everything kept for this user, oldest first (at sign-in). */
   flush(peer: Peer): void {
-    this.settle()
     const rows = stmt(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box').all(peer.user) as {
       box: number
       frame: string
@@ -196,11 +172,9 @@ export class ImHub {
   ack(user: string, boxes: unknown): void {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
-    if (!list.length) return
-    for (const b of list) this.acks.push(user, b)
-    // Applied at once past a bound, so that a flood of acknowledgements waits for no timer.
-    if (this.acks.length >= 2000) this.settle()
-    else this.acksTimer ??= setTimeout(() => this.settle(), 1)
+    // One statement is atomic on its own; more go in one transaction.
+    if (list.length === 1) stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?').run(user, list[0])
+    else if (list.length) this.ackMany(user, list)
   }
 
   // ---- messages ---------------------------------------------------------------------------------

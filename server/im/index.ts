@@ -29,13 +29,7 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 }
 
 export { follows as imFollows } from './store.ts'
-export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, imModule } from './store.ts'
-
-/** Delivery and read state of a message, with the acknowledgements received so far. */
-export const messageState = (db: DB, mid: string): ReturnType<typeof store.messageState> => {
-  hubFor(db).settle()
-  return store.messageState(db, mid)
-}
+export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
 
 /** Closes the user's open sockets. */
 export const kickImUser = (db: DB, user: string): void => {
