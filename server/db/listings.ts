@@ -79,6 +79,7 @@ interface Listed extends FilterColumns {
 interface FeedIndex {
   newest: Listed[]
   popular?: Listed[]
+  grid: Grid
   rows: Map<number, ListRow>
 }
 
@@ -100,7 +101,7 @@ function feedIndex(db: DB): FeedIndex | null {
   const l = listings(db)
   return l && part(l, 'feed', () => {
     const rows = allRows<Listed>(db, LISTED_SQL)
-    return rows.every(plain) ? { newest: rows.sort(newestFirst), rows: new Map() } : null
+    return rows.every(plain) ? { newest: rows.sort(newestFirst), grid: gridOf(rows), rows: new Map() } : null
   })
 }
 
@@ -108,61 +109,157 @@ function feedIndex(db: DB): FeedIndex | null {
 const popularOf = (index: FeedIndex): Listed[] =>
   (index.popular ??= index.newest.slice().sort((a, b) => b.signup_count - a.signup_count || newestFirst(a, b)))
 
-// Scratch space of `nearest` (one call at a time: it never waits).
-let keys = new Float64Array(1024)
-let heap = new Int32Array(1024)
+/** The places in square cells of `size` degrees (keyed by `cellKey`), and the span of cells that hold any. */
+interface Grid {
+  size: number
+  cells: Map<number, Listed[]>
+  y0: number
+  y1: number
+  x0: number
+  x1: number
+}
+
+const cellKey = (cy: number, cx: number): number => cy * 1_000_000 + cx
+
+/** The grid of the places: where they are densest, a cell holds about sixteen (its side from the middle 90% of them). */
+function gridOf(rows: Listed[]): Grid {
+  const middle = (values: number[]) => {
+    values.sort((a, b) => a - b)
+    return values.length ? values[Math.floor(values.length * 0.95)] - values[Math.floor(values.length * 0.05)] : 0
+  }
+  const area = middle(rows.map((r) => r.latitude)) * middle(rows.map((r) => r.longitude))
+  const size = Math.min(0.5, Math.max(0.002, Math.sqrt(Math.max(area, 1e-4) / Math.max(rows.length, 1)) * 4))
+  const grid: Grid = { size, cells: new Map(), y0: Infinity, y1: -Infinity, x0: Infinity, x1: -Infinity }
+  for (const r of rows) {
+    const cy = Math.floor(r.latitude / size)
+    const cx = Math.floor(r.longitude / size)
+    const key = cellKey(cy, cx)
+    const cell = grid.cells.get(key)
+    if (cell) cell.push(r)
+    else grid.cells.set(key, [r])
+    grid.y0 = Math.min(grid.y0, cy)
+    grid.y1 = Math.max(grid.y1, cy)
+    grid.x0 = Math.min(grid.x0, cx)
+    grid.x1 = Math.max(grid.x1, cx)
+  }
+  return grid
+}
 
 /**
- * The `n` of `rows` nearest to the origin by the flat-earth key (then by id), as `feedPageSql` chooses them: the keys
- * computed as there, the nearest kept on a heap with the farthest of them on top.
+ * The `cap` places nearest to an origin by the flat-earth key, then by id, as `feedPageSql` orders them (the key is
+ * computed as there), kept on a heap with the farthest of them on top.
  */
-function nearest(rows: Listed[], origin: Origin, n: number): Listed[] {
-  if (keys.length < rows.length) {
-    keys = new Float64Array(rows.length * 2)
-    heap = new Int32Array(rows.length * 2)
+class Nearest {
+  readonly keys: Float64Array
+  readonly rows: Listed[] = []
+  size = 0
+
+  constructor(readonly cap: number, readonly origin: Origin, readonly k: number) {
+    this.keys = new Float64Array(cap)
   }
-  const k = Math.cos((origin.latitude * Math.PI) / 180)
-  for (let i = 0; i < rows.length; i++) {
-    const x = (rows[i].longitude - origin.longitude) * k
-    const y = rows[i].latitude - origin.latitude
-    keys[i] = x * x + y * y
+
+  /** True when place i comes after place j (farther, or as far with a larger id). */
+  private after(i: number, j: number): boolean {
+    return this.keys[i] > this.keys[j] || (this.keys[i] === this.keys[j] && this.rows[i].pos_id > this.rows[j].pos_id)
   }
-  // a after b: farther, or as far with a larger id.
-  const after = (a: number, b: number): boolean => keys[a] > keys[b] || (keys[a] === keys[b] && rows[a].pos_id > rows[b].pos_id)
-  const down = (size: number) => {
+
+  private swap(i: number, j: number): void {
+    const key = this.keys[i]
+    const row = this.rows[i]
+    this.keys[i] = this.keys[j]
+    this.rows[i] = this.rows[j]
+    this.keys[j] = key
+    this.rows[j] = row
+  }
+
+  offer(r: Listed): void {
+    const x = (r.longitude - this.origin.longitude) * this.k
+    const y = r.latitude - this.origin.latitude
+    const key = x * x + y * y
+    if (this.size < this.cap) {
+      let i = this.size++
+      this.keys[i] = key
+      this.rows[i] = r
+      while (i > 0 && this.after(i, (i - 1) >> 1)) {
+        this.swap(i, (i - 1) >> 1)
+        i = (i - 1) >> 1
+      }
+      return
+    }
+    if (this.cap === 0 || key > this.keys[0] || (key === this.keys[0] && r.pos_id >= this.rows[0].pos_id)) return
+    this.keys[0] = key
+    this.rows[0] = r
     for (let i = 0; ;) {
       const l = 2 * i + 1
-      if (l >= size) return
-      const c = l + 1 < size && after(heap[l + 1], heap[l]) ? l + 1 : l
-      if (!after(heap[c], heap[i])) return
-      const t = heap[c]
-      heap[c] = heap[i]
-      heap[i] = t
+      if (l >= this.size) break
+      const c = l + 1 < this.size && this.after(l + 1, l) ? l + 1 : l
+      if (!this.after(c, i)) break
+      this.swap(c, i)
       i = c
     }
   }
-  let size = 0
-  for (let i = 0; i < rows.length; i++) {
-    if (size < n) {
-      // Up from the bottom.
-      let j = size++
-      heap[j] = i
-      while (j > 0) {
-        const parent = (j - 1) >> 1
-        if (!after(heap[j], heap[parent])) break
-        const t = heap[j]
-        heap[j] = heap[parent]
-        heap[parent] = t
-        j = parent
-      }
-    } else if (n > 0 && after(heap[0], i)) {
-      heap[0] = i
-      down(size)
-    }
+
+  /** The key of the farthest place kept (Infinity until `cap` are). */
+  get farthest(): number {
+    return this.size === this.cap ? this.keys[0] : Infinity
   }
-  const out: Listed[] = new Array(size)
-  for (let i = 0; i < size; i++) out[i] = rows[heap[i]]
-  return out
+
+  /** The places kept, nearest first. */
+  sorted(): Listed[] {
+    const order = Array.from({ length: this.size }, (_, i) => i)
+    order.sort((i, j) => this.keys[i] - this.keys[j] || this.rows[i].pos_id - this.rows[j].pos_id)
+    return order.map((i) => this.rows[i])
+  }
+}
+
+/**
+ * The `cap` matching places nearest to the origin (by the flat-earth key, then id), nearest first. The cells are read in rings around the origin's cell until no place outside the rings read can
+ * be nearer than the farthest kept; a ring search that would read more cells than the grid has (an origin far from
+ * every place, or near a pole) goes through the places one by one instead.
+ */
+function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, origin: Origin, cap: number): Listed[] {
+  const k = Math.cos((origin.latitude * Math.PI) / 180)
+  const g = index.grid
+  const all = () => {
+    const h = new Nearest(cap, origin, k)
+    for (const r of index.newest) if (match(r)) h.offer(r)
+    return h.sorted()
+  }
+  const size = g.size
+  const oy = Math.floor(origin.latitude / size)
+  const ox = Math.floor(origin.longitude / size)
+  // The rings between the origin and the first cell with places hold none; the last one takes in every cell.
+  const first = Math.max(0, g.y0 - oy, oy - g.y1, g.x0 - ox, ox - g.x1)
+  const last = Math.max(oy - g.y0, g.y1 - oy, ox - g.x0, g.x1 - ox)
+  let budget = 2 * g.cells.size + 64
+  const h = new Nearest(cap, origin, k)
+  const visit = (cy: number, cx: number) => {
+    const cell = g.cells.get(cellKey(cy, cx))
+    if (cell) for (const r of cell) if (match(r)) h.offer(r)
+  }
+  for (let ring = first; ring <= last; ring++) {
+    const ya = Math.max(oy - ring, g.y0)
+    const yb = Math.min(oy + ring, g.y1)
+    for (let cy = ya; cy <= yb; cy++) {
+      if (--budget < 0) return all()
+      if (cy === oy - ring || cy === oy + ring) {
+        for (let cx = Math.max(ox - ring, g.x0); cx <= Math.min(ox + ring, g.x1); cx++) {
+          if (--budget < 0) return all()
+          visit(cy, cx)
+        }
+      } else {
+        if (ox - ring >= g.x0 && ox - ring <= g.x1) visit(cy, ox - ring)
+        if (ring > 0 && ox + ring >= g.x0 && ox + ring <= g.x1) visit(cy, ox + ring)
+      }
+    }
+    // A place in a cell outside the rings read is at least this far from the origin, in each direction (less a
+    // margin for the rounding of the cell edges).
+    const dy = Math.min((oy + ring + 1) * size - origin.latitude, origin.latitude - (oy - ring) * size)
+    const dx = Math.min((ox + ring + 1) * size - origin.longitude, origin.longitude - (ox - ring) * size) * k
+    const edge = Math.min(dy, dx) - size * 1e-6
+    if (edge > 0 && h.farthest < edge * edge) break
+  }
+  return h.sorted()
 }
 
 /** The positions of `ids` the seeker signed up for. */
@@ -201,10 +298,12 @@ function indexedPage(
     win = pageWindow(total, q)
     ids = ids.slice(0, win.limit)
   } else {
-    const matches = all.filter(match)
-    win = pageWindow(Math.min(matches.length, COUNT_CAP), q)
-    const n = Math.min(matches.length, COUNT_CAP, win.offset + win.limit + NEAR_SPARE)
-    ids = win.limit === 0 ? [] : nearest(matches, origin, n)
+    // Counted as far as the SQL count goes; then only the rows the page needs are looked for.
+    let total = 0
+    for (let i = 0; i < all.length && total < COUNT_CAP; i++) if (match(all[i])) total++
+    win = pageWindow(total, q)
+    if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+    ids = nearestMatches(index, match, origin, Math.min(total, win.offset + win.limit + NEAR_SPARE))
       .map((r) => ({ id: r.pos_id, d: distanceKm(origin, r.longitude, r.latitude) }))
       .sort(byDistance)
       .slice(win.offset, win.offset + win.limit)
