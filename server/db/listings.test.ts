@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DB } from './index.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
+import { prng } from '../seed/world.ts'
 import { dongguanAreaNodes, ORDINARY_WORKER_ID } from './dictionaries.ts'
 import { feedPageSql, noFilter, row, type FeedOrder, type PositionFilter } from './positions.ts'
 import * as companies from './companies.ts'
@@ -14,8 +15,8 @@ const seeker = (db: DB, n: number) =>
   Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`1371111${String(n).padStart(4, '0')}`).lastInsertRowid)
 
 /** A copy of a seeded position with the given columns; its id is returned. */
-function addPosition(db: DB, cols: Record<string, unknown>): number {
-  const template = db.prepare('SELECT * FROM positions WHERE pos_id = 1').get() as Record<string, unknown>
+function addPosition(db: DB, cols: Record<string, unknown>, from = 1): number {
+  const template = db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(from) as Record<string, unknown>
   const values = { ...template, pos_id: null, publish_status: 0, ...cols }
   const names = Object.keys(values)
   const sql = `INSERT INTO positions (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`
@@ -59,6 +60,7 @@ const origins: [string, Origin | null][] = [
   ['the centre', { longitude: 113.758184, latitude: 23.027314 }],
   ['the south', { longitude: 113.807, latitude: 22.823 }],
   ['the east edge', { longitude: 114.0225, latitude: 22.989 }],
+  ['just outside the city', { longitude: 114.4, latitude: 23.3 }],
   ['far away', { longitude: 87.6, latitude: 43.8 }],
   ['the other side of the earth', { longitude: -66.2, latitude: -23.0 }],
 ]
@@ -70,9 +72,9 @@ const pagings = [
 const orders: FeedOrder[] = ['newest', 'distance', 'popular']
 
 /** Every page of the table from memory and from the tables, as their JSON (field order included); the count of pages with rows. */
-function compareAll(db: DB, perIds: (number | null)[]): number {
+function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number {
   let shown = 0
-  for (const [name, filter, opts] of filters) {
+  for (const [name, filter, opts] of filters.filter(([name]) => !only || only.includes(name))) {
     for (const [place, origin] of origins) {
       for (const order of orders) {
         for (const paging of pagings) {
@@ -124,6 +126,20 @@ describe('the feed index gives the pages the tables give', () => {
     const me = seeker(db, 2)
     db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) SELECT ?, pos_id, 0, 0 FROM positions WHERE publish_status = 0 LIMIT 3').run(me)
     expect(compareAll(db, [null, me])).toBeGreaterThan(500)
+  })
+
+  it('on thousands of positions, dense in the city and sparse around it', () => {
+    const db = memoryDb()
+    const r = prng(7)
+    const template = db.prepare('SELECT pos_id FROM positions ORDER BY pos_id').pluck().all() as number[]
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const spread = i % 10 === 0 ? 3 : 0.4
+        const place = { longitude: 113.75 + (r() - 0.5) * spread, latitude: 22.95 + (r() - 0.5) * spread }
+        addPosition(db, { ...place, published_at: Math.floor(r() * 1e6) }, template[i % template.length])
+      }
+    })()
+    expect(compareAll(db, [null], ['none', 'one tag', 'hourly', 'a pay band', 'together'])).toBeGreaterThan(500)
   })
 })
 
