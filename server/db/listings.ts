@@ -1,10 +1,9 @@
 import type { DB, DbModule } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
-import * as positions from './positions.ts'
-import * as companies from './companies.ts'
+import { row as companyRow } from './companies.ts'
 import {
-  COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, rowsOf, searchText,
+  COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, row as positionRow, rowsOf, searchText,
   type FeedOptions, type FeedOrder, type FilterColumns, type Paging, type PositionFilter,
 } from './positions.ts'
 import {
@@ -353,8 +352,8 @@ export function positionDetail(db: DB, posId: number, perId: number | null, orig
   const details = l && part(l, 'details', () => new Map<number, Detail>())
   let d = details?.get(posId)
   if (!d) {
-    const row = positions.row(db, posId, null)
-    const com = row && companies.row(db, row.com_id)
+    const row = positionRow(db, posId, null)
+    const com = row && companyRow(db, row.com_id)
     if (!row || !com) return null
     d = { row, com, media: mediaTexts(db, com.com_id) }
     details?.set(posId, d)
