@@ -203,16 +203,14 @@ class Nearest {
     return this.size === this.cap ? this.keys[0] : Infinity
   }
 
-  /** The places kept, nearest first. */
-  sorted(): Listed[] {
-    const order = Array.from({ length: this.size }, (_, i) => i)
-    order.sort((i, j) => this.keys[i] - this.keys[j] || this.rows[i].pos_id - this.rows[j].pos_id)
-    return order.map((i) => this.rows[i])
+  /** The places kept, in no order. */
+  kept(): Listed[] {
+    return this.rows.slice(0, this.size)
   }
 }
 
 /**
- * The `cap` matching places nearest to the origin (by the flat-earth key, then id), nearest first. The cells are read in rings around the origin's cell until no place outside the rings read can
+ * The `cap` matching places nearest to the origin (by the flat-earth key, then id), in no order. The cells are read in rings around the origin's cell until no place outside the rings read can
  * be nearer than the farthest kept; a ring search that would read more cells than the grid has (an origin far from
  * every place, or near a pole) goes through the places one by one instead.
  */
@@ -222,7 +220,7 @@ function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, 
   const all = () => {
     const h = new Nearest(cap, origin, k)
     for (const r of index.newest) if (match(r)) h.offer(r)
-    return h.sorted()
+    return h.kept()
   }
   const size = g.size
   const oy = Math.floor(origin.latitude / size)
@@ -258,7 +256,7 @@ function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, 
     const edge = Math.min(dy, dx) - size * 1e-6
     if (edge > 0 && h.farthest < edge * edge) break
   }
-  return h.sorted()
+  return h.kept()
 }
 
 /** The positions of `ids` the seeker signed up for. */
@@ -281,6 +279,8 @@ function indexedPage(
 ): Page<Position> {
   const match = positionMatch(q, opts)
   if (!match) return { rows: [], totalPage: 0 }
+  // Read once: an imported binding may be read through a getter.
+  const countCap = COUNT_CAP
   const all = order === 'popular' ? popularOf(index) : index.newest
   let ids: number[]
   let win: ReturnType<typeof pageWindow>
@@ -289,7 +289,7 @@ function indexedPage(
     const offset = (q.pageNo - 1) * q.pageSize
     ids = []
     let total = 0
-    for (let i = 0; i < all.length && total < COUNT_CAP; i++) {
+    for (let i = 0; i < all.length && total < countCap; i++) {
       if (!match(all[i])) continue
       if (total >= offset && total < offset + q.pageSize) ids.push(all[i].pos_id)
       total++
@@ -299,7 +299,7 @@ function indexedPage(
   } else {
     // Counted as far as the SQL count goes; then only the rows the page needs are looked for.
     let total = 0
-    for (let i = 0; i < all.length && total < COUNT_CAP; i++) if (match(all[i])) total++
+    for (let i = 0; i < all.length && total < countCap; i++) if (match(all[i])) total++
     win = pageWindow(total, q)
     if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
     ids = nearestMatches(index, match, origin, Math.min(total, win.offset + win.limit + NEAR_SPARE))

@@ -137,6 +137,11 @@ export interface FilterColumns {
   tags: string
 }
 
+function hasTags(text: string, tags: string[]): boolean {
+  for (const t of tags) if (!text.includes(t)) return false
+  return true
+}
+
 /**
  * `positionWhere` as a test of a published position's columns, clause for clause; null when nothing can match.
  * The search key is not covered (it reads the company): callers read a search from the tables.
@@ -156,7 +161,7 @@ export function positionMatch(f: PositionFilter, opts: { ownOnly?: boolean }): (
     (posType === null || p.pos_type === posType) &&
     (!own || p.com_from === 0) &&
     (!cats.length || cats.includes(p.pos_category_root) || cats.includes(p.pos_category_id)) &&
-    tags.every((t) => p.tags.includes(t)) &&
+    hasTags(p.tags, tags) &&
     (minSalary === null || p.max_salary >= minSalary) &&
     (maxSalary === null || p.min_salary <= maxSalary)
 }
