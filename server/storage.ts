@@ -17,6 +17,7 @@ import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
 import { resumeModule } from './db/resume.ts'
 import { mineModule } from './db/mine.ts'
+import { listingsModule } from './db/listings.ts'
 import { seedPersonalCentre } from './seed/mine.ts'
 
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
@@ -35,6 +36,7 @@ export const dbModules: DbModule[] = [
   popularityModule,
   videosModule,
   serviceModule,
+  listingsModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */
