@@ -1,5 +1,6 @@
 import type { DB, DbModule } from './index.ts'
 import { stmt } from './statements.ts'
+import { dataVersion, migrateVersion, type VersionSource } from './versions.ts'
 
 // Who talks to whom, as the backend knows it: conversations and sign-ups between seekers and counselors.
 
@@ -16,7 +17,7 @@ export const talksWith = (db: DB, perId: number, comUserId: number): boolean =>
 // ---- the version of who may reach whom ----------------------------------------------------------------------------
 
 /** The writes that can change who may reach whom over IM: table, and the columns of its rows that count on update. */
-const REACH_SOURCES: [table: string, columns: string][] = [
+const REACH_SOURCES: VersionSource[] = [
   ['persons', 'per_id, im_name'],
   ['chat_conversations', 'per_id, com_user_id'],
   ['position_signups', 'per_id, pos_id'],
@@ -26,28 +27,15 @@ const REACH_SOURCES: [table: string, columns: string][] = [
 
 const reachMigrated = new WeakSet<DB>()
 
-/**
- * A counter that every write to the rows deciding who may reach whom moves on (triggers, so that any statement on
- * any connection counts). Answers read from those rows stay valid while it stands still.
- */
+/** The version of who may reach whom: answers read from those rows stay valid while it stands still. */
 export function migrateReach(db: DB): void {
   if (reachMigrated.has(db)) return
   reachMigrated.add(db)
-  const triggers = REACH_SOURCES.flatMap(([table, columns]) =>
-    (['INSERT', `UPDATE OF ${columns}`, 'DELETE'] as const).map(
-      (event, i) => `CREATE TRIGGER IF NOT EXISTS ${table}_reach_${['insert', 'update', 'delete'][i]} AFTER ${event} ON ${table}
-        BEGIN UPDATE reach_version SET n = n + 1; END;`,
-    ),
-  )
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS reach_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-    INSERT OR IGNORE INTO reach_version (id, n) VALUES (1, 0);
-    ${triggers.join('\n')}
-  `)
+  migrateVersion(db, 'reach', REACH_SOURCES)
 }
 
 /** After the tables it follows (persons, positions, sign-ups, conversations, IM contacts). */
 export const reachModule: DbModule = { name: 'reach', migrate: migrateReach }
 
 /** The current version of who may reach whom (see migrateReach). */
-export const reachVersion = (db: DB): number => stmt(db, 'SELECT n FROM reach_version WHERE id = 1').pluck().get() as number
+export const reachVersion = (db: DB): number => dataVersion(db, 'reach')

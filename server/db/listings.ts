@@ -1,6 +1,7 @@
 import type { DB, DbModule } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
+import { dataVersion, migrateVersion, type VersionSource } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
   COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, row as positionRow, rowsOf, searchText,
@@ -21,19 +22,7 @@ const LISTING_TABLES = ['positions', 'companies', 'consultants', 'company_media'
 
 export const listingsModule: DbModule = {
   name: 'listings',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS data_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
-      INSERT OR IGNORE INTO data_versions (name, version) VALUES ('listings', 0);
-    `)
-    for (const table of LISTING_TABLES) {
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_listings_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-          UPDATE data_versions SET version = version + 1 WHERE name = 'listings';
-        END`)
-      }
-    }
-  },
+  migrate: (db) => migrateVersion(db, 'listings', LISTING_TABLES.map((table): VersionSource => [table])),
 }
 
 /** The copies made at one version of the listings; each part is made on first use. */
@@ -47,7 +36,7 @@ const current = new WeakMap<DB, Listings>()
 /** The listings as the tables hold them now, or null inside a transaction (read the tables then). */
 export function listings(db: DB): Listings | null {
   if (db.inTransaction) return null
-  const version = stmt(db, "SELECT version FROM data_versions WHERE name = 'listings'").pluck().get() as number
+  const version = dataVersion(db, 'listings')
   let l = current.get(db)
   if (!l || l.version !== version) current.set(db, (l = { version, parts: new Map() }))
   return l
