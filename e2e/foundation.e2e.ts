@@ -37,7 +37,8 @@ describe('launch', () => {
   it('second launch: the home tab 3 s after the start page', async () => {
     const { page } = await app.phone()
     await openPage(page, '/')
-    await page.getByText('Tovaro  rir').waitFor()
+    // The start page's own title: the page's splash, which says the same, may still be fading out.
+    await page.locator('.start__title', { hasText: 'Tovaro  rir' }).waitFor()
     const t0 = Date.now()
     await page.locator('.tv-tabbar').waitFor({ timeout: 8000 })
     expect(Date.now() - t0).toBeGreaterThan(2000)

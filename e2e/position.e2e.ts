@@ -152,6 +152,26 @@ describe('signed-in actions', () => {
     expect(collected().n).toBe(0)
   })
 
+  it('signed in by a tap on the page, it shows what the seeker had done before: "已收藏" and "已报名"', async () => {
+    await signedIn('/pages/mine/set')
+    const { per_id: perId } = db().prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO) as { per_id: number }
+    const { pos_id: posId } = db().prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?) ORDER BY pos_id DESC LIMIT 1`).get(perId, perId) as { pos_id: number }
+    const now = Date.now()
+    db().prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)').run(perId, posId, now)
+    db().prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, ?, ?)').run(perId, posId, now, now)
+
+    const { page } = await app.phone()
+    await openPage(page, `/pages/home/positionDetail?id=${posId}`)
+    await page.getByRole('button', { name: '马上报名' }).waitFor()
+    await page.getByRole('button', { name: '收藏', exact: true }).click()
+    const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByRole('button', { name: '已收藏' }).waitFor()
+    await page.getByRole('button', { name: '已报名' }).waitFor()
+    expect(pathOf(page)).toBe('/pages/home/positionDetail')
+  })
+
   it('a report with two pictures reaches the backend with both URLs in order', async () => {
     const page = await signedIn('/pages/home/report?posId=7&comName=' + encodeURIComponent('某公司'))
     await page.getByText('某公司').waitFor()

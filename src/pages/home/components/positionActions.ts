@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { wellFormedId } from '@contract/fields'
 import { ajax } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
@@ -10,6 +10,7 @@ import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import { goChat } from '@/common/mixin/addFriend'
+import { useInitStore } from '@/store/modules/init'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
@@ -27,6 +28,21 @@ const toast = (title: string, icon: 'success' | 'none' = 'none') => platform().d
 export function usePositionActions(s: DetailState) {
   const tail = () => `${s.posInfo.posName}(${s.posInfo.posId})+${s.comInfo.comName}(${s.comInfo.comId})`
   const share = reactive({ show: false })
+
+  // Signed in while the page is open (a tap asked for it): the seeker's own marks of this position come now, so
+  // "收藏" and "马上报名" do not offer what was done before.
+  const init = useInitStore()
+  watch(() => init.isLogin, async (now, was) => {
+    const id = String(s.posInfo.posId ?? '')
+    if (!now || was || s.posInfo.posName === undefined || !wellFormedId(id)) return
+    const [longitude, latitude] = await seekerCoords()
+    ajax.posDetail({ posId: id, longitude, latitude }).then((res) => {
+      const p = res.data?.posInfo
+      if (!p || typeof p !== 'object' || String(s.posInfo.posId) !== id) return
+      s.posInfo.hasCollect = p.hasCollect
+      s.posInfo.hasApplyPos = p.hasApplyPos
+    }, () => {})
+  })
 
   async function collect() {
     report('tovaroClick', { value: '职位详情+职位收藏+' + s.posInfo.posName })
