@@ -6,7 +6,7 @@ import {
   imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
 } from './im/index.ts'
 import { MessageCodes, type MessageContent } from '../contract/chat.ts'
-import { perIdOfImName, talksWith } from './db/contacts.ts'
+import { migrateReach, perIdOfImName, reachVersion, talksWith } from './db/contacts.ts'
 import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
@@ -174,15 +174,39 @@ export function isCard(content: MessageContent): boolean {
  * (a conversation, a sign-up, or the counselor among the seeker's contacts). Cards come from counselors only.
  */
 export function backendImPolicy(db: DB): ImPolicy {
-  const pair = (from: string, to: string): { seeker: string; perId: number | null; comUserId: number; bySeeker: boolean } | null => {
+  migrateReach(db)
+  const pair = (from: string, to: string): { seeker: string; comUserId: number; bySeeker: boolean } | null => {
     const toCounselor = COUNSELOR_NAME.exec(to)
     const fromCounselor = COUNSELOR_NAME.exec(from)
-    if (toCounselor && SEEKER_NAME.test(from)) return { seeker: from, perId: perIdOfImName(db, from), comUserId: Number(toCounselor[1]), bySeeker: true }
-    if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, perId: perIdOfImName(db, to), comUserId: Number(fromCounselor[1]), bySeeker: false }
+    if (toCounselor && SEEKER_NAME.test(from)) return { seeker: from, comUserId: Number(toCounselor[1]), bySeeker: true }
+    if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, comUserId: Number(fromCounselor[1]), bySeeker: false }
     return null
   }
-  const talk = (p: NonNullable<ReturnType<typeof pair>>) =>
-    imFollows(db, p.seeker, counselorImName(p.comUserId)) || (p.perId !== null && talksWith(db, p.perId, p.comUserId))
+  const read = (seeker: string, comUserId: number): boolean => {
+    if (imFollows(db, seeker, counselorImName(comUserId))) return true
+    const perId = perIdOfImName(db, seeker)
+    return perId !== null && talksWith(db, perId, comUserId)
+  }
+  // Answers kept while the version of who may reach whom stands still; every write to the rows they come from
+  // moves it. Inside a transaction the rows are read (what it wrote may still be rolled back).
+  const known = new Map<string, boolean>()
+  let knownAt = -1
+  const talk = (p: NonNullable<ReturnType<typeof pair>>): boolean => {
+    if (db.inTransaction) return read(p.seeker, p.comUserId)
+    const version = reachVersion(db)
+    if (version !== knownAt) {
+      known.clear()
+      knownAt = version
+    }
+    const key = p.comUserId + ' ' + p.seeker
+    let yes = known.get(key)
+    if (yes === undefined) {
+      yes = read(p.seeker, p.comUserId)
+      if (known.size >= 10_000) known.clear()
+      known.set(key, yes)
+    }
+    return yes
+  }
   return {
     message(from, to, content) {
       const p = pair(from, to)

@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts'
 import { coreModule } from './db/core.ts'
 import { worldModule } from './db/world.ts'
 import { accountModule } from './db/account.ts'
+import { reachModule } from './db/contacts.ts'
 import { reportModule } from './db/reports.ts'
 import { interviewsModule } from './db/interviews.ts'
 import { popularityModule } from './db/popularity.ts'
@@ -16,6 +17,7 @@ import { seedDemoSeeker } from './seed/demo.ts'
 import { seedDemoChats } from './seed/chats.ts'
 import { resumeModule } from './db/resume.ts'
 import { mineModule } from './db/mine.ts'
+import { listingsModule } from './db/listings.ts'
 import { seedPersonalCentre } from './seed/mine.ts'
 
 /** Every schema module with its demo rows, in the order they are migrated and seeded. */
@@ -25,6 +27,7 @@ export const dbModules: DbModule[] = [
   { ...worldModule, seed: seedWorldNow },
   imModule,
   { ...accountModule, seed: seedDemoSeeker },
+  reachModule,
   reportModule,
   interviewsModule,
   { ...chatsModule, seed: seedDemoChats },
@@ -33,6 +36,7 @@ export const dbModules: DbModule[] = [
   popularityModule,
   videosModule,
   serviceModule,
+  listingsModule,
 ]
 
 /** The server's database: schema brought up to date, demo rows seeded once. */

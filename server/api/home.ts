@@ -2,6 +2,7 @@ import { ok } from '../../contract/envelope.ts'
 import type { FeedEntry } from '../../contract/records.ts'
 import * as positions from '../db/positions.ts'
 import * as companies from '../db/companies.ts'
+import { famousCardOf, feedPage } from '../db/listings.ts'
 import { originOf } from '../db/queries.ts'
 import { groupPlugin } from './route.ts'
 
@@ -11,23 +12,23 @@ import { groupPlugin } from './route.ts'
 const MIXED_AT = 5
 
 export const homePlugin = groupPlugin('home', {
-  nearByPos: ({ db, fields, perId }) => ok(positions.feedPage(db, fields, originOf(fields), perId, 'distance')),
+  nearByPos: ({ db, fields, perId }) => ok(feedPage(db, fields, originOf(fields), perId, 'distance')),
   lastPos: ({ db, fields, perId }) => {
-    const page = positions.feedPage(db, fields, originOf(fields), perId, 'newest')
+    const page = feedPage(db, fields, originOf(fields), perId, 'newest')
     const rows: FeedEntry[] = page.rows
     // The seeker sees who hires: a famous company's card, in the plain feed only.
     if (!positions.hasFilter(fields) && rows.length > MIXED_AT) {
-      const card = positions.famousCard(db, fields.pageNo - 1)
+      const card = famousCardOf(db, fields.pageNo - 1)
       if (card) rows.splice(MIXED_AT, 0, card)
     }
     return ok({ rows, totalPage: page.totalPage })
   },
   // The positions with the most sign-ups, newest first among equals.
-  hotPos: ({ db, fields, perId }) => ok(positions.feedPage(db, { ...positions.noFilter, ...fields }, null, perId, 'popular')),
+  hotPos: ({ db, fields, perId }) => ok(feedPage(db, { ...positions.noFilter, ...fields }, null, perId, 'popular')),
   searchByType: ({ db, fields, perId }) => {
     if (fields.type === 1) return ok(companies.listPage(db, fields, { searchKey: fields.searchKey }))
     const origin = originOf(fields)
-    return ok(positions.feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
+    return ok(feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
   },
   fuzzyMatching: ({ db, fields }) => ok(positions.suggestions(db, fields.searchKey)),
   hotKey: ({ db }) => ok(positions.hotKeys(db)),

@@ -1,8 +1,8 @@
 import { fail, ok } from '../../contract/envelope.ts'
 import * as positions from '../db/positions.ts'
-import * as companies from '../db/companies.ts'
+import { positionDetail } from '../db/listings.ts'
 import { insertReport } from '../db/reports.ts'
-import { originOf, toComInfo } from '../db/queries.ts'
+import { originOf } from '../db/queries.ts'
 import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
 import { groupPlugin } from './route.ts'
 import { posCollectList } from './personal.ts'
@@ -35,11 +35,8 @@ export function signUpForm(f: { realName: string; gender: number; birthday: stri
 export const positionPlugin = groupPlugin('position', {
   posCollectList,
   posDetail: ({ db, fields, perId }) => {
-    const origin = originOf(fields)
-    const found = positions.detail(db, fields.posId, perId, origin)
-    const com = found && companies.row(db, found.row.com_id)
-    if (!found || !com) return fail(NO_POSITION)
-    return ok({ publishStatus: found.row.publish_status, posInfo: found.posInfo, comInfo: toComInfo(db, com, origin) })
+    const found = positionDetail(db, fields.posId, perId, originOf(fields))
+    return found ? ok(found) : fail(NO_POSITION)
   },
   simpleDetail: ({ db, fields, perId }) => {
     const found = positions.simple(db, fields.posId, perId)

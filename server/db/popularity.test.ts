@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
-import { feedPage, noFilter } from './positions.ts'
+import { feedPageSql, noFilter } from './positions.ts'
+import { feedPage } from './listings.ts'
 
 const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
 describe('most signed-up positions', () => {
-  it('reads an index however many sign-ups there are', () => {
+  it('reads an index of the table however many sign-ups there are', () => {
     const db = memoryDb()
     const texts: string[] = []
     const prepare = db.prepare.bind(db)
@@ -14,7 +15,7 @@ describe('most signed-up positions', () => {
       texts.push(sql)
       return prepare(sql)
     }) as typeof db.prepare)
-    feedPage(db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
+    feedPageSql(db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
     const ids = texts.find((t) => /ORDER BY/.test(t) && /LIMIT \? OFFSET \?/.test(t))!
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${ids}`).all(10, 0) as { detail: string }[]).map((r) => r.detail).join('\n')
     expect(plan).not.toMatch(/position_signups/)

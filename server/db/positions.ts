@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import type { CompanyEntry, Page, PosInfo, Position, SimpleDetail } from '../../contract/records.ts'
+import type { CompanyEntry, Page, Position, SimpleDetail } from '../../contract/records.ts'
 import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
 import {
@@ -124,6 +124,48 @@ function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
   return { sql, params, company: key !== '' }
 }
 
+/** The columns of a published position that `positionWhere` tests, but the search key's. */
+export interface FilterColumns {
+  area_id: number
+  pos_type: number
+  com_from: number
+  pos_category_root: number
+  pos_category_id: number
+  min_salary: number
+  max_salary: number
+  /** The welfare tags between commas: `,${bl},`. */
+  tags: string
+}
+
+function hasTags(text: string, tags: string[]): boolean {
+  for (const t of tags) if (!text.includes(t)) return false
+  return true
+}
+
+/**
+ * `positionWhere` as a test of a published position's columns, clause for clause; null when nothing can match.
+ * The search key is not covered (it reads the company): callers read a search from the tables.
+ */
+export function positionMatch(f: PositionFilter, opts: { ownOnly?: boolean }): ((p: FilterColumns) => boolean) | null {
+  if (f.cityCode && f.cityCode !== DONGGUAN_ID) return null
+  const area = areaIdOf(f.areaCode)
+  const posType = f.posType === 0 || f.posType === 1 ? f.posType : null
+  const own = !!opts.ownOnly || f.comFrom === 0
+  const cats = f.posCategory
+  // A tag without a comma is in the plain text whenever it is between commas: one test is enough.
+  const tags = f.bl.map((tag) => `,${tag},`)
+  const minSalary = f.minSalary > 0 ? f.minSalary : null
+  const maxSalary = f.maxSalary > f.minSalary ? f.maxSalary : null
+  return (p) =>
+    (area === null || p.area_id === area) &&
+    (posType === null || p.pos_type === posType) &&
+    (!own || p.com_from === 0) &&
+    (!cats.length || cats.includes(p.pos_category_root) || cats.includes(p.pos_category_id)) &&
+    hasTags(p.tags, tags) &&
+    (minSalary === null || p.max_salary >= minSalary) &&
+    (maxSalary === null || p.min_salary <= maxSalary)
+}
+
 /** The columns a list entry shows (`toPosition`), without the long texts of the detail; signed out, no sign-up is looked up. */
 const listSelect = (signedIn: boolean): string => `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary,
     p.com_from, p.bl, p.city, p.area, p.longitude, p.latitude, c.com_name,
@@ -141,7 +183,7 @@ interface Place {
 /** Nearest by the flat-earth key first, then by id. */
 const byKey = (a: Place, b: Place): number => a.key - b.key || a.id - b.id
 /** Nearest by great-circle distance first, then by id. */
-const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
+export const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
 
 /** Half the side of the first square searched around the seeker for ten rows, in degrees of latitude (about 5 km);
  *  for more rows the square starts as much larger as their count asks (the area grows with the count). */
@@ -149,9 +191,9 @@ const NEAR_START_DEG = 0.05
 /** The largest square tried (about 400 km); beyond it all matches are ordered. */
 const NEAR_LAST_DEG = 4
 /** Rows beyond the page taken by the flat-earth key, for the great-circle order to choose from. */
-const NEAR_SPARE = 10
+export const NEAR_SPARE = 10
 /** The matches are counted only as far as a page can reach, with the spare rows: a count below it is exact. */
-const COUNT_CAP = LIST_CAP + NEAR_SPARE
+export const COUNT_CAP = LIST_CAP + NEAR_SPARE
 
 /** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
 const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
@@ -199,17 +241,20 @@ function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: b
   return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k).sort(byKey).slice(0, n)
 }
 
+export type FeedOrder = 'distance' | 'newest' | 'popular'
+/** `ownOnly`: own listings only; `relevance`: the positions whose name holds the search key first. */
+export interface FeedOptions {
+  ownOnly?: boolean
+  relevance?: boolean
+}
+
 /**
- * One page of published positions. `distance` needs an origin, else the newest come first. With `relevance` (search)
- * the positions whose name holds the search key come before the others, each part in that order.
+ * One page of published positions, read from the tables. `distance` needs an origin, else the newest come first.
+ * With `relevance` (search) the positions whose name holds the search key come before the others, each part in that
+ * order. The feeds read their pages through `feedPage` (./listings.ts), which gives the same pages from memory.
  */
-export function feedPage(
-  db: DB,
-  q: PositionFilter & Paging,
-  origin: Origin | null,
-  perId: number | null,
-  order: 'distance' | 'newest' | 'popular',
-  opts: { ownOnly?: boolean; relevance?: boolean } = {},
+export function feedPageSql(
+  db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
 ): Page<Position> {
   const where = positionWhere(q, opts)
   const whereSql = where.sql.join(' AND ')
@@ -251,7 +296,7 @@ export function feedPage(
 }
 
 /** The list rows of the given positions, in the given order. */
-function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
+export function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
   if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
   const rows = allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
@@ -285,11 +330,6 @@ export function newest(db: DB, limit: number, perId: number | null): Position[] 
 /** The full row of a position in any state, with the seeker's marks. */
 export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
   firstRow<PositionRow>(db, `${positionSelect(perId != null)} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
-
-export function detail(db: DB, posId: number, perId: number | null, origin: Origin | null): { row: PositionRow; posInfo: PosInfo } | null {
-  const r = row(db, posId, perId)
-  return r ? { row: r, posInfo: toPosInfo(r, perId, origin) } : null
-}
 
 export function simple(db: DB, posId: number, perId: number | null): SimpleDetail | null {
   const r = row(db, posId, perId)

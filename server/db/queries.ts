@@ -181,8 +181,12 @@ export function scaleLabel(index: number): string {
   return COMPANY_SIZE_LABELS[index] ?? ''
 }
 
+/** What a position list entry reads of its row. */
+export type ListRow = Pick<PositionRow, 'pos_id' | 'pos_name' | 'pos_type' | 'min_salary' | 'max_salary' | 'hour_salary' | 'com_from' | 'bl' |
+  'com_name' | 'longitude' | 'latitude' | 'city' | 'area' | 'has_apply'>
+
 /** A position list entry. `perId` is the signed-in seeker (null: signed out, never "signed up"). */
-export function toPosition(row: PositionRow, perId: number | null, origin?: Origin | null): Position {
+export function toPosition(row: ListRow, perId: number | null, origin?: Origin | null): Position {
   return {
     posId: row.pos_id,
     posName: row.pos_name,
@@ -247,19 +251,6 @@ export function toPosInfo(row: PositionRow, perId: number | null, origin?: Origi
 export type CompanyCardRow = Pick<CompanyRow, 'com_id' | 'com_name' | 'logo_path' | 'workers_number' | 'com_type' | 'cate_id' | 'advantage' | 'has_vr'> &
   Pick<CompanyRow, 'pos_total_count' | 'pos_list'>
 
-function cardBase(row: CompanyCardRow): Company {
-  return {
-    comId: row.com_id,
-    comName: row.com_name,
-    logoPath: row.logo_path,
-    workersNumberStr: scaleLabel(row.workers_number),
-    comTypeStr: row.com_type,
-    cateStr: industryName(row.cate_id),
-    advantage: row.advantage,
-    hasVR: row.has_vr,
-  }
-}
-
 /** A company list entry (from `COMPANY_CARD_SELECT`). */
 export function toCompanyCard(row: CompanyCardRow): Company {
   let posList: { posId: number; posName: string }[] = []
@@ -269,7 +260,19 @@ export function toCompanyCard(row: CompanyCardRow): Company {
   } catch {
     posList = []
   }
-  return { ...cardBase(row), posList, posTotalCount: row.pos_total_count ?? posList.length }
+  // Whole object literals: spreading one record into another with further fields makes a slow dictionary object.
+  return {
+    comId: row.com_id,
+    comName: row.com_name,
+    logoPath: row.logo_path,
+    workersNumberStr: scaleLabel(row.workers_number),
+    comTypeStr: row.com_type,
+    cateStr: industryName(row.cate_id),
+    advantage: row.advantage,
+    hasVR: row.has_vr,
+    posList,
+    posTotalCount: row.pos_total_count ?? posList.length,
+  }
 }
 
 /** The media JSON texts of a company, in stored order; empty text for a kind without items. Items under labels
@@ -286,10 +289,17 @@ export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' 
   return { companyImage: text('image'), companyVideo: text('video'), companyVr: text('vr') }
 }
 
-/** The full company record (`comInfo`). */
-export function toComInfo(db: DB, row: CompanyRow, origin?: Origin | null): Company {
+/** The full company record (`comInfo`); `media` as `mediaTexts` reads them. */
+export function toComInfo(db: DB, row: CompanyRow, origin?: Origin | null, media = mediaTexts(db, row.com_id)): Company {
   return {
-    ...cardBase(row),
+    comId: row.com_id,
+    comName: row.com_name,
+    logoPath: row.logo_path,
+    workersNumberStr: scaleLabel(row.workers_number),
+    comTypeStr: row.com_type,
+    cateStr: industryName(row.cate_id),
+    advantage: row.advantage,
+    hasVR: row.has_vr,
     hasFamous: row.has_famous,
     shortComName: row.short_com_name,
     agentComName: row.agent_com_name,
@@ -308,7 +318,9 @@ export function toComInfo(db: DB, row: CompanyRow, origin?: Origin | null): Comp
     instruction2: row.instruction2,
     instruction3: row.instruction3,
     instruction4: row.instruction4,
-    ...mediaTexts(db, row.com_id),
+    companyImage: media.companyImage,
+    companyVideo: media.companyVideo,
+    companyVr: media.companyVr,
   }
 }
 

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { ensureImUser, sendAsUser } from './index.ts'
@@ -17,6 +21,12 @@ const counselor = (id: number) => `tovaro_com_${id}`
 let talked = 0
 let applied = 0
 let other = 0
+let later = 0
+let laterPos = 0
+let elsewherePos = 0
+let elsewhere = 0
+let newcomer = ''
+let newcomerId = 0
 
 beforeAll(async () => {
   app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent' })
@@ -29,10 +39,15 @@ beforeAll(async () => {
   seeker = me.EasemobName.toLowerCase()
   perId = me.perId
   stranger = (await login('13100000002')).EasemobName.toLowerCase()
-  const rows = app.db.prepare('SELECT com_user_id, MIN(pos_id) AS pos_id FROM positions WHERE publish_status = 0 GROUP BY com_user_id ORDER BY com_user_id LIMIT 3').all() as
+  const rows = app.db.prepare('SELECT com_user_id, MIN(pos_id) AS pos_id FROM positions WHERE publish_status = 0 GROUP BY com_user_id ORDER BY com_user_id LIMIT 5').all() as
     { com_user_id: number; pos_id: number }[]
-  ;[talked, applied, other] = rows.map((r) => r.com_user_id)
-  for (const id of [talked, applied, other]) ensureImUser(app.db, counselor(id), 'pw')
+  ;[talked, applied, other, later, elsewhere] = rows.map((r) => r.com_user_id)
+  laterPos = rows[3].pos_id
+  elsewherePos = rows[4].pos_id
+  for (const id of [talked, applied, other, later, elsewhere]) ensureImUser(app.db, counselor(id), 'pw')
+  const third = await login('13100000003')
+  newcomer = third.EasemobName.toLowerCase()
+  newcomerId = third.perId
   openConversation(app.db, perId, talked, rows[0].pos_id)
   signUp(app.db, perId, rows[1].pos_id)
 })
@@ -95,5 +110,102 @@ describe('IM contacts', () => {
     expect(send(fresh, stranger)).toBe('sent')
     // A seeker cannot add another seeker.
     expect((await add(seeker)).statusCode).toBe(400)
+  })
+})
+
+describe('IM rules after a change', () => {
+  const run = (sql: string, ...params: unknown[]) => app.db.prepare(sql).run(...params)
+  // Each change lets the newcomer reach a counselor they had nothing to do with, its undoing takes that back; both
+  // count from the very next message, in either direction.
+  it.each<[string, { open: () => void; close: () => void; setup?: () => void; teardown?: () => void }]>([
+    ['a conversation', {
+      open: () => openConversation(app.db, newcomerId, later, laterPos),
+      close: () => run('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later),
+    }],
+    ['a sign-up', {
+      open: () => signUp(app.db, newcomerId, laterPos),
+      close: () => run('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, laterPos),
+    }],
+    ['a signed-up position moving to the counselor', {
+      setup: () => signUp(app.db, newcomerId, elsewherePos),
+      open: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', later, elsewherePos),
+      close: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', elsewhere, elsewherePos),
+      teardown: () => run('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, elsewherePos),
+    }],
+    ['a contact', {
+      open: () => run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later)),
+      close: () => run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later)),
+    }],
+    ['the IM name of the seeker who talks with the counselor', {
+      setup: () => {
+        openConversation(app.db, newcomerId, later, laterPos)
+        run("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId)
+      },
+      open: () => run('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId),
+      close: () => run("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId),
+      teardown: () => {
+        run('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId)
+        run('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later)
+      },
+    }],
+  ])('%s counts from the next message', (_label, c) => {
+    const both = () => [send(newcomer, counselor(later)), send(counselor(later), newcomer)]
+    const refused = ['no conversation with this user', 'no conversation with this user']
+    c.setup?.()
+    try {
+      expect(both()).toEqual(refused)
+      c.open()
+      expect(both()).toEqual(['sent', 'sent'])
+      c.close()
+      expect(both()).toEqual(refused)
+    } finally {
+      c.teardown?.()
+    }
+  })
+
+  it('forgets what a transaction rolled back', () => {
+    const rolledBack = app.db.transaction(() => {
+      openConversation(app.db, newcomerId, later, laterPos)
+      expect(send(newcomer, counselor(later))).toBe('sent')
+      throw new Error('undone')
+    })
+    expect(send(newcomer, counselor(later))).toBe('no conversation with this user')
+    expect(rolledBack).toThrow('undone')
+    // Another change brings the version back to where it stood inside the transaction.
+    run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(other))
+    expect(send(newcomer, counselor(later))).toBe('no conversation with this user')
+    run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(other))
+  })
+})
+
+describe('IM rules on a database file', () => {
+  it('follow a change written by another connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-reach-'))
+    const file = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), logRequests: false, smsCode: '4321', distDir: '/nonexistent', uploadDir: path.join(dir, 'up') })
+    const other = new Database(path.join(dir, 'db.sqlite'))
+    try {
+      const { per_id: perId, im_name: name } = file.db.prepare("SELECT per_id, im_name FROM persons WHERE im_name <> '' LIMIT 1").get() as { per_id: number; im_name: string }
+      const pos = file.db.prepare(
+        'SELECT com_user_id, pos_id FROM positions WHERE com_user_id NOT IN (SELECT com_user_id FROM chat_conversations WHERE per_id = ?) ORDER BY pos_id LIMIT 1',
+      ).get(perId) as { com_user_id: number; pos_id: number }
+      ensureImUser(file.db, counselor(pos.com_user_id), 'pw')
+      const sendHere = () => {
+        try {
+          sendAsUser(file, name, counselor(pos.com_user_id), { kind: 'txt', data: 'hi' })
+          return 'sent'
+        } catch (err) {
+          return (err as Error).message
+        }
+      }
+      expect(sendHere()).toBe('no conversation with this user')
+      other.prepare('INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(perId, pos.com_user_id, pos.pos_id, 1, 1)
+      expect(sendHere()).toBe('sent')
+      other.prepare('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?').run(perId, pos.com_user_id)
+      expect(sendHere()).toBe('no conversation with this user')
+    } finally {
+      other.close()
+      await file.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest'
+import type { DB } from './index.ts'
+import { openStore } from '../storage.ts'
+import { loadSettings } from '../settings.ts'
+import { prng } from '../seed/world.ts'
+import { dongguanAreaNodes, ORDINARY_WORKER_ID } from './dictionaries.ts'
+import { feedPageSql, noFilter, row, type FeedOrder, type PositionFilter } from './positions.ts'
+import * as companies from './companies.ts'
+import { famousCardOf, feedPage, positionDetail } from './listings.ts'
+import { famousCard } from './positions.ts'
+import { toComInfo, toPosInfo, type Origin } from './queries.ts'
+
+const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const seeker = (db: DB, n: number) =>
+  Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`1371111${String(n).padStart(4, '0')}`).lastInsertRowid)
+
+/** A copy of a seeded position with the given columns; its id is returned. */
+function addPosition(db: DB, cols: Record<string, unknown>, from = 1): number {
+  const template = db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(from) as Record<string, unknown>
+  const values = { ...template, pos_id: null, publish_status: 0, ...cols }
+  const names = Object.keys(values)
+  const sql = `INSERT INTO positions (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`
+  return Number(db.prepare(sql).run(values).lastInsertRowid)
+}
+
+const f = (o: Partial<PositionFilter> = {}): PositionFilter => ({ ...noFilter, cityCode: 14010000, ...o })
+const district = dongguanAreaNodes[5].id
+const landmark = dongguanAreaNodes[22].child![1].id
+
+/** Filters of every kind the feeds take, alone and together. */
+const filters: [string, PositionFilter, { ownOnly?: boolean }?][] = [
+  ['none', f()],
+  ['no city given', f({ cityCode: 0 })],
+  ['another city', f({ cityCode: 11010000 })],
+  ['a district', f({ areaCode: district })],
+  ['a landmark', f({ areaCode: landmark })],
+  ['the city as the area', f({ areaCode: 14010000 })],
+  ['an area outside the city', f({ areaCode: 11010100 })],
+  ['one tag', f({ bl: ['包吃'] })],
+  ['two tags', f({ bl: ['五险一金', '包住'] })],
+  ['a tag holding a comma', f({ bl: ['包吃,包住'] })],
+  ['an empty tag', f({ bl: [''] })],
+  ['a tag no position has', f({ bl: ['包'] })],
+  ['hourly', f({ posType: 0 })],
+  ['monthly', f({ posType: 1 })],
+  ['own listings', f({ comFrom: 0 })],
+  ['own listings (search of own)', f(), { ownOnly: true }],
+  ['a top category', f({ posCategory: [ORDINARY_WORKER_ID] })],
+  ['a job type and a top category', f({ posCategory: [ORDINARY_WORKER_ID + 1, 20000000] })],
+  ['pay from', f({ minSalary: 6000 })],
+  ['pay up to', f({ maxSalary: 5000 })],
+  ['a pay band', f({ minSalary: 5000, maxSalary: 8000 })],
+  ['equal bounds', f({ minSalary: 8000, maxSalary: 8000 })],
+  ['together', f({ bl: ['包吃'], minSalary: 4000, maxSalary: 9000, posType: 1, areaCode: district })],
+  ['a blank search key', f({ searchKey: '  ' })],
+]
+
+const origins: [string, Origin | null][] = [
+  ['none', null],
+  ['the centre', { longitude: 113.758184, latitude: 23.027314 }],
+  ['the south', { longitude: 113.807, latitude: 22.823 }],
+  ['the east edge', { longitude: 114.0225, latitude: 22.989 }],
+  ['just outside the city', { longitude: 114.4, latitude: 23.3 }],
+  ['far away', { longitude: 87.6, latitude: 43.8 }],
+  ['the other side of the earth', { longitude: -66.2, latitude: -23.0 }],
+]
+
+const pagings = [
+  { pageNo: 1, pageSize: 10 }, { pageNo: 2, pageSize: 10 }, { pageNo: 10, pageSize: 10 }, { pageNo: 11, pageSize: 10 },
+  { pageNo: 1, pageSize: 1 }, { pageNo: 3, pageSize: 7 }, { pageNo: 2, pageSize: 50 }, { pageNo: 3, pageSize: 50 },
+]
+const orders: FeedOrder[] = ['newest', 'distance', 'popular']
+/** The tables' side of a comparison of thousands of pages takes a few seconds on a busy machine. */
+const HEAVY = 60_000
+
+/** Every page of the table from memory and from the tables, as their JSON (field order included); the count of pages with rows. */
+function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number {
+  let shown = 0
+  for (const [name, filter, opts] of filters.filter(([name]) => !only || only.includes(name))) {
+    for (const [place, origin] of origins) {
+      for (const order of orders) {
+        for (const paging of pagings) {
+          for (const perId of perIds) {
+            const q = { ...filter, ...paging }
+            const fromMemory = JSON.stringify(feedPage(db, q, origin, perId, order, opts))
+            const fromTables = JSON.stringify(feedPageSql(db, q, origin, perId, order, opts))
+            expect(fromMemory, `${name}, from ${place}, ${order}, page ${paging.pageNo} of ${paging.pageSize}, seeker ${perId}`).toBe(fromTables)
+            if (!fromMemory.includes('"rows":[]')) shown++
+          }
+        }
+      }
+    }
+  }
+  return shown
+}
+
+describe('the feed index gives the pages the tables give', () => {
+  it('on the seeded positions, for every filter, origin, order, page and seeker', () => {
+    const db = memoryDb()
+    const me = seeker(db, 1)
+    const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
+    const ids = db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id').pluck().all() as number[]
+    for (const id of ids.filter((_, i) => i % 3 === 0)) sign.run(me, id)
+    // Pages with rows in every part of the table: the comparison is not of empty pages. Signed in, the pages
+    // differ by the seeker's sign-ups only: a few filters show that.
+    expect(compareAll(db, [null])).toBeGreaterThan(1500)
+    expect(compareAll(db, [me], ['none', 'one tag', 'own listings', 'together'])).toBeGreaterThan(250)
+  }, HEAVY)
+
+  it('on a small fixture of ties and edge places', () => {
+    const db = memoryDb()
+    db.prepare('UPDATE positions SET publish_status = 1').run()
+    const at = { longitude: 113.758184, latitude: 23.027314 }
+    const t = 1_700_000_000_000
+    // Same place, same time, same sign-ups: the id decides; at the origin itself; the same flat key north and south
+    // (their great-circle distances differ), east and west (equal); far away, beyond the largest square.
+    // More ties than the nearest rows a first page takes (its size and ten spare).
+    for (let i = 0; i < 14; i++) addPosition(db, { ...at, published_at: t })
+    addPosition(db, { longitude: at.longitude, latitude: at.latitude + 0.01, published_at: t - 1 })
+    addPosition(db, { longitude: at.longitude, latitude: at.latitude - 0.01, published_at: t - 1 })
+    addPosition(db, { longitude: at.longitude + 0.02, latitude: at.latitude, published_at: t + 1, bl: '' })
+    addPosition(db, { longitude: at.longitude - 0.02, latitude: at.latitude, published_at: t + 1, bl: '包吃,包住' })
+    addPosition(db, { longitude: 116.4, latitude: 39.9, published_at: t, signup_count: 3 })
+    addPosition(db, { longitude: -179.99, latitude: -89.9, published_at: 0 })
+    addPosition(db, { longitude: 113.7, latitude: 22.9, published_at: t, pos_type: 0, com_from: 0, min_salary: 5000, max_salary: 5000 })
+    // A position whose company is gone: counted by the tables, shown by no page.
+    db.pragma('foreign_keys = OFF')
+    addPosition(db, { ...at, com_id: 9999, published_at: t + 2 })
+    db.pragma('foreign_keys = ON')
+    const me = seeker(db, 2)
+    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) SELECT ?, pos_id, 0, 0 FROM positions WHERE publish_status = 0 LIMIT 3').run(me)
+    expect(compareAll(db, [null, me])).toBeGreaterThan(500)
+  }, HEAVY)
+
+  it('on thousands of positions, dense in the city and sparse around it', () => {
+    const db = memoryDb()
+    const r = prng(7)
+    const template = db.prepare('SELECT pos_id FROM positions ORDER BY pos_id').pluck().all() as number[]
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const spread = i % 10 === 0 ? 3 : 0.4
+        const place = { longitude: 113.75 + (r() - 0.5) * spread, latitude: 22.95 + (r() - 0.5) * spread }
+        addPosition(db, { ...place, published_at: Math.floor(r() * 1e6) }, template[i % template.length])
+      }
+    })()
+    expect(compareAll(db, [null], ['none', 'one tag', 'hourly', 'a pay band', 'together'])).toBeGreaterThan(500)
+  }, HEAVY)
+})
+
+describe('the copies follow every change of what they show', () => {
+  const newest = (db: DB, perId: number | null = null) => feedPage(db, { ...f(), pageNo: 1, pageSize: 50 }, null, perId, 'newest')
+  const near = (db: DB, o: Origin) => feedPage(db, { ...f(), pageNo: 1, pageSize: 10 }, o, null, 'distance')
+
+  it('lists a position at once after it is published, moved, renamed, withdrawn or its company renamed', () => {
+    const db = memoryDb()
+    const first = newest(db).rows[0].posId
+    const fresh = addPosition(db, { published_at: Date.now() + 60_000, pos_name: '新职位' })
+    expect(newest(db).rows[0]).toMatchObject({ posId: fresh, posName: '新职位' })
+    db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('改名', fresh)
+    expect(newest(db).rows[0].posName).toBe('改名')
+    const far = { longitude: 100, latitude: 30 }
+    db.prepare('UPDATE positions SET longitude = ?, latitude = ? WHERE pos_id = ?').run(far.longitude, far.latitude, fresh)
+    expect(near(db, far).rows[0].posId).toBe(fresh)
+    const comId = (db.prepare('SELECT com_id FROM positions WHERE pos_id = ?').get(fresh) as { com_id: number }).com_id
+    db.prepare('UPDATE companies SET com_name = ? WHERE com_id = ?').run('新名公司', comId)
+    expect(newest(db).rows[0].comName).toBe('新名公司')
+    db.prepare('UPDATE positions SET publish_status = 1 WHERE pos_id = ?').run(fresh)
+    expect(newest(db).rows[0].posId).toBe(first)
+    expect(near(db, far).rows[0].posId).not.toBe(fresh)
+  })
+
+  it('reads a seeker\'s sign-ups live, and the popular order follows them', () => {
+    const db = memoryDb()
+    const me = seeker(db, 3)
+    const id = newest(db).rows[3].posId
+    expect(newest(db, me).rows[3].hasApplyPos).toBe(0)
+    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, id)
+    expect(newest(db, me).rows[3].hasApplyPos).toBe(1)
+    expect(newest(db).rows[3].hasApplyPos).toBe(0)
+    db.prepare('UPDATE positions SET signup_count = 1000 WHERE pos_id = ?').run(id)
+    expect(feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular').rows[0].posId).toBe(id)
+  })
+
+  it('reads the tables inside a transaction, so that a rollback leaves no trace', () => {
+    const db = memoryDb()
+    const id = newest(db).rows[2].posId
+    expect(() => db.transaction(() => {
+      addPosition(db, { published_at: Date.now() + 60_000, pos_name: '未提交' })
+      expect(newest(db).rows[0].posName).toBe('未提交')
+      throw new Error('undo')
+    })()).toThrow('undo')
+    // The next write takes the version where the undone one had taken it: what was undone must not come back.
+    db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('再改', id)
+    const page = newest(db)
+    expect(page.rows.map((r) => r.posName)).not.toContain('未提交')
+    expect(JSON.stringify(page)).toBe(JSON.stringify(feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
+  })
+
+  it('gives the detail and the famous cards as the tables hold them, after changes too', () => {
+    const db = memoryDb()
+    const me = seeker(db, 4)
+    const o = { longitude: 113.807, latitude: 22.823 }
+    const fromTables = (posId: number, perId: number | null) => {
+      const r = row(db, posId, perId)!
+      return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: toComInfo(db, companies.row(db, r.com_id)!, o) })
+    }
+    const same = (posId: number) => {
+      for (const perId of [null, me]) expect(JSON.stringify(positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))
+    }
+    const posId = 5
+    const comId = (db.prepare('SELECT com_id FROM positions WHERE pos_id = ?').get(posId) as { com_id: number }).com_id
+    same(posId)
+    db.prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)').run(me, posId)
+    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, posId)
+    same(posId)
+    db.prepare('UPDATE positions SET pos_desc = ?, publish_status = 1 WHERE pos_id = ?').run('新的说明', posId)
+    db.prepare('UPDATE companies SET address = ? WHERE com_id = ?').run('新地址', comId)
+    db.prepare("UPDATE consultants SET com_user_name = '新顾问' WHERE com_user_id = (SELECT com_user_id FROM positions WHERE pos_id = ?)").run(posId)
+    db.prepare("UPDATE company_media SET label = '新标签' WHERE com_id = ?").run(comId)
+    same(posId)
+    expect(positionDetail(db, posId, null, o)!.posInfo).toMatchObject({ posDesc: '新的说明', comUserName: '新顾问' })
+    expect(positionDetail(db, 99999, null, o)).toBeNull()
+
+    const cards = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCardOf(db, i)))
+    const cardsFromTables = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCard(db, i)))
+    expect(cards()).toBe(cardsFromTables())
+    const famous = db.prepare('SELECT com_id FROM companies WHERE has_famous = 1 ORDER BY com_id').pluck().all() as number[]
+    db.prepare('UPDATE positions SET publish_status = 1 WHERE com_id = ?').run(famous[0])
+    db.prepare('UPDATE companies SET has_famous = 0 WHERE com_id = ?').run(famous[1])
+    expect(cards()).toBe(cardsFromTables())
+  })
+})

@@ -1,0 +1,361 @@
+import type { DB, DbModule } from './index.ts'
+import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
+import { allRows, firstRow, marks, stmt } from './statements.ts'
+import { dataVersion, migrateVersion, type VersionSource } from './versions.ts'
+import { row as companyRow } from './companies.ts'
+import {
+  COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, row as positionRow, rowsOf, searchText,
+  type FeedOptions, type FeedOrder, type FilterColumns, type Paging, type PositionFilter,
+} from './positions.ts'
+import {
+  distanceKm, mediaTexts, toComInfo, toPosInfo, toPosition, type CompanyRow, type ListRow, type Origin, type PositionRow,
+} from './queries.ts'
+
+// What the feeds and details read of the listings (positions, companies, counselors, company pictures), kept in
+// memory as of a version of those tables. Triggers bump the version on every insert, update and delete of them, in
+// the writing transaction; every read compares the stored version with the one its copy was made at, and makes a
+// new copy when they differ. Inside a transaction nothing is copied or served from a copy (a rollback would take
+// the version back while the copy keeps what was undone): the callers then read the tables themselves.
+
+/** The tables the copies are made from. */
+const LISTING_TABLES = ['positions', 'companies', 'consultants', 'company_media']
+
+export const listingsModule: DbModule = {
+  name: 'listings',
+  migrate: (db) => migrateVersion(db, 'listings', LISTING_TABLES.map((table): VersionSource => [table])),
+}
+
+/** The copies made at one version of the listings; each part is made on first use. */
+export interface Listings {
+  readonly version: number
+  readonly parts: Map<string, unknown>
+}
+
+const current = new WeakMap<DB, Listings>()
+
+/** The listings as the tables hold them now, or null inside a transaction (read the tables then). */
+export function listings(db: DB): Listings | null {
+  if (db.inTransaction) return null
+  const version = dataVersion(db, 'listings')
+  let l = current.get(db)
+  if (!l || l.version !== version) current.set(db, (l = { version, parts: new Map() }))
+  return l
+}
+
+/** A part of the copies, made by `make` at the first use of a version. */
+export function part<T>(l: Listings, name: string, make: () => T): T {
+  let p = l.parts.get(name) as T | undefined
+  if (p === undefined) l.parts.set(name, (p = make()))
+  return p
+}
+
+// ---- the feed index ----------------------------------------------------------------------------------------------
+
+/** A published position as the feeds filter and order it. */
+interface Listed extends FilterColumns {
+  pos_id: number
+  longitude: number
+  latitude: number
+  published_at: number
+  signup_count: number
+}
+
+/**
+ * The published positions, newest first (and by sign-ups, made on first use), for the feeds' filters and orders;
+ * the list rows they show are read when first shown.
+ */
+interface FeedIndex {
+  newest: Listed[]
+  popular?: Listed[]
+  grid: Grid
+  rows: Map<number, ListRow>
+}
+
+const LISTED_SQL = `SELECT pos_id, area_id, pos_type, com_from, pos_category_root, pos_category_id, min_salary, max_salary,
+    ',' || bl || ',' AS tags, longitude, latitude, published_at, signup_count
+  FROM positions WHERE publish_status = 0`
+
+const INTEGER_COLUMNS = ['pos_id', 'pos_type', 'com_from', 'area_id', 'pos_category_root', 'pos_category_id', 'published_at', 'signup_count'] as const
+const REAL_COLUMNS = ['min_salary', 'max_salary', 'longitude', 'latitude'] as const
+
+/** True when JavaScript compares the row's values as SQLite does: whole numbers, finite numbers and a text. */
+const plain = (r: Listed): boolean =>
+  INTEGER_COLUMNS.every((c) => Number.isSafeInteger(r[c])) && REAL_COLUMNS.every((c) => Number.isFinite(r[c])) && typeof r.tags === 'string'
+
+const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.published_at || b.pos_id - a.pos_id
+
+/** The feed index of the listings as they are now; null inside a transaction or when a row holds odd values. */
+function feedIndex(db: DB): FeedIndex | null {
+  const l = listings(db)
+  return l && part(l, 'feed', () => {
+    const rows = allRows<Listed>(db, LISTED_SQL)
+    return rows.every(plain) ? { newest: rows.sort(newestFirst), grid: gridOf(rows), rows: new Map() } : null
+  })
+}
+
+/** The positions with the most sign-ups first, newest first among equals. */
+const popularOf = (index: FeedIndex): Listed[] =>
+  (index.popular ??= index.newest.slice().sort((a, b) => b.signup_count - a.signup_count || newestFirst(a, b)))
+
+/** The places in square cells of `size` degrees (keyed by `cellKey`), and the span of cells that hold any. */
+interface Grid {
+  size: number
+  cells: Map<number, Listed[]>
+  y0: number
+  y1: number
+  x0: number
+  x1: number
+}
+
+const cellKey = (cy: number, cx: number): number => cy * 1_000_000 + cx
+
+/** The grid of the places: where they are densest, a cell holds about sixteen (its side from the middle 90% of them). */
+function gridOf(rows: Listed[]): Grid {
+  const middle = (values: number[]) => {
+    values.sort((a, b) => a - b)
+    return values.length ? values[Math.floor(values.length * 0.95)] - values[Math.floor(values.length * 0.05)] : 0
+  }
+  const area = middle(rows.map((r) => r.latitude)) * middle(rows.map((r) => r.longitude))
+  const size = Math.min(0.5, Math.max(0.002, Math.sqrt(Math.max(area, 1e-4) / Math.max(rows.length, 1)) * 4))
+  const grid: Grid = { size, cells: new Map(), y0: Infinity, y1: -Infinity, x0: Infinity, x1: -Infinity }
+  for (const r of rows) {
+    const cy = Math.floor(r.latitude / size)
+    const cx = Math.floor(r.longitude / size)
+    const key = cellKey(cy, cx)
+    const cell = grid.cells.get(key)
+    if (cell) cell.push(r)
+    else grid.cells.set(key, [r])
+    grid.y0 = Math.min(grid.y0, cy)
+    grid.y1 = Math.max(grid.y1, cy)
+    grid.x0 = Math.min(grid.x0, cx)
+    grid.x1 = Math.max(grid.x1, cx)
+  }
+  return grid
+}
+
+/**
+ * The `cap` places nearest to an origin by the flat-earth key, then by id, as `feedPageSql` orders them (the key is
+ * computed as there), kept on a heap with the farthest of them on top.
+ */
+class Nearest {
+  readonly keys: Float64Array
+  readonly rows: Listed[] = []
+  size = 0
+
+  constructor(readonly cap: number, readonly origin: Origin, readonly k: number) {
+    this.keys = new Float64Array(cap)
+  }
+
+  /** True when place i comes after place j (farther, or as far with a larger id). */
+  private after(i: number, j: number): boolean {
+    return this.keys[i] > this.keys[j] || (this.keys[i] === this.keys[j] && this.rows[i].pos_id > this.rows[j].pos_id)
+  }
+
+  private swap(i: number, j: number): void {
+    const key = this.keys[i]
+    const row = this.rows[i]
+    this.keys[i] = this.keys[j]
+    this.rows[i] = this.rows[j]
+    this.keys[j] = key
+    this.rows[j] = row
+  }
+
+  offer(r: Listed): void {
+    const x = (r.longitude - this.origin.longitude) * this.k
+    const y = r.latitude - this.origin.latitude
+    const key = x * x + y * y
+    if (this.size < this.cap) {
+      let i = this.size++
+      this.keys[i] = key
+      this.rows[i] = r
+      while (i > 0 && this.after(i, (i - 1) >> 1)) {
+        this.swap(i, (i - 1) >> 1)
+        i = (i - 1) >> 1
+      }
+      return
+    }
+    if (this.cap === 0 || key > this.keys[0] || (key === this.keys[0] && r.pos_id >= this.rows[0].pos_id)) return
+    this.keys[0] = key
+    this.rows[0] = r
+    for (let i = 0; ;) {
+      const l = 2 * i + 1
+      if (l >= this.size) break
+      const c = l + 1 < this.size && this.after(l + 1, l) ? l + 1 : l
+      if (!this.after(c, i)) break
+      this.swap(c, i)
+      i = c
+    }
+  }
+
+  /** The key of the farthest place kept (Infinity until `cap` are). */
+  get farthest(): number {
+    return this.size === this.cap ? this.keys[0] : Infinity
+  }
+
+  /** The places kept, in no order. */
+  kept(): Listed[] {
+    return this.rows.slice(0, this.size)
+  }
+}
+
+/**
+ * The `cap` matching places nearest to the origin (by the flat-earth key, then id), in no order. The cells are read in rings around the origin's cell until no place outside the rings read can
+ * be nearer than the farthest kept; a ring search that would read more cells than the grid has (an origin far from
+ * every place, or near a pole) goes through the places one by one instead.
+ */
+function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, origin: Origin, cap: number): Listed[] {
+  const k = Math.cos((origin.latitude * Math.PI) / 180)
+  const g = index.grid
+  const all = () => {
+    const h = new Nearest(cap, origin, k)
+    for (const r of index.newest) if (match(r)) h.offer(r)
+    return h.kept()
+  }
+  const size = g.size
+  const oy = Math.floor(origin.latitude / size)
+  const ox = Math.floor(origin.longitude / size)
+  // The rings between the origin and the first cell with places hold none; the last one takes in every cell.
+  const first = Math.max(0, g.y0 - oy, oy - g.y1, g.x0 - ox, ox - g.x1)
+  const last = Math.max(oy - g.y0, g.y1 - oy, ox - g.x0, g.x1 - ox)
+  let budget = 2 * g.cells.size + 64
+  const h = new Nearest(cap, origin, k)
+  const visit = (cy: number, cx: number) => {
+    const cell = g.cells.get(cellKey(cy, cx))
+    if (cell) for (const r of cell) if (match(r)) h.offer(r)
+  }
+  for (let ring = first; ring <= last; ring++) {
+    const ya = Math.max(oy - ring, g.y0)
+    const yb = Math.min(oy + ring, g.y1)
+    for (let cy = ya; cy <= yb; cy++) {
+      if (--budget < 0) return all()
+      if (cy === oy - ring || cy === oy + ring) {
+        for (let cx = Math.max(ox - ring, g.x0); cx <= Math.min(ox + ring, g.x1); cx++) {
+          if (--budget < 0) return all()
+          visit(cy, cx)
+        }
+      } else {
+        if (ox - ring >= g.x0 && ox - ring <= g.x1) visit(cy, ox - ring)
+        if (ring > 0 && ox + ring >= g.x0 && ox + ring <= g.x1) visit(cy, ox + ring)
+      }
+    }
+    // A place in a cell outside the rings read is at least this far from the origin, in each direction (less a
+    // margin for the rounding of the cell edges).
+    const dy = Math.min((oy + ring + 1) * size - origin.latitude, origin.latitude - (oy - ring) * size)
+    const dx = Math.min((ox + ring + 1) * size - origin.longitude, origin.longitude - (ox - ring) * size) * k
+    const edge = Math.min(dy, dx) - size * 1e-6
+    if (edge > 0 && h.farthest < edge * edge) break
+  }
+  return h.kept()
+}
+
+/** The positions of `ids` the seeker signed up for. */
+function signedUpOf(db: DB, perId: number, ids: number[]): Set<number> {
+  if (!ids.length) return new Set()
+  return new Set(stmt(db, `SELECT pos_id FROM position_signups WHERE per_id = ? AND pos_id IN (${marks(ids.length)})`).pluck().all(perId, ...ids) as number[])
+}
+
+/** The list rows of the given positions, in their order, read once per version; without the seeker's marks. */
+function listRowsOf(db: DB, index: FeedIndex, ids: number[]): ListRow[] {
+  const missing = ids.filter((id) => !index.rows.has(id))
+  // A position whose company is missing has no row (the tables' join drops it): it is shown by no page.
+  if (missing.length) for (const r of rowsOf(db, missing, null)) index.rows.set(r.pos_id, r)
+  return ids.map((id) => index.rows.get(id)).filter((r): r is ListRow => !!r)
+}
+
+/** `feedPageSql`'s page, from the index: the same rows in the same order (pinned by listings.test.ts). */
+function indexedPage(
+  db: DB, index: FeedIndex, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions,
+): Page<Position> {
+  const match = positionMatch(q, opts)
+  if (!match) return { rows: [], totalPage: 0 }
+  // Read once: an imported binding may be read through a getter.
+  const countCap = COUNT_CAP
+  const all = order === 'popular' ? popularOf(index) : index.newest
+  let ids: number[]
+  let win: ReturnType<typeof pageWindow>
+  if (order !== 'distance' || !origin) {
+    // In order: the count stops where the SQL count does, the page is taken on the way.
+    const offset = (q.pageNo - 1) * q.pageSize
+    ids = []
+    let total = 0
+    for (let i = 0; i < all.length && total < countCap; i++) {
+      if (!match(all[i])) continue
+      if (total >= offset && total < offset + q.pageSize) ids.push(all[i].pos_id)
+      total++
+    }
+    win = pageWindow(total, q)
+    ids = ids.slice(0, win.limit)
+  } else {
+    // Counted as far as the SQL count goes; then only the rows the page needs are looked for.
+    let total = 0
+    for (let i = 0; i < all.length && total < countCap; i++) if (match(all[i])) total++
+    win = pageWindow(total, q)
+    if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+    ids = nearestMatches(index, match, origin, Math.min(total, win.offset + win.limit + NEAR_SPARE))
+      .map((r) => ({ id: r.pos_id, d: distanceKm(origin, r.longitude, r.latitude) }))
+      .sort(byDistance)
+      .slice(win.offset, win.offset + win.limit)
+      .map((p) => p.id)
+  }
+  if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
+  const rows = listRowsOf(db, index, ids).map((r) => toPosition(r, perId, origin))
+  // The seeker's own marks are read now, never kept.
+  if (perId != null) {
+    const applied = signedUpOf(db, perId, ids)
+    for (const p of rows) if (applied.has(p.posId)) p.hasApplyPos = 1
+  }
+  return { rows, totalPage: win.totalPage }
+}
+
+/** One page of published positions (see `feedPageSql`): from the feed index when it covers the filters, else the tables. */
+export function feedPage(
+  db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
+): Page<Position> {
+  const index = searchText(q.searchKey) === '' ? feedIndex(db) : null
+  return index ? indexedPage(db, index, q, origin, perId, order, opts) : feedPageSql(db, q, origin, perId, order, opts)
+}
+
+// ---- cards and details -------------------------------------------------------------------------------------------
+
+/** The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches. */
+export function famousCardOf(db: DB, index: number): CompanyEntry | null {
+  const l = listings(db)
+  if (!l || index >= LIST_CAP) return famousCard(db, index)
+  const cards = part(l, 'famous', () => new Map<number, CompanyEntry | null>())
+  let card = cards.get(index)
+  if (card === undefined) cards.set(index, (card = famousCard(db, index)))
+  return card && { ...card }
+}
+
+interface Detail {
+  /** The position's row without the seeker's marks. */
+  row: PositionRow
+  com: CompanyRow
+  media: ReturnType<typeof mediaTexts>
+}
+
+/** A position's detail with its company; the seeker's marks are read on every call, the rest kept per version. */
+export function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null):
+  { publishStatus: number; posInfo: PosInfo; comInfo: Company } | null {
+  const l = listings(db)
+  const details = l && part(l, 'details', () => new Map<number, Detail>())
+  let d = details?.get(posId)
+  if (!d) {
+    const row = positionRow(db, posId, null)
+    const com = row && companyRow(db, row.com_id)
+    if (!row || !com) return null
+    d = { row, com, media: mediaTexts(db, com.com_id) }
+    details?.set(posId, d)
+  }
+  const seeker = perId != null
+    ? firstRow<{ has_apply: number; has_collect: number }>(db, `SELECT
+        EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) AS has_apply,
+        EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) AS has_collect`, { posId, perId })
+    : null
+  const posInfo = toPosInfo(d.row, perId, origin)
+  if (seeker) {
+    posInfo.hasApplyPos = seeker.has_apply ? 1 : 0
+    posInfo.hasCollect = seeker.has_collect ? 1 : 0
+  }
+  return { publishStatus: d.row.publish_status, posInfo, comInfo: toComInfo(db, d.com, origin, d.media) }
+}
