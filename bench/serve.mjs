@@ -1,6 +1,7 @@
 // Starts the built app on a free loopback port with a fresh database, for the benchmarks.
 import { spawn } from 'node:child_process'
 import net from 'node:net'
+import { readFileSync } from 'node:fs'
 
 export async function freePort() {
   return new Promise((resolve) => {
@@ -24,7 +25,30 @@ export async function serve(env = {}) {
     child.on('exit', (c) => reject(new Error('server exited ' + c)))
   })
   child.stdout.resume()
-  return { url: `http://127.0.0.1:${port}`, port, stop: () => child.kill('SIGTERM') }
+  return { url: `http://127.0.0.1:${port}`, port, stop: () => child.kill('SIGTERM'), settled: () => settled(child.pid) }
+}
+
+/** CPU time of a process in ms (user and system), or null where the system does not tell. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return null
+  }
+}
+
+/** Waits until the server has finished its work after start (under 5% of a core over half a second, at most 30 s),
+ *  so that a load measured after it is the server's own. */
+export async function settled(pid, limitMs = 30_000) {
+  const until = Date.now() + limitMs
+  let last = cpuMs(pid)
+  while (last !== null && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const now = cpuMs(pid)
+    if (now === null || now - last < 25) return
+    last = now
+  }
 }
 
 export function chromiumPath() {

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -39,12 +39,18 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
   ].join('; ')
 }
 
-export async function buildServer(overrides: SettingsOverrides = {}): Promise<FastifyInstance> {
+/** Where the server log goes instead of the standard output (tests read it). */
+export interface ServerOptions {
+  logStream?: { write(line: string): void }
+}
+
+export async function buildServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, overrides)
   const app = Fastify({
     logger: settings.logRequests
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Query strings can carry one-time sign-in tokens: the log keeps the path only, and no headers.
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: String(req.url).split('?')[0] }),
@@ -53,6 +59,9 @@ export async function buildServer(overrides: SettingsOverrides = {}): Promise<Fa
       : false,
     // The server log keeps what the services write (the stand-in SMS codes, errors); a line per request only on demand.
     logController: new LogController({ disableRequestLogging: !settings.logEachRequest }),
+    // Without a line per request, no line needs a request's id: requests write through the server's logger itself
+    // instead of a child logger made for each one.
+    ...(settings.logRequests && !settings.logEachRequest ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: 1024 * 1024,
   })
   const db = openStore(settings)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
 import { createSession } from '../db/persons.ts'
-import { groupPlugin, type GroupHandlers } from './route.ts'
+import { EndlessNumber, formFields, groupPlugin, type GroupHandlers } from './route.ts'
 
 let app: FastifyInstance
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -104,6 +104,28 @@ describe('catalogue', () => {
     const tags = (await send(allOperations.lastPos, undefined, 'pageNo=1&pageSize=50&bl=包吃,包住')).json().data.rows
     expect(tags.length).toBeGreaterThan(0)
     for (const r of tags.filter((r: { dataType: number }) => r.dataType === 0)) expect(r.bl.split(',')).toEqual(expect.arrayContaining(['包吃', '包住']))
+  })
+})
+
+describe('form fields', () => {
+  const fields = allOperations.lastPos.fields
+  it.each([
+    ['lists split and trimmed, repeated ones joined', { bl: ' 包吃, ,包住', posCategory: ['1,2', '3'] }, { bl: ['包吃', '包住'], posCategory: ['1', '2', '3'] }],
+    ['empty numbers and lists absent, missing lists empty', { pageNo: ' ', areaCode: '', bl: '' }, { bl: [], posCategory: [] }],
+    ['other fields as they came, in their order', { searchKey: ' 普工 ', extra: 'x', pageSize: '10' }, { searchKey: ' 普工 ', extra: 'x', pageSize: '10', bl: [], posCategory: [] }],
+  ])('%s', (_name, raw, want) => {
+    const out = formFields(fields, Object.assign(Object.create(null), raw))
+    expect(Object.entries(out)).toEqual(Object.entries(want))
+  })
+
+  it('keeps a field named __proto__ as a field, not as the prototype', () => {
+    const out = formFields(fields, Object.assign(Object.create(null), { ['__proto__']: ['a', 'b'] }))
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype)
+    expect(Object.keys(out)).toEqual(['__proto__', 'bl', 'posCategory'])
+  })
+
+  it.each([{ pageNo: 'Infinity' }, { posCategory: '1,-1e400' }])('stops at an endless number in %j', (raw) => {
+    expect(() => formFields(fields, raw)).toThrow(EndlessNumber)
   })
 })
 

@@ -77,26 +77,37 @@ const endless = (v: unknown): boolean => {
  */
 export function formFields(schema: TObject, raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
-  const out: Record<string, unknown> = { ...(raw as Record<string, unknown>) }
-  for (const { name, list, numeric } of formShapeOf(schema)) {
-    const v = out[name]
-    if (list) {
-      // Most lists come empty or not at all.
-      if (v === undefined || v === '') {
-        out[name] = []
-        continue
-      }
-      const parts = Array.isArray(v) ? v : [v]
-      const items = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
-      if (numeric && items.some(endless)) throw new EndlessNumber(name)
-      out[name] = items
-    } else if (typeof v === 'string' && v.trim() === '') {
-      delete out[name]
-    } else if (endless(v)) {
-      throw new EndlessNumber(name)
-    }
+  const { byName, lists } = formShapeOf(schema)
+  // A new object with the fields added one by one: removing absent ones from a copy would leave the schema check
+  // and the handler an object in slow dictionary mode, on every request.
+  const out: Record<string, unknown> = {}
+  const fields = raw as Record<string, unknown>
+  for (const name in fields) {
+    const v = fields[name]
+    const field = byName.get(name)
+    if (field === undefined) keep(out, name, v)
+    else if (field.list) out[name] = listItems(field, v)
+    else if (typeof v === 'string' && v.trim() === '') continue
+    else if (endless(v)) throw new EndlessNumber(name)
+    else out[name] = v
   }
+  for (const name of lists) if (!(name in out)) out[name] = []
   return out
+}
+
+/** Sets a field as its own property, also one named "__proto__" (which would set the object's prototype instead). */
+function keep(out: Record<string, unknown>, name: string, v: unknown): void {
+  if (name === '__proto__') Object.defineProperty(out, name, { value: v, enumerable: true, writable: true, configurable: true })
+  else out[name] = v
+}
+
+function listItems(field: FormField, v: unknown): unknown[] {
+  // Most lists come empty or not at all.
+  if (v === undefined || v === '') return []
+  const parts = Array.isArray(v) ? v : [v]
+  const items = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
+  if (field.numeric && items.some(endless)) throw new EndlessNumber(field.name)
+  return items
 }
 
 /** The fields `formFields` looks at: lists (with numeric items or not) and numbers. */
@@ -106,15 +117,22 @@ interface FormField {
   numeric: boolean
 }
 
-const formShapes = new WeakMap<TObject, FormField[]>()
+interface FormShape {
+  byName: Map<string, FormField>
+  /** The list fields, each an empty list when absent. */
+  lists: string[]
+}
 
-function formShapeOf(schema: TObject): FormField[] {
+const formShapes = new WeakMap<TObject, FormShape>()
+
+function formShapeOf(schema: TObject): FormShape {
   let shape = formShapes.get(schema)
   if (!shape) {
-    shape = Object.entries(schema.properties).flatMap(([name, prop]): FormField[] => {
+    const fields = Object.entries(schema.properties).flatMap(([name, prop]): FormField[] => {
       if ((prop as { type?: unknown }).type === 'array') return [{ name, list: true, numeric: isNumeric((prop as { items?: unknown }).items) }]
       return isNumeric(prop) ? [{ name, list: false, numeric: true }] : []
     })
+    shape = { byName: new Map(fields.map((f) => [f.name, f])), lists: fields.filter((f) => f.list).map((f) => f.name) }
     formShapes.set(schema, shape)
   }
   return shape
