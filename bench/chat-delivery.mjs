@@ -47,7 +47,13 @@ function openSocket(url, auth) {
 }
 
 async function chatBench() {
-  const server = await serve({ TOVARO_SMS_CODE: '2468', TOVARO_CONSOLE_SECRET: SECRET })
+  // The seekers all sign in from this one address and the counselor writes to all of them at once: the SMS and IM
+  // message limits are raised through their settings.
+  const server = await serve({
+    TOVARO_SMS_CODE: '2468', TOVARO_CONSOLE_SECRET: SECRET,
+    TOVARO_LIMIT_SMS_PER_ADDRESS_PER_HOUR: String(N + 10), TOVARO_LIMIT_SMS_PER_MINUTE: String(N + 10),
+    TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(N * 10),
+  })
   const sockets = []
   try {
     const base = server.url
@@ -60,6 +66,7 @@ async function chatBench() {
       const mobile = '137' + String(10000000 + i)
       await post(base, '/tovaro/verify/sendMobileValidCode', { mobile })
       const login = await post(base, '/tovaro/user/login', { mobile, validCode: '2468' })
+      if (login.code !== 200) throw new Error('sign-in refused: ' + login.msg)
       await post(base, '/tovaro/chat/create', { chatPosId: String(posId) }, { tovaroPerToken: login.data.token })
       seekers.push({ perId: login.data.perId, user: login.data.EasemobName, pwd: login.data.EasemobWord })
     }
@@ -80,6 +87,12 @@ async function chatBench() {
     // conversation getting a message at the same moment. One warm-up round, then the measured ones.
     const con = await openSocket(wsUrl, { token: me.imToken })
     sockets.push(con)
+    // A refused message would leave its round waiting for ever: it ends the run instead.
+    const refused = new Promise((_, reject) => con.on('message', (d) => {
+      const f = JSON.parse(String(d))
+      if (f.ok === false || f.op === 'error') reject(new Error('IM refused: ' + String(d)))
+    }))
+    refused.catch(() => {})
     let seq = 0
     const times = []
     for (let round = 0; round <= ROUNDS; round++) {
@@ -88,7 +101,7 @@ async function chatBench() {
         const arrived = new Promise((resolve) => waiting.set(text, resolve))
         const t0 = now()
         con.send(JSON.stringify({ op: 'msg', seq: ++seq, id: `b-${round}-${i}`, to: s.user, type: 'chat', kind: 'txt', data: text }))
-        const t1 = await arrived
+        const t1 = await Promise.race([arrived, refused])
         waiting.delete(text)
         if (round > 0) times.push(t1 - t0)
       })
@@ -104,7 +117,7 @@ async function chatBench() {
           const arrived = new Promise((resolve) => waiting.set(text, resolve))
           const t0 = now()
           con.send(JSON.stringify({ op: 'msg', seq: ++seq, id: `s-${k}-${i}`, to: s.user, type: 'chat', kind: 'txt', data: text }))
-          steady.push((await arrived) - t0)
+          steady.push((await Promise.race([arrived, refused])) - t0)
           waiting.delete(text)
           await new Promise((r) => setTimeout(r, 1000 - Math.min(999, now() - t0)))
         }

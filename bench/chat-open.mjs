@@ -14,7 +14,8 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 process.chdir(root)
 const dist = mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
 await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-const server = await serve({ TOVARO_DIST_DIR: dist, TOVARO_CONSOLE_SECRET: SECRET })
+// The counselor writes its messages in one burst: the IM message limit is raised through its setting.
+const server = await serve({ TOVARO_DIST_DIR: dist, TOVARO_CONSOLE_SECRET: SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2) })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 const api = async (p, body, token) => {
   const res = await fetch(server.url + '/console/api' + p, {
