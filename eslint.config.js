@@ -31,8 +31,18 @@ export default tseslint.config(
     },
   },
   {
+    // Every data call is awaited: a promise left alone would let a write run on after its answer, or a check pass.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Tests build odd inputs and read loose answers on purpose.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/test/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/test/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

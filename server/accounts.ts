@@ -6,7 +6,7 @@ import {
   imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
 } from './im/index.ts'
 import { MessageCodes, type MessageContent } from '../contract/chat.ts'
-import { migrateReach, perIdOfImName, reachVersion, talksWith } from './db/contacts.ts'
+import { perIdOfImName, reachVersion, talksWith } from './db/contacts.ts'
 import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
@@ -174,7 +174,6 @@ export function isCard(content: MessageContent): boolean {
  * (a conversation, a sign-up, or the counselor among the seeker's contacts). Cards come from counselors only.
  */
 export function backendImPolicy(db: DB): ImPolicy {
-  migrateReach(db)
   const pair = (from: string, to: string): { seeker: string; comUserId: number; bySeeker: boolean } | null => {
     const toCounselor = COUNSELOR_NAME.exec(to)
     const fromCounselor = COUNSELOR_NAME.exec(from)

@@ -64,10 +64,10 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     ...(settings.logRequests && !settings.logEachRequest ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: 1024 * 1024,
   })
-  const db = openStore(settings)
+  const db = await openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', () => db.close())
 
   await registerCompression(app)
   await app.register(formbody)

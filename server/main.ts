@@ -1,7 +1,11 @@
 import { buildServer } from './app.ts'
 
 const demoSecret = !process.env.TOVARO_CONSOLE_SECRET
-const app = await buildServer()
+const app = await buildServer().catch((err: Error) => {
+  // The message names what failed (an address without its password); the stack adds nothing for an operator.
+  console.error(`Tovaro cannot start: ${err.message}`)
+  process.exit(1)
+})
 const { host, port } = app.settings
 try {
   await app.listen({ host, port })

@@ -9,6 +9,12 @@ export interface Settings {
   port: number
   /** SQLite file, or ":memory:" for a fresh database. */
   dbPath: string
+  /** PostgreSQL address (postgres://user:password@host:port/database); when set, the data is there instead of SQLite. */
+  databaseUrl: string
+  /** Schema of that database the tables are in; empty: the default (public). */
+  databaseSchema: string
+  /** Connections this process keeps open to PostgreSQL at most. */
+  databasePoolSize: number
   dataDir: string
   uploadDir: string
   distDir: string
@@ -117,6 +123,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT) || 8080,
     dbPath: env.TOVARO_DB || path.join(dataDir, 'tovaro.sqlite'),
+    databaseUrl: env.TOVARO_DATABASE_URL || '',
+    databaseSchema: env.TOVARO_DATABASE_SCHEMA || '',
+    databasePoolSize: Number(env.TOVARO_DATABASE_POOL_SIZE) || 10,
     dataDir,
     uploadDir: env.TOVARO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
     distDir: env.TOVARO_DIST_DIR || path.join(root, 'dist'),

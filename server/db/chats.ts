@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
 import type { Settings } from '../settings.ts'
 import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
@@ -285,5 +285,3 @@ export function storeChatPicture(db: DB, settings: Settings, owner: string, byte
   return `/im/rest/${org}/${app}/chatfiles/${uuid}`
 }
 
-/** The chat tables live with the conversations (db/account.ts); this module adds the demo conversations' content. */
-export const chatsModule: DbModule = { name: 'chats', migrate() {} }

@@ -1,6 +1,6 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
-import { dataVersion, migrateVersion, type VersionSource } from './versions.ts'
+import { dataVersion } from './versions.ts'
 
 // Who talks to whom, as the backend knows it: conversations and sign-ups between seekers and counselors.
 
@@ -16,26 +16,5 @@ export const talksWith = (db: DB, perId: number, comUserId: number): boolean =>
 
 // ---- the version of who may reach whom ----------------------------------------------------------------------------
 
-/** The writes that can change who may reach whom over IM: table, and the columns of its rows that count on update. */
-const REACH_SOURCES: VersionSource[] = [
-  ['persons', 'per_id, im_name'],
-  ['chat_conversations', 'per_id, com_user_id'],
-  ['position_signups', 'per_id, pos_id'],
-  ['positions', 'pos_id, com_user_id'],
-  ['im_subs', 'follower, target'],
-]
-
-const reachMigrated = new WeakSet<DB>()
-
-/** The version of who may reach whom: answers read from those rows stay valid while it stands still. */
-export function migrateReach(db: DB): void {
-  if (reachMigrated.has(db)) return
-  reachMigrated.add(db)
-  migrateVersion(db, 'reach', REACH_SOURCES)
-}
-
-/** After the tables it follows (persons, positions, sign-ups, conversations, IM contacts). */
-export const reachModule: DbModule = { name: 'reach', migrate: migrateReach }
-
-/** The current version of who may reach whom (see migrateReach). */
-export const reachVersion = (db: DB): number => dataVersion(db, 'reach')
+/** The current version of who may reach whom (the triggers of migrations.ts move it). */
+export const reachVersion = (db: DB): Promise<number> => dataVersion(db, 'reach')

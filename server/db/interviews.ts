@@ -1,4 +1,4 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
 
 // Interview invitations: a counselor invites a seeker to an interview for one of the counselor's positions;
@@ -6,28 +6,6 @@ import { stmt } from './statements.ts'
 
 export const InterviewState = { waiting: 0, accepted: 1, declined: 2, missed: 3, interviewed: 4 } as const
 
-export const interviewsModule: DbModule = {
-  name: 'interviews',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS interviews (
-        invite_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        per_id INTEGER NOT NULL REFERENCES persons(per_id),
-        pos_id INTEGER NOT NULL REFERENCES positions(pos_id),
-        com_user_id INTEGER NOT NULL REFERENCES consultants(com_user_id),
-        book_start_time INTEGER NOT NULL,          -- ms since epoch
-        contact_person TEXT NOT NULL DEFAULT '',
-        contact_phone TEXT NOT NULL DEFAULT '',
-        address TEXT NOT NULL DEFAULT '',          -- empty: the position's address
-        remark TEXT NOT NULL DEFAULT '',
-        invite_status INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        answered_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS interviews_person ON interviews (per_id, created_at);
-    `)
-  },
-}
 
 export interface InterviewRow {
   invite_id: number

@@ -1,7 +1,7 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
 import { allRows, firstRow, marks, stmt } from './statements.ts'
-import { dataVersion, migrateVersion, type VersionSource } from './versions.ts'
+import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
   COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, row as positionRow, rowsOf, searchText,
@@ -16,14 +16,6 @@ import {
 // the writing transaction; every read compares the stored version with the one its copy was made at, and makes a
 // new copy when they differ. Inside a transaction nothing is copied or served from a copy (a rollback would take
 // the version back while the copy keeps what was undone): the callers then read the tables themselves.
-
-/** The tables the copies are made from. */
-const LISTING_TABLES = ['positions', 'companies', 'consultants', 'company_media']
-
-export const listingsModule: DbModule = {
-  name: 'listings',
-  migrate: (db) => migrateVersion(db, 'listings', LISTING_TABLES.map((table): VersionSource => [table])),
-}
 
 /** The copies made at one version of the listings; each part is made on first use. */
 export interface Listings {

@@ -1,32 +1,10 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
 
 // What the personal centre lists: applications, interview invitations, collections and viewers; and feedback.
 
-export const mineModule: DbModule = {
-  name: 'mine',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS feedback (
-        feedback_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        per_id INTEGER NOT NULL REFERENCES persons(per_id),
-        type INTEGER NOT NULL,                  -- 0 malfunction, 1 suggestion, 2 complaint, 3 other
-        content TEXT NOT NULL,
-        contact_info TEXT NOT NULL DEFAULT '',
-        images TEXT NOT NULL DEFAULT '',        -- ","-joined picture URLs
-        created_at INTEGER NOT NULL
-      );
-      -- An invitation about a position the seeker signed up for shows on the application as "invited".
-      CREATE TRIGGER IF NOT EXISTS interview_marks_signup AFTER INSERT ON interviews
-      BEGIN
-        UPDATE position_signups SET reply_status = 1, edited_at = NEW.created_at
-        WHERE per_id = NEW.per_id AND pos_id = NEW.pos_id;
-      END;
-    `)
-  },
-}
 
 export interface PageOf<T> {
   rows: T[]

@@ -1,26 +1,8 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
 
 // Reports of false or abusive listings, sent by seekers; the access log and the web build's analytics events.
 
-export const reportModule: DbModule = {
-  name: 'reports',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS position_reports (
-        report_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        per_id INTEGER NOT NULL REFERENCES persons(per_id),
-        pos_id INTEGER NOT NULL REFERENCES positions(pos_id),
-        reason1 INTEGER NOT NULL,
-        reason2 INTEGER NOT NULL,
-        reason3 INTEGER NOT NULL,
-        information TEXT NOT NULL,
-        images TEXT NOT NULL DEFAULT '',     -- ","-joined picture URLs, in upload order
-        created_at INTEGER NOT NULL
-      );
-    `)
-  },
-}
 
 export interface Report {
   posId: number

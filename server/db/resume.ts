@@ -1,4 +1,4 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import { stmt } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
@@ -6,32 +6,6 @@ import type { ResumeInfo } from '../../contract/records.ts'
 
 // The seeker's one resume, and the record of counselors who read it.
 
-export const resumeModule: DbModule = {
-  name: 'resume',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS resumes (
-        resume_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        per_id INTEGER NOT NULL UNIQUE REFERENCES persons(per_id),
-        gender INTEGER NOT NULL DEFAULT 1,         -- 1 male, 2 female
-        birthday TEXT NOT NULL DEFAULT '',         -- "YYYY-MM" or empty
-        work_years INTEGER NOT NULL DEFAULT 0,     -- index of the experience labels
-        province INTEGER,                          -- city-tree ids of the residence
-        city INTEGER,
-        area INTEGER,
-        job_code TEXT NOT NULL DEFAULT '',         -- ","-joined job-type ids, at most three
-        job_location TEXT NOT NULL DEFAULT '',     -- ","-joined Dongguan area ids, at most three
-        salary INTEGER NOT NULL DEFAULT 0,         -- index of the pay bands
-        updated_at INTEGER NOT NULL
-      );
-      -- Until when the seeker has seen the list of viewers (new views are counted after it).
-      CREATE TABLE IF NOT EXISTS resume_views_seen (
-        per_id INTEGER PRIMARY KEY REFERENCES persons(per_id),
-        seen_at INTEGER NOT NULL
-      );
-    `)
-  },
-}
 
 
 /** The resume as the seeker edits it and a counselor reads it; ids as the dictionaries hold them (0: none). */

@@ -1,64 +1,100 @@
-import type Database from 'better-sqlite3'
-import type { DB } from './index.ts'
+import { CompiledQuery } from 'kysely'
+import type { DB, Engine } from './index.ts'
 
-// Statements are compiled once per database and text. Texts are fixed in the entity modules (or assembled there from
-// fixed clauses); values are always bound, never spliced in.
-
-export type Statement = Database.Statement<unknown[], unknown>
-
-const cache = new WeakMap<DB, Map<string, Statement>>()
-
-export function stmt(db: DB, sql: string): Statement {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let st = m.get(sql)
-  if (!st) m.set(sql, (st = db.prepare<unknown[], unknown>(sql)))
-  return st
-}
-
-/** A statement that reads rows as arrays, with the maker of its row objects. */
-interface RawStatement {
-  st: Statement
-  make: (values: unknown[]) => Record<string, unknown>
-}
-
-const rawCache = new WeakMap<DB, Map<string, RawStatement>>()
+// SQL text for what the query builder cannot say well (the feeds' assembled filters, engine-only functions) and
+// for the hottest reads. Texts are fixed in the entity modules (or assembled there from fixed clauses); values are
+// always bound, never spliced in. A text marks its values with `?` in order, or with `@name` and one object of
+// values; it is turned into each engine's own form once. On SQLite a statement is compiled once per text.
 
 /**
- * The maker of a statement's row objects: one object literal of its columns (a later column of the same name wins,
- * as in the driver's own rows). Objects of one literal share their layout, so reading their fields stays quick,
- * where objects built field by field in a loop are slow to make and to read. Names are quoted as JSON strings.
+ * Values bound to a text: in order for `?`, by name for `@name`; a text with both takes the named values from an
+ * object first in the list (`[{ perId }, ...ids]`).
  */
-function rowMaker(names: readonly string[]): (values: unknown[]) => Record<string, unknown> {
-  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
-  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => Record<string, unknown>
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
+
+interface Text {
+  /** The text with `?` marks (SQLite's form). */
+  sqlite: string
+  /** The text with `$n` marks (PostgreSQL's form). */
+  postgres: string
+  /** Each mark in order: the name of a `@name` mark, or null for `?`. */
+  marks: (string | null)[]
+  named: boolean
 }
 
-function rawStmt(db: DB, sql: string): RawStatement {
-  let m = rawCache.get(db)
-  if (!m) rawCache.set(db, (m = new Map()))
-  let r = m.get(sql)
-  if (!r) {
-    const st = db.prepare<unknown[], unknown>(sql).raw(true)
-    m.set(sql, (r = { st, make: rowMaker(st.columns().map((c) => c.name)) }))
+const texts = new Map<string, Text>()
+
+function textOf(sqlText: string): Text {
+  let t = texts.get(sqlText)
+  if (t) return t
+  const found: (string | null)[] = []
+  // Marks outside quoted strings only.
+  const parts = sqlText.split(/('(?:[^']|'')*')/)
+  const lite: string[] = []
+  const post: string[] = []
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]
+    if (i % 2) {
+      lite.push(part)
+      post.push(part)
+      continue
+    }
+    const mark = /\?|@([A-Za-z_][A-Za-z0-9_]*)/g
+    lite.push(part.replace(mark, (_m, name: string | undefined) => (found.push(name ?? null), '?')))
+    let n = found.length - (part.match(mark)?.length ?? 0)
+    post.push(part.replace(mark, () => `$${++n}`))
   }
-  return r
+  t = { sqlite: lite.join(''), postgres: post.join(''), marks: found, named: found.some((m) => m !== null) }
+  texts.set(sqlText, t)
+  return t
 }
 
-/**
- * The rows of a query as objects, like `stmt(db, sql).all(...)`. The driver hands arrays over much more cheaply
- * than objects with named fields, so the objects are made here: for the lists and details read on every visit.
- */
-export function allRows<T>(db: DB, sql: string, ...params: unknown[]): T[] {
-  const { st, make } = rawStmt(db, sql)
-  return (st.all(...params) as unknown[][]).map((values) => make(values) as T)
+const isValues = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v)
+
+function valuesOf(t: Text, params: Params): unknown[] {
+  const list = Array.isArray(params) ? (params as unknown[]) : [params]
+  if (!t.named) return list
+  const byName = isValues(list[0]) ? list[0] : {}
+  let next = byName === list[0] ? 1 : 0
+  return t.marks.map((name) => {
+    if (name === null) return list[next++]
+    if (!(name in byName)) throw new Error(`no value for @${name}`)
+    return byName[name]
+  })
 }
 
-/** The first row of a query as an object (`stmt(db, sql).get(...)`), made as in `allRows`. */
-export function firstRow<T>(db: DB, sql: string, ...params: unknown[]): T | undefined {
-  const { st, make } = rawStmt(db, sql)
-  const values = st.get(...params) as unknown[] | undefined
-  return values && (make(values) as T)
+/** A text in the engine's own form, with its values in order. */
+export function compiled(engine: Engine, sqlText: string, params: Params = []): { text: string; values: unknown[] } {
+  const t = textOf(sqlText)
+  return { text: t[engine], values: valuesOf(t, params) }
+}
+
+/** The rows of a query. */
+export async function allRows<T>(db: DB, sqlText: string, params: Params = []): Promise<T[]> {
+  const { text, values } = compiled(db.engine, sqlText, params)
+  const rows = db.now?.(text, values)
+  if (rows) return rows as T[]
+  return (await db.k.executeQuery<T>(CompiledQuery.raw(text, values))).rows
+}
+
+/** The first row of a query, or undefined. */
+export async function firstRow<T>(db: DB, sqlText: string, params: Params = []): Promise<T | undefined> {
+  return (await allRows<T>(db, sqlText, params))[0]
+}
+
+/** The first column of the first row of a query, or undefined. */
+export async function valueOf<T = unknown>(db: DB, sqlText: string, params: Params = []): Promise<T | undefined> {
+  const row = (await allRows<Record<string, unknown>>(db, sqlText, params))[0]
+  if (!row) return undefined
+  for (const key in row) return row[key] as T
+  return undefined
+}
+
+/** Runs a statement; the number of rows it changed. */
+export async function run(db: DB, sqlText: string, params: Params = []): Promise<number> {
+  const { text, values } = compiled(db.engine, sqlText, params)
+  const r = await db.k.executeQuery(CompiledQuery.raw(text, values))
+  return Number(r.numAffectedRows ?? 0)
 }
 
 /** `?` marks for a list of `n` bound values. */

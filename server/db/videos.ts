@@ -1,4 +1,4 @@
-import type { DB, DbModule } from './index.ts'
+import type { DB } from './index.ts'
 import type { Page, Video } from '../../contract/records.ts'
 import { stmt } from './statements.ts'
 import { VIDEO_SELECT, toVideo, type VideoRow } from './queries.ts'
@@ -10,22 +10,6 @@ import type { Paging } from './positions.ts'
 export const videoLogKinds = ['play', 'over', 'share'] as const
 export type VideoLogKind = (typeof videoLogKinds)[number]
 
-export const videosModule: DbModule = {
-  name: 'videos',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS video_logs (
-        log_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        video_id INTEGER NOT NULL REFERENCES videos(video_id),
-        kind TEXT NOT NULL CHECK (kind IN ('play', 'over', 'share')),
-        per_id INTEGER REFERENCES persons(per_id),   -- null: a viewer without a session
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS video_logs_video ON video_logs (video_id, kind);
-      CREATE INDEX IF NOT EXISTS video_collects_per ON video_collects (per_id, created_at);
-    `)
-  },
-}
 
 /** Published videos, newest first; of one company when `comId` is given. */
 export function listPage(db: DB, q: Paging, comId: number | null, perId: number | null): Page<Video> {

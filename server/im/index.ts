@@ -55,7 +55,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): Promise<void> {
   const opts = { ...DEFAULTS, ...options }
   const db = app.db
-  store.migrateIm(db)
   const hub = hubFor(db)
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
@@ -410,7 +409,6 @@ export function sendAsUser(
   message: MessageContent & { id?: string },
 ): { id: string; mid: string; time: number } {
   const db = dbOf(appOrDb)
-  store.migrateIm(db)
   const me = store.normName(from)
   if (!me || !store.imUserExists(db, me)) throw new Error('unknown IM sender')
   const id = message.id ?? 'srv-' + crypto.randomUUID()

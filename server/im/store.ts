@@ -1,82 +1,10 @@
 import crypto from 'node:crypto'
-import type { DB, DbModule } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { stmt } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
 
 // Tables of the IM service: accounts, tokens, messages, frames kept for offline users, roster, black list, files.
-
-const migrated = new WeakSet<DB>()
-
-/** Creates the tables once per database (the message path calls this for every message sent as a user). */
-export function migrateIm(db: DB): void {
-  if (migrated.has(db)) return
-  migrated.add(db)
-  db.exec(`
-    -- Accounts are never deleted, only locked: the hub remembers the names it has found.
-    CREATE TABLE IF NOT EXISTS im_users (
-      username TEXT PRIMARY KEY,
-      salt TEXT NOT NULL,
-      hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS im_tokens (
-      token_hash TEXT PRIMARY KEY,
-      username TEXT NOT NULL REFERENCES im_users(username) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS im_messages (
-      id TEXT PRIMARY KEY,
-      client_id TEXT NOT NULL,
-      from_user TEXT NOT NULL,
-      to_user TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      body TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      read_at INTEGER,
-      recalled_at INTEGER,
-      UNIQUE (from_user, client_id)
-    );
-    CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (from_user, to_user, created_at);
-    CREATE TABLE IF NOT EXISTS im_outbox (
-      box INTEGER PRIMARY KEY AUTOINCREMENT,
-      username TEXT NOT NULL,
-      mid TEXT,
-      frame TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS im_outbox_user ON im_outbox (username, box);
-    CREATE TABLE IF NOT EXISTS im_subs (
-      follower TEXT NOT NULL,
-      target TEXT NOT NULL,
-      PRIMARY KEY (follower, target)
-    );
-    CREATE TABLE IF NOT EXISTS im_sub_requests (
-      from_user TEXT NOT NULL,
-      to_user TEXT NOT NULL,
-      message TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (from_user, to_user)
-    );
-    CREATE TABLE IF NOT EXISTS im_blacklist (
-      owner TEXT NOT NULL,
-      blocked TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (owner, blocked)
-    );
-    CREATE TABLE IF NOT EXISTS im_files (
-      uuid TEXT PRIMARY KEY,
-      owner TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      mime TEXT NOT NULL,
-      file_name TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `)
-}
-
-export const imModule: DbModule = { name: 'im', migrate: migrateIm }
 
 // ---- accounts and tokens ------------------------------------------------------------------------
 
@@ -140,7 +68,6 @@ const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest
 
 /** Creates an IM account; only a salted hash of the password is kept. Throws when the name is taken. */
 export function registerImUser(db: DB, username: string, password: string): string {
-  migrateIm(db)
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
   if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
@@ -153,7 +80,6 @@ export function registerImUser(db: DB, username: string, password: string): stri
 
 /** Like registerImUser, hashing on the thread pool so that requests keep being answered meanwhile. */
 export async function registerImUserAsync(db: DB, username: string, password: string): Promise<string> {
-  migrateIm(db)
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
   if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
@@ -166,7 +92,6 @@ export async function registerImUserAsync(db: DB, username: string, password: st
 
 /** Creates the account when it does not exist yet; an existing password is left as it is. */
 export function ensureImUser(db: DB, username: string, password: string): string {
-  migrateIm(db)
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
   if (imUserExists(db, name)) return name

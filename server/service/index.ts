@@ -10,21 +10,6 @@ export const MAX_SERVICE_TEXT = 500
 const PHONE = /^1\d{10}$/
 const HOUR = 3600 * 1000
 
-export const serviceModule: DbModule = {
-  name: 'service',
-  migrate(db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS service_messages (
-        message_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone TEXT NOT NULL,
-        content TEXT NOT NULL,
-        address TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS service_messages_address ON service_messages (address, created_at);
-    `)
-  },
-}
 
 export function recentFrom(db: DB, address: string, now: number): number {
   return (stmt(db, 'SELECT COUNT(*) AS n FROM service_messages WHERE address = ? AND created_at > ?').get(address, now - HOUR) as { n: number }).n

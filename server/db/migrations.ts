@@ -1,0 +1,31 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Migration } from './index.ts'
+import { versionSql, type VersionSource } from './versions.ts'
+
+// The schema's history, oldest first: each change is added at the end and never edited once released.
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+const script = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8')
+
+/** The listing tables (positions, companies, counselors, company pictures): the in-memory copies follow them. */
+export const LISTING_SOURCES: VersionSource[] = ['positions', 'companies', 'consultants', 'company_media'].map((t): VersionSource => [t])
+
+/** The writes that can change who may reach whom over IM: table, and the columns of its rows that count on update. */
+export const REACH_SOURCES: VersionSource[] = [
+  ['persons', 'per_id, im_name'],
+  ['chat_conversations', 'per_id, com_user_id'],
+  ['position_signups', 'per_id, pos_id'],
+  ['positions', 'pos_id, com_user_id'],
+  ['im_subs', 'follower, target'],
+]
+
+export const migrations: Migration[] = [
+  { name: '0001-baseline', sqlite: script('0001-baseline.sqlite.sql'), postgres: script('0001-baseline.postgres.sql') },
+  {
+    name: '0002-versions',
+    sqlite: versionSql('sqlite', 'listings', LISTING_SOURCES) + versionSql('sqlite', 'reach', REACH_SOURCES),
+    postgres: versionSql('postgres', 'listings', LISTING_SOURCES) + versionSql('postgres', 'reach', REACH_SOURCES),
+  },
+]

@@ -1,0 +1,76 @@
+import crypto from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from '../app.ts'
+import { openStore } from '../storage.ts'
+import { loadSettings, type SettingsOverrides } from '../settings.ts'
+import { allOperations, type OperationName } from '../../contract/catalogue.ts'
+import type { DB } from '../db/index.ts'
+
+// What the server tests share: a database of each test's own (SQLite in memory; or, with TOVARO_TEST_DATABASE_URL
+// set, a fresh schema of that PostgreSQL database, dropped afterwards), a server on it, and requests to it.
+
+/** The PostgreSQL database the tests run on, or empty for SQLite. */
+export const TEST_DATABASE_URL = process.env.TOVARO_TEST_DATABASE_URL || ''
+
+/** Settings of a database of a test's own, and how to drop it afterwards. */
+function ownDatabase(): { settings: SettingsOverrides; drop: () => Promise<void> } {
+  if (!TEST_DATABASE_URL) return { settings: { dbPath: ':memory:', databaseUrl: '' }, drop: async () => {} }
+  const schema = 't_' + crypto.randomBytes(6).toString('hex')
+  return {
+    settings: { dbPath: ':memory:', databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, databasePoolSize: 4 },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+/** A server on a database of its own, with the demo rows; closing it drops the database. */
+export async function testServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const own = ownDatabase()
+  const app = await buildServer({ logRequests: false, ...own.settings, ...overrides }, options)
+  app.addHook('onClose', own.drop)
+  return app
+}
+
+/** The database of a test of its own, migrated and seeded as the server's; closing it drops it. */
+export async function testDb(overrides: SettingsOverrides = {}): Promise<DB> {
+  const own = ownDatabase()
+  const db = await openStore(loadSettings(process.env, { logRequests: false, ...own.settings, ...overrides }))
+  const close = db.close
+  return Object.assign(db, { close: async () => { await close(); await own.drop() } })
+}
+
+/** An answer of the backend as the tests read it. */
+export interface Answer {
+  code: number
+  msg: string
+  data: any
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/**
+ * Sends form fields to an operation (by name) or a path, with a session token when given, and reads the answer.
+ * GET sends the fields as the query.
+ */
+export async function call(
+  app: FastifyInstance, target: OperationName | `/${string}`, fields: Record<string, string | number> = {}, token?: string | null,
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Answer> {
+  const url = target.startsWith('/') ? target : allOperations[target as OperationName].path
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await app.inject({
+    method,
+    url: method === 'GET' ? `${url}?${body}` : url,
+    headers: { ...FORM, ...(token ? { tovaroPerToken: token } : {}) },
+    payload: method === 'POST' ? body : undefined,
+  })
+  return res.json() as Answer
+}
