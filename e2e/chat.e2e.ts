@@ -240,7 +240,7 @@ describe('chat between a seeker and a counselor', () => {
 
     // The counselor writes while the seeker stays on the tab; a tap on the list's tab loads it again.
     const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
-    const sent = sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
+    const sent = await sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
     await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
     const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await seeker.getByRole('tab', { name: '全部' }).click()
@@ -275,7 +275,7 @@ describe('chat between a seeker and a counselor', () => {
     const other = app.server.db
       .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? AND v.com_user_id <> ? ORDER BY v.com_user_id LIMIT 1')
       .get(DEMO, pos.comUserId) as { com_user_id: number }
-    const unopened = sendAsUser(app.server.db, 'tovaro_com_' + other.com_user_id, seekerIm, { kind: 'txt', data: '有空聊聊吗？' })
+    const unopened = await sendAsUser(app.server.db, 'tovaro_com_' + other.com_user_id, seekerIm, { kind: 'txt', data: '有空聊聊吗？' })
 
     // Reloaded: the same, each message once, and the older ones still come on the tap.
     await seeker.goto(chatUrl)

@@ -23,10 +23,10 @@ export const newSeekerImName = (): string => 'TOVARO_PER_' + crypto.randomBytes(
 export const counselorImName = (comUserId: number | string): string => 'tovaro_com_' + comUserId
 
 /** The seeker's IM name as the backend hands it out ('' when the seeker has no IM account yet). */
-export const seekerImName = (db: DB, perId: number): string => persons.byId(db, perId)?.im_name ?? ''
+export const seekerImName = async (db: DB, perId: number): Promise<string> => (await persons.byId(db, perId))?.im_name ?? ''
 
 /** Whether a seeker's row is complete: an IM account that signs in with the sealed password kept beside it. */
-function complete(db: DB, settings: Settings, p: persons.PersonRow): boolean {
+async function complete(db: DB, settings: Settings, p: persons.PersonRow): Promise<boolean> {
   return !!p.im_name && !!p.im_password && unseal(settings, p.im_password) !== null && imUserUsable(db, p.im_name)
 }
 
@@ -36,29 +36,29 @@ function complete(db: DB, settings: Settings, p: persons.PersonRow): boolean {
  * the IM name it had.
  */
 function writeSeeker(db: DB, settings: Settings, mobile: string, pwd: string, hashed: { salt: string; hash: string }): number {
-  return db.transaction(() => {
-    const row = persons.byMobile(db, mobile)
-    if (row && complete(db, settings, row)) return row.per_id
-    const perId = row?.per_id ?? persons.insert(db, mobile)
+  return db.transaction(async () => {
+    const row = await persons.byMobile(db, mobile)
+    if (row && await complete(db, settings, row)) return row.per_id
+    const perId = row?.per_id ?? await persons.insert(db, mobile)
     const name = row?.im_name || newSeekerImName()
     putImUser(db, name, hashed)
-    persons.setIm(db, perId, name, seal(settings, pwd))
+    await persons.setIm(db, perId, name, seal(settings, pwd))
     return perId
   })()
 }
 
 /** Creates a seeker for a number, with an IM account, or completes one; returns the id. Hashes off the main thread. */
 export async function ensurePerson(db: DB, settings: Settings, mobile: string): Promise<number> {
-  const known = persons.byMobile(db, mobile)
-  if (known && complete(db, settings, known)) return known.per_id
+  const known = await persons.byMobile(db, mobile)
+  if (known && await complete(db, settings, known)) return known.per_id
   const pwd = newImPassword()
   return writeSeeker(db, settings, mobile, pwd, await hashImPassword(pwd))
 }
 
 /** ensurePerson on this thread, for seeding before the server answers requests. */
-export function ensurePersonNow(db: DB, settings: Settings, mobile: string): number {
-  const known = persons.byMobile(db, mobile)
-  if (known && complete(db, settings, known)) return known.per_id
+export async function ensurePersonNow(db: DB, settings: Settings, mobile: string): Promise<number> {
+  const known = await persons.byMobile(db, mobile)
+  if (known && await complete(db, settings, known)) return known.per_id
   const pwd = newImPassword()
   const salt = crypto.randomBytes(16)
   const hash = crypto.scryptSync(pwd, salt, HASH_BYTES, SCRYPT_PARAMS).toString('hex')
@@ -69,46 +69,46 @@ export function ensurePersonNow(db: DB, settings: Settings, mobile: string): num
  * Sign-out: every session of the seeker ends, the IM account is locked (its tokens end, the old password no longer
  * signs in; the next sign-in gives it a new one) and its open sockets close.
  */
-export function endSeekerAccess(db: DB, perId: number): void {
-  const p = persons.byId(db, perId)
-  db.transaction(() => {
-    persons.endSessionsOf(db, perId)
-    persons.setIm(db, perId, p?.im_name ?? '', '')
+export async function endSeekerAccess(db: DB, perId: number): Promise<void> {
+  const p = await persons.byId(db, perId)
+  db.transaction(async () => {
+    await persons.endSessionsOf(db, perId)
+    await persons.setIm(db, perId, p?.im_name ?? '', '')
     if (p?.im_name) lockImUser(db, p.im_name)
   })()
   if (p?.im_name) kickImUser(db, p.im_name)
 }
 
 /** The seeker's IM password, or null when it cannot be unsealed. */
-export function seekerImPassword(db: DB, settings: Settings, perId: number): string | null {
-  const sealed = persons.byId(db, perId)?.im_password
+export async function seekerImPassword(db: DB, settings: Settings, perId: number): Promise<string | null> {
+  const sealed = (await persons.byId(db, perId))?.im_password
   return sealed ? unseal(settings, sealed) : null
 }
 
 /** A counselor's IM password (for the counselor's own clients), or null. */
-export function counselorImPassword(db: DB, settings: Settings, comUserId: number): string | null {
-  const sealed = counselorImSecret(db, comUserId)
+export async function counselorImPassword(db: DB, settings: Settings, comUserId: number): Promise<string | null> {
+  const sealed = await counselorImSecret(db, comUserId)
   return sealed ? unseal(settings, sealed) : null
 }
 
 /** Whether the counselor's IM account and its sealed password are both there. */
-const counselorReady = (db: DB, comUserId: number): boolean =>
-  imUserUsable(db, counselorImName(comUserId)) && counselorImSecret(db, comUserId) !== null
+const counselorReady = async (db: DB, comUserId: number): Promise<boolean> =>
+  await imUserUsable(db, counselorImName(comUserId)) && await counselorImSecret(db, comUserId) !== null
 
 /** The counselor's IM account and sealed password, in one transaction. */
 function writeCounselor(db: DB, settings: Settings, comUserId: number, pwd: string, hashed: { salt: string; hash: string }): string {
   const name = counselorImName(comUserId)
-  db.transaction(() => {
-    if (counselorReady(db, comUserId)) return
+  db.transaction(async () => {
+    if (await counselorReady(db, comUserId)) return
     putImUser(db, name, hashed)
-    setCounselorImSecret(db, comUserId, seal(settings, pwd))
+    await setCounselorImSecret(db, comUserId, seal(settings, pwd))
   })()
   return name
 }
 
 /** Makes sure a counselor can be reached over IM (on this thread: seeding). */
-export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number): string {
-  if (counselorReady(db, comUserId)) return counselorImName(comUserId)
+export async function ensureCounselorIm(db: DB, settings: Settings, comUserId: number): Promise<string> {
+  if (await counselorReady(db, comUserId)) return counselorImName(comUserId)
   const pwd = newImPassword()
   const salt = crypto.randomBytes(16)
   const hash = crypto.scryptSync(pwd, salt, HASH_BYTES, SCRYPT_PARAMS).toString('hex')
@@ -117,7 +117,7 @@ export function ensureCounselorIm(db: DB, settings: Settings, comUserId: number)
 
 /** ensureCounselorIm with the password hashed on the hashing threads, for requests and work in the background. */
 export async function ensureCounselorImAsync(db: DB, settings: Settings, comUserId: number): Promise<string> {
-  if (counselorReady(db, comUserId)) return counselorImName(comUserId)
+  if (await counselorReady(db, comUserId)) return counselorImName(comUserId)
   const pwd = newImPassword()
   return writeCounselor(db, settings, comUserId, pwd, await hashImPassword(pwd))
 }
@@ -126,10 +126,10 @@ export async function ensureCounselorImAsync(db: DB, settings: Settings, comUser
 export async function counselorAccountsPlugin(app: FastifyInstance): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | null = null
   let stopped = false
-  const step = () => {
+  const step = async () => {
     timer = null
     if (stopped) return
-    const ids = counselorIds(app.db).filter((id) => !counselorReady(app.db, id)).slice(0, 2)
+    const ids = (await counselorIds(app.db)).filter(async (id) => !await counselorReady(app.db, id)).slice(0, 2)
     if (!ids.length) return
     const quiet = (id: number) => ensureCounselorImAsync(app.db, app.settings, id).catch(() => {}) // the server closed while hashing
     void Promise.all(ids.map(quiet)).finally(() => {
@@ -181,42 +181,42 @@ export function backendImPolicy(db: DB): ImPolicy {
     if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, comUserId: Number(fromCounselor[1]), bySeeker: false }
     return null
   }
-  const read = (seeker: string, comUserId: number): boolean => {
-    if (imFollows(db, seeker, counselorImName(comUserId))) return true
-    const perId = perIdOfImName(db, seeker)
+  const read = async (seeker: string, comUserId: number): Promise<boolean> => {
+    if (await imFollows(db, seeker, counselorImName(comUserId))) return true
+    const perId = await perIdOfImName(db, seeker)
     return perId !== null && talksWith(db, perId, comUserId)
   }
   // Answers kept while the version of who may reach whom stands still; every write to the rows they come from
   // moves it. Inside a transaction the rows are read (what it wrote may still be rolled back).
   const known = new Map<string, boolean>()
   let knownAt = -1
-  const talk = (p: NonNullable<ReturnType<typeof pair>>): boolean => {
+  const talk = async (p: NonNullable<ReturnType<typeof pair>>): Promise<boolean> => {
     if (db.inTransaction) return read(p.seeker, p.comUserId)
-    const version = reachVersion(db)
-    if (version !== knownAt) {
+    const version = await reachVersion(db)
+    if (await version !== knownAt) {
       known.clear()
       knownAt = version
     }
     const key = p.comUserId + ' ' + p.seeker
     let yes = known.get(key)
     if (yes === undefined) {
-      yes = read(p.seeker, p.comUserId)
+      yes = await read(p.seeker, p.comUserId)
       if (known.size >= 10_000) known.clear()
       known.set(key, yes)
     }
     return yes
   }
   return {
-    message(from, to, content) {
+    async message(from, to, content) {
       const p = pair(from, to)
       if (!p) return 'seekers talk with counselors only'
       if (p.bySeeker && isCard(content)) return 'cards come from counselors only'
-      return talk(p) ? null : 'no conversation with this user'
+      return await talk(p) ? null : 'no conversation with this user'
     },
-    contact(from, to) {
+    async contact(from, to) {
       const p = pair(from, to)
       if (!p) return 'seekers talk with counselors only'
-      return p.bySeeker || talk(p) ? null : 'no conversation with this user'
+      return p.bySeeker || await talk(p) ? null : 'no conversation with this user'
     },
   }
 }

@@ -51,7 +51,7 @@ const uploadPhoto = async (ip: string, token?: string) => {
 describe('upload quotas', () => {
   it('cut uploads per session and per address, saying when to try again', async () => {
     const perId = Number(app.db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13000000001', 0)").run().lastInsertRowid)
-    const token = createSession(app.db, perId)
+    const token = await createSession(app.db, perId)
     for (let i = 0; i < 3; i++) expect((await uploadPhoto(`10.2.0.${i}`, token)).code).toBe(200)
     // The session has used its quota, from any address.
     expect(await uploadPhoto('10.2.0.9', token)).toMatchObject({ code: 400, msg: expect.stringMatching(/^操作太频繁，请\d+分钟后再试$/) })

@@ -15,7 +15,7 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
     }
     const payload = JSON.stringify(body.data ?? {})
     if (payload.length > 4000) return reply.status(400).send({ code: 400, msg: '事件过大', data: null })
-    logEvent(app.db, body.name, payload)
+    await logEvent(app.db, body.name, payload)
     return { code: 200, msg: 'success', data: null }
   })
 }

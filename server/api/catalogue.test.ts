@@ -62,7 +62,7 @@ describe('catalogue', () => {
   it('refuses the operations not built yet, also with a session, and no other', async () => {
     const refused: string[] = []
     for (const [name, def] of ops) {
-      const body = (await send(def, createSession(app.db, 1))).json()
+      const body = (await send(def, await createSession(app.db, 1))).json()
       expect(body, name).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
       expect(body, name).toHaveProperty('data')
       if (body.msg === '暂未开放') {

@@ -23,10 +23,10 @@ interface StoredBody {
 }
 
 /** A card's extension with its answer as stored: a video invitation the seeker agreed to has `agreed` 1. */
-const currentExt = (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): StoredBody['ext'] => answeredExt(db, ext, row.to_user, row.from_user)
+const currentExt = async (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): Promise<StoredBody['ext']> => answeredExt(db, ext, row.to_user, row.from_user)
 
 /** A message as the history and the conversation list carry it. */
-function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry {
+async function record(row: conversations.ImRow, db?: DB, perId?: number): Promise<ChatLogEntry> {
   let body: StoredBody = {}
   try {
     body = (JSON.parse(row.body) as StoredBody | null) ?? {}
@@ -38,7 +38,7 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':
-      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: db ? currentExt(db, row, body.ext) : body.ext } : {}) }
+      return { ...base, content: db && perId ? await currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: db ? await currentExt(db, row, body.ext) : body.ext } : {}) }
     case 'img':
       return { ...base, content: '[图片]', url: body.url, filename: String(body.filename || 'image') }
     case 'audio':
@@ -60,9 +60,9 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
 }
 
 export const chatPlugin = groupPlugin('conversation', {
-  fetchUserList: ({ db, perId, fields }) => {
-    const me = persons.imName(db, perId)
-    const rows: Conversation[] = conversations.conversations(db, perId, me, fields.conType, fields).map((r) => {
+  fetchUserList: async ({ db, perId, fields }) => {
+    const me = await persons.imName(db, perId)
+    const rows: Conversation[] = await (await conversations.conversations(db, perId, me, fields.conType, fields)).map(async (r) => {
       const name = counselorImName(r.com_user_id)
       return {
         easemobName: name,
@@ -78,39 +78,39 @@ export const chatPlugin = groupPlugin('conversation', {
         conversationId: r.conversation_id,
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
-        hasInvite: hasInvite(db, perId, r.com_user_id) ? 1 : 0,
-        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map((m) => record(m, db, perId)),
+        hasInvite: await hasInvite(db, perId, r.com_user_id) ? 1 : 0,
+        chatHistoryList: (await conversations.latestMessages(db, me, name, HISTORY_SIZE)).map((m) => record(m, db, perId)),
       }
     })
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
   },
-  messageChat: ({ db, perId, fields }) => {
-    const counselor = conversations.conversationCounselor(db, perId, fields.conversationId)
+  messageChat: async ({ db, perId, fields }) => {
+    const counselor = await conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
-    const rows = conversations.messagesBefore(db, persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
+    const rows = await conversations.messagesBefore(db, await persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
     return ok(rows.map((m) => record(m, db, perId)))
   },
-  sendMesLog: ({ db, perId, fields }) => {
+  sendMesLog: async ({ db, perId, fields }) => {
     // The log names its sender; it must be the signed-in seeker.
-    if (fields.fromUserId.toLowerCase() !== persons.imName(db, perId)) return fail('发送者不正确')
+    if (fields.fromUserId.toLowerCase() !== await persons.imName(db, perId)) return fail('发送者不正确')
     if (fields.msgType !== 'text' && fields.msgType !== 'img') return fail('消息类型不正确')
     const msgId = fields.msgId.slice(0, 64)
     if (!msgId) return fail('消息编号不能为空')
     const now = Date.now()
     const to = fields.toUserId.toLowerCase().slice(0, 64)
-    conversations.logMessage(db, perId, {
+    await conversations.logMessage(db, perId, {
       msgId, to, msgType: fields.msgType, content: fields.content.slice(0, 5000),
       comId: fields.comId || null, posId: fields.chatPosId || null, at: fields.createDate || now,
     })
     const m = /^tovaro_com_(\d+)$/.exec(to)
-    if (m) conversations.touchConversation(db, perId, Number(m[1]), now)
+    if (m) await conversations.touchConversation(db, perId, Number(m[1]), now)
     return ok(null)
   },
   createChat: async ({ db, settings, perId, fields }) => {
-    const counselor = positions.publishedCounselor(db, fields.chatPosId)
+    const counselor = await positions.publishedCounselor(db, fields.chatPosId)
     if (counselor === null) return fail('职位不存在或已下架')
     await ensureCounselorImAsync(db, settings, counselor)
-    conversations.openConversation(db, perId, counselor, fields.chatPosId)
+    await conversations.openConversation(db, perId, counselor, fields.chatPosId)
     return ok({ comUserId: counselor, chatPosId: fields.chatPosId })
   },
 })

@@ -8,13 +8,13 @@ import { groupPlugin } from './route.ts'
 
 export const companyPlugin = groupPlugin('company', {
   famousCompany: ({ db, fields }) => ok(companies.listPage(db, fields, { famous: true })),
-  comDetail: ({ db, fields }) => {
-    const found = companies.detail(db, fields.comId, originOf(fields))
+  comDetail: async ({ db, fields }) => {
+    const found = await companies.detail(db, fields.comId, originOf(fields))
     return found ? ok(found) : fail('企业不存在')
   },
   comRecruitingPos: ({ db, fields, perId }) => ok(positions.listedBy(db, 'company', fields.comId, fields, perId)),
-  consultantInfo: ({ db, fields }) => {
-    const found = companies.consultant(db, fields.comUserId)
+  consultantInfo: async ({ db, fields }) => {
+    const found = await companies.consultant(db, fields.comUserId)
     return found ? ok(found) : fail('顾问不存在')
   },
   recruitingPos: ({ db, fields, perId }) => ok(positions.listedBy(db, 'counselor', fields.comUserId, fields, perId)),

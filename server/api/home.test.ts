@@ -241,8 +241,8 @@ describe('posSignUp', () => {
   it('needs a session, is recorded once per seeker and shows as hasApplyPos in every list', async () => {
     expect((await call('posSignUp', { posId: 5 })).code).toBe(401)
     const perId = Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid)
-    const token = createSession(db, perId)
-    const other = createSession(db, Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)").run().lastInsertRowid))
+    const token = await createSession(db, perId)
+    const other = await createSession(db, Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)").run().lastInsertRowid))
     const first = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
     const target = first.data.rows.find((r: any) => r.dataType === 0)
     expect(target.hasApplyPos).toBe(0)
@@ -262,7 +262,7 @@ describe('posSignUp', () => {
   it.each([['', 400], ['abc', 400], ['999999', 400], [String(seedIds.unpublishedPositions[0]), 400]])(
     'refuses posId %j', async (posId, code) => {
       const perId = Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`139${posId.length}${Date.now() % 1e7}`).lastInsertRowid)
-      const res = await call('posSignUp', { posId }, createSession(db, perId))
+      const res = await call('posSignUp', { posId }, await createSession(db, perId))
       expect(res.code).toBe(code)
     },
   )

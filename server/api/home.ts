@@ -13,12 +13,12 @@ const MIXED_AT = 5
 
 export const homePlugin = groupPlugin('home', {
   nearByPos: ({ db, fields, perId }) => ok(feedPage(db, fields, originOf(fields), perId, 'distance')),
-  lastPos: ({ db, fields, perId }) => {
-    const page = feedPage(db, fields, originOf(fields), perId, 'newest')
+  lastPos: async ({ db, fields, perId }) => {
+    const page = await feedPage(db, fields, originOf(fields), perId, 'newest')
     const rows: FeedEntry[] = page.rows
     // The seeker sees who hires: a famous company's card, in the plain feed only.
     if (!positions.hasFilter(fields) && rows.length > MIXED_AT) {
-      const card = famousCardOf(db, fields.pageNo - 1)
+      const card = await famousCardOf(db, fields.pageNo - 1)
       if (card) rows.splice(MIXED_AT, 0, card)
     }
     return ok({ rows, totalPage: page.totalPage })

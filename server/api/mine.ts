@@ -13,17 +13,17 @@ const PHONE_CHECK_MS = 30 * 60 * 1000
 
 export const minePlugin = groupPlugin('mine', {
   ...personalHandlers,
-  userInfo: ({ db, perId }) => {
-    const info = persons.userInfo(db, perId)
+  userInfo: async ({ db, perId }) => {
+    const info = await persons.userInfo(db, perId)
     return info ? ok(info) : fail('用户不存在')
   },
-  modifyResumeStatus: ({ db, perId, fields }) => {
-    persons.setResumeStatus(db, perId, fields.resumeStatus)
+  modifyResumeStatus: async ({ db, perId, fields }) => {
+    await persons.setResumeStatus(db, perId, fields.resumeStatus)
     return ok(null)
   },
-  updateMobile: ({ db, settings, perId, fields }) => {
-    const current = persons.byId(db, perId)?.mobile
-    const checked = persons.phoneCheck(db, perId)
+  updateMobile: async ({ db, settings, perId, fields }) => {
+    const current = (await persons.byId(db, perId))?.mobile
+    const checked = await persons.phoneCheck(db, perId)
     // The old number must have been verified a moment ago by this seeker.
     if (!checked || checked.mobile !== fields.mobile || fields.mobile !== current || Date.now() - checked.checked_at > PHONE_CHECK_MS) {
       return fail('请先验证原手机号码')
@@ -31,16 +31,16 @@ export const minePlugin = groupPlugin('mine', {
     const newMobile = phoneOf(fields.newMobile)
     if (!newMobile) return fail(BAD_PHONE_TEXT)
     if (newMobile === fields.mobile) return fail('新手机号码与原号码相同')
-    if (persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
-    const refused = codeRefusal(db, settings, newMobile, fields.validCode)
+    if (await persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
+    const refused = await codeRefusal(db, settings, newMobile, fields.validCode)
     if (refused) return refused
-    persons.setMobile(db, perId, newMobile)
-    persons.clearPhoneCheck(db, perId)
+    await persons.setMobile(db, perId, newMobile)
+    await persons.clearPhoneCheck(db, perId)
     return ok(null)
   },
   // The invited seeker answers a waiting interview invitation, once.
-  modifyInterviewStatus: ({ db, perId, fields }) => {
-    const r = answerInterview(db, perId, fields.inviteId, fields.interviewStatus as 1 | 2)
+  modifyInterviewStatus: async ({ db, perId, fields }) => {
+    const r = await answerInterview(db, perId, fields.inviteId, fields.interviewStatus as 1 | 2)
     if (r === 'missing') return fail('面试邀请不存在')
     if (r === 'answered') return fail('该面试邀请已处理')
     return ok(null)

@@ -37,52 +37,52 @@ async function avatarUpload({ req, settings, db, perId }: Ctx<'uploadPerAvatar'>
   const kind = sniffPicture(bytes)
   if (!kind) return fail('只能上传图片')
   const avatar = storePicture(settings, 'avatar', bytes, kind.ext)
-  setAvatar(db, perId, avatar)
+  await setAvatar(db, perId, avatar)
   return ok({ avatar })
 }
 
 /** Handlers of the personal-centre group. */
 export const personalHandlers: GroupHandlers<'mine'> = {
-  modifyJobStatus: ({ db, perId, fields }) => {
-    setJobStatus(db, perId, fields.jobStatus)
+  modifyJobStatus: async ({ db, perId, fields }) => {
+    await setJobStatus(db, perId, fields.jobStatus)
     return ok(null)
   },
-  uploadPerAvatar: (ctx) => {
+  uploadPerAvatar: async (ctx) => {
     if (ctx.req.isMultipart()) return avatarUpload(ctx)
     const checked = checkFields(catalogue.uploadPerAvatar.fields, ctx.req.body)
     if ('bad' in checked) return badField(checked.bad)
     const avatar = ctx.settings.defaultAvatars[Number(checked.fields.defaultAvatar) - 1]
     if (!avatar) return fail('头像不存在')
-    setAvatar(ctx.db, ctx.perId, avatar)
+    await setAvatar(ctx.db, ctx.perId, avatar)
     return ok({ avatar })
   },
-  resumeInfo: ({ db, perId }) => {
-    const r = resumeOf(db, perId)
+  resumeInfo: async ({ db, perId }) => {
+    const r = await resumeOf(db, perId)
     return ok({ rows: r ? [r] : [] })
   },
-  updateResume: ({ db, perId, fields }) => {
-    const refusal = saveResume(db, perId, fields)
+  updateResume: async ({ db, perId, fields }) => {
+    const refusal = await saveResume(db, perId, fields)
     return refusal ? fail(refusal) : ok(null, '更新简历成功')
   },
   signUpList: ({ db, perId, fields }) =>
     // `type` 0 is every application; no other kind is kept.
     ok(fields.type === 0 ? applicationsOf(db, perId, fields.pageNo, fields.pageSize) : { rows: [], totalPage: 0, totalRecord: 0 }),
   interviewList: ({ db, perId, fields }) => ok(interviewPage(db, perId, fields.pageNo, fields.pageSize)),
-  interviewInfo: ({ db, perId, fields }) => {
-    const row = interviewDetail(db, perId, fields.inviteId, originOf(fields))
+  interviewInfo: async ({ db, perId, fields }) => {
+    const row = await interviewDetail(db, perId, fields.inviteId, originOf(fields))
     return row ? ok(row) : fail('面试邀请不存在')
   },
-  viewedList: ({ db, perId, fields }) => {
-    const page = viewersOf(db, perId, fields.pageNo, fields.pageSize)
-    markViewsSeen(db, perId)
+  viewedList: async ({ db, perId, fields }) => {
+    const page = await viewersOf(db, perId, fields.pageNo, fields.pageSize)
+    await markViewsSeen(db, perId)
     return ok(page)
   },
-  feedback: ({ db, perId, fields }) => {
+  feedback: async ({ db, perId, fields }) => {
     if (!fields.content.trim()) return fail('请填写问题描述')
     if ([...fields.content].length > FEEDBACK_MAX_TEXT) return fail(`问题描述最多${FEEDBACK_MAX_TEXT}字`)
     if (!/^\d{0,11}$/.test(fields.contactInfo)) return fail('联系方式有误')
     if (fields.images.some((u) => !/^(https?:\/\/|\/uploads\/)[^\s"'<>]*$/.test(u))) return fail('图片地址有误')
-    addFeedback(db, perId, { type: fields.type, content: fields.content, contactInfo: fields.contactInfo, images: fields.images })
+    await addFeedback(db, perId, { type: fields.type, content: fields.content, contactInfo: fields.contactInfo, images: fields.images })
     return ok(null, '反馈成功')
   },
 }

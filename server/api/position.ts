@@ -34,43 +34,43 @@ export function signUpForm(f: { realName: string; gender: number; birthday: stri
 
 export const positionPlugin = groupPlugin('position', {
   posCollectList,
-  posDetail: ({ db, fields, perId }) => {
-    const found = positionDetail(db, fields.posId, perId, originOf(fields))
+  posDetail: async ({ db, fields, perId }) => {
+    const found = await positionDetail(db, fields.posId, perId, originOf(fields))
     return found ? ok(found) : fail(NO_POSITION)
   },
-  simpleDetail: ({ db, fields, perId }) => {
-    const found = positions.simple(db, fields.posId, perId)
+  simpleDetail: async ({ db, fields, perId }) => {
+    const found = await positions.simple(db, fields.posId, perId)
     return found ? ok(found) : fail(NO_POSITION)
   },
-  posCollect: ({ db, fields, perId }) => {
-    if (!positions.exists(db, fields.posId)) return fail(NO_POSITION)
-    positions.collect(db, perId, fields.posId)
+  posCollect: async ({ db, fields, perId }) => {
+    if (!await positions.exists(db, fields.posId)) return fail(NO_POSITION)
+    await positions.collect(db, perId, fields.posId)
     return ok(null, '收藏成功')
   },
-  delCollectPos: ({ db, fields, perId }) => {
-    positions.uncollect(db, perId, fields.posId)
+  delCollectPos: async ({ db, fields, perId }) => {
+    await positions.uncollect(db, perId, fields.posId)
     return ok(null, '取消收藏成功')
   },
   // One-tap sign-up: recorded once per seeker; the lists show it as `hasApplyPos` 1.
-  posSignUp: ({ db, fields, perId }) => {
-    const status = positions.publishStatus(db, fields.posId)
+  posSignUp: async ({ db, fields, perId }) => {
+    const status = await positions.publishStatus(db, fields.posId)
     if (status === null) return fail(NO_POSITION)
-    if (status !== 0) return fail('该职位已下线')
+    if (await status !== 0) return fail('该职位已下线')
     const form = signUpForm(fields)
     if (typeof form === 'string') return fail(form)
-    positions.signUp(db, perId, fields.posId, form ?? undefined)
+    await positions.signUp(db, perId, fields.posId, form ?? undefined)
     return ok(null, '报名成功')
   },
   // The newest published positions of the city.
   posRecommend: ({ db, fields, perId }) =>
     ok((fields.cityCode || CITY_CODE) === CITY_CODE ? { rows: positions.newest(db, RECOMMEND_SIZE, perId), totalPage: 1 } : { rows: [], totalPage: 0 }),
-  posReport: ({ db, fields, perId }) => {
-    if (!positions.exists(db, fields.posId)) return fail(NO_POSITION)
+  posReport: async ({ db, fields, perId }) => {
+    if (!await positions.exists(db, fields.posId)) return fail(NO_POSITION)
     if (!fields.information.length) return fail('请填写投诉该职位的原因')
     if ([...fields.information].length > MAX_REPORT_TEXT) return fail(`说明最多${MAX_REPORT_TEXT}字`)
     if (fields.images.length > MAX_REPORT_IMAGES) return fail(`最多${MAX_REPORT_IMAGES}张图片`)
     if (fields.images.some((u) => !PICTURE_URL.test(u))) return fail('图片地址有误')
-    insertReport(db, perId, {
+    await insertReport(db, perId, {
       posId: fields.posId,
       reasons: [fields.reason1, fields.reason2, fields.reason3],
       information: fields.information,

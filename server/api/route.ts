@@ -176,10 +176,10 @@ export function addRouteHook<K extends 'onRequest' | 'preValidation'>(route: Rou
 
 /** Reads the token, sets `perId`, and answers 401 for an operation declared with `session: true`. */
 function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHandler {
-  return (req, reply, done) => {
+  return async (req, reply, done) => {
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
-    req.perId = sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
+    req.perId = await sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
     reply.header('Cache-Control', 'no-store')
     if (def.session && req.perId === null) reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
     else done()

@@ -32,19 +32,19 @@ export function retryIn(ms: number): string {
 }
 
 /** Takes the SMS code of a number; the refusal to answer when it is wrong or the number's wrong tries are used up. */
-export function codeRefusal(db: DB, settings: Settings, mobile: string, code: string): Envelope<null> | null {
-  const check = signIns.takeCode(db, mobile, code, settings.limits.smsMissesPerDay)
+export async function codeRefusal(db: DB, settings: Settings, mobile: string, code: string): Promise<Envelope<null> | null> {
+  const check = await signIns.takeCode(db, mobile, code, settings.limits.smsMissesPerDay)
   if (check === 'ok') return null
   return fail(check === 'wrong' ? BAD_CODE_TEXT : `${MISSES_TEXT}，${retryIn(check.waitMs)}`)
 }
 
 /** Opens a session for a seeker and answers the record every sign-in returns; null when the IM password is lost. */
-export function loginRecord(db: DB, settings: Settings, perId: number): LoginInfo | null {
-  const p = persons.byId(db, perId)
-  const pwd = seekerImPassword(db, settings, perId)
+export async function loginRecord(db: DB, settings: Settings, perId: number): Promise<LoginInfo | null> {
+  const p = await persons.byId(db, perId)
+  const pwd = await seekerImPassword(db, settings, perId)
   if (!p || pwd === null) return null
   return {
-    token: persons.createSession(db, perId, settings.limits.sessionIdleMs),
+    token: await persons.createSession(db, perId, settings.limits.sessionIdleMs),
     EasemobName: p.im_name,
     EasemobWord: pwd,
     avatar: p.avatar,
@@ -86,18 +86,18 @@ function parseUpdate(text: string): UpdateInfo | null {
 
 export const signInPlugin = groupPlugin('signIn', {
   getPrivacy: ({ fields }) => ok({ info: fields.type === 1 ? PRIVACY_HTML : AGREEMENT_HTML }),
-  sendMobileValidCode: ({ db, settings, fields, log, req }) => {
+  sendMobileValidCode: async ({ db, settings, fields, log, req }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     const now = Date.now()
-    const last = signIns.lastCodeSentAt(db, mobile)
+    const last = await signIns.lastCodeSentAt(db, mobile)
     if (last !== null && now - last < RESEND_MS) return fail(`验证码发送太频繁，${retryIn(last + RESEND_MS - now)}`)
-    const refused = signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
+    const refused = await signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
     if (refused) return fail(`${refused.reason === 'misses' ? MISSES_TEXT : '验证码发送太频繁'}，${retryIn(refused.waitMs)}`)
     const code = settings.smsCode || String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    db.transaction(() => {
-      signIns.storeCode(db, mobile, code, now, CODE_TTL_MS)
-      signIns.recordSend(db, mobile, req.ip, now)
+    db.transaction(async () => {
+      await signIns.storeCode(db, mobile, code, now, CODE_TTL_MS)
+      await signIns.recordSend(db, mobile, req.ip, now)
     })()
     // The stand-in SMS gateway: the code goes to the server log.
     log.info({ sms: { mobile, code } }, 'SMS code sent')
@@ -106,51 +106,51 @@ export const signInPlugin = groupPlugin('signIn', {
   phoneLogin: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
-    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
     if (refused) return refused
     const perId = await seekerOf(db, settings, mobile)
-    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
+    return perId === null ? fail(BUSY_TEXT) : answer(await loginRecord(db, settings, perId))
   },
   userLogin: async ({ db, settings, fields }) => {
-    const mobile = signIns.takeGrant(db, fields.uniOpenId, fields.uniToken)
+    const mobile = await signIns.takeGrant(db, fields.uniOpenId, fields.uniToken)
     if (!mobile) return fail('一键登录失败，请使用其他方式登录')
     const perId = await seekerOf(db, settings, mobile)
-    return perId === null ? fail(BUSY_TEXT) : answer(loginRecord(db, settings, perId))
+    return perId === null ? fail(BUSY_TEXT) : answer(await loginRecord(db, settings, perId))
   },
   thirdWxUser: async ({ db, settings, fields }) => {
     const mobile = phoneOf(fields.mobile)
     const openId = fields.openId.trim()
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!openId || openId.length > 128) return fail('微信授权已失效')
-    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
     if (refused) return refused
     const perId = await seekerOf(db, settings, mobile)
     if (perId === null) return fail(BUSY_TEXT)
-    persons.setWxOpenId(db, perId, openId)
-    return answer(loginRecord(db, settings, perId))
+    await persons.setWxOpenId(db, perId, openId)
+    return answer(await loginRecord(db, settings, perId))
   },
-  check: ({ db, settings, fields, perId }) => {
+  check: async ({ db, settings, fields, perId }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     // Signed out, only the WeChat binding verifies a number (it names its open id).
     if (perId === null && !fields.openId.trim()) return fail(SESSION_EXPIRED_TEXT, Codes.unauthorized)
-    if (perId !== null && mobile !== persons.byId(db, perId)?.mobile) return fail('请输入当前绑定的手机号')
-    const refused = codeRefusal(db, settings, mobile, fields.validCode)
+    if (perId !== null && mobile !== (await persons.byId(db, perId))?.mobile) return fail('请输入当前绑定的手机号')
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
     if (refused) return refused
-    if (perId !== null) persons.recordPhoneCheck(db, perId, mobile)
+    if (perId !== null) await persons.recordPhoneCheck(db, perId, mobile)
     return ok(null)
   },
-  loginOut: ({ db, perId }) => {
+  loginOut: async ({ db, perId }) => {
     // Everything of the seeker ends: sessions, IM tokens and sockets; the IM password is replaced at the next sign-in.
-    if (perId !== null) endSeekerAccess(db, perId)
+    if (perId !== null) await endSeekerAccess(db, perId)
     return ok(null)
   },
   city: () => ok({ cityList: cityTree }),
   positionCategory: () => ok({ jobList: jobTree }),
   industryCategory: () => ok(industryList),
-  dataLog: ({ db, fields, perId, req }) => {
+  dataLog: async ({ db, fields, perId, req }) => {
     const header = (name: string, max: number) => String(req.headers[name] ?? '').slice(0, max)
-    logAccess(db, {
+    await logAccess(db, {
       perId,
       action: fields.action.slice(0, 500),
       page: header('cpath', 500),

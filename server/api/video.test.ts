@@ -72,7 +72,7 @@ describe('videoCollect', () => {
   })
 
   it('lists the collected videos, last collected first, paged with totalPage; withdrawn ones drop out', async () => {
-    const token = createSession(db, person('13800000103'))
+    const token = await createSession(db, person('13800000103'))
     for (const videoId of [5, 7, 9]) await call('videoCollect', { videoId, hasDel: 0 }, token)
     db.prepare('UPDATE video_collects SET created_at = video_id WHERE video_id IN (5, 7, 9)').run()
     const first = await call('videoCollectList', { pageNo: 1, pageSize: 2 }, token)
@@ -91,7 +91,7 @@ describe('play, completed-play and share logs', () => {
     ['addPlayOverLog', 'over'],
     ['addShareLog', 'share'],
   ] as const)('%s records one %s entry per call, with or without a session', async (op, kind) => {
-    const before = logCount(db, 4, kind)
+    const before = await logCount(db, 4, kind)
     expect((await call(op, { videoId: 4 })).code).toBe(200)
     expect((await call(op, { videoId: 4 }, seeker)).code).toBe(200)
     expect(logCount(db, 4, kind)).toBe(before + 2)

@@ -108,7 +108,7 @@ export async function carrierPlugin(app: FastifyInstance): Promise<void> {
     const openid = 'cm' + crypto.randomBytes(12).toString('hex')
     const accessToken = crypto.randomBytes(24).toString('base64url')
     const now = Date.now()
-    storeGrant(app.db, openid, accessToken, app.settings.demoPhone, now + GRANT_TTL_MS)
+    await storeGrant(app.db, openid, accessToken, app.settings.demoPhone, now + GRANT_TTL_MS)
     reply.header('Cache-Control', 'no-store')
     return { openid, accessToken }
   })

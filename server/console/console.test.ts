@@ -162,7 +162,7 @@ describe('counselor and seeker talk', () => {
     const first = (await con('POST', '/card', { perId, card: 'video' })).body
     const second = (await con('POST', '/card', { perId, card: 'video', text: '再约一次视频' })).body
     const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
-    const answer = sendAsUser(app.db, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: first.ext.confrId } })
+    const answer = await sendAsUser(app.db, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: first.ext.confrId } })
     const agreedOf = async () => {
       const [row] = (await seeker('/tovaro/chat/conversation')).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
       return [first, second].map((m) => row.chatHistoryList.find((h: any) => h.msgId === m.mid)?.ext.agreed)

@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts'
 import { sendAsUser, recallAsUser, IM_UPLOAD_LIMITS } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
-import { stmt } from '../db/statements.ts'
+import { firstRow } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
@@ -86,10 +86,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return { comUserId, me: counselorImName(comUserId) }
       }
       const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
-      const seekerOf = (comUserId: number, perIdRaw: unknown) => {
+      const seekerOf = async (comUserId: number, perIdRaw: unknown) => {
         const perId = Number(perIdRaw)
         if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
-        const row = stmt(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?').get(perId) as
+        const row = await firstRow(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?', [perId]) as
           | { per_id: number; im_name: string; name: string; mobile: string }
           | undefined
         return row ? { perId, im: row.im_name.toLowerCase() } : null
@@ -119,7 +119,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         failsByAddress.hit(req.ip)
         if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
         failsByAddress.unhit(req.ip)
-        if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
+        if (!Number.isInteger(comUserId) || !await firstRow(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?', [comUserId])) {
           return bad(reply, '顾问不存在')
         }
         await ensureCounselorImAsync(db, app.settings, comUserId)
@@ -143,7 +143,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
             .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
-        const im = issueToken(db, u.me, limits.consoleSessionIdleMs)
+        const im = await issueToken(db, u.me, limits.consoleSessionIdleMs)
         return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
       })
 
@@ -163,7 +163,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
             unread: number; last_id: string | null
           }[]
-        const out = rows.map((r) => {
+        const out = rows.map(async (r) => {
           const last = r.last_id ? findMessage(db, r.last_id) : undefined
           const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
           return {
@@ -178,7 +178,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             time: lastOut?.time ?? r.updated_at,
           }
         })
-        out.sort((a, b) => b.time - a.time)
+        out.sort(async (a, b) => (await b).time - (await a).time)
         return out
       })
 
@@ -197,17 +197,17 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
                 .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId))
+        return rows.reverse().map(async (m) => messageOut(db, m, u.me, s.perId))
       })
 
-      const sent = (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
+      const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
         const m = findMessage(db, r.mid)
         return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
       }
       /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
-      const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
+      const deliver = async (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
         try {
-          return sent(u, s, sendAsUser(db, u.me, s.im, content))
+          return sent(u, s, await sendAsUser(db, u.me, s.im, content))
         } catch (e) {
           const blocked = e instanceof Error && /blocked/.test(e.message)
           return bad(reply, blocked ? '对方已将你加入黑名单，消息未发出' : '发送失败')
@@ -313,7 +313,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (!u) return reply
         const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
-        const shown = stmt(db, 'SELECT resume_status FROM persons WHERE per_id = ?').get(s.perId) as { resume_status: number } | undefined
+        const shown = await firstRow(db, 'SELECT resume_status FROM persons WHERE per_id = ?', [s.perId]) as { resume_status: number } | undefined
         if (!shown || shown.resume_status === 0) return bad(reply, '求职者已隐藏简历', 403)
         const r = resumeOf(db, s.perId)
         if (!r || r.resumeId === '') return bad(reply, '求职者还没有填写简历', 404)
@@ -328,7 +328,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const u = who(req, reply)
         if (!u) return reply
         const id = Number((req.query as { inviteId?: string }).inviteId)
-        const row = stmt(db, 'SELECT com_user_id FROM interviews WHERE invite_id = ?').get(id) as { com_user_id: number } | undefined
+        const row = await firstRow(db, 'SELECT com_user_id FROM interviews WHERE invite_id = ?', [id]) as { com_user_id: number } | undefined
         if (!row || row.com_user_id !== u.comUserId) return bad(reply, '面试邀请不存在', 404)
         return { card: interviewCard(db, id) }
       })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { DB } from './index.ts'
-import { stmt } from './statements.ts'
+import { firstRow, run } from './statements.ts'
 import type { Settings } from '../settings.ts'
 import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { splitList } from '../../contract/envelope.ts'
@@ -23,13 +23,13 @@ export interface ConversationRow {
 }
 
 /** The conversation of a seeker and a counselor, or null: messages and cards only go where one exists. */
-export function conversationOf(db: DB, perId: number, comUserId: number): ConversationRow | null {
-  return (stmt(db, 'SELECT * FROM chat_conversations WHERE per_id = ? AND com_user_id = ?').get(perId, comUserId) as ConversationRow) ?? null
+export async function conversationOf(db: DB, perId: number, comUserId: number): Promise<ConversationRow | null> {
+  return (await firstRow(db, 'SELECT * FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', [perId, comUserId]) as ConversationRow) ?? null
 }
 
 /** Seeker id of a seeker's IM name ("TOVARO_PER_000012"), or null. */
-export function perIdOfIm(db: DB, imName: string): number | null {
-  const row = stmt(db, 'SELECT per_id FROM persons WHERE lower(im_name) = lower(?)').get(imName) as { per_id: number } | undefined
+export async function perIdOfIm(db: DB, imName: string): Promise<number | null> {
+  const row = await firstRow(db, 'SELECT per_id FROM persons WHERE lower(im_name) = lower(?)', [imName]) as { per_id: number } | undefined
   return row?.per_id ?? null
 }
 
@@ -56,11 +56,8 @@ interface PosCardRow {
   publish_status: number
 }
 
-function positionFor(db: DB, posId: number, comUserId?: number): PosCardRow | null {
-  const row = stmt(
-    db,
-    `SELECT p.*, c.com_name, c.logo_path, c.com_type, c.cate_id FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE p.pos_id = ?`,
-  ).get(posId) as PosCardRow | undefined
+async function positionFor(db: DB, posId: number, comUserId?: number): Promise<PosCardRow | null> {
+  const row = await firstRow(db, `SELECT p.*, c.com_name, c.logo_path, c.com_type, c.cate_id FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE p.pos_id = ?`, [posId]) as PosCardRow | undefined
   if (!row || (comUserId !== undefined && row.com_user_id !== comUserId)) return null
   return row
 }
@@ -74,8 +71,8 @@ export const salaryText = (p: Pick<PosCardRow, 'pos_type' | 'min_salary' | 'max_
       : `${yuan(p.min_salary)}~${yuan(p.max_salary)}元/月`
 
 /** Position card (extension `chatType` 4): the position in `ext.pos`. */
-export function positionCard(db: DB, comUserId: number, posId: number): { data: string; ext: Record<string, unknown> } | null {
-  const p = positionFor(db, posId, comUserId)
+export async function positionCard(db: DB, comUserId: number, posId: number): Promise<{ data: string; ext: Record<string, unknown> } | null> {
+  const p = await positionFor(db, posId, comUserId)
   if (!p) return null
   const tags = splitList(p.bl).slice(0, 4)
   const pos = {
@@ -95,10 +92,10 @@ export function positionCard(db: DB, comUserId: number, posId: number): { data: 
 }
 
 /** Position invitation (JSON text `type` 6, extension `chatType` 6). */
-export function positionInviteCard(db: DB, comUserId: number, posId: number, perId: number): { data: string; ext: Record<string, unknown> } | null {
-  const p = positionFor(db, posId, comUserId)
+export async function positionInviteCard(db: DB, comUserId: number, posId: number, perId: number): Promise<{ data: string; ext: Record<string, unknown>}  | null> {
+  const p = await positionFor(db, posId, comUserId)
   if (!p || p.publish_status !== 0) return null
-  const hasApply = stmt(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?').get(perId, posId) ? 1 : 0
+  const hasApply = await firstRow(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?', [perId, posId]) ? 1 : 0
   const card = {
     type: 6,
     posId: p.pos_id,
@@ -132,12 +129,9 @@ export function bookPeriod(ms: number): string {
 }
 
 /** Interview invitation (JSON text `type` 5) for an invitation of the table, as it stands now. */
-export function interviewCard(db: DB, inviteId: number): string | null {
-  const row = stmt(
-    db,
-    `SELECT i.*, p.pos_name, p.min_salary, p.max_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
-     FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id WHERE i.invite_id = ?`,
-  ).get(inviteId) as
+export async function interviewCard(db: DB, inviteId: number): Promise<string | null> {
+  const row = await firstRow(db, `SELECT i.*, p.pos_name, p.min_salary, p.max_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
+     FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id WHERE i.invite_id = ?`, [inviteId]) as
     | { invite_id: number; pos_name: string; min_salary: number; max_salary: number; book_start_time: number; com_name: string
         province: string; city: string; area: string; address: string; pos_address: string; invite_status: number }
     | undefined
@@ -167,24 +161,24 @@ export function morningIn(now: number, days: number): number {
 }
 
 /** Invites the seeker of a conversation to an interview; returns the card text, or null when not allowed. */
-export function inviteToInterview(
+export async function inviteToInterview(
   db: DB,
   comUserId: number,
   perId: number,
   o: { posId: number; bookStartTime: number; address?: string; contactPerson?: string; contactPhone?: string; remark?: string },
-): { inviteId: number; card: string } | null {
-  if (!conversationOf(db, perId, comUserId)) return null
+): Promise<{ inviteId: number; card: string } | null> {
+  if (!await conversationOf(db, perId, comUserId)) return null
   if (!Number.isFinite(o.bookStartTime) || o.bookStartTime <= 0) return null
-  const inviteId = createInterview(db, { perId, comUserId, ...o })
+  const inviteId = await createInterview(db, { perId, comUserId, ...o })
   if (inviteId === null) return null
-  return { inviteId, card: interviewCard(db, inviteId)! }
+  return { inviteId, card: (await interviewCard(db, inviteId))! }
 }
 
 /**
  * Card texts carry the state they had when sent; what the backend hands out again shows the state now
  * (an answered invitation, a sign-up made since).
  */
-export function currentCardText(db: DB, perId: number, text: string): string {
+export async function currentCardText(db: DB, perId: number, text: string): Promise<string> {
   if (!text.startsWith('{')) return text
   let card: Record<string, unknown>
   try {
@@ -194,38 +188,35 @@ export function currentCardText(db: DB, perId: number, text: string): string {
   }
   if (!card || typeof card !== 'object') return text
   if (Number(card.type) === 5 && card.inviteId != null) {
-    const row = stmt(db, 'SELECT invite_status FROM interviews WHERE invite_id = ? AND per_id = ?').get(Number(card.inviteId), perId) as
+    const row = await firstRow(db, 'SELECT invite_status FROM interviews WHERE invite_id = ? AND per_id = ?', [Number(card.inviteId), perId]) as
       | { invite_status: number }
       | undefined
     if (row && row.invite_status !== card.inviteStatus) return JSON.stringify({ ...card, inviteStatus: row.invite_status })
   } else if (Number(card.type) === 6 && card.posId != null) {
-    const applied = stmt(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?').get(perId, Number(card.posId)) ? 1 : 0
+    const applied = await firstRow(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?', [perId, Number(card.posId)]) ? 1 : 0
     if (applied !== Number(card.hasApply)) return JSON.stringify({ ...card, hasApply: applied })
   }
   return text
 }
 
 /** Whether `seeker` (IM name) has answered the video invitation `confrId` of `counselor`, by a message not recalled. */
-export function videoAgreed(db: DB, seeker: string, counselor: string, confrId: string): boolean {
-  return !!stmt(
-    db,
-    `SELECT 1 FROM im_messages WHERE from_user = ? AND to_user = ? AND recalled_at IS NULL
-       AND CASE WHEN json_valid(body) THEN json_extract(body, '$.ext.${VIDEO_AGREE_KEY}') END = ? LIMIT 1`,
-  ).get(seeker, counselor, confrId)
+export async function videoAgreed(db: DB, seeker: string, counselor: string, confrId: string): Promise<boolean> {
+  return !!await firstRow(db, `SELECT 1 FROM im_messages WHERE from_user = ? AND to_user = ? AND recalled_at IS NULL
+       AND CASE WHEN json_valid(body) THEN json_extract(body, '$.ext.${VIDEO_AGREE_KEY}') END = ? LIMIT 1`, [seeker, counselor, confrId])
 }
 
 /**
  * A card's extension as it stands: a video invitation of `counselor` that `seeker` (IM names) agreed to has `agreed` 1.
  * Other extensions are handed back as they are.
  */
-export function answeredExt<T extends Record<string, unknown>>(db: DB, ext: T, seeker: string, counselor: string): T {
+export async function answeredExt<T extends Record<string, unknown>>(db: DB, ext: T, seeker: string, counselor: string): Promise<T> {
   if (Number(ext.chatType) !== MessageCodes.videoInvite || typeof ext.confrId !== 'string') return ext
-  return videoAgreed(db, seeker, counselor, ext.confrId) ? { ...ext, agreed: 1 } : ext
+  return await videoAgreed(db, seeker, counselor, ext.confrId) ? { ...ext, agreed: 1 } : ext
 }
 
 /** Whether the seeker has an interview invitation from this counselor. */
-export const hasInvite = (db: DB, perId: number, comUserId: number): boolean =>
-  !!stmt(db, 'SELECT 1 FROM interviews WHERE per_id = ? AND com_user_id = ?').get(perId, comUserId)
+export const hasInvite = async (db: DB, perId: number, comUserId: number): Promise<boolean> =>
+  !!await firstRow(db, 'SELECT 1 FROM interviews WHERE per_id = ? AND com_user_id = ?', [perId, comUserId])
 
 // ---- demo pictures ----------------------------------------------------------------------------------
 

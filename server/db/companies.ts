@@ -1,7 +1,7 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyDetail, Consultant, Page } from '../../contract/records.ts'
 import { DONGGUAN_ID } from './dictionaries.ts'
-import { firstRow, marks, stmt } from './statements.ts'
+import { allRows, firstRow, marks, run } from './statements.ts'
 import { areaIdOf, pageWindow, searchText, type Paging } from './positions.ts'
 import { COMPANY_CARD_SELECT, toComInfo, toCompanyCard, toTyc, type CompanyCardRow, type CompanyRow, type Origin } from './queries.ts'
 
@@ -47,53 +47,52 @@ function companyWhere(f: CompanyFilter, opts: { famous?: boolean; searchKey?: st
 }
 
 /** One page of company cards (capped like the position feeds). */
-export function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous?: boolean; searchKey?: string }): Page<Company> {
+export async function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous?: boolean; searchKey?: string }): Promise<Page<Company>> {
   const where = companyWhere(q, opts)
   const whereSql = where.sql.length ? `WHERE ${where.sql.join(' AND ')}` : ''
-  const { n } = stmt(db, `SELECT COUNT(*) AS n FROM companies c ${whereSql}`).get(...where.params) as { n: number }
+  const { n } = await firstRow(db, `SELECT COUNT(*) AS n FROM companies c ${whereSql}`, [...where.params]) as { n: number }
   const win = pageWindow(n, q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
   // Smart order: more open positions and VR tours first.
   const orderSql = q.orderType === 1
     ? '(SELECT MAX(p.published_at) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) DESC, c.com_id'
     : 'pos_total_count DESC, c.has_vr DESC, c.com_id'
-  const rows = stmt(db, `${COMPANY_CARD_SELECT} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-    .all(...where.params, win.limit, win.offset) as CompanyCardRow[]
+  const rows = await allRows(db, `${COMPANY_CARD_SELECT} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`, [...where.params, win.limit, win.offset]) as CompanyCardRow[]
   return { rows: rows.map(toCompanyCard), totalPage: win.totalPage }
 }
 
-export const row = (db: DB, comId: number): CompanyRow | undefined =>
+export const row = async (db: DB, comId: number): Promise<CompanyRow | undefined> =>
   firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', comId)
 
-export function detail(db: DB, comId: number, origin: Origin | null): CompanyDetail | null {
-  const r = row(db, comId)
+export async function detail(db: DB, comId: number, origin: Origin | null): Promise<CompanyDetail | null> {
+  const r = await row(db, comId)
   if (!r) return null
-  const count = (sql: string) => (stmt(db, sql).get(r.com_id) as { n: number }).n
+  const count = async (sql: string) => (await firstRow(db, sql, [r.com_id]) as { n: number }).n
   return {
     comInfo: toComInfo(db, r, origin),
     tyc: toTyc(r),
-    videoNum: count('SELECT COUNT(*) AS n FROM videos WHERE com_id = ? AND publish_status = 0'),
-    posNum: count('SELECT COUNT(*) AS n FROM positions WHERE com_id = ? AND publish_status = 0'),
+    videoNum: await count('SELECT COUNT(*) AS n FROM videos WHERE com_id = ? AND publish_status = 0'),
+    posNum: await count('SELECT COUNT(*) AS n FROM positions WHERE com_id = ? AND publish_status = 0'),
   }
 }
 
-export function consultant(db: DB, comUserId: number): Consultant | null {
-  const r = stmt(db, `SELECT u.avatar, u.com_user_name, u.pos_name, u.department, u.com_id, c.com_name
-      FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?`).get(comUserId) as
+export async function consultant(db: DB, comUserId: number): Promise<Consultant | null> {
+  const r = await firstRow(db, `SELECT u.avatar, u.com_user_name, u.pos_name, u.department, u.com_id, c.com_name
+      FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?`, [comUserId]) as
     | { avatar: string; com_user_name: string; pos_name: string; department: string; com_id: number; com_name: string }
     | undefined
   if (!r) return null
   return { avatar: r.avatar, comUserName: r.com_user_name, posName: r.pos_name, comName: r.com_name, department: r.department, comId: r.com_id }
 }
 
-export const counselorIds = (db: DB): number[] =>
-  (stmt(db, 'SELECT com_user_id FROM consultants ORDER BY com_user_id').all() as { com_user_id: number }[]).map((r) => r.com_user_id)
+export const counselorIds = async (db: DB): Promise<number[]> =>
+  (await allRows(db, 'SELECT com_user_id FROM consultants ORDER BY com_user_id') as { com_user_id: number }[]).map((r) => r.com_user_id)
 
 // Counselors' IM passwords, sealed (see ../secrets.ts).
 
-export const counselorImSecret = (db: DB, comUserId: number): string | null =>
-  (stmt(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?').get(comUserId) as { im_password: string } | undefined)?.im_password ?? null
+export const counselorImSecret = async (db: DB, comUserId: number): Promise<string | null> =>
+  (await firstRow(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?', [comUserId]) as { im_password: string } | undefined)?.im_password ?? null
 
-export function setCounselorImSecret(db: DB, comUserId: number, sealed: string): void {
-  stmt(db, 'INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)').run(comUserId, sealed)
+export async function setCounselorImSecret(db: DB, comUserId: number, sealed: string): Promise<void> {
+  await run(db, 'INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)', [comUserId, sealed])
 }

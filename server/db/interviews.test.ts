@@ -5,8 +5,8 @@ import { answerInterview, createInterview, interviewOf, interviewsOf } from './i
 
 const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
-describe('interview invitations', () => {
-  const db = memoryDb()
+describe('interview invitations', async () => {
+  const db = await memoryDb()
   const pos = db.prepare('SELECT pos_id, com_user_id FROM positions LIMIT 1').get() as { pos_id: number; com_user_id: number }
   const other = db.prepare('SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1').get(pos.com_user_id) as {
     com_user_id: number
@@ -16,15 +16,15 @@ describe('interview invitations', () => {
   const a = seeker('13900000001')
   const b = seeker('13900000002')
 
-  it('is created only for a position of the inviting counselor', () => {
+  it('is created only for a position of the inviting counselor', async () => {
     expect(createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
     const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
     expect(interviewOf(db, a, id!)?.invite_status).toBe(0)
     expect(interviewOf(db, b, id!)).toBeNull()
-    expect(interviewsOf(db, a, 1, 10).total).toBe(1)
+    expect((await interviewsOf(db, a, 1, 10)).total).toBe(1)
   })
 
-  it('is answered once, by the invited seeker only', () => {
+  it('is answered once, by the invited seeker only', async () => {
     const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 })!
     expect(answerInterview(db, b, id, 1)).toBe('missing')
     expect(answerInterview(db, a, id, 2)).toBe('ok')

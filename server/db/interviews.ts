@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { stmt } from './statements.ts'
+import { allRows, firstRow, run } from './statements.ts'
 
 // Interview invitations: a counselor invites a seeker to an interview for one of the counselor's positions;
 // the seeker accepts or declines once, while the invitation is still waiting.
@@ -36,43 +36,33 @@ export interface NewInterview {
 }
 
 /** Creates an invitation; the position must belong to the inviting counselor. Returns the new id, or null. */
-export function createInterview(db: DB, inv: NewInterview): number | null {
-  const own = stmt(db, 'SELECT 1 FROM positions WHERE pos_id = ? AND com_user_id = ?').get(inv.posId, inv.comUserId)
+export async function createInterview(db: DB, inv: NewInterview): Promise<number | null> {
+  const own = await firstRow(db, 'SELECT 1 FROM positions WHERE pos_id = ? AND com_user_id = ?', [inv.posId, inv.comUserId])
   if (!own) return null
   const now = inv.createdAt ?? Date.now()
-  const r = stmt(
-    db,
-    `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
-       invite_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    inv.perId, inv.posId, inv.comUserId, inv.bookStartTime, inv.contactPerson ?? '', inv.contactPhone ?? '',
-    inv.address ?? '', inv.remark ?? '', inv.inviteStatus ?? InterviewState.waiting, now,
-  )
+  const r = await run(db, `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
+       invite_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [inv.perId, inv.posId, inv.comUserId, inv.bookStartTime, inv.contactPerson ?? '', inv.contactPhone ?? '',
+    inv.address ?? '', inv.remark ?? '', inv.inviteStatus ?? InterviewState.waiting, now,])
   return Number(r.lastInsertRowid)
 }
 
 /** One invitation of this seeker; another seeker's id reads as missing. */
-export function interviewOf(db: DB, perId: number, inviteId: number): InterviewRow | null {
-  return (stmt(db, 'SELECT * FROM interviews WHERE invite_id = ? AND per_id = ?').get(inviteId, perId) as InterviewRow) ?? null
+export async function interviewOf(db: DB, perId: number, inviteId: number): Promise<InterviewRow | null> {
+  return (await firstRow(db, 'SELECT * FROM interviews WHERE invite_id = ? AND per_id = ?', [inviteId, perId]) as InterviewRow) ?? null
 }
 
 /** A page of the seeker's invitations, newest first. */
-export function interviewsOf(db: DB, perId: number, pageNo: number, pageSize: number): { rows: InterviewRow[]; total: number } {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?').get(perId) as { n: number }).n
-  const rows = stmt(db, 'SELECT * FROM interviews WHERE per_id = ? ORDER BY created_at DESC, invite_id DESC LIMIT ? OFFSET ?').all(
-    perId, pageSize, (pageNo - 1) * pageSize,
-  ) as InterviewRow[]
+export async function interviewsOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<{ rows: InterviewRow[]; total: number} > {
+  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [perId]) as { n: number }).n
+  const rows = await allRows(db, 'SELECT * FROM interviews WHERE per_id = ? ORDER BY created_at DESC, invite_id DESC LIMIT ? OFFSET ?', [perId, pageSize, (pageNo - 1) * pageSize,]) as InterviewRow[]
   return { rows, total }
 }
 
 export type AnswerResult = 'ok' | 'missing' | 'answered'
 
 /** The invited seeker accepts (1) or declines (2) a waiting invitation, once. */
-export function answerInterview(db: DB, perId: number, inviteId: number, status: 1 | 2): AnswerResult {
-  const r = stmt(
-    db,
-    'UPDATE interviews SET invite_status = ?, answered_at = ? WHERE invite_id = ? AND per_id = ? AND invite_status = 0',
-  ).run(status, Date.now(), inviteId, perId)
+export async function answerInterview(db: DB, perId: number, inviteId: number, status: 1 | 2): Promise<AnswerResult> {
+  const r = await run(db, 'UPDATE interviews SET invite_status = ?, answered_at = ? WHERE invite_id = ? AND per_id = ? AND invite_status = 0', [status, Date.now(), inviteId, perId])
   if (r.changes === 1) return 'ok'
-  return interviewOf(db, perId, inviteId) ? 'answered' : 'missing'
+  return await interviewOf(db, perId, inviteId) ? 'answered' : 'missing'
 }

@@ -95,8 +95,8 @@ function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number 
 }
 
 describe('the feed index gives the pages the tables give', () => {
-  it('on the seeded positions, for every filter, origin, order, page and seeker', () => {
-    const db = memoryDb()
+  it('on the seeded positions, for every filter, origin, order, page and seeker', async () => {
+    const db = await memoryDb()
     const me = seeker(db, 1)
     const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
     const ids = db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id').pluck().all() as number[]
@@ -107,8 +107,8 @@ describe('the feed index gives the pages the tables give', () => {
     expect(compareAll(db, [me], ['none', 'one tag', 'own listings', 'together'])).toBeGreaterThan(250)
   }, HEAVY)
 
-  it('on a small fixture of ties and edge places', () => {
-    const db = memoryDb()
+  it('on a small fixture of ties and edge places', async () => {
+    const db = await memoryDb()
     db.prepare('UPDATE positions SET publish_status = 1').run()
     const at = { longitude: 113.758184, latitude: 23.027314 }
     const t = 1_700_000_000_000
@@ -132,8 +132,8 @@ describe('the feed index gives the pages the tables give', () => {
     expect(compareAll(db, [null, me])).toBeGreaterThan(500)
   }, HEAVY)
 
-  it('on thousands of positions, dense in the city and sparse around it', () => {
-    const db = memoryDb()
+  it('on thousands of positions, dense in the city and sparse around it', async () => {
+    const db = await memoryDb()
     const r = prng(7)
     const template = db.prepare('SELECT pos_id FROM positions ORDER BY pos_id').pluck().all() as number[]
     db.transaction(() => {
@@ -151,56 +151,56 @@ describe('the copies follow every change of what they show', () => {
   const newest = (db: DB, perId: number | null = null) => feedPage(db, { ...f(), pageNo: 1, pageSize: 50 }, null, perId, 'newest')
   const near = (db: DB, o: Origin) => feedPage(db, { ...f(), pageNo: 1, pageSize: 10 }, o, null, 'distance')
 
-  it('lists a position at once after it is published, moved, renamed, withdrawn or its company renamed', () => {
-    const db = memoryDb()
-    const first = newest(db).rows[0].posId
+  it('lists a position at once after it is published, moved, renamed, withdrawn or its company renamed', async () => {
+    const db = await memoryDb()
+    const first = (await newest(db)).rows[0].posId
     const fresh = addPosition(db, { published_at: Date.now() + 60_000, pos_name: '新职位' })
-    expect(newest(db).rows[0]).toMatchObject({ posId: fresh, posName: '新职位' })
+    expect((await newest(db)).rows[0]).toMatchObject({ posId: fresh, posName: '新职位' })
     db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('改名', fresh)
-    expect(newest(db).rows[0].posName).toBe('改名')
+    expect((await newest(db)).rows[0].posName).toBe('改名')
     const far = { longitude: 100, latitude: 30 }
     db.prepare('UPDATE positions SET longitude = ?, latitude = ? WHERE pos_id = ?').run(far.longitude, far.latitude, fresh)
-    expect(near(db, far).rows[0].posId).toBe(fresh)
+    expect((await near(db, far)).rows[0].posId).toBe(fresh)
     const comId = (db.prepare('SELECT com_id FROM positions WHERE pos_id = ?').get(fresh) as { com_id: number }).com_id
     db.prepare('UPDATE companies SET com_name = ? WHERE com_id = ?').run('新名公司', comId)
-    expect(newest(db).rows[0].comName).toBe('新名公司')
+    expect((await newest(db)).rows[0].comName).toBe('新名公司')
     db.prepare('UPDATE positions SET publish_status = 1 WHERE pos_id = ?').run(fresh)
-    expect(newest(db).rows[0].posId).toBe(first)
-    expect(near(db, far).rows[0].posId).not.toBe(fresh)
+    expect((await newest(db)).rows[0].posId).toBe(first)
+    expect((await near(db, far)).rows[0].posId).not.toBe(fresh)
   })
 
-  it('reads a seeker\'s sign-ups live, and the popular order follows them', () => {
-    const db = memoryDb()
+  it('reads a seeker\'s sign-ups live, and the popular order follows them', async () => {
+    const db = await memoryDb()
     const me = seeker(db, 3)
-    const id = newest(db).rows[3].posId
-    expect(newest(db, me).rows[3].hasApplyPos).toBe(0)
+    const id = (await newest(db)).rows[3].posId
+    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(0)
     db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, id)
-    expect(newest(db, me).rows[3].hasApplyPos).toBe(1)
-    expect(newest(db).rows[3].hasApplyPos).toBe(0)
+    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(1)
+    expect((await newest(db)).rows[3].hasApplyPos).toBe(0)
     db.prepare('UPDATE positions SET signup_count = 1000 WHERE pos_id = ?').run(id)
-    expect(feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular').rows[0].posId).toBe(id)
+    expect((await feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0].posId).toBe(id)
   })
 
-  it('reads the tables inside a transaction, so that a rollback leaves no trace', () => {
-    const db = memoryDb()
-    const id = newest(db).rows[2].posId
-    expect(() => db.transaction(() => {
+  it('reads the tables inside a transaction, so that a rollback leaves no trace', async () => {
+    const db = await memoryDb()
+    const id = (await newest(db)).rows[2].posId
+    expect(() => db.transaction(async () => {
       addPosition(db, { published_at: Date.now() + 60_000, pos_name: '未提交' })
-      expect(newest(db).rows[0].posName).toBe('未提交')
+      expect((await newest(db)).rows[0].posName).toBe('未提交')
       throw new Error('undo')
     })()).toThrow('undo')
     // The next write takes the version where the undone one had taken it: what was undone must not come back.
     db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('再改', id)
     const page = newest(db)
-    expect(page.rows.map((r) => r.posName)).not.toContain('未提交')
+    expect((await page).rows.map((r) => r.posName)).not.toContain('未提交')
     expect(JSON.stringify(page)).toBe(JSON.stringify(feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
   })
 
-  it('gives the detail and the famous cards as the tables hold them, after changes too', () => {
-    const db = memoryDb()
+  it('gives the detail and the famous cards as the tables hold them, after changes too', async () => {
+    const db = await memoryDb()
     const me = seeker(db, 4)
     const o = { longitude: 113.807, latitude: 22.823 }
-    const fromTables = (posId: number, perId: number | null) => {
+    const fromTables = async (posId: number, perId: number | null) => {
       const r = row(db, posId, perId)!
       return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: toComInfo(db, companies.row(db, r.com_id)!, o) })
     }

@@ -1,6 +1,6 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
-import { allRows, firstRow, marks, stmt } from './statements.ts'
+import { columnOf, marks } from './statements.ts'
 import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
@@ -26,11 +26,11 @@ export interface Listings {
 const current = new WeakMap<DB, Listings>()
 
 /** The listings as the tables hold them now, or null inside a transaction (read the tables then). */
-export function listings(db: DB): Listings | null {
+export async function listings(db: DB): Promise<Listings | null> {
   if (db.inTransaction) return null
-  const version = dataVersion(db, 'listings')
+  const version = await dataVersion(db, 'listings')
   let l = current.get(db)
-  if (!l || l.version !== version) current.set(db, (l = { version, parts: new Map() }))
+  if (!l || l.version !== await version) current.set(db, (l = { version, parts: new Map() }))
   return l
 }
 
@@ -77,8 +77,8 @@ const plain = (r: Listed): boolean =>
 const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.published_at || b.pos_id - a.pos_id
 
 /** The feed index of the listings as they are now; null inside a transaction or when a row holds odd values. */
-function feedIndex(db: DB): FeedIndex | null {
-  const l = listings(db)
+async function feedIndex(db: DB): Promise<FeedIndex | null> {
+  const l = await listings(db)
   return l && part(l, 'feed', () => {
     const rows = allRows<Listed>(db, LISTED_SQL)
     return rows.every(plain) ? { newest: rows.sort(newestFirst), grid: gridOf(rows), rows: new Map() } : null
@@ -241,23 +241,23 @@ function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, 
 }
 
 /** The positions of `ids` the seeker signed up for. */
-function signedUpOf(db: DB, perId: number, ids: number[]): Set<number> {
+async function signedUpOf(db: DB, perId: number, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  return new Set(stmt(db, `SELECT pos_id FROM position_signups WHERE per_id = ? AND pos_id IN (${marks(ids.length)})`).pluck().all(perId, ...ids) as number[])
+  return new Set(await columnOf(db, `SELECT pos_id FROM position_signups WHERE per_id = ? AND pos_id IN (${marks(ids.length)})`, [perId, ...ids]) as number[])
 }
 
 /** The list rows of the given positions, in their order, read once per version; without the seeker's marks. */
-function listRowsOf(db: DB, index: FeedIndex, ids: number[]): ListRow[] {
+async function listRowsOf(db: DB, index: FeedIndex, ids: number[]): Promise<ListRow[]> {
   const missing = ids.filter((id) => !index.rows.has(id))
   // A position whose company is missing has no row (the tables' join drops it): it is shown by no page.
-  if (missing.length) for (const r of rowsOf(db, missing, null)) index.rows.set(r.pos_id, r)
+  if (missing.length) for (const r of await rowsOf(db, missing, null)) index.rows.set(r.pos_id, r)
   return ids.map((id) => index.rows.get(id)).filter((r): r is ListRow => !!r)
 }
 
 /** `feedPageSql`'s page, from the index: the same rows in the same order (pinned by listings.test.ts). */
-function indexedPage(
+async function indexedPage(
   db: DB, index: FeedIndex, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions,
-): Page<Position> {
+): Promise<Page<Position>> {
   const match = positionMatch(q, opts)
   if (!match) return { rows: [], totalPage: 0 }
   // Read once: an imported binding may be read through a getter.
@@ -290,32 +290,32 @@ function indexedPage(
       .map((p) => p.id)
   }
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
-  const rows = listRowsOf(db, index, ids).map((r) => toPosition(r, perId, origin))
+  const rows = (await listRowsOf(db, index, ids)).map((r) => toPosition(r, perId, origin))
   // The seeker's own marks are read now, never kept.
   if (perId != null) {
-    const applied = signedUpOf(db, perId, ids)
+    const applied = await signedUpOf(db, perId, ids)
     for (const p of rows) if (applied.has(p.posId)) p.hasApplyPos = 1
   }
   return { rows, totalPage: win.totalPage }
 }
 
 /** One page of published positions (see `feedPageSql`): from the feed index when it covers the filters, else the tables. */
-export function feedPage(
+export async function feedPage(
   db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
-): Page<Position> {
-  const index = searchText(q.searchKey) === '' ? feedIndex(db) : null
+): Promise<Page<Position>> {
+  const index = searchText(q.searchKey) === '' ? await feedIndex(db) : null
   return index ? indexedPage(db, index, q, origin, perId, order, opts) : feedPageSql(db, q, origin, perId, order, opts)
 }
 
 // ---- cards and details -------------------------------------------------------------------------------------------
 
 /** The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches. */
-export function famousCardOf(db: DB, index: number): CompanyEntry | null {
-  const l = listings(db)
+export async function famousCardOf(db: DB, index: number): Promise<CompanyEntry | null> {
+  const l = await listings(db)
   if (!l || index >= LIST_CAP) return famousCard(db, index)
   const cards = part(l, 'famous', () => new Map<number, CompanyEntry | null>())
   let card = cards.get(index)
-  if (card === undefined) cards.set(index, (card = famousCard(db, index)))
+  if (card === undefined) cards.set(index, (card = await famousCard(db, index)))
   return card && { ...card }
 }
 
@@ -327,14 +327,14 @@ interface Detail {
 }
 
 /** A position's detail with its company; the seeker's marks are read on every call, the rest kept per version. */
-export function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null):
-  { publishStatus: number; posInfo: PosInfo; comInfo: Company } | null {
-  const l = listings(db)
+export async function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null):
+  Promise<{ publishStatus: number; posInfo: PosInfo; comInfo: Company } | null> {
+  const l = await listings(db)
   const details = l && part(l, 'details', () => new Map<number, Detail>())
   let d = details?.get(posId)
   if (!d) {
-    const row = positionRow(db, posId, null)
-    const com = row && companyRow(db, row.com_id)
+    const row = await positionRow(db, posId, null)
+    const com = row && await companyRow(db, row.com_id)
     if (!row || !com) return null
     d = { row, com, media: mediaTexts(db, com.com_id) }
     details?.set(posId, d)

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { stmt } from './statements.ts'
+import { allRows, firstRow, run } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
 
@@ -54,39 +54,30 @@ const toCard = (r: CardRow, replyStatus: number, time: number): Application => (
 })
 
 /** The seeker's sign-ups, most recently changed first. */
-export function applicationsOf(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Application> {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?').get(perId) as { n: number }).n
-  const rows = stmt(
-    db,
-    `SELECT ${CARD_COLUMNS}, s.reply_status, s.edited_at FROM position_signups s
+export async function applicationsOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Application>> {
+  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?', [perId]) as { n: number }).n
+  const rows = await allRows(db, `SELECT ${CARD_COLUMNS}, s.reply_status, s.edited_at FROM position_signups s
      JOIN positions p ON p.pos_id = s.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
-     WHERE s.per_id = ? ORDER BY s.edited_at DESC, s.pos_id DESC LIMIT ? OFFSET ?`,
-  ).all(perId, pageSize, (pageNo - 1) * pageSize) as (CardRow & { reply_status: number; edited_at: number })[]
+     WHERE s.per_id = ? ORDER BY s.edited_at DESC, s.pos_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize]) as (CardRow & { reply_status: number; edited_at: number })[]
   return pageOf(rows.map((r) => toCard(r, r.reply_status, r.edited_at)), total, pageSize)
 }
 
 /** A counselor moves a sign-up for one of the counselor's own positions on. False when there is no such sign-up. */
-export function setReplyStatus(db: DB, comUserId: number, perId: number, posId: number, replyStatus: number, now = Date.now()): boolean {
+export async function setReplyStatus(db: DB, comUserId: number, perId: number, posId: number, replyStatus: number, now = Date.now()): Promise<boolean> {
   if (!Number.isInteger(replyStatus) || replyStatus < 0 || replyStatus > 5) return false
   return (
-    stmt(
-      db,
-      `UPDATE position_signups SET reply_status = ?, edited_at = ? WHERE per_id = ? AND pos_id = ?
-       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`,
-    ).run(replyStatus, now, perId, posId, comUserId).changes === 1
+    (await run(db, `UPDATE position_signups SET reply_status = ?, edited_at = ? WHERE per_id = ? AND pos_id = ?
+       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [replyStatus, now, perId, posId, comUserId])).changes === 1
   )
 }
 
 /** Companies that viewed the seeker's resume, newest first, shown with the application card. */
-export function viewersOf(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Application> {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM company_views v WHERE v.per_id = ? AND v.pos_id IS NOT NULL').get(perId) as { n: number }).n
-  const rows = stmt(
-    db,
-    `SELECT ${CARD_COLUMNS}, v.viewed_at, COALESCE(s.reply_status, 4) AS reply_status FROM company_views v
+export async function viewersOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Application>> {
+  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM company_views v WHERE v.per_id = ? AND v.pos_id IS NOT NULL', [perId]) as { n: number }).n
+  const rows = await allRows(db, `SELECT ${CARD_COLUMNS}, v.viewed_at, COALESCE(s.reply_status, 4) AS reply_status FROM company_views v
      JOIN positions p ON p.pos_id = v.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
      LEFT JOIN position_signups s ON s.per_id = v.per_id AND s.pos_id = v.pos_id
-     WHERE v.per_id = ? ORDER BY v.viewed_at DESC, v.view_id DESC LIMIT ? OFFSET ?`,
-  ).all(perId, pageSize, (pageNo - 1) * pageSize) as (CardRow & { viewed_at: number; reply_status: number })[]
+     WHERE v.per_id = ? ORDER BY v.viewed_at DESC, v.view_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize]) as (CardRow & { viewed_at: number; reply_status: number })[]
   return pageOf(rows.map((r) => toCard(r, r.reply_status, r.viewed_at)), total, pageSize)
 }
 
@@ -158,36 +149,31 @@ function toInterview(r: InterviewJoin, origin: Origin | null): Interview {
   }
 }
 
-export function interviewPage(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Interview> {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?').get(perId) as { n: number }).n
-  const rows = stmt(db, `${INTERVIEW_SELECT} WHERE i.per_id = ? ORDER BY i.created_at DESC, i.invite_id DESC LIMIT ? OFFSET ?`).all(
-    perId, pageSize, (pageNo - 1) * pageSize,
-  ) as InterviewJoin[]
+export async function interviewPage(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Interview>> {
+  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [perId]) as { n: number }).n
+  const rows = await allRows(db, `${INTERVIEW_SELECT} WHERE i.per_id = ? ORDER BY i.created_at DESC, i.invite_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize,]) as InterviewJoin[]
   return pageOf(rows.map((r) => toInterview(r, null)), total, pageSize)
 }
 
 /** One invitation of this seeker with its distance from `origin`; another seeker's reads as missing. */
-export function interviewDetail(db: DB, perId: number, inviteId: number, origin: Origin | null): Interview | null {
-  const r = stmt(db, `${INTERVIEW_SELECT} WHERE i.invite_id = ? AND i.per_id = ?`).get(inviteId, perId) as InterviewJoin | undefined
+export async function interviewDetail(db: DB, perId: number, inviteId: number, origin: Origin | null): Promise<Interview | null> {
+  const r = await firstRow(db, `${INTERVIEW_SELECT} WHERE i.invite_id = ? AND i.per_id = ?`, [inviteId, perId]) as InterviewJoin | undefined
   return r ? toInterview(r, origin) : null
 }
 
-export function collectedPositions(db: DB, perId: number, pageNo: number, pageSize: number): PageOf<Position> {
-  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?').get(perId) as { n: number }).n
-  const rows = stmt(
-    db,
-    `${POSITION_SELECT} JOIN position_collects k2 ON k2.pos_id = p.pos_id AND k2.per_id = @perId
-     ORDER BY k2.created_at DESC, p.pos_id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ perId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as PositionRow[]
+export async function collectedPositions(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Position>> {
+  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?', [perId]) as { n: number }).n
+  const rows = await allRows(db, `${POSITION_SELECT} JOIN position_collects k2 ON k2.pos_id = p.pos_id AND k2.per_id = @perId
+     ORDER BY k2.created_at DESC, p.pos_id DESC LIMIT @limit OFFSET @offset`, { perId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as PositionRow[]
   return pageOf(rows.map((r) => toPosition(r, perId)), total, pageSize)
 }
 
-export function setJobStatus(db: DB, perId: number, jobStatus: number): void {
-  stmt(db, 'UPDATE persons SET job_status = ? WHERE per_id = ?').run(jobStatus, perId)
+export async function setJobStatus(db: DB, perId: number, jobStatus: number): Promise<void> {
+  await run(db, 'UPDATE persons SET job_status = ? WHERE per_id = ?', [jobStatus, perId])
 }
 
-export function setAvatar(db: DB, perId: number, avatar: string): void {
-  stmt(db, 'UPDATE persons SET avatar = ? WHERE per_id = ?').run(avatar, perId)
+export async function setAvatar(db: DB, perId: number, avatar: string): Promise<void> {
+  await run(db, 'UPDATE persons SET avatar = ? WHERE per_id = ?', [avatar, perId])
 }
 
 export interface NewFeedback {
@@ -197,10 +183,8 @@ export interface NewFeedback {
   images: string[]
 }
 
-export function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): number {
+export async function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): Promise<number> {
   return Number(
-    stmt(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      perId, f.type, f.content, f.contactInfo, f.images.join(','), now,
-    ).lastInsertRowid,
+    (await run(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?)', [perId, f.type, f.content, f.contactInfo, f.images.join(','), now,])).lastInsertRowid,
   )
 }

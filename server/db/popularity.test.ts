@@ -7,7 +7,7 @@ import { feedPage } from './listings.ts'
 const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
 describe('most signed-up positions', () => {
-  it('reads an index of the table however many sign-ups there are', () => {
+  it('reads an index of the table however many sign-ups there are', async () => {
     const db = memoryDb()
     const texts: string[] = []
     const prepare = db.prepare.bind(db)
@@ -15,15 +15,15 @@ describe('most signed-up positions', () => {
       texts.push(sql)
       return prepare(sql)
     }) as typeof db.prepare)
-    feedPageSql(db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
+    feedPageSql(await db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
     const ids = texts.find((t) => /ORDER BY/.test(t) && /LIMIT \? OFFSET \?/.test(t))!
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${ids}`).all(10, 0) as { detail: string }[]).map((r) => r.detail).join('\n')
     expect(plan).not.toMatch(/position_signups/)
     expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
 
-  it('keeps the counts with the sign-ups, and orders by them', () => {
-    const db = memoryDb()
+  it('keeps the counts with the sign-ups, and orders by them', async () => {
+    const db = await memoryDb()
     const [a, b] = (db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 2').all() as { pos_id: number }[]).map((r) => r.pos_id)
     const seeker = (n: number) => Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`1370000${String(n).padStart(4, '0')}`).lastInsertRowid)
     const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
@@ -32,7 +32,7 @@ describe('most signed-up positions', () => {
     sign.run(people[0], a)
     const count = (id: number) => (db.prepare('SELECT signup_count AS n FROM positions WHERE pos_id = ?').get(id) as { n: number }).n
     expect(count(b) - count(a)).toBeGreaterThanOrEqual(4)
-    const top = feedPage(db, { ...noFilter, pageNo: 1, pageSize: 1 }, null, null, 'popular').rows[0]
+    const top = (await feedPage(db, { ...noFilter, pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0]
     expect(top.posId).toBe(b)
     const before = count(b)
     db.prepare('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?').run(people[1], b)

@@ -1,7 +1,7 @@
 import type { DB } from './index.ts'
 import type { CompanyEntry, Page, Position, SimpleDetail } from '../../contract/records.ts'
 import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
-import { allRows, firstRow, marks, stmt } from './statements.ts'
+import { allRows, columnOf, firstRow, marks, run, valueOf } from './statements.ts'
 import {
   COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, positionSelect, toCompanyCard, toPosInfo, toPosition,
   type CompanyCardRow, type Origin, type PositionRow,
@@ -202,8 +202,8 @@ const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitud
  * The places of a query's rows (FROM and WHERE given), read as one JSON text (one value is far cheaper to hand over
  * than a row each), with their keys from the origin computed as FLAT_KEY does, operation for operation.
  */
-function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, k: number): Place[] {
-  const text = stmt(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`).pluck().get(...params) as string
+async function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, k: number): Promise<Place[]> {
+  const text = await valueOf(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`, [...params]) as string
   const list = JSON.parse(text) as [number, number, number][]
   const places: Place[] = new Array(list.length)
   for (let i = 0; i < list.length; i++) {
@@ -221,7 +221,7 @@ function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, 
  * the square can be nearer than those); only the rows in that circle are ordered. When every match is wanted
  * (`every`: `n` is their count), they are read as they come: the page orders them.
  */
-function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Place[] {
+async function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Promise<Place[]> {
   if (n <= 0) return []
   const whereSql = where.sql.join(' AND ')
   const from = positionsFrom(where)
@@ -230,15 +230,15 @@ function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: b
   const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
   const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
   for (let half = NEAR_START_DEG * Math.sqrt(Math.max(1, n / 10)); half <= NEAR_LAST_DEG; ) {
-    const inside = placesOf(db, circle, [
-      ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
+    const inside = await placesOf(db, circle, [
+        ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
     ], origin, k)
     if (inside.length >= n) return inside.sort(byKey).slice(0, n)
     // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
     half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
   }
   // Far from every match (or matches all over the world): order them all.
-  return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k).sort(byKey).slice(0, n)
+  return (await placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)).sort(byKey).slice(0, n)
 }
 
 export type FeedOrder = 'distance' | 'newest' | 'popular'
@@ -253,9 +253,9 @@ export interface FeedOptions {
  * With `relevance` (search) the positions whose name holds the search key come before the others, each part in that
  * order. The feeds read their pages through `feedPage` (./listings.ts), which gives the same pages from memory.
  */
-export function feedPageSql(
+export async function feedPageSql(
   db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
-): Page<Position> {
+): Promise<Page<Position>> {
   const where = positionWhere(q, opts)
   const whereSql = where.sql.join(' AND ')
   const key = opts.relevance ? searchText(q.searchKey) : ''
@@ -265,74 +265,70 @@ export function feedPageSql(
   let orderSql = 'p.published_at DESC, p.pos_id DESC'
   if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
   const from = positionsFrom(where)
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${whereSql} LIMIT ${COUNT_CAP})`).get(...where.params) as { n: number }).n
+  const total = (await firstRow(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${whereSql} LIMIT ${COUNT_CAP})`, [...where.params]) as { n: number }).n
   const win = pageWindow(total, q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
   const toPage = (rows: PositionRow[]): Page<Position> => ({ rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage })
   if (order !== 'distance' || !origin) {
-    const ids = stmt(db, `SELECT p.pos_id AS id ${from} WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`)
-      .pluck().all(...where.params, ...rankParams, win.limit, win.offset) as number[]
-    return toPage(rowsOf(db, ids, perId))
+    const ids = await columnOf(db, `SELECT p.pos_id AS id ${from} WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`, [...where.params, ...rankParams, win.limit, win.offset]) as number[]
+    return toPage(await rowsOf(db, ids, perId))
   }
   // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
   // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
   if (!key) {
     const n = Math.min(total, win.offset + win.limit + NEAR_SPARE)
-    const near = nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total).map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
-    return toPage(rowsOf(db, near.sort(byDistance).slice(win.offset, win.offset + win.limit).map((p) => p.id), perId))
+    const near = (await nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total)).map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
+    return toPage(await rowsOf(db, near.sort(byDistance).slice(win.offset, win.offset + win.limit).map((p) => p.id), perId))
   }
   const k = Math.cos((origin.latitude * Math.PI) / 180)
   const spare = 30
-  const places = stmt(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
+  const places = await allRows(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
       JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-      ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`)
-    .all(...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare) as
+      ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`, [...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare]) as
     { id: number; lng: number; lat: number; rank: number }[]
   const ids = places
     .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
     .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
     .slice(win.offset, win.offset + win.limit)
-  return toPage(rowsOf(db, ids.map((r) => r.id), perId))
+  return toPage(await rowsOf(db, ids.map((r) => r.id), perId))
 }
 
 /** The list rows of the given positions, in the given order. */
-export function rowsOf(db: DB, ids: number[], perId: number | null): PositionRow[] {
+export async function rowsOf(db: DB, ids: number[], perId: number | null): Promise<PositionRow[]> {
   if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
-  const rows = allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
+  const rows = await allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
   for (const r of rows) byId.set(r.pos_id, r)
   return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
 }
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
-export function famousCard(db: DB, index: number): CompanyEntry | null {
-  const row = firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
+export async function famousCard(db: DB, index: number): Promise<CompanyEntry | null> {
+  const row = await firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 
 /** Published positions of a company or of a counselor, newest first, with the count. */
-export function listedBy(db: DB, by: 'company' | 'counselor', id: number, q: Paging, perId: number | null): Page<Position> {
+export async function listedBy(db: DB, by: 'company' | 'counselor', id: number, q: Paging, perId: number | null): Promise<Page<Position>> {
   const col = by === 'company' ? 'p.com_id' : 'p.com_user_id'
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM positions p WHERE p.publish_status = 0 AND ${col} = ?`).get(id) as { n: number }).n
-  const rows = stmt(db, `${POSITION_SELECT} WHERE p.publish_status = 0 AND ${col} = @id
-      ORDER BY p.published_at DESC, p.pos_id LIMIT @limit OFFSET @offset`)
-    .all({ perId: perId ?? 0, id, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as PositionRow[]
+  const total = (await firstRow(db, `SELECT COUNT(*) AS n FROM positions p WHERE p.publish_status = 0 AND ${col} = ?`, [id]) as { n: number }).n
+  const rows = await allRows(db, `${POSITION_SELECT} WHERE p.publish_status = 0 AND ${col} = @id
+      ORDER BY p.published_at DESC, p.pos_id LIMIT @limit OFFSET @offset`, { perId: perId ?? 0, id, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as PositionRow[]
   return { rows: rows.map((r) => toPosition(r, perId)), totalPage: Math.ceil(total / q.pageSize), totalRecord: total }
 }
 
 /** The newest published positions. */
-export function newest(db: DB, limit: number, perId: number | null): Position[] {
-  const rows = stmt(db, `${POSITION_SELECT} WHERE p.publish_status = 0 ORDER BY p.published_at DESC, p.pos_id LIMIT @limit`)
-    .all({ perId: perId ?? 0, limit }) as PositionRow[]
+export async function newest(db: DB, limit: number, perId: number | null): Promise<Position[]> {
+  const rows = await allRows(db, `${POSITION_SELECT} WHERE p.publish_status = 0 ORDER BY p.published_at DESC, p.pos_id LIMIT @limit`, { perId: perId ?? 0, limit }) as PositionRow[]
   return rows.map((r) => toPosition(r, perId))
 }
 
 /** The full row of a position in any state, with the seeker's marks. */
-export const row = (db: DB, posId: number, perId: number | null): PositionRow | undefined =>
+export const row = async (db: DB, posId: number, perId: number | null): Promise<PositionRow | undefined> =>
   firstRow<PositionRow>(db, `${positionSelect(perId != null)} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
 
-export function simple(db: DB, posId: number, perId: number | null): SimpleDetail | null {
-  const r = row(db, posId, perId)
+export async function simple(db: DB, posId: number, perId: number | null): Promise<SimpleDetail | null> {
+  const r = await row(db, posId, perId)
   if (!r) return null
   const { posName, posType, minSalary, maxSalary, hourSalary, hasApplyPos, comFrom, bl } = toPosInfo(r, perId)
   // What the chat's position card shows: pay, welfare tags, company, sign-up state, listing kind.
@@ -340,25 +336,25 @@ export function simple(db: DB, posId: number, perId: number | null): SimpleDetai
   return { publishStatus: r.publish_status, posInfo }
 }
 
-export const exists = (db: DB, posId: number): boolean => !!stmt(db, 'SELECT 1 FROM positions WHERE pos_id = ?').get(posId)
+export const exists = async (db: DB, posId: number): Promise<boolean> => !!await firstRow(db, 'SELECT 1 FROM positions WHERE pos_id = ?', [posId])
 
 /** `publish_status` of a position, or null when there is none. */
-export const publishStatus = (db: DB, posId: number): number | null =>
-  (stmt(db, 'SELECT publish_status FROM positions WHERE pos_id = ?').get(posId) as { publish_status: number } | undefined)?.publish_status ?? null
+export const publishStatus = async (db: DB, posId: number): Promise<number | null> =>
+  (await firstRow(db, 'SELECT publish_status FROM positions WHERE pos_id = ?', [posId]) as { publish_status: number } | undefined)?.publish_status ?? null
 
 /** The counselor of a published position. */
-export const publishedCounselor = (db: DB, posId: number): number | null =>
-  (stmt(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0').get(posId) as { com_user_id: number } | undefined)
+export const publishedCounselor = async (db: DB, posId: number): Promise<number | null> =>
+  (await firstRow(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0', [posId]) as { com_user_id: number } | undefined)
     ?.com_user_id ?? null
 
 // ---- the seeker's marks -----------------------------------------------------------------------------------------
 
-export function collect(db: DB, perId: number, posId: number): void {
-  stmt(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(perId, posId, Date.now())
+export async function collect(db: DB, perId: number, posId: number): Promise<void> {
+  await run(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [perId, posId, Date.now()])
 }
 
-export function uncollect(db: DB, perId: number, posId: number): void {
-  stmt(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?').run(perId, posId)
+export async function uncollect(db: DB, perId: number, posId: number): Promise<void> {
+  await run(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?', [perId, posId])
 }
 
 export interface SignUpForm {
@@ -369,39 +365,39 @@ export interface SignUpForm {
 }
 
 /** Records a sign-up once per seeker and position; the form's details, when given, are kept with it (the latest). */
-export function signUp(db: DB, perId: number, posId: number, form?: SignUpForm): void {
+export async function signUp(db: DB, perId: number, posId: number, form?: SignUpForm): Promise<void> {
   const now = Date.now()
   if (!form) {
-    stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
-       ON CONFLICT (per_id, pos_id) DO NOTHING`).run(perId, posId, now, now)
+    await run(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
+       ON CONFLICT (per_id, pos_id) DO NOTHING`, [perId, posId, now, now])
     return
   }
-  stmt(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at, real_name, gender, birth_year, mobile)
+  await run(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at, real_name, gender, birth_year, mobile)
      VALUES (@perId, @posId, 0, @now, @now, @realName, @gender, @birthYear, @mobile)
      ON CONFLICT (per_id, pos_id) DO UPDATE SET real_name = excluded.real_name, gender = excluded.gender,
-       birth_year = excluded.birth_year, mobile = excluded.mobile, edited_at = excluded.edited_at`).run({ perId, posId, now, ...form })
+       birth_year = excluded.birth_year, mobile = excluded.mobile, edited_at = excluded.edited_at`, { perId, posId, now, ...form })
 }
 
 // ---- search helpers ---------------------------------------------------------------------------------------------
 
 /** Position and company names that hold the typed text, the most recently published first. */
-export function suggestions(db: DB, text: string): string[] {
+export async function suggestions(db: DB, text: string): Promise<string[]> {
   const key = searchText(text)
   if (!key) return []
-  const rows = stmt(db, `SELECT name FROM (
+  const rows = await allRows(db, `SELECT name FROM (
         SELECT p.pos_name AS name, MAX(p.published_at) AS t FROM positions p
           WHERE p.publish_status = 0 AND instr(lower(p.pos_name), ?) > 0 GROUP BY p.pos_name
         UNION ALL
         SELECT c.short_com_name AS name, 0 AS t FROM companies c WHERE instr(lower(c.short_com_name), ?) > 0
-      ) GROUP BY name ORDER BY MAX(t) DESC, name LIMIT 10`).all(key, key) as { name: string }[]
+      ) GROUP BY name ORDER BY MAX(t) DESC, name LIMIT 10`, [key, key]) as { name: string }[]
   return rows.map((r) => r.name)
 }
 
 /** The job kinds with the most open positions, then the most common work types in the titles. */
-export function hotKeys(db: DB): string[] {
-  const kinds = stmt(db, `SELECT pos_category_str AS name, COUNT(*) AS n FROM positions WHERE publish_status = 0
-      GROUP BY pos_category_str ORDER BY n DESC, name LIMIT 8`).all() as { name: string }[]
-  const hourly = stmt(db, 'SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0').get() as { n: number }
+export async function hotKeys(db: DB): Promise<string[]> {
+  const kinds = await allRows(db, `SELECT pos_category_str AS name, COUNT(*) AS n FROM positions WHERE publish_status = 0
+      GROUP BY pos_category_str ORDER BY n DESC, name LIMIT 8`) as { name: string }[]
+  const hourly = await firstRow(db, 'SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0') as { n: number }
   const keys = kinds.map((k) => k.name)
   if (hourly.n > 0) keys.splice(1, 0, '临时工')
   return [...new Set(keys)].slice(0, 10)

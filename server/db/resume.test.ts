@@ -5,8 +5,8 @@ import { markViewsSeen, newViewCount, recordResumeView, resumeOf, saveResume, ty
 
 const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
 
-describe('resume', () => {
-  const db = memoryDb()
+describe('resume', async () => {
+  const db = await memoryDb()
   const seeker = (mobile: string) =>
     Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
   const a = seeker('13900000011')
@@ -17,7 +17,7 @@ describe('resume', () => {
     jobCode: [10010000, 10020000], jobLocation: [14010100, 14010200], salary: 5,
   }
 
-  it('is blank until saved, then reads back with the names of its places and wishes', () => {
+  it('is blank until saved, then reads back with the names of its places and wishes', async () => {
     expect(resumeOf(db, a)).toMatchObject({ resumeId: '', realName: '', mobile: '13900000011', jobCode: '' })
     expect(saveResume(db, a, good)).toBeNull()
     const r = resumeOf(db, a)!
@@ -41,7 +41,7 @@ describe('resume', () => {
     ['a district without a city', { province: 0, city: 0 }, '现居地有误'],
     ['a pay band past the table', { salary: 13 }, '期望薪资有误'],
     ['a month 13', { birthday: '1999-13' }, '出生年份有误'],
-  ])('refuses %s and keeps the saved resume', (_, change, msg) => {
+  ])('refuses %s and keeps the saved resume', async (_, change, msg) => {
     expect(saveResume(db, a, { ...good, ...change })).toBe(msg)
     expect(resumeOf(db, a)!.realName).toBe('李四')
   })
@@ -51,7 +51,7 @@ describe('resume', () => {
     expect(resumeOf(db, b)).toMatchObject({ realName: '', provinceStr: '上海', area: 0 })
   })
 
-  it("refuses another seeker's resume id", () => {
+  it("refuses another seeker's resume id", async () => {
     const idA = String(resumeOf(db, a)!.resumeId)
     expect(saveResume(db, b, { ...good, resumeId: idA, realName: '王五' })).toBe('简历不存在')
     expect(resumeOf(db, a)!.realName).toBe('李四')

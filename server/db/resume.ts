@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { stmt } from './statements.ts'
+import { firstRow, run } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
 import type { ResumeInfo } from '../../contract/records.ts'
@@ -42,13 +42,10 @@ const namesOf = (tree: Parameters<typeof findNode>[0], text: string | null | und
  * The seeker's resume with the names of its places and wishes; a seeker who never saved one gets the blank
  * resume (`resumeId` empty) with their name, number and avatar. Null for an unknown seeker.
  */
-export function resumeOf(db: DB, perId: number): Resume | null {
-  const r = stmt(
-    db,
-    `SELECT p.per_id, p.name, p.mobile, p.avatar, r.resume_id, r.gender, r.birthday, r.work_years, r.province, r.city, r.area,
+export async function resumeOf(db: DB, perId: number): Promise<Resume | null> {
+  const r = await firstRow(db, `SELECT p.per_id, p.name, p.mobile, p.avatar, r.resume_id, r.gender, r.birthday, r.work_years, r.province, r.city, r.area,
        r.job_code, r.job_location, r.salary
-     FROM persons p LEFT JOIN resumes r ON r.per_id = p.per_id WHERE p.per_id = ?`,
-  ).get(perId) as ResumeRow | undefined
+     FROM persons p LEFT JOIN resumes r ON r.per_id = p.per_id WHERE p.per_id = ?`, [perId]) as ResumeRow | undefined
   if (!r) return null
   const workYears = r.work_years ?? 0
   const salary = r.salary ?? 0
@@ -112,8 +109,8 @@ function residenceFault(province: number, city: number, area: number): boolean {
  * Checks and saves the seeker's resume; the name goes to the seeker's profile. Returns the refusal text, or
  * null when saved. Another seeker's `resumeId` is refused.
  */
-export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.now()): string | null {
-  const own = stmt(db, 'SELECT resume_id FROM resumes WHERE per_id = ?').get(perId) as { resume_id: number } | undefined
+export async function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.now()): Promise<string | null> {
+  const own = await firstRow(db, 'SELECT resume_id FROM resumes WHERE per_id = ?', [perId]) as { resume_id: number } | undefined
   if (f.resumeId && f.resumeId !== '0' && String(own?.resume_id ?? '') !== f.resumeId) return '简历不存在'
   const realName = f.realName.trim()
   if ([...realName].length > MAX_NAME_LENGTH) return `姓名最多${MAX_NAME_LENGTH}个字`
@@ -128,20 +125,17 @@ export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.no
   const jobLocation = wishIds(f.jobLocation, (id) => dongguanAreas.has(id))
   if (!jobCode || !jobLocation) return `期望职位和求职区域各最多${MAX_WISHES}个`
 
-  db.transaction(() => {
-    stmt(
-      db,
-      `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
+  db.transaction(async () => {
+    await run(db, `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
        VALUES (@perId, @gender, @birthday, @workYears, @province, @city, @area, @jobCode, @jobLocation, @salary, @now)
        ON CONFLICT (per_id) DO UPDATE SET gender = excluded.gender, birthday = excluded.birthday, work_years = excluded.work_years,
          province = excluded.province, city = excluded.city, area = excluded.area, job_code = excluded.job_code,
-         job_location = excluded.job_location, salary = excluded.salary, updated_at = excluded.updated_at`,
-    ).run({
+         job_location = excluded.job_location, salary = excluded.salary, updated_at = excluded.updated_at`, {
       perId, gender: f.gender, birthday: f.birthday, workYears: f.workYears, salary: f.salary, now,
       province: f.province || null, city: f.city || null, area: f.area || null,
       jobCode: jobCode.join(','), jobLocation: jobLocation.join(','),
     })
-    stmt(db, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?').run(realName, perId)
+    await run(db, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?', [realName, perId])
   })()
   return null
 }
@@ -151,41 +145,28 @@ export function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.no
  * up for with that counselor (else the counselor's newest position). A sign-up still at "signed up" moves to
  * "resume read". Returns false for an unknown seeker or counselor.
  */
-export function recordResumeView(db: DB, perId: number, comUserId: number, now = Date.now()): boolean {
-  const who = stmt(db, 'SELECT com_id FROM consultants WHERE com_user_id = ?').get(comUserId) as { com_id: number } | undefined
-  if (!who || !stmt(db, 'SELECT 1 FROM persons WHERE per_id = ?').get(perId)) return false
-  const pos = (stmt(
-    db,
-    `SELECT p.pos_id FROM position_signups s JOIN positions p ON p.pos_id = s.pos_id
-     WHERE s.per_id = ? AND p.com_user_id = ? ORDER BY s.edited_at DESC LIMIT 1`,
-  ).get(perId, comUserId) ??
-    stmt(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? ORDER BY publish_status, published_at DESC LIMIT 1').get(comUserId)) as
+export async function recordResumeView(db: DB, perId: number, comUserId: number, now = Date.now()): Promise<boolean> {
+  const who = await firstRow(db, 'SELECT com_id FROM consultants WHERE com_user_id = ?', [comUserId]) as { com_id: number } | undefined
+  if (!who || !await firstRow(db, 'SELECT 1 FROM persons WHERE per_id = ?', [perId])) return false
+  const pos = (await firstRow(db, `SELECT p.pos_id FROM position_signups s JOIN positions p ON p.pos_id = s.pos_id
+     WHERE s.per_id = ? AND p.com_user_id = ? ORDER BY s.edited_at DESC LIMIT 1`, [perId, comUserId]) ??
+    await firstRow(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? ORDER BY publish_status, published_at DESC LIMIT 1', [comUserId])) as
     | { pos_id: number }
     | undefined
-  db.transaction(() => {
-    stmt(db, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)').run(
-      perId, who.com_id, pos?.pos_id ?? null, comUserId, now,
-    )
-    stmt(
-      db,
-      `UPDATE position_signups SET reply_status = 4, edited_at = ?
-       WHERE per_id = ? AND reply_status = 0 AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`,
-    ).run(now, perId, comUserId)
+  db.transaction(async () => {
+    await run(db, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)', [perId, who.com_id, pos?.pos_id ?? null, comUserId, now,])
+    await run(db, `UPDATE position_signups SET reply_status = 4, edited_at = ?
+       WHERE per_id = ? AND reply_status = 0 AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [now, perId, comUserId])
   })()
   return true
 }
 
 /** Views that came after the seeker last opened the list of viewers. */
-export function newViewCount(db: DB, perId: number): number {
-  return (stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?
-       AND viewed_at > COALESCE((SELECT seen_at FROM resume_views_seen WHERE per_id = ?), -1)`,
-  ).get(perId, perId) as { n: number }).n
+export async function newViewCount(db: DB, perId: number): Promise<number> {
+  return (await firstRow(db, `SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?
+       AND viewed_at > COALESCE((SELECT seen_at FROM resume_views_seen WHERE per_id = ?), -1)`, [perId, perId]) as { n: number }).n
 }
 
-export function markViewsSeen(db: DB, perId: number, now = Date.now()): void {
-  stmt(db, 'INSERT INTO resume_views_seen (per_id, seen_at) VALUES (?, ?) ON CONFLICT (per_id) DO UPDATE SET seen_at = excluded.seen_at').run(
-    perId, now,
-  )
+export async function markViewsSeen(db: DB, perId: number, now = Date.now()): Promise<void> {
+  await run(db, 'INSERT INTO resume_views_seen (per_id, seen_at) VALUES (?, ?) ON CONFLICT (per_id) DO UPDATE SET seen_at = excluded.seen_at', [perId, now,])
 }

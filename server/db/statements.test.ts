@@ -14,8 +14,8 @@ describe('rows made from the raw rows', () => {
     ['SELECT a.*, b.name FROM a LEFT JOIN b ON b.id = a.id ORDER BY a.id', []],
     ['SELECT id AS "odd name", x * 2 AS "COUNT(*)" FROM a WHERE id > ?', [1]],
     ['SELECT name FROM a WHERE id = @id', [{ id: 2 }]],
-  ] as [string, unknown[]][])('equal the driver\'s own rows: %s', (sql, params) => {
-    const driver = stmt(db, sql).all(...params)
+  ] as [string, unknown[]][])('equal the driver\'s own rows: %s', async (sql, params) => {
+    const driver = await allRows(db, sql, [...params])
     expect(allRows(db, sql, ...params)).toEqual(driver)
     expect(firstRow(db, sql, ...params)).toEqual(driver[0])
   })

@@ -99,3 +99,11 @@ export async function run(db: DB, sqlText: string, params: Params = []): Promise
 
 /** `?` marks for a list of `n` bound values. */
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(',')
+
+/** The first column of every row of a query. */
+export async function columnOf<T = unknown>(db: DB, sqlText: string, params: Params = []): Promise<T[]> {
+  return (await allRows<Record<string, unknown>>(db, sqlText, params)).map((row) => {
+    for (const key in row) return row[key] as T
+    return undefined as T
+  })
+}

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import { stmt } from '../db/statements.ts'
+import { allRows, firstRow, run } from '../db/statements.ts'
 import {
   ImErrorTypes,
   messageKinds,
@@ -83,8 +83,8 @@ export class ImHub {
   private readonly ackMany: (user: string, boxes: number[]) => void
 
   constructor(readonly db: DB) {
-    this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
+    this.storeMessage = db.transaction(async (m: Parameters<typeof store.insertMessage>[1], json: string) => {
+      return await store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
     })
     this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
@@ -130,17 +130,17 @@ export class ImHub {
   }
 
   /** Whether the user's outbox holds as many frames as it may. */
-  outboxFull(user: string): boolean {
+  async outboxFull(user: string): Promise<boolean> {
     if (!Number.isFinite(this.outboxLimit)) return false
     // Full when a frame stands at the last allowed place (cheaper than counting them).
     const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
-    return !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
+    return !!await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?', [user, last])
   }
 
   /** Keeps a frame (its JSON) in the user's outbox; its box number. */
-  private keep(user: string, mid: string | null, json: string): number {
+  private async keep(user: string, mid: string | null, json: string): Promise<number> {
     return Number(
-      stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run(user, mid, json, Date.now()).lastInsertRowid,
+      (await run(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)', [user, mid, json, Date.now()])).lastInsertRowid,
     )
   }
 
@@ -150,37 +150,37 @@ export class ImHub {
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
-  private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
-    this.sendText(user, this.kept(user, frame, keep))
+  private async push(user: string, frame: ServerFrame, keep?: { mid?: string }): Promise<void> {
+    this.sendText(user, await this.kept(user, frame, keep))
   }
 
   /** The frame as sent, kept in the user's outbox first when asked and there is room. */
-  private kept(user: string, frame: ServerFrame, keep?: { mid?: string }): string {
+  private async kept(user: string, frame: ServerFrame, keep?: { mid?: string }): Promise<string> {
     const json = JSON.stringify(frame)
-    return keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json
+    return keep && !this.outboxFull(user) ? withBox(json, await this.keep(user, keep.mid ?? null, json)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
-  flush(peer: Peer): void {
-    const rows = stmt(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box').all(peer.user) as {
+  async flush(peer: Peer): Promise<void> {
+    const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
       box: number
       frame: string
     }[]
     for (const r of rows) peer.sendText(withBox(r.frame, r.box))
   }
 
-  ack(user: string, boxes: unknown): void {
+  async ack(user: string, boxes: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
     // One statement is atomic on its own; more go in one transaction.
-    if (list.length === 1) stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?').run(user, list[0])
+    if (list.length === 1) await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?', [user, list[0]])
     else if (list.length) this.ackMany(user, list)
   }
 
   // ---- messages ---------------------------------------------------------------------------------
 
   /** Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the first acceptance. */
-  sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Outcome<{ id: string; mid: string; to: string; time: number }> {
+  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
@@ -207,17 +207,17 @@ export class ImHub {
   }
 
   /** Why `me` may not send this to `to` now, or null. */
-  private refusal(me: string, to: string, content: MessageContent): Outcome<never> | null {
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+  private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
     // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
-    if (this.outboxFull(to)) return refuse('recipient outbox full')
+    if (await this.outboxFull(to)) return refuse('recipient outbox full')
     return null
   }
 
   /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
-  private sentBefore(me: string, clientId: string, to: string): Outcome<{ id: string; mid: string; to: string; time: number }> | null {
+  private async sentBefore(me: string, clientId: string, to: string): Promise<Outcome<{ id: string; mid: string; to: string; time: number }> | null> {
     const seen = store.findOwnMessage(this.db, me, clientId)
     if (!seen) return null
     if (seen.to_user !== to) return refuse('message id already used')
@@ -225,26 +225,26 @@ export class ImHub {
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */
-  markRead(me: string, midRaw: unknown, toRaw: unknown): Outcome<{ mid: string }> {
+  async markRead(me: string, midRaw: unknown, toRaw: unknown): Promise<Outcome<{ mid: string} >> {
     const to = store.normName(toRaw)
     if (typeof midRaw !== 'string' || !to) return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, to)
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
     if (m.recalled_at) return ok({ mid: m.id })
-    if (!m.read_at) stmt(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?').run(Date.now(), m.id)
+    if (!m.read_at) await run(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?', [Date.now(), m.id])
     this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id })
     return ok({ mid: m.id })
   }
 
   /** Recall by the sender only; a message not yet delivered is withdrawn from the outbox. */
-  recall(me: string, midRaw: unknown): Outcome<{ mid: string }> {
+  async recall(me: string, midRaw: unknown): Promise<Outcome<{ mid: string }>> {
     if (typeof midRaw !== 'string') return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    const text = this.db.transaction(() => {
-      stmt(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
-      stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
+    const text = this.db.transaction(async () => {
+      await run(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?', [Date.now(), m.id])
+      await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?', [m.to_user, m.id])
       return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
     })()
     // Sent once committed.
@@ -254,7 +254,7 @@ export class ImHub {
 
   // ---- roster -----------------------------------------------------------------------------------
 
-  private pushRoster(...users: string[]): void {
+  private async pushRoster(...users: string[]): Promise<void> {
     for (const u of users) if (this.isOnline(u)) this.push(u, { op: 'roster', items: store.rosterOf(this.db, u) })
   }
 
@@ -269,10 +269,10 @@ export class ImHub {
   }
 
   /** `me` asks to follow `to`. */
-  subscribe(me: string, toRaw: unknown, message: unknown): Outcome<null> {
+  async subscribe(me: string, toRaw: unknown, message: unknown): Promise<Outcome<null>> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
@@ -328,13 +328,13 @@ export class ImHub {
    * The REST contact request: `me` follows `to` at once, and `to` is asked to follow back; when `to` already
    * follows `me`, both are contacts of each other.
    */
-  addContact(me: string, toRaw: unknown): Outcome<null> {
+  async addContact(me: string, toRaw: unknown): Promise<Outcome<null>> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.contact(me, to)
     if (denied) return refuse(denied)
-    const before = store.subscriptionOf(this.db, me, to)
+    const before = await store.subscriptionOf(this.db, me, to)
     if (before === 'both' || before === 'to') return ok(null)
     store.setFollow(this.db, me, to, true)
     if (before === 'from') {
@@ -359,7 +359,7 @@ export class ImHub {
 
   // ---- black list -------------------------------------------------------------------------------
 
-  setBlackList(me: string, namesRaw: unknown, on: boolean): Outcome<ReturnType<typeof store.blackListOf>> {
+  async setBlackList(me: string, namesRaw: unknown, on: boolean): Promise<Outcome<ReturnType<typeof store.blackListOf>>> {
     if (!Array.isArray(namesRaw) || !namesRaw.length || namesRaw.length > 100) return refuse('no names')
     const names: string[] = []
     for (const n of namesRaw) {

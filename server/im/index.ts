@@ -5,7 +5,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.ts'
-import { stmt } from '../db/statements.ts'
+import { firstRow, run } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
@@ -115,19 +115,19 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         if (p.org !== org || p.app !== appName) return reply.status(404).send({ error: 'application_not_found' })
       })
 
-      const bearer = (req: FastifyRequest): string | null => {
+      const bearer = async (req: FastifyRequest): Promise<string | null> => {
         const h = req.headers.authorization
         return typeof h === 'string' && h.startsWith('Bearer ') ? store.tokenUser(db, h.slice(7).trim()) : null
       }
       /** The signed-in user, who must be the user of the path. */
-      const owner = (req: FastifyRequest, reply: FastifyReply): string | null => {
+      const owner = async (req: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
         const me = bearer(req)
         if (!me) {
           reply.status(401).send({ error: 'unauthorized' })
           return null
         }
         const user = store.normName((req.params as { user?: string }).user)
-        if (user !== me) {
+        if (user !== await me) {
           reply.status(403).send({ error: 'forbidden' })
           return null
         }
@@ -164,7 +164,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/users/:user/contacts/users', async (req, reply) => {
         const me = owner(req, reply)
         if (!me) return reply
-        const data = store.rosterOf(db, me).filter((r) => r.subscription === 'both' || r.subscription === 'to').map((r) => r.name)
+        const data = (await store.rosterOf(db, me)).filter((r) => r.subscription === 'both' || r.subscription === 'to').map((r) => r.name)
         return { action: 'get', data, count: data.length }
       })
 
@@ -172,7 +172,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const me = owner(req, reply)
         if (!me) return reply
         const contact = (req.params as { contact: string }).contact
-        return answer(reply, hub.addContact(me, contact), () => ({ action: 'post', entities: [{ username: store.normName(contact) }] }))
+        return answer(reply, await hub.addContact(me, contact), () => ({ action: 'post', entities: [{ username: store.normName(contact) }] }))
       })
 
       scope.delete('/:org/:app/users/:user/contacts/users/:contact', async (req, reply) => {
@@ -192,14 +192,14 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const me = owner(req, reply)
         if (!me) return reply
         const names = ((req.body ?? {}) as { usernames?: unknown }).usernames
-        return answer(reply, hub.setBlackList(me, names, true), (list) => ({ action: 'post', data: Object.keys(list) }))
+        return answer(reply, await hub.setBlackList(me, names, true), (list) => ({ action: 'post', data: Object.keys(list) }))
       })
 
       scope.delete('/:org/:app/users/:user/blocks/users/:name', async (req, reply) => {
         const me = owner(req, reply)
         if (!me) return reply
         const name = (req.params as { name: string }).name
-        return answer(reply, hub.setBlackList(me, [name], false), (list) => ({ action: 'delete', data: Object.keys(list) }))
+        return answer(reply, await hub.setBlackList(me, [name], false), (list) => ({ action: 'delete', data: Object.keys(list) }))
       })
 
       // Uploads: pictures by default; "?kind=audio|video|file" for the other message kinds.
@@ -230,15 +230,13 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const uuid = crypto.randomUUID()
         const fileName = `${uuid}.${type.ext}`
         fs.writeFileSync(path.join(fileDir, fileName), bytes, { flag: 'wx' })
-        stmt(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          uuid,
+        await run(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [uuid,
           me,
           kind,
           type.mime,
           fileName,
           bytes.length,
-          Date.now(),
-        )
+          Date.now(),])
         const uri = `${req.protocol}://${req.host}/im/rest/${org}/${appName}/chatfiles`
         return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: bytes.length }], timestamp: Date.now() }
       })
@@ -246,7 +244,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = stmt(db, 'SELECT kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
+        const row = await firstRow(db, 'SELECT kind, mime, file_name FROM im_files WHERE uuid = ?', [uuid]) as
           | { kind: string; mime: string; file_name: string }
           | undefined
         if (!row) return reply.status(404).send({ error: 'not_found' })
@@ -289,7 +287,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     })
 
     let authing = false
-    const signIn = (f: Record<string, unknown>, seq: unknown, user: string | null) => {
+    const signIn = async (f: Record<string, unknown>, seq: unknown, user: string | null) => {
       if (socket.readyState !== socket.OPEN) return
       if (!user) {
         send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: 'user name, password or token refused' } })
@@ -312,7 +310,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       hub.flush(peer)
     }
 
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+    socket.on('message', async (raw: Buffer, isBinary: boolean) => {
       lastSeen = Date.now()
       let f: (ClientFrame & Record<string, unknown>) | null
       try {
@@ -328,7 +326,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
       if (!peer) {
         if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
-        if (typeof f.token === 'string') return signIn(f, seq, store.tokenUser(db, f.token))
+        if (typeof f.token === 'string') return signIn(f, seq, await store.tokenUser(db, f.token))
         authing = true
         void passwordSignIn(f.user, f.pwd, req.ip).then(
           (out) => {
@@ -358,15 +356,15 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           return hub.ack(me, f.box)
         case 'msg':
           if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
-          return reply(seq, hub.sendMessage(me, f.id, f.to, f))
+          return reply(seq, await hub.sendMessage(me, f.id, f.to, f))
         case 'read':
-          return reply(seq, hub.markRead(me, f.mid, f.to))
+          return reply(seq, await hub.markRead(me, f.mid, f.to))
         case 'recall':
-          return reply(seq, hub.recall(me, f.mid))
+          return reply(seq, await hub.recall(me, f.mid))
         case 'roster':
           return reply(seq, { ok: true, data: store.rosterOf(db, me) })
         case 'subscribe':
-          return reply(seq, hub.subscribe(me, f.to, f.message))
+          return reply(seq, await hub.subscribe(me, f.to, f.message))
         case 'subscribed':
           return reply(seq, hub.subscribed(me, f.to))
         case 'unsubscribe':
@@ -381,7 +379,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
             send({ op: 'blacklist', list })
             return reply(seq, { ok: true, data: list })
           }
-          return reply(seq, hub.setBlackList(me, f.names, f.action === 'add'))
+          return reply(seq, await hub.setBlackList(me, f.names, f.action === 'add'))
         default:
           return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'unknown operation' } })
       }
@@ -391,8 +389,8 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   app.addHook('onClose', async () => hub.closeAll())
 }
 
-function expiresInOf(db: DB, token: string): number {
-  const row = stmt(db, 'SELECT expires_at FROM im_tokens WHERE token_hash = ?').get(crypto.createHash('sha256').update(token).digest('hex')) as
+async function expiresInOf(db: DB, token: string): Promise<number> {
+  const row = await firstRow(db, 'SELECT expires_at FROM im_tokens WHERE token_hash = ?', [crypto.createHash('sha256').update(token).digest('hex')]) as
     | { expires_at: number }
     | undefined
   return row ? Math.max(0, Math.floor((row.expires_at - Date.now()) / 1000)) : 0
@@ -402,27 +400,27 @@ type AppOrDb = FastifyInstance | DB
 const dbOf = (x: AppOrDb): DB => ('prepare' in x && typeof (x as DB).prepare === 'function' ? (x as DB) : (x as FastifyInstance).db)
 
 /** Sends a message as `from` (seeding, counselor console); delivered live when the recipient is online. */
-export function sendAsUser(
+export async function sendAsUser(
   appOrDb: AppOrDb,
   from: string,
   to: string,
   message: MessageContent & { id?: string },
-): { id: string; mid: string; time: number } {
+): Promise<{ id: string; mid: string; time: number} > {
   const db = dbOf(appOrDb)
   const me = store.normName(from)
   if (!me || !store.imUserExists(db, me)) throw new Error('unknown IM sender')
   const id = message.id ?? 'srv-' + crypto.randomUUID()
-  const out = hubFor(db).sendMessage(me, id, to, message as unknown as Record<string, unknown>)
+  const out = await hubFor(db).sendMessage(me, id, to, message as unknown as Record<string, unknown>)
   if (!out.ok) throw new Error(out.error.message)
   return { id, mid: out.data.mid, time: out.data.time }
 }
 
 /** Recalls a message of `from` (counselor console). */
-export function recallAsUser(appOrDb: AppOrDb, from: string, mid: string): void {
+export async function recallAsUser(appOrDb: AppOrDb, from: string, mid: string): Promise<void> {
   const db = dbOf(appOrDb)
   const me = store.normName(from)
   if (!me) throw new Error('unknown IM sender')
-  const out = hubFor(db).recall(me, mid)
+  const out = await hubFor(db).recall(me, mid)
   if (!out.ok) throw new Error(out.error.message)
 }
 

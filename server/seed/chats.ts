@@ -9,11 +9,11 @@ import { demoPicturePng, inviteToInterview, morningIn, positionCard, positionInv
  * every conversation, a picture, an interview invitation waiting for an answer, a position card and a position
  * invitation.
  */
-export function seedDemoChats(db: DB, settings: Settings): void {
+export async function seedDemoChats(db: DB, settings: Settings): Promise<void> {
   const person = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
   if (!person) return
   const perId = person.per_id
-  const me = seekerImName(db, perId).toLowerCase()
+  const me = (await seekerImName(db, perId)).toLowerCase()
   const convs = db.prepare('SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id').all(perId) as ConversationRow[]
   if (convs.length < 3) return
   // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.
@@ -28,22 +28,22 @@ export function seedDemoChats(db: DB, settings: Settings): void {
 
   // A: a picture of the workshop and an interview invitation waiting for an answer.
   const picture = storeChatPicture(db, settings, counselorImName(a.com_user_id), demoPicturePng())
-  say(a, { kind: 'img', url: picture, filename: 'workshop.png', width: 240, height: 160 })
-  const invite = inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: morningIn(now, 2), contactPerson: '王经理' })
-  if (invite) say(a, { kind: 'txt', data: invite.card })
+  await say(a, { kind: 'img', url: picture, filename: 'workshop.png', width: 240, height: 160 })
+  const invite = await inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: morningIn(now, 2), contactPerson: '王经理' })
+  if (invite) await say(a, { kind: 'txt', data: invite.card })
 
   // B: a position card and a position invitation for another of the counselor's positions.
   const other =
     (db.prepare('SELECT pos_id FROM positions WHERE com_user_id = ? AND pos_id <> ? AND publish_status = 0 ORDER BY pos_id LIMIT 1').get(b.com_user_id, b.pos_id) as
       | { pos_id: number }
       | undefined)?.pos_id ?? b.pos_id
-  const card = positionCard(db, b.com_user_id, b.pos_id)
-  if (card) say(b, { kind: 'txt', ...card })
-  const inv = positionInviteCard(db, b.com_user_id, other, perId)
-  if (inv) say(b, { kind: 'txt', ...inv })
+  const card = await positionCard(db, b.com_user_id, b.pos_id)
+  if (card) await say(b, { kind: 'txt', ...card })
+  const inv = await positionInviteCard(db, b.com_user_id, other, perId)
+  if (inv) await say(b, { kind: 'txt', ...inv })
 
   // C, a new greeting: one more word from the counselor.
-  say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
+  await say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
 
   // The new messages came over the last minutes, one after another.
   const fresh = db.prepare('SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id').all(me) as { id: string }[]

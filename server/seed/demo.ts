@@ -23,10 +23,10 @@ const DEMO_CHATS: { texts: [bySeeker: boolean, text: string][] }[] = [
 ]
 
 /** The demo seeker (the carrier's number) with a few conversations. */
-export function seedDemoSeeker(db: DB, settings: Settings): void {
-  const perId = ensurePersonNow(db, settings, settings.demoPhone)
+export async function seedDemoSeeker(db: DB, settings: Settings): Promise<void> {
+  const perId = await ensurePersonNow(db, settings, settings.demoPhone)
   db.prepare("UPDATE persons SET name = '陈小明', resume_perfect = 1, resume_status = 1 WHERE per_id = ?").run(perId)
-  const me = seekerImName(db, perId)
+  const me = await seekerImName(db, perId)
   const picks = db
     .prepare(
       `SELECT u.com_user_id, MIN(p.pos_id) AS pos_id FROM consultants u JOIN positions p ON p.com_user_id = u.com_user_id
@@ -34,16 +34,16 @@ export function seedDemoSeeker(db: DB, settings: Settings): void {
     )
     .all(DEMO_CHATS.length) as { com_user_id: number; pos_id: number }[]
   const base = Date.now() - 3 * 24 * 3600 * 1000
-  picks.forEach((pick, i) => {
-    const counselor = ensureCounselorIm(db, settings, pick.com_user_id)
-    makeImContacts(db, me, counselor)
+  picks.forEach(async (pick, i) => {
+    const counselor = await ensureCounselorIm(db, settings, pick.com_user_id)
+    makeImContacts(db, me, await counselor)
     const t = base + i * 3600 * 1000
     db.prepare('INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
       perId, pick.com_user_id, pick.pos_id, t, t,
     )
     for (const [bySeeker, text] of DEMO_CHATS[i].texts) {
       const [from, to] = bySeeker ? [me, counselor] : [counselor, me]
-      sendAsUser(db, from, to, { kind: 'txt', data: text })
+      await sendAsUser(db, from, to, { kind: 'txt', data: text })
     }
   })
 }

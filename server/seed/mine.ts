@@ -12,14 +12,14 @@ const DAY = 24 * HOUR
  * The demo seeker's personal centre: a resume, sign-ups in every reply state, invitations in every state (two still
  * waiting), collected positions and videos, and more viewers than the list shows.
  */
-export function seedPersonalCentre(db: DB, settings: Settings): void {
+export async function seedPersonalCentre(db: DB, settings: Settings): Promise<void> {
   const me = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
   if (!me) return
   const perId = me.per_id
   const now = Math.floor(Date.now() / HOUR) * HOUR
   // Half past nine in the city (UTC+8) on the day `days` from today.
   const morning = (days: number) => Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR + days * DAY + 9.5 * HOUR
-  saveResume(db, perId, {
+  await saveResume(db, perId, {
     resumeId: '', realName: '陈小明', gender: 1, birthday: '1998-05', workYears: 2, province: 14000000, city: 14010000, area: 14010100,
     jobCode: [10010000, 10020000, 11010000], jobLocation: [14010100, 14010200], salary: 6,
   }, now)
@@ -41,9 +41,9 @@ export function seedPersonalCentre(db: DB, settings: Settings): void {
   const states = [InterviewState.waiting, InterviewState.waiting, InterviewState.accepted, InterviewState.declined,
     InterviewState.missed, InterviewState.interviewed]
   const remarks = ['请携带身份证原件和一寸照片', '到厂门口保安室登记后联系我', '', '面试不合适可再约', '', '已面试，等待通知']
-  states.forEach((inviteStatus, i) => {
+  states.forEach(async (inviteStatus, i) => {
     const pick = picks[7 + i]
-    createInterview(db, {
+    await createInterview(db, {
       perId, posId: pick.pos_id, comUserId: pick.com_user_id, inviteStatus,
       bookStartTime: morning(inviteStatus === 0 ? i + 2 : -(i + 1)),
       contactPerson: i % 2 ? '' : ['王主管', '刘小姐', '黄经理'][i / 2], contactPhone: i % 2 ? '' : `0769-2288${1000 + i}`,
@@ -56,7 +56,7 @@ export function seedPersonalCentre(db: DB, settings: Settings): void {
   const collectVideo = db.prepare('INSERT OR IGNORE INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?)')
   videos.forEach((v, i) => collectVideo.run(perId, v.video_id, now - i * HOUR))
   // Seven views: more than the viewers page shows.
-  for (let i = 0; i < 7; i++) recordResumeView(db, perId, picks[i % picks.length].com_user_id, now - (7 - i) * 2 * HOUR)
+  for (let i = 0; i < 7; i++) await recordResumeView(db, perId, picks[i % picks.length].com_user_id, now - (7 - i) * 2 * HOUR)
   // The sign-ups keep their seeded states: a view moves a waiting one to "read", which the seed does not want.
   replies.forEach((status, i) => db.prepare('UPDATE position_signups SET reply_status = ? WHERE per_id = ? AND pos_id = ?').run(
     status, perId, picks[i].pos_id,

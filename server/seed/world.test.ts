@@ -21,7 +21,7 @@ const company = (db: DB, id: number) => db.prepare('SELECT * FROM companies WHER
 const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(text) : [])
 
 let db: DB
-beforeAll(() => {
+beforeAll(async () => {
   db = memoryDb()
 })
 afterAll(() => db.close())
@@ -80,15 +80,15 @@ describe('dictionaries', () => {
 })
 
 describe('seed', () => {
-  it('is not repeated when the same database file is opened again', () => {
+  it('is not repeated when the same database file is opened again', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-world-'))
     try {
       const settings = loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite'), logRequests: false })
       const tables = ['companies', 'company_media', 'consultants', 'positions', 'videos']
-      const first = openStore(settings)
+      const first = await openStore(settings)
       const before = tables.map((t) => count(first, t))
       first.close()
-      const again = openStore(settings)
+      const again = await openStore(settings)
       expect(tables.map((t) => count(again, t))).toEqual(before)
       again.close()
     } finally {
@@ -96,21 +96,21 @@ describe('seed', () => {
     }
   })
 
-  it('gives the same rows for the same base time', () => {
-    const make = () => {
+  it('gives the same rows for the same base time', async () => {
+    const make = async () => {
       const d = memoryDb()
       // The demo seeker's own rows point at the world; they go first.
       for (const t of ['interviews', 'company_views', 'video_collects', 'position_collects', 'position_signups',
         'videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
-      seedWorld(d, 1_700_000_000_000)
+      seedWorld(await d, 1_700_000_000_000)
       return d
     }
     const [a, b] = [make(), make()]
     for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
       expect(a.prepare(`SELECT * FROM ${t}`).all()).toEqual(b.prepare(`SELECT * FROM ${t}`).all())
     }
-    a.close()
-    b.close()
+    (await a).close()
+    (await b)(await b).close()
   })
 
   it('has enough companies and positions, and places every position in a Dongguan area next to its company', () => {
@@ -233,8 +233,8 @@ describe('seed', () => {
 })
 
 describe('row mappers', () => {
-  it('marks a sign-up only for the seeker who made it', () => {
-    const d = memoryDb()
+  it('marks a sign-up only for the seeker who made it', async () => {
+    const d = await memoryDb()
     const person = (mobile: string) => Number(d.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid)
     const [me, other] = [person('13800000001'), person('13800000002')]
     d.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, 5)
@@ -268,8 +268,8 @@ describe('row mappers', () => {
     expect(formatDistance(origin, null, null)).toBe('')
   })
 
-  it('builds company cards with the newest three published positions and their total', () => {
-    const d = memoryDb()
+  it('builds company cards with the newest three published positions and their total', async () => {
+    const d = await memoryDb()
     d.prepare('UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)').run(5, 5)
     const published = d.prepare('SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id').all() as { pos_id: number; pos_name: string }[]
     const card = toCompanyCard(d.prepare(`${COMPANY_CARD_SELECT} WHERE c.com_id = ?`).get(5) as CompanyRow)
@@ -287,8 +287,8 @@ describe('row mappers', () => {
     expect(toTyc(company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
   })
 
-  it('builds videos with their publisher and only a published advertised position', () => {
-    const d = memoryDb()
+  it('builds videos with their publisher and only a published advertised position', async () => {
+    const d = await memoryDb()
     const withPos = d.prepare('SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1').get() as { video_id: number; pos_id: number }
     const one = () => toVideo(d.prepare(`${VIDEO_SELECT} WHERE v.video_id = ?`).get({ perId: 0 }, withPos.video_id) as VideoRow, null)
     const pos = d.prepare('SELECT pos_name, bl FROM positions WHERE pos_id = ?').get(withPos.pos_id) as { pos_name: string; bl: string }

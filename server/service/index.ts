@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DbModule, DB } from '../db/index.ts'
-import { stmt } from '../db/statements.ts'
+import { firstRow, run } from '../db/statements.ts'
 import { sameOrigin } from '../carrier/index.ts'
 
 // The customer-service stand-in: a page where a seeker leaves a question (an account cancellation, a complaint)
@@ -11,12 +11,12 @@ const PHONE = /^1\d{10}$/
 const HOUR = 3600 * 1000
 
 
-export function recentFrom(db: DB, address: string, now: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM service_messages WHERE address = ? AND created_at > ?').get(address, now - HOUR) as { n: number }).n
+export async function recentFrom(db: DB, address: string, now: number): Promise<number> {
+  return (await firstRow(db, 'SELECT COUNT(*) AS n FROM service_messages WHERE address = ? AND created_at > ?', [address, now - HOUR]) as { n: number }).n
 }
 
-export function addMessage(db: DB, m: { phone: string; content: string; address: string; now: number }): void {
-  stmt(db, 'INSERT INTO service_messages (phone, content, address, created_at) VALUES (?, ?, ?, ?)').run(m.phone, m.content, m.address, m.now)
+export async function addMessage(db: DB, m: { phone: string; content: string; address: string; now: number }): Promise<void> {
+  await run(db, 'INSERT INTO service_messages (phone, content, address, created_at) VALUES (?, ?, ?, ?)', [m.phone, m.content, m.address, m.now])
 }
 
 /** Checks a message; the refusal text, or null when it can be kept. */
@@ -82,10 +82,10 @@ export async function servicePlugin(app: FastifyInstance): Promise<void> {
     const refused = refusalOf(phone, content)
     if (refused) return html(reply, page({ text: refused, ok: false }, form), 400)
     const now = Date.now()
-    if (recentFrom(app.db, req.ip, now) >= app.settings.serviceMessagesPerHour) {
+    if (await recentFrom(app.db, req.ip, now) >= app.settings.serviceMessagesPerHour) {
       return html(reply, page({ text: '留言过于频繁，请稍后再试', ok: false }, form), 429)
     }
-    addMessage(app.db, { phone, content, address: req.ip, now })
+    await addMessage(app.db, { phone, content, address: req.ip, now })
     return html(reply, page({ text: '留言已提交，客服会尽快与您联系', ok: true }, { phone: '', content: '' }))
   })
 }
