@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { DB } from './db/index.ts'
+import { transaction, type DB } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import {
   imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
@@ -27,7 +27,7 @@ export const seekerImName = async (db: DB, perId: number): Promise<string> => (a
 
 /** Whether a seeker's row is complete: an IM account that signs in with the sealed password kept beside it. */
 async function complete(db: DB, settings: Settings, p: persons.PersonRow): Promise<boolean> {
-  return !!p.im_name && !!p.im_password && unseal(settings, p.im_password) !== null && imUserUsable(db, p.im_name)
+  return !!p.im_name && !!p.im_password && unseal(settings, p.im_password) !== null && await imUserUsable(db, p.im_name)
 }
 
 /**
@@ -35,16 +35,16 @@ async function complete(db: DB, settings: Settings, p: persons.PersonRow): Promi
  * A row left incomplete (by a crash of an older version, or locked by sign-out) gets a new password here, under
  * the IM name it had.
  */
-function writeSeeker(db: DB, settings: Settings, mobile: string, pwd: string, hashed: { salt: string; hash: string }): number {
-  return db.transaction(async () => {
-    const row = await persons.byMobile(db, mobile)
-    if (row && await complete(db, settings, row)) return row.per_id
-    const perId = row?.per_id ?? await persons.insert(db, mobile)
+function writeSeeker(db: DB, settings: Settings, mobile: string, pwd: string, hashed: { salt: string; hash: string }): Promise<number> {
+  return transaction(db, async (tx) => {
+    const row = await persons.byMobile(tx, mobile)
+    if (row && await complete(tx, settings, row)) return row.per_id
+    const perId = row?.per_id ?? await persons.insert(tx, mobile)
     const name = row?.im_name || newSeekerImName()
-    putImUser(db, name, hashed)
-    await persons.setIm(db, perId, name, seal(settings, pwd))
+    await putImUser(tx, name, hashed)
+    await persons.setIm(tx, perId, name, seal(settings, pwd))
     return perId
-  })()
+  })
 }
 
 /** Creates a seeker for a number, with an IM account, or completes one; returns the id. Hashes off the main thread. */
@@ -71,11 +71,11 @@ export async function ensurePersonNow(db: DB, settings: Settings, mobile: string
  */
 export async function endSeekerAccess(db: DB, perId: number): Promise<void> {
   const p = await persons.byId(db, perId)
-  db.transaction(async () => {
-    await persons.endSessionsOf(db, perId)
-    await persons.setIm(db, perId, p?.im_name ?? '', '')
-    if (p?.im_name) lockImUser(db, p.im_name)
-  })()
+  await transaction(db, async (tx) => {
+    await persons.endSessionsOf(tx, perId)
+    await persons.setIm(tx, perId, p?.im_name ?? '', '')
+    if (p?.im_name) await lockImUser(tx, p.im_name)
+  })
   if (p?.im_name) kickImUser(db, p.im_name)
 }
 
@@ -96,13 +96,13 @@ const counselorReady = async (db: DB, comUserId: number): Promise<boolean> =>
   await imUserUsable(db, counselorImName(comUserId)) && await counselorImSecret(db, comUserId) !== null
 
 /** The counselor's IM account and sealed password, in one transaction. */
-function writeCounselor(db: DB, settings: Settings, comUserId: number, pwd: string, hashed: { salt: string; hash: string }): string {
+async function writeCounselor(db: DB, settings: Settings, comUserId: number, pwd: string, hashed: { salt: string; hash: string }): Promise<string> {
   const name = counselorImName(comUserId)
-  db.transaction(async () => {
-    if (await counselorReady(db, comUserId)) return
-    putImUser(db, name, hashed)
-    await setCounselorImSecret(db, comUserId, seal(settings, pwd))
-  })()
+  await transaction(db, async (tx) => {
+    if (await counselorReady(tx, comUserId)) return
+    await putImUser(tx, name, hashed)
+    await setCounselorImSecret(tx, comUserId, seal(settings, pwd))
+  })
   return name
 }
 
@@ -184,7 +184,7 @@ export function backendImPolicy(db: DB): ImPolicy {
   const read = async (seeker: string, comUserId: number): Promise<boolean> => {
     if (await imFollows(db, seeker, counselorImName(comUserId))) return true
     const perId = await perIdOfImName(db, seeker)
-    return perId !== null && talksWith(db, perId, comUserId)
+    return perId !== null && await talksWith(db, perId, comUserId)
   }
   // Answers kept while the version of who may reach whom stands still; every write to the rows they come from
   // moves it. Inside a transaction the rows are read (what it wrote may still be rolled back).
@@ -193,7 +193,7 @@ export function backendImPolicy(db: DB): ImPolicy {
   const talk = async (p: NonNullable<ReturnType<typeof pair>>): Promise<boolean> => {
     if (db.inTransaction) return read(p.seeker, p.comUserId)
     const version = await reachVersion(db)
-    if (await version !== knownAt) {
+    if (version !== knownAt) {
       known.clear()
       knownAt = version
     }

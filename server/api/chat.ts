@@ -62,7 +62,7 @@ async function record(row: conversations.ImRow, db?: DB, perId?: number): Promis
 export const chatPlugin = groupPlugin('conversation', {
   fetchUserList: async ({ db, perId, fields }) => {
     const me = await persons.imName(db, perId)
-    const rows: Conversation[] = await (await conversations.conversations(db, perId, me, fields.conType, fields)).map(async (r) => {
+    const rows: Conversation[] = await Promise.all((await conversations.conversations(db, perId, me, fields.conType, fields)).map(async (r) => {
       const name = counselorImName(r.com_user_id)
       return {
         easemobName: name,
@@ -79,16 +79,16 @@ export const chatPlugin = groupPlugin('conversation', {
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
         hasInvite: await hasInvite(db, perId, r.com_user_id) ? 1 : 0,
-        chatHistoryList: (await conversations.latestMessages(db, me, name, HISTORY_SIZE)).map((m) => record(m, db, perId)),
+        chatHistoryList: await Promise.all((await conversations.latestMessages(db, me, name, HISTORY_SIZE)).map((m) => record(m, db, perId))),
       }
-    })
+    }))
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
   },
   messageChat: async ({ db, perId, fields }) => {
     const counselor = await conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
     const rows = await conversations.messagesBefore(db, await persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
-    return ok(rows.map((m) => record(m, db, perId)))
+    return ok(await Promise.all(rows.map((m) => record(m, db, perId))))
   },
   sendMesLog: async ({ db, perId, fields }) => {
     // The log names its sender; it must be the signed-in seeker.

@@ -12,7 +12,7 @@ import { groupPlugin } from './route.ts'
 const MIXED_AT = 5
 
 export const homePlugin = groupPlugin('home', {
-  nearByPos: ({ db, fields, perId }) => ok(feedPage(db, fields, originOf(fields), perId, 'distance')),
+  nearByPos: async ({ db, fields, perId }) => ok(await feedPage(db, fields, originOf(fields), perId, 'distance')),
   lastPos: async ({ db, fields, perId }) => {
     const page = await feedPage(db, fields, originOf(fields), perId, 'newest')
     const rows: FeedEntry[] = page.rows
@@ -24,12 +24,12 @@ export const homePlugin = groupPlugin('home', {
     return ok({ rows, totalPage: page.totalPage })
   },
   // The positions with the most sign-ups, newest first among equals.
-  hotPos: ({ db, fields, perId }) => ok(feedPage(db, { ...positions.noFilter, ...fields }, null, perId, 'popular')),
-  searchByType: ({ db, fields, perId }) => {
-    if (fields.type === 1) return ok(companies.listPage(db, fields, { searchKey: fields.searchKey }))
+  hotPos: async ({ db, fields, perId }) => ok(await feedPage(db, { ...positions.noFilter, ...fields }, null, perId, 'popular')),
+  searchByType: async ({ db, fields, perId }) => {
+    if (fields.type === 1) return ok(await companies.listPage(db, fields, { searchKey: fields.searchKey }))
     const origin = originOf(fields)
-    return ok(feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
+    return ok(await feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
   },
-  fuzzyMatching: ({ db, fields }) => ok(positions.suggestions(db, fields.searchKey)),
-  hotKey: ({ db }) => ok(positions.hotKeys(db)),
+  fuzzyMatching: async ({ db, fields }) => ok(await positions.suggestions(db, fields.searchKey)),
+  hotKey: async ({ db }) => ok(await positions.hotKeys(db)),
 })

@@ -64,10 +64,10 @@ export const personalHandlers: GroupHandlers<'mine'> = {
     const refusal = await saveResume(db, perId, fields)
     return refusal ? fail(refusal) : ok(null, '更新简历成功')
   },
-  signUpList: ({ db, perId, fields }) =>
+  signUpList: async ({ db, perId, fields }) =>
     // `type` 0 is every application; no other kind is kept.
-    ok(fields.type === 0 ? applicationsOf(db, perId, fields.pageNo, fields.pageSize) : { rows: [], totalPage: 0, totalRecord: 0 }),
-  interviewList: ({ db, perId, fields }) => ok(interviewPage(db, perId, fields.pageNo, fields.pageSize)),
+    ok(fields.type === 0 ? await applicationsOf(db, perId, fields.pageNo, fields.pageSize) : { rows: [], totalPage: 0, totalRecord: 0 }),
+  interviewList: async ({ db, perId, fields }) => ok(await interviewPage(db, perId, fields.pageNo, fields.pageSize)),
   interviewInfo: async ({ db, perId, fields }) => {
     const row = await interviewDetail(db, perId, fields.inviteId, originOf(fields))
     return row ? ok(row) : fail('面试邀请不存在')
@@ -88,5 +88,5 @@ export const personalHandlers: GroupHandlers<'mine'> = {
 }
 
 /** The collected positions: routed by the position group. */
-export const posCollectList: GroupHandlers<'position'>['posCollectList'] = ({ db, perId, fields }) =>
-  ok(collectedPositions(db, perId, fields.pageNo, fields.pageSize))
+export const posCollectList: GroupHandlers<'position'>['posCollectList'] = async ({ db, perId, fields }) =>
+  ok(await collectedPositions(db, perId, fields.pageNo, fields.pageSize))

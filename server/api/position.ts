@@ -62,8 +62,8 @@ export const positionPlugin = groupPlugin('position', {
     return ok(null, '报名成功')
   },
   // The newest published positions of the city.
-  posRecommend: ({ db, fields, perId }) =>
-    ok((fields.cityCode || CITY_CODE) === CITY_CODE ? { rows: positions.newest(db, RECOMMEND_SIZE, perId), totalPage: 1 } : { rows: [], totalPage: 0 }),
+  posRecommend: async ({ db, fields, perId }) =>
+    ok((fields.cityCode || CITY_CODE) === CITY_CODE ? { rows: await positions.newest(db, RECOMMEND_SIZE, perId), totalPage: 1 } : { rows: [], totalPage: 0 }),
   posReport: async ({ db, fields, perId }) => {
     if (!await positions.exists(db, fields.posId)) return fail(NO_POSITION)
     if (!fields.information.length) return fail('请填写投诉该职位的原因')

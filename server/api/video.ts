@@ -8,8 +8,8 @@ import { groupPlugin } from './route.ts'
 const NO_VIDEO = '视频不存在'
 
 export const videoPlugin = groupPlugin('video', {
-  videoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId || null, perId)),
-  comVideoList: ({ db, fields, perId }) => ok(videos.listPage(db, fields, fields.comId, perId)),
+  videoList: async ({ db, fields, perId }) => ok(await videos.listPage(db, fields, fields.comId || null, perId)),
+  comVideoList: async ({ db, fields, perId }) => ok(await videos.listPage(db, fields, fields.comId, perId)),
   videoInfo: async ({ db, fields, perId }) => {
     const video = await videos.byId(db, fields.videoId, perId)
     return video ? ok(video) : fail(NO_VIDEO)
@@ -19,7 +19,7 @@ export const videoPlugin = groupPlugin('video', {
     if (!await videos.setCollected(db, perId, fields.videoId, collect)) return fail(NO_VIDEO)
     return ok(null, collect ? '收藏成功' : '已取消收藏')
   },
-  videoCollectList: ({ db, fields, perId }) => ok(videos.collectedPage(db, perId, fields)),
+  videoCollectList: async ({ db, fields, perId }) => ok(await videos.collectedPage(db, perId, fields)),
   addPlayLog: async ({ db, fields, perId }) => (await videos.recordLog(db, 'play', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
   addPlayOverLog: async ({ db, fields, perId }) => (await videos.recordLog(db, 'over', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),
   addShareLog: async ({ db, fields, perId }) => (await videos.recordLog(db, 'share', fields.videoId, perId) ? ok(null) : fail(NO_VIDEO)),

@@ -64,8 +64,8 @@ export function cleanContent(input: Record<string, unknown>): MessageContent | s
  * policy every user may reach every other.
  */
 export interface ImPolicy {
-  message(from: string, to: string, content: MessageContent): string | null
-  contact(from: string, to: string): string | null
+  message(from: string, to: string, content: MessageContent): Promise<string | null>
+  contact(from: string, to: string): Promise<string | null>
 }
 
 /** A kept frame as sent: its stored JSON with the outbox number added last (as `{ ...frame, box }` would write it). */
