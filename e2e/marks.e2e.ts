@@ -95,3 +95,27 @@ describe('phone change', () => {
     app.server.db.prepare('UPDATE persons SET mobile = ? WHERE mobile = ?').run(DEMO_PHONE, '13566660001')
   })
 })
+
+describe('double tap', () => {
+  // The first tap opens a list; the second, at the same spot, must not open what the list put there.
+  it.each([
+    ['100+名企', '/pages/home/famousCompany', '.tv-com'],
+    ['VR探厂', '/pages/home/famousCompany', '.tv-com'],
+    ['到手工资', '/pages/home/getSalary', '.tv-pos'],
+  ])('on "%s" opens that list only', async (label, listPath, row) => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/index')
+    const tile = page.locator('.tv-page:visible').getByText(label, { exact: true })
+    await tile.waitFor()
+    const box = (await tile.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.touchscreen.tap(x, y)
+    // The second tap of the double tap, once the list has put a row under the finger.
+    await page.waitForTimeout(350)
+    expect(await page.evaluate(([px, py, sel]) => !!document.elementFromPoint(px, py)?.closest(sel), [x, y, row] as const)).toBe(true)
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(800)
+    expect(pathOf(page)).toBe(listPath)
+    expect(await page.locator('.tv-page').count()).toBe(2)
+  })
+})
