@@ -42,6 +42,29 @@ describe('the second tap of a double tap', () => {
     expect(heard).toEqual(expected)
   })
 
+  it('on a control of the same kind that moved up goes through: the next tag\'s "×", the next page\'s back arrow', async () => {
+    document.body.innerHTML =
+      '<button class="tag__x" aria-label="移除普工">×</button><button class="tag__x" aria-label="移除电工">×</button>' +
+      '<button class="bar__back" aria-label="返回">‹</button><button class="nb__btn" aria-label="返回">‹</button>'
+    const buttons = [...document.querySelectorAll('button')]
+    buttons.forEach((b, i) => {
+      b.id = 'b' + i
+      b.addEventListener('click', () => {
+        heard.push(b.getAttribute('aria-label')!)
+        b.remove()
+      })
+    })
+    for (const pair of [['b0', 'b1'], ['b2', 'b3']]) {
+      for (const id of pair) {
+        tap(id)
+        await settle()
+        clock += 100
+      }
+      clock += 1000
+    }
+    expect(heard).toEqual(['移除普工', '移除电工', '返回', '返回'])
+  })
+
   it('on the same control goes through (its own guard decides), and a dropped tap does not start a new double tap', async () => {
     tap('far', 300)
     await settle()

@@ -18,14 +18,23 @@ interface Tap {
 const CONTROL = 'button, a, input, textarea, select, label, [role], [tabindex], [data-tap]'
 export const controlOf = (el: Element): Element => el.closest(CONTROL) ?? el
 
-/** Whether a tap on `control` is a tap on the same thing as one on `before` (still on screen, one within the other). */
+const classesOf = (el: Element) => [...el.classList].filter((c) => !c.includes('--')).sort().join(' ')
+
+/**
+ * Whether a tap on `control` asks what one on `before` asked: the same control (still on screen, or one within the
+ * other), or one of its kind, the next of a row that moved up (the next tag's "×") or the next page's back arrow.
+ */
 function sameControl(before: Element, control: Element): boolean {
-  if (!before.isConnected) return false
-  return before === control || before.contains(control) || control.contains(before)
+  if (before.isConnected && (before === control || before.contains(control) || control.contains(before))) return true
+  if (before.tagName !== control.tagName) return false
+  const label = before.getAttribute('aria-label')
+  if (label && label === control.getAttribute('aria-label')) return true
+  const classes = classesOf(before)
+  return classes !== '' && classes === classesOf(control)
 }
 
 /**
- * Drops taps (clicks from a pointer) that come within DOUBLE_TAP_MS of the last tap, at its spot, on a different
+ * Drops taps (clicks from a pointer) that come within DOUBLE_TAP_MS of the last tap, at its spot, on another kind of
  * control than it had. Taps on the same control go through: its own guard decides (a stepper counts both).
  * Returns the function that removes the listener.
  */
