@@ -119,3 +119,43 @@ describe('double tap', () => {
     expect(await page.locator('.tv-page').count()).toBe(2)
   })
 })
+
+describe('a tap that needs a session, signed out', () => {
+  const freePosition = () => {
+    const perId = (app.server.db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO_PHONE) as { per_id: number } | undefined)?.per_id ?? -1
+    return (app.server.db.prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?)
+      ORDER BY pos_id LIMIT 1 OFFSET 3`).get(perId, perId) as { pos_id: number }).pos_id
+  }
+
+  it.each([
+    ['马上报名', '已报名', 'position_signups'],
+    ['收藏', '已收藏', 'position_collects'],
+  ])('"%s": "请先登录", and after the one-tap sign-in it is done without a second tap', async (tap, done, table) => {
+    const posId = freePosition()
+    const { page } = await app.phone()
+    await openPage(page, `/pages/home/positionDetail?id=${posId}`)
+    await page.getByRole('button', { name: '马上报名' }).waitFor()
+    await page.getByRole('button', { name: tap, exact: true }).click()
+    await page.getByText('请先登录', { exact: true }).waitFor()
+    expect(await page.getByText('登录已失效，请重新登录').count()).toBe(0)
+    await (await carrier(page)).getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByRole('button', { name: done }).waitFor()
+    expect(pathOf(page)).toBe('/pages/home/positionDetail')
+    const n = app.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE pos_id = ?`).get(posId) as { n: number }
+    expect(n.n).toBe(1)
+  })
+
+  it('"立即沟通": after the sign-in by SMS code the chat with the position\'s counselor opens', async () => {
+    const { page } = await app.phone()
+    await openPage(page, `/pages/home/positionDetail?id=${freePosition()}`)
+    await page.getByRole('button', { name: '立即沟通' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+    await page.locator('.login__check').click()
+    await page.getByRole('button', { name: '获取短信验证码' }).click()
+    await page.getByLabel('验证码').fill('1234')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('登录成功').waitFor()
+    await expect.poll(() => pathOf(page), { timeout: 8000 }).toBe('/pages/message/chat')
+  })
+})
