@@ -170,6 +170,8 @@ export function listeners(): Handlers {
       if (ext.chatType === 6) sink.inviteDelivered({ name: chatIdOf(m) })
       sink.messageArrived({
         chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.data ?? '', bySelf: false, ext, from: m.from, id: m.id, mid: m.id, type: ext.chatType, time: Number(m.time),
+        // The card it shows, as the service decided it (checked by whoever stores it).
+        ...(m.card !== undefined ? { card: m.card } : {}),
       })
     },
     onPictureMessage(m) {

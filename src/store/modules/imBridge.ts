@@ -2,6 +2,7 @@ import { top } from '@/runtime/stack'
 import { installWebIM, type ImConnection, type ImSink } from '@/im/WebIM'
 import type { SocketFactory } from '@/im'
 import { storedImCredentials } from '@/common/flows/session'
+import { cardFrom } from '@/common/format/chatText'
 import { useChatStore } from './chat'
 import { useFriendStore } from './friendModule'
 import { useInitStore } from './init'
@@ -17,7 +18,7 @@ const CHAT_PAGE = 'pages/message/chat'
 
 export function chatSink(): ImSink {
   return {
-    messageArrived: (m) => useChatStore().updateMsgList(m, top()?.route.path === CHAT_PAGE),
+    messageArrived: ({ card, ...m }) => useChatStore().updateMsgList({ ...m, ...cardFrom({ card }) }, top()?.route.path === CHAT_PAGE),
     statusChanged: (c) => useChatStore().updateMessageStatus(c),
     midAssigned: (ids) => useChatStore().updateMessageMid(ids),
     conversationsChanged: () => void useChatStore().onGetContactUserList(),
