@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { setupEnv, flush } from '@/test/env'
 import { navigateBack, navigateTo, switchTab } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
-import { ajax } from './ajax'
+import { ajax } from '@/ajax'
 import { afterSignIn, applySession, signOut, recoverSession } from './session'
 
 // The stack is what matters here, not the pages: each route gets a bare component.
