@@ -64,6 +64,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   // burst of attempts sent at once is cut as well.
   const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
+  hub.outboxPerSender = limits.imOutboxPerSender
   hub.extDepth = limits.jsonDepth
   const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
   const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
