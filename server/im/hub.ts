@@ -21,6 +21,8 @@ export interface Peer {
   sendText(text: string): void
   /** Ends the socket (the user signed out). */
   close?(): void
+  /** The access token the socket signed in with, when it signed in with one. */
+  token?: string
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
@@ -136,7 +138,16 @@ export class ImHub {
     }
   }
 
-  closeAll(): void {
+  /** Closes the sockets of the user that signed in with this access token. */
+  kickToken(user: string, token: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      if (p.token !== token) continue
+      this.detach(p)
+      p.close?.()
+    }
+  }
+
+    closeAll(): void {
     this.peers.clear()
   }
 

@@ -31,6 +31,13 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 export { follows as imFollows } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
 
+/** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
+export const endImToken = (db: DB, user: string, token: string): void => {
+  store.revokeToken(db, token)
+  const name = store.normName(user)
+  if (name) hubFor(db).kickToken(name, token)
+}
+
 /** Closes the user's open sockets. */
 export const kickImUser = (db: DB, user: string): void => {
   const name = store.normName(user)
@@ -326,6 +333,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       clearTimeout(authTimer)
       peer = {
         user,
+        token: issued.token,
         sendText,
         close: () => {
           peer = null

@@ -212,6 +212,11 @@ export function issueToken(db: DB, username: string, ttlMs: number): { token: st
   return { token, expiresIn: Math.floor(ttlMs / 1000) }
 }
 
+/** Ends an access token at once. */
+export function revokeToken(db: DB, token: string): void {
+  stmt(db, 'DELETE FROM im_tokens WHERE token_hash = ?').run(sha256(token))
+}
+
 export function tokenUser(db: DB, token: unknown): string | null {
   if (typeof token !== 'string' || token.length < 10 || token.length > 200) return null
   const row = stmt(db, 'SELECT username, expires_at FROM im_tokens WHERE token_hash = ?').get(sha256(token)) as
