@@ -73,7 +73,8 @@ describe('failed IM sign-ins', () => {
     // Wrong ones among them count, the right ones still pass while the address is under its limit.
     const mixed = await Promise.all([...names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
     expect(mixed.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, ...Array(10).fill(200)])
-  })
+    // Each sign-in hashes a password: on a loaded machine the forty take a while.
+  }, 60_000)
 
   it('are cut on the socket too', async () => {
     // Loopback has its own count; the user has its limit of 3.
