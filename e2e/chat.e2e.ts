@@ -30,7 +30,6 @@ async function seekerPhone(): Promise<Page> {
   const context = await phoneContext(app.browser, proxy.url)
   contexts.push(context)
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[seeker page error]', e.message))
   return page
 }
 
@@ -46,16 +45,16 @@ async function consolePage(comUserId: number): Promise<Page> {
   const context = await phoneContext(app.browser, app.url)
   contexts.push(context)
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[console page error]', e.message))
   await consoleSignIn(page, comUserId)
   return page
 }
 
 async function consoleSignIn(page: Page, comUserId: number) {
   await page.goto('/console')
-  await page.locator('select').selectOption(String(comUserId))
   await page.locator('input[type=password]').fill(SECRET)
   await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('select').selectOption(String(comUserId))
+  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
 }
 
@@ -390,7 +389,6 @@ describe('chat between a seeker and a counselor', () => {
     contexts.push(context)
     const con = await context.newPage()
     await con.goto('/console')
-    await con.locator('select').selectOption({ index: 1 })
     await con.locator('input[type=password]').fill('wrong')
     await con.getByRole('button', { name: '登录' }).click()
     await con.getByRole('alert').getByText('口令不正确').waitFor()

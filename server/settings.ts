@@ -66,6 +66,8 @@ export interface Limits {
   imMessagesPerSecond: number
   /** Frames kept for one offline user; newer ones are refused. */
   imOutboxPerUser: number
+  /** Of those, frames kept from one sender (the share of one conversation), so that no one sender fills them. */
+  imOutboxPerSender: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -76,6 +78,10 @@ export interface Limits {
   /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
   consoleSignInFailsPerAddress: number
   consoleSignInWindowMs: number
+  /** Levels of nested objects and lists taken in a message extension or an analytics event. */
+  jsonDepth: number
+  /** Fault lines the server log writes in a minute; the rest are counted and said with the next line. */
+  faultLinesPerMinute: number
 }
 
 const DAY = 24 * 3600 * 1000
@@ -90,13 +96,16 @@ export const DEFAULT_LIMITS: Limits = {
   imSignInFailsPerAddress: 30,
   imSignInWindowMs: 15 * 60 * 1000,
   imMessagesPerSecond: 10,
-  imOutboxPerUser: 2000,
+  imOutboxPerUser: 10_000,
+  imOutboxPerSender: 200,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   reportsPerAddressPerMinute: 240,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,
   consoleSignInWindowMs: 15 * 60 * 1000,
+  jsonDepth: 16,
+  faultLinesPerMinute: 60,
 }
 
 /** The origins of a comma-separated list; anything that is not a plain http(s) origin is left out. */

@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { sendAsUser, recallAsUser, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { sendAsUser, recallAsUser, endImToken, IM_UPLOAD_LIMITS } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { firstRow } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
+import { cardField } from '../im/cards.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
@@ -47,6 +48,7 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     // The counselor's video invitation says whether the seeker agreed.
     ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
+    ...(m.kind === 'txt' ? cardField({ kind: 'txt', data: body.data as string | undefined, ext: body.ext }) : {}),
     read: !!m.read_at,
     recalled: !!m.recalled_at,
     ...(m.from_user !== me && typeof body.ext?.[VIDEO_AGREE_KEY] === 'string' ? { agrees: body.ext[VIDEO_AGREE_KEY] } : {}),
@@ -57,10 +59,22 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const db = app.db
   const hub = hubFor(db)
   const limits = app.settings.limits
-  const sessions = new ConsoleSessions(limits.consoleSessionIdleMs)
-  // Wrong secrets per client address; an attempt counts as wrong until it turns out right, so a burst sent at once
-  // is cut as well.
-  const failsByAddress = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
+  // The IM tokens a console session was given end with it: signed out, the console reaches the IM service no more.
+  const sessions = new ConsoleSessions(limits.consoleSessionIdleMs, (comUserId, imTokens) => {
+    for (const t of imTokens) endImToken(db, counselorImName(comUserId), t)
+  })
+  // Wrong secrets per client address, and apart from them per browser that signed in before (its device token):
+  // wrong secrets from one address then lock out that address's new browsers only, never a counselor whose
+  // browser has signed in with the right secret.
+  const fails = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
+  const devices = new Map<string, number>()
+  const knownDevice = (v: unknown): string | null => (typeof v === 'string' && devices.has(v) ? v : null)
+  const newDevice = (): string => {
+    const d = crypto.randomBytes(18).toString('base64url')
+    if (devices.size >= 10_000) devices.delete(devices.keys().next().value as string)
+    devices.set(d, Date.now())
+    return d
+  }
   const secret = consoleSecretOf(app)
 
   // The console page is its own entry of the build.
@@ -79,14 +93,14 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       })
       const who = (req: FastifyRequest, reply: FastifyReply): { comUserId: number; me: string } | null => {
         const comUserId = sessions.use(req.headers['x-console-token'])
-        if (comUserId === null) {
+        if (!comUserId) {
           void reply.status(401).send({ error: '请先登录' })
           return null
         }
         return { comUserId, me: counselorImName(comUserId) }
       }
       const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
-      const seekerOf = async (comUserId: number, perIdRaw: unknown) => {
+      const seekerOf = (comUserId: number, perIdRaw: unknown) => {
         const perId = Number(perIdRaw)
         if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
         const row = await firstRow(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?', [perId]) as
@@ -95,7 +109,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return row ? { perId, im: row.im_name.toLowerCase() } : null
       }
 
-      scope.get('/counselors', async () => {
+      // The counselors to choose from, for a session opened with the secret.
+      scope.get('/counselors', async (req, reply) => {
+        if (sessions.use(req.headers['x-console-token']) === null) return bad(reply, '请先登录', 401)
         const rows = db
           .prepare(
             `SELECT u.com_user_id, u.com_user_name, c.short_com_name,
@@ -108,22 +124,34 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return rows.map((r) => ({ comUserId: r.com_user_id, name: r.com_user_name, comName: r.short_com_name, conversations: r.n }))
       })
 
+      // Signs in with the secret, for a counselor or (without one) to choose one; a session opened with the secret
+      // chooses its counselor without it. The answer names the browser (device) for its later sign-ins.
       scope.post('/login', async (req, reply) => {
         const b = (req.body ?? {}) as { comUserId?: unknown; secret?: unknown }
-        const comUserId = Number(b.comUserId)
-        const wait = failsByAddress.waitMs(req.ip)
-        if (wait > 0) {
-          void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
-          return bad(reply, '尝试次数过多，请稍后再试', 429)
+        const held = req.headers['x-console-token']
+        const chosen = b.comUserId === undefined ? 0 : Number(b.comUserId)
+        let device = knownDevice(req.headers['x-console-device'])
+        if (b.secret === undefined && sessions.use(held) !== null) {
+          // Already signed in with the secret: choosing the counselor.
+        } else {
+          const key = device ? 'device ' + device : 'address ' + req.ip
+          const wait = fails.waitMs(key)
+          if (wait > 0) {
+            void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+            return bad(reply, '尝试次数过多，请稍后再试', 429)
+          }
+          if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) {
+            fails.hit(key)
+            return bad(reply, '口令不正确', 401)
+          }
+          device ??= newDevice()
         }
-        failsByAddress.hit(req.ip)
-        if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
-        failsByAddress.unhit(req.ip)
-        if (!Number.isInteger(comUserId) || !await firstRow(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?', [comUserId])) {
+        if (chosen && (!Number.isInteger(chosen) || !await firstRow(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?', [chosen]))) {
           return bad(reply, '顾问不存在')
         }
-        await ensureCounselorImAsync(db, app.settings, comUserId)
-        return { token: sessions.open(comUserId) }
+        if (chosen) await ensureCounselorImAsync(db, app.settings, chosen)
+        sessions.close(held)
+        return { token: sessions.open(chosen), ...(device ? { device } : {}) }
       })
 
       scope.post('/logout', async (req) => {
@@ -143,7 +171,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
             .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
-        const im = await issueToken(db, u.me, limits.consoleSessionIdleMs)
+        const im = issueToken(db, u.me, limits.consoleSessionIdleMs)
+        sessions.keepImToken(req.headers['x-console-token'], im.token)
         return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
       })
 
@@ -163,7 +192,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
             unread: number; last_id: string | null
           }[]
-        const out = rows.map(async (r) => {
+        const out = rows.map((r) => {
           const last = r.last_id ? findMessage(db, r.last_id) : undefined
           const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
           return {
@@ -178,7 +207,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             time: lastOut?.time ?? r.updated_at,
           }
         })
-        out.sort(async (a, b) => (await b).time - (await a).time)
+        out.sort((a, b) => b.time - a.time)
         return out
       })
 
@@ -197,17 +226,17 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
                 .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map(async (m) => messageOut(db, m, u.me, s.perId))
+        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId))
       })
 
-      const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
+      const sent = (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
         const m = findMessage(db, r.mid)
         return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
       }
       /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
-      const deliver = async (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
+      const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
         try {
-          return sent(u, s, await sendAsUser(db, u.me, s.im, content))
+          return sent(u, s, sendAsUser(db, u.me, s.im, content))
         } catch (e) {
           const blocked = e instanceof Error && /blocked/.test(e.message)
           return bad(reply, blocked ? '对方已将你加入黑名单，消息未发出' : '发送失败')

@@ -27,9 +27,9 @@ export const byMobile = async (db: DB, mobile: string): Promise<PersonRow | unde
 export const idByMobile = async (db: DB, mobile: string): Promise<number | null> =>
   (await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [mobile]) as { per_id: number } | undefined)?.per_id ?? null
 
-/** A new seeker without an IM account yet; returns the id. */
+/** A new seeker without an IM account yet, the resume visible until they hide it; returns the id. */
 export const insert = async (db: DB, mobile: string): Promise<number> =>
-  Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?)', [mobile, Date.now()])).lastInsertRowid)
+  (await db.k.insertInto('persons').values({ mobile, created_at: Date.now(), resume_status: 1 }).returning('per_id').executeTakeFirstOrThrow()).per_id
 
 export const setIm = async (db: DB, perId: number, imName: string, sealedPassword: string): Promise<void> => {
   await run(db, 'UPDATE persons SET im_name = ?, im_password = ? WHERE per_id = ?', [imName, sealedPassword, perId])

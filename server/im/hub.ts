@@ -10,6 +10,9 @@ import {
   type ServerFrame,
 } from '../../contract/chat.ts'
 import * as store from './store.ts'
+import { cardField } from './cards.ts'
+import { nestsDeeper } from '../faults.ts'
+import { DEFAULT_LIMITS } from '../settings.ts'
 
 /** One signed-in socket. */
 export interface Peer {
@@ -18,6 +21,8 @@ export interface Peer {
   sendText(text: string): void
   /** Ends the socket (the user signed out). */
   close?(): void
+  /** The access token the socket signed in with, when it signed in with one. */
+  token?: string
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
@@ -27,8 +32,10 @@ const refuse = (message: string, type: number = ImErrorTypes.refused): Outcome<n
 const MAX_TEXT = 5000
 const MAX_EXT = 8000
 
+const EXT_DEPTH = DEFAULT_LIMITS.jsonDepth
+
 /** Checks a message's content by kind; returns the clean content or a refusal text. */
-export function cleanContent(input: Record<string, unknown>): MessageContent | string {
+export function cleanContent(input: Record<string, unknown>, maxDepth = EXT_DEPTH): MessageContent | string {
   const kind = input.kind as MessageKind
   if (!messageKinds.includes(kind)) return 'unknown message kind'
   const out: MessageContent = { kind }
@@ -53,6 +60,8 @@ export function cleanContent(input: Record<string, unknown>): MessageContent | s
   }
   if (input.ext !== undefined && input.ext !== null) {
     if (typeof input.ext !== 'object' || Array.isArray(input.ext)) return 'bad extension'
+    // Measured before it is written out: JSON.stringify of a value nested thousands deep overflows the stack.
+    if (nestsDeeper(input.ext, maxDepth)) return 'extension nested too deep'
     if (JSON.stringify(input.ext).length > MAX_EXT) return 'extension too long'
     out.ext = input.ext as Record<string, unknown>
   }
@@ -78,13 +87,17 @@ export class ImHub {
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
+  /** Of those, frames one sender may have waiting (one conversation's share): one sender never fills the outbox. */
+  outboxPerSender = Infinity
+  /** Levels of objects and lists a message extension may nest. */
+  extDepth = EXT_DEPTH
   // Transactions made once: making one costs more than running it.
   private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
   private readonly ackMany: (user: string, boxes: number[]) => void
 
   constructor(readonly db: DB) {
-    this.storeMessage = db.transaction(async (m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      return await store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
+    this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
+      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json, m.from) : null
     })
     this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
@@ -125,22 +138,36 @@ export class ImHub {
     }
   }
 
-  closeAll(): void {
+  /** Closes the sockets of the user that signed in with this access token. */
+  kickToken(user: string, token: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      if (p.token !== token) continue
+      this.detach(p)
+      p.close?.()
+    }
+  }
+
+    closeAll(): void {
     this.peers.clear()
   }
 
-  /** Whether the user's outbox holds as many frames as it may. */
-  async outboxFull(user: string): Promise<boolean> {
-    if (!Number.isFinite(this.outboxLimit)) return false
+  /** Whether the user's outbox holds as many frames as it may, in all or from this sender. */
+  outboxFull(user: string, sender?: string): boolean {
     // Full when a frame stands at the last allowed place (cheaper than counting them).
-    const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
-    return !!await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?', [user, last])
+    const last = (limit: number) => Math.max(0, Math.ceil(limit) - 1)
+    if (Number.isFinite(this.outboxLimit) && await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?', [user, last(this.outboxLimit)])) return true
+    return (
+      sender !== undefined &&
+      Number.isFinite(this.outboxPerSender) &&
+      !!await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? AND sender = ? LIMIT 1 OFFSET ?', [user, sender, last(this.outboxPerSender)])
+    )
   }
 
-  /** Keeps a frame (its JSON) in the user's outbox; its box number. */
-  private async keep(user: string, mid: string | null, json: string): Promise<number> {
+  /** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
+  private keep(user: string, mid: string | null, json: string, sender: string | null): number {
     return Number(
-      (await run(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)', [user, mid, json, Date.now()])).lastInsertRowid,
+      await run(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)', [user, mid, json, Date.now(), sender])
+        .lastInsertRowid,
     )
   }
 
@@ -150,18 +177,18 @@ export class ImHub {
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
-  private async push(user: string, frame: ServerFrame, keep?: { mid?: string }): Promise<void> {
-    this.sendText(user, await this.kept(user, frame, keep))
+  private push(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): void {
+    this.sendText(user, this.kept(user, frame, keep))
   }
 
-  /** The frame as sent, kept in the user's outbox first when asked and there is room. */
-  private async kept(user: string, frame: ServerFrame, keep?: { mid?: string }): Promise<string> {
+  /** The frame as sent, kept in the user's outbox first when asked and there is room (in all and for its sender). */
+  private kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): string {
     const json = JSON.stringify(frame)
-    return keep && !this.outboxFull(user) ? withBox(json, await this.keep(user, keep.mid ?? null, json)) : json
+    return keep && !this.outboxFull(user, keep.from) ? withBox(json, this.keep(user, keep.mid ?? null, json, keep.from)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
-  async flush(peer: Peer): Promise<void> {
+  flush(peer: Peer): void {
     const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
       box: number
       frame: string
@@ -169,7 +196,7 @@ export class ImHub {
     for (const r of rows) peer.sendText(withBox(r.frame, r.box))
   }
 
-  async ack(user: string, boxes: unknown): Promise<void> {
+  ack(user: string, boxes: unknown): void {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
     // One statement is atomic on its own; more go in one transaction.
@@ -180,11 +207,11 @@ export class ImHub {
   // ---- messages ---------------------------------------------------------------------------------
 
   /** Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the first acceptance. */
-  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
+  sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Outcome<{ id: string; mid: string; to: string; time: number }> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
-    const content = cleanContent(input)
+    const content = cleanContent(input, this.extDepth)
     if (typeof content === 'string') return refuse(content)
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.
@@ -194,7 +221,7 @@ export class ImHub {
     const time = Date.now()
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
     // are committed (the outbox was checked above, in the same turn).
-    const json = JSON.stringify({ op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time })
+    const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
     const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
     this.sendText(to, withBox(json, box))
@@ -207,17 +234,18 @@ export class ImHub {
   }
 
   /** Why `me` may not send this to `to` now, or null. */
-  private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+  private refusal(me: string, to: string, content: MessageContent): Outcome<never> | null {
+    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
-    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
-    if (await this.outboxFull(to)) return refuse('recipient outbox full')
+    // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
+    // share of the outbox of its own, so one sender filling theirs leaves the others room.
+    if (this.outboxFull(to, me)) return refuse('recipient outbox full')
     return null
   }
 
   /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
-  private async sentBefore(me: string, clientId: string, to: string): Promise<Outcome<{ id: string; mid: string; to: string; time: number }> | null> {
+  private sentBefore(me: string, clientId: string, to: string): Outcome<{ id: string; mid: string; to: string; time: number }> | null {
     const seen = store.findOwnMessage(this.db, me, clientId)
     if (!seen) return null
     if (seen.to_user !== to) return refuse('message id already used')
@@ -225,27 +253,27 @@ export class ImHub {
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */
-  async markRead(me: string, midRaw: unknown, toRaw: unknown): Promise<Outcome<{ mid: string} >> {
+  markRead(me: string, midRaw: unknown, toRaw: unknown): Outcome<{ mid: string }> {
     const to = store.normName(toRaw)
     if (typeof midRaw !== 'string' || !to) return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, to)
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
     if (m.recalled_at) return ok({ mid: m.id })
     if (!m.read_at) await run(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?', [Date.now(), m.id])
-    this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id })
+    this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me })
     return ok({ mid: m.id })
   }
 
   /** Recall by the sender only; a message not yet delivered is withdrawn from the outbox. */
-  async recall(me: string, midRaw: unknown): Promise<Outcome<{ mid: string }>> {
+  recall(me: string, midRaw: unknown): Outcome<{ mid: string }> {
     if (typeof midRaw !== 'string') return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    const text = this.db.transaction(async () => {
+    const text = this.db.transaction(() => {
       await run(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?', [Date.now(), m.id])
       await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?', [m.to_user, m.id])
-      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
+      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id, from: me })
     })()
     // Sent once committed.
     this.sendText(m.to_user, text)
@@ -254,12 +282,12 @@ export class ImHub {
 
   // ---- roster -----------------------------------------------------------------------------------
 
-  private async pushRoster(...users: string[]): Promise<void> {
+  private pushRoster(...users: string[]): void {
     for (const u of users) if (this.isOnline(u)) this.push(u, { op: 'roster', items: store.rosterOf(this.db, u) })
   }
 
   private presence(to: string, type: PresenceType, from: string, status?: string): void {
-    this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, {})
+    this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, { from })
   }
 
   private other(me: string, toRaw: unknown): string | Outcome<never> {
@@ -269,10 +297,10 @@ export class ImHub {
   }
 
   /** `me` asks to follow `to`. */
-  async subscribe(me: string, toRaw: unknown, message: unknown): Promise<Outcome<null>> {
+  subscribe(me: string, toRaw: unknown, message: unknown): Outcome<null> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
@@ -328,13 +356,13 @@ export class ImHub {
    * The REST contact request: `me` follows `to` at once, and `to` is asked to follow back; when `to` already
    * follows `me`, both are contacts of each other.
    */
-  async addContact(me: string, toRaw: unknown): Promise<Outcome<null>> {
+  addContact(me: string, toRaw: unknown): Outcome<null> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.contact(me, to)
     if (denied) return refuse(denied)
-    const before = await store.subscriptionOf(this.db, me, to)
+    const before = store.subscriptionOf(this.db, me, to)
     if (before === 'both' || before === 'to') return ok(null)
     store.setFollow(this.db, me, to, true)
     if (before === 'from') {
@@ -359,7 +387,7 @@ export class ImHub {
 
   // ---- black list -------------------------------------------------------------------------------
 
-  async setBlackList(me: string, namesRaw: unknown, on: boolean): Promise<Outcome<ReturnType<typeof store.blackListOf>>> {
+  setBlackList(me: string, namesRaw: unknown, on: boolean): Outcome<ReturnType<typeof store.blackListOf>> {
     if (!Array.isArray(namesRaw) || !namesRaw.length || namesRaw.length > 100) return refuse('no names')
     const names: string[] = []
     for (const n of namesRaw) {

@@ -19,7 +19,7 @@ import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 import { HashBusy } from './hashPool.ts'
-import { WindowCounter } from '../throttle.ts'
+import { AttemptGate, WindowCounter } from '../throttle.ts'
 
 export type { ImPolicy } from './hub.ts'
 
@@ -30,6 +30,13 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 
 export { follows as imFollows } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
+
+/** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
+export const endImToken = (db: DB, user: string, token: string): void => {
+  store.revokeToken(db, token)
+  const name = store.normName(user)
+  if (name) hubFor(db).kickToken(name, token)
+}
 
 /** Closes the user's open sockets. */
 export const kickImUser = (db: DB, user: string): void => {
@@ -59,32 +66,32 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
   const limits = app.settings.limits
-  // Wrong passwords per user name and per client address; an attempt counts as wrong until it succeeds, so a
-  // burst of attempts sent at once is cut as well.
   const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
+  hub.outboxPerSender = limits.imOutboxPerSender
+  hub.extDepth = limits.jsonDepth
+  // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
+  // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
+  // behind a shared network all pass, a burst of wrong ones is cut at the limit).
   const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
   const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
+  const signIns = new AttemptGate([failsByUser, failsByAddress])
   type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
   const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
-    const key = store.normName(username) ?? '?'
-    const wait = Math.max(failsByUser.waitMs(key), failsByAddress.waitMs(address))
-    if (wait > 0) return { refused: 'throttled', retryMs: wait }
-    failsByUser.hit(key)
-    failsByAddress.hit(address)
-    let user: string | null
+    const turn = await signIns.enter([store.normName(username) ?? '?', address])
+    if (turn === 'busy') return { refused: 'busy' }
+    if ('waitMs' in turn) return { refused: 'throttled', retryMs: turn.waitMs }
+    let failed = false
     try {
-      user = await store.checkImPasswordAsync(db, username, password)
+      const user = await store.checkImPasswordAsync(db, username, password)
+      failed = !user
+      return user ? { user } : { refused: 'password' }
     } catch (err) {
-      failsByUser.unhit(key)
-      failsByAddress.unhit(address)
       if (err instanceof HashBusy) return { refused: 'busy' }
       throw err
+    } finally {
+      turn.release(failed)
     }
-    if (!user) return { refused: 'password' }
-    failsByUser.unhit(key)
-    failsByAddress.unhit(address)
-    return { user }
   }
   fs.mkdirSync(fileDir, { recursive: true })
 
@@ -105,7 +112,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       })
       scope.setErrorHandler((err: { statusCode?: unknown }, _req, reply) => {
         const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-        if (status === 500) app.log.error(err)
+        if (status === 500) app.faults.fault(err, 'IM request failed')
         reply.status(status).send({ error: status === 413 ? 'file_too_large' : status === 500 ? 'server_error' : 'bad_request' })
       })
 
@@ -264,12 +271,36 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       if (socket.readyState === socket.OPEN) socket.send(text)
     }
     const send = (frame: ServerFrame) => sendText(JSON.stringify(frame))
-    const authTimer = setTimeout(() => {
-      if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
-    }, opts.authTimeoutMs)
-    const idleTimer = setInterval(() => {
-      if (peer && Date.now() - lastSeen > opts.idleMs) socket.close(ImCloseCodes.idle, 'idle')
-    }, Math.max(1000, Math.floor(opts.idleMs / 3)))
+    // A frame that fails on the server (a write refused by a full disk, say) is refused alone: the socket, the
+    // others and the process go on.
+    const failed = (err: unknown, seq: unknown) => {
+      app.faults.fault(err, 'IM frame failed')
+      try {
+        reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'service busy, try again' } })
+      } catch {
+        // the socket is gone
+      }
+    }
+    const guarded = (fn: () => void) => () => {
+      try {
+        fn()
+      } catch (err) {
+        app.faults.fault(err, 'IM socket timer failed')
+      }
+    }
+
+    const authTimer = setTimeout(
+      guarded(() => {
+        if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
+      }),
+      opts.authTimeoutMs,
+    )
+    const idleTimer = setInterval(
+      guarded(() => {
+        if (peer && Date.now() - lastSeen > opts.idleMs) socket.close(ImCloseCodes.idle, 'idle')
+      }),
+      Math.max(1000, Math.floor(opts.idleMs / 3)),
+    )
     const reply = (seq: unknown, out: Outcome<unknown>) => {
       if (typeof seq !== 'number') {
         if (!out.ok) send({ op: 'error', error: out.error })
@@ -299,6 +330,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       clearTimeout(authTimer)
       peer = {
         user,
+        token: issued.token,
         sendText,
         close: () => {
           peer = null
@@ -322,27 +354,38 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
         return
       }
+      try {
+        onFrame(f)
+      } catch (err) {
+        failed(err, f.seq)
+      }
+    })
+
+    const onFrame = (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
 
       if (!peer) {
         if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
         if (typeof f.token === 'string') return signIn(f, seq, await store.tokenUser(db, f.token))
         authing = true
-        void passwordSignIn(f.user, f.pwd, req.ip).then(
-          (out) => {
-            authing = false
-            if ('user' in out) return signIn(f, seq, out.user)
-            if (out.refused === 'password') return signIn(f, seq, null)
-            // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
-            const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
-            send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
-            socket.close(ImCloseCodes.authRefused, out.refused)
-          },
-          () => {
-            authing = false
-            signIn(f, seq, null)
-          },
-        )
+        void passwordSignIn(f.user, f.pwd, req.ip)
+          .then(
+            (out) => {
+              authing = false
+              if ('user' in out) return signIn(f, seq, out.user)
+              if (out.refused === 'password') return signIn(f, seq, null)
+              // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
+              const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
+              send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
+              socket.close(ImCloseCodes.authRefused, out.refused)
+            },
+            (err: unknown) => {
+              authing = false
+              app.faults.fault(err, 'IM sign-in failed')
+              signIn(f, seq, null)
+            },
+          )
+          .catch((err: unknown) => failed(err, seq))
         return
       }
 
@@ -383,7 +426,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         default:
           return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'unknown operation' } })
       }
-    })
+    }
   })
 
   app.addHook('onClose', async () => hub.closeAll())

@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import AppShell from './AppShell.vue'
 import { nav, navigateTo, redirectTo, switchTab, reLaunch, navigateBack, beforeEach as guardBefore, setTabBarBadge } from './stack'
-import { installGuard } from '@/common/js/guard'
-import { header } from '@/common/js/ajax/request'
+import { installGuard } from '@/common/flows/guard'
+import { header } from '@/ajax/request'
 import { useInitStore } from '@/store/modules/init'
 import { createPinia } from 'pinia'
 
@@ -38,6 +38,27 @@ describe('page stack', () => {
     await reLaunch('/pages/index/start')
     expect(paths()).toEqual(['pages/index/start'])
     expect(Object.keys(nav.tabs)).toEqual([])
+  })
+
+  it('closing all and opening a tab page builds it anew: nothing of the pages before stays on screen', async () => {
+    await switchTab('/pages/home/index')
+    await switchTab('/pages/mine/index')
+    const [oldHome, oldMine] = [nav.tabs[0], nav.tabs[2]]
+    const heard: string[] = []
+    oldHome.hooks.unload.push(() => heard.push('home unload'))
+    oldMine.hooks.unload.push(() => heard.push('mine unload'))
+    await navigateTo('/pages/mine/set')
+    await reLaunch('/pages/home/index')
+    expect(paths()).toEqual(['pages/home/index'])
+    const home = nav.stack[0]
+    expect(home).not.toBe(oldHome)
+    expect(heard.sort()).toEqual(['home unload', 'mine unload'])
+    expect(Object.keys(nav.tabs)).toEqual(['0'])
+    // The new tab page is the one a later tab switch shows.
+    await switchTab('/pages/mine/index')
+    await switchTab('/pages/home/index')
+    expect(nav.stack[0]).toBe(home)
+    expect(nav.tabs[2]).not.toBe(oldMine)
   })
 
   it('a double tap opens a page once; the same page opened again later, or another one, still opens', async () => {
