@@ -8,7 +8,7 @@ import * as persons from '../db/persons.ts'
 import * as signIns from '../db/signIns.ts'
 import { logAccess } from '../db/reports.ts'
 import { cityTree, jobTree, industryList } from '../db/dictionaries.ts'
-import type { DB } from '../db/index.ts'
+import { transaction, type DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { groupPlugin, sessionRefusal } from './route.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML } from './texts.ts'
@@ -95,10 +95,10 @@ export const signInPlugin = groupPlugin('signIn', {
     const refused = await signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
     if (refused) return fail(`${refused.reason === 'misses' ? MISSES_TEXT : '验证码发送太频繁'}，${retryIn(refused.waitMs)}`)
     const code = settings.smsCode || String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    db.transaction(async () => {
-      await signIns.storeCode(db, mobile, code, now, CODE_TTL_MS)
-      await signIns.recordSend(db, mobile, req.ip, now)
-    })()
+    await transaction(db, async (tx) => {
+      await signIns.storeCode(tx, mobile, code, now, CODE_TTL_MS)
+      await signIns.recordSend(tx, mobile, req.ip, now)
+    })
     // The stand-in SMS gateway: the code goes to the server log.
     log.info({ sms: { mobile, code } }, 'SMS code sent')
     return ok(null)

@@ -100,7 +100,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return { comUserId, me: counselorImName(comUserId) }
       }
       const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
-      const seekerOf = (comUserId: number, perIdRaw: unknown) => {
+      const seekerOf = async (comUserId: number, perIdRaw: unknown) => {
         const perId = Number(perIdRaw)
         if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
         const row = await firstRow(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?', [perId]) as
@@ -171,7 +171,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
             .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
-        const im = issueToken(db, u.me, limits.consoleSessionIdleMs)
+        const im = await issueToken(db, u.me, limits.consoleSessionIdleMs)
         sessions.keepImToken(req.headers['x-console-token'], im.token)
         return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
       })
@@ -192,7 +192,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
             unread: number; last_id: string | null
           }[]
-        const out = rows.map((r) => {
+        const out = rows.map(async (r) => {
           const last = r.last_id ? findMessage(db, r.last_id) : undefined
           const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
           return {
@@ -207,7 +207,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             time: lastOut?.time ?? r.updated_at,
           }
         })
-        out.sort((a, b) => b.time - a.time)
+        out.sort(async (a, b) => (await b).time - (await a).time)
         return out
       })
 
@@ -226,17 +226,17 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
                 .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId))
+        return rows.reverse().map(async (m) => messageOut(db, m, u.me, s.perId))
       })
 
-      const sent = (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
-        const m = findMessage(db, r.mid)
+      const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
+        const m = await findMessage(db, r.mid)
         return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
       }
       /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
-      const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
+      const deliver = async (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
         try {
-          return sent(u, s, sendAsUser(db, u.me, s.im, content))
+          return sent(u, s, await sendAsUser(db, u.me, s.im, content))
         } catch (e) {
           const blocked = e instanceof Error && /blocked/.test(e.message)
           return bad(reply, blocked ? '对方已将你加入黑名单，消息未发出' : '发送失败')
@@ -247,7 +247,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const u = who(req, reply)
         if (!u) return reply
         const b = (req.body ?? {}) as { perId?: unknown; text?: unknown; id?: unknown }
-        const s = seekerOf(u.comUserId, b.perId)
+        const s = await seekerOf(u.comUserId, b.perId)
         if (!s) return bad(reply, '会话不存在', 404)
         if (typeof b.text !== 'string' || !b.text.trim()) return bad(reply, '请输入内容')
         if (b.text.length > 2000) return bad(reply, '内容过长')
@@ -259,7 +259,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const u = who(req, reply)
         if (!u) return reply
         const b = (req.body ?? {}) as { perId?: unknown; card?: unknown; posId?: unknown; bookStartTime?: unknown; address?: unknown; text?: unknown }
-        const s = seekerOf(u.comUserId, b.perId)
+        const s = await seekerOf(u.comUserId, b.perId)
         if (!s) return bad(reply, '会话不存在', 404)
         const posId = Number(b.posId)
         let content: { data: string; ext?: Record<string, unknown> } | null = null
@@ -293,7 +293,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.post('/picture', async (req, reply) => {
         const u = who(req, reply)
         if (!u) return reply
-        const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
+        const s = await seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
         if (!req.isMultipart()) return bad(reply, '请选择图片')
         const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS.img, files: 1 } })

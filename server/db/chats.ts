@@ -261,15 +261,13 @@ export function demoPicturePng(width = 240, height = 160): Buffer {
 }
 
 /** Stores a picture as an IM chat file of `owner`; returns its address on this server. */
-export function storeChatPicture(db: DB, settings: Settings, owner: string, bytes: Buffer, mime = 'image/png', ext = 'png'): string {
+export async function storeChatPicture(db: DB, settings: Settings, owner: string, bytes: Buffer, mime = 'image/png', ext = 'png'): Promise<string> {
   const dir = path.join(settings.uploadDir, 'im')
   fs.mkdirSync(dir, { recursive: true })
   const uuid = crypto.randomUUID()
   const fileName = `${uuid}.${ext}`
   fs.writeFileSync(path.join(dir, fileName), bytes, { flag: 'wx' })
-  db.prepare('INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    uuid, owner, 'img', mime, fileName, bytes.length, Date.now(),
-  )
+  await run(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [uuid, owner, 'img', mime, fileName, bytes.length, Date.now(),])
   const { org, app } = splitAppKey(settings.imAppKey)
   return `/im/rest/${org}/${app}/chatfiles/${uuid}`
 }

@@ -62,14 +62,14 @@ export async function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous
 }
 
 export const row = async (db: DB, comId: number): Promise<CompanyRow | undefined> =>
-  firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', comId)
+  firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', [comId])
 
 export async function detail(db: DB, comId: number, origin: Origin | null): Promise<CompanyDetail | null> {
   const r = await row(db, comId)
   if (!r) return null
   const count = async (sql: string) => (await firstRow(db, sql, [r.com_id]) as { n: number }).n
   return {
-    comInfo: toComInfo(db, r, origin),
+    comInfo: await toComInfo(db, r, origin),
     tyc: toTyc(r),
     videoNum: await count('SELECT COUNT(*) AS n FROM videos WHERE com_id = ? AND publish_status = 0'),
     posNum: await count('SELECT COUNT(*) AS n FROM positions WHERE com_id = ? AND publish_status = 0'),

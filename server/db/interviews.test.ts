@@ -18,7 +18,7 @@ describe('interview invitations', async () => {
 
   it('is created only for a position of the inviting counselor', async () => {
     expect(createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
-    const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
+    const id = await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
     expect(interviewOf(db, a, id!)?.invite_status).toBe(0)
     expect(interviewOf(db, b, id!)).toBeNull()
     expect((await interviewsOf(db, a, 1, 10)).total).toBe(1)

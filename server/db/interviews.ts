@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { allRows, firstRow, run } from './statements.ts'
+import { allRows, firstRow, run, valueOf } from './statements.ts'
 
 // Interview invitations: a counselor invites a seeker to an interview for one of the counselor's positions;
 // the seeker accepts or declines once, while the invitation is still waiting.
@@ -40,10 +40,10 @@ export async function createInterview(db: DB, inv: NewInterview): Promise<number
   const own = await firstRow(db, 'SELECT 1 FROM positions WHERE pos_id = ? AND com_user_id = ?', [inv.posId, inv.comUserId])
   if (!own) return null
   const now = inv.createdAt ?? Date.now()
-  const r = await run(db, `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
-       invite_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [inv.perId, inv.posId, inv.comUserId, inv.bookStartTime, inv.contactPerson ?? '', inv.contactPhone ?? '',
+  const id = await valueOf<number>(db, `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
+       invite_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING invite_id`, [inv.perId, inv.posId, inv.comUserId, inv.bookStartTime, inv.contactPerson ?? '', inv.contactPhone ?? '',
     inv.address ?? '', inv.remark ?? '', inv.inviteStatus ?? InterviewState.waiting, now,])
-  return Number(r.lastInsertRowid)
+  return Number(id)
 }
 
 /** One invitation of this seeker; another seeker's id reads as missing. */
@@ -63,6 +63,6 @@ export type AnswerResult = 'ok' | 'missing' | 'answered'
 /** The invited seeker accepts (1) or declines (2) a waiting invitation, once. */
 export async function answerInterview(db: DB, perId: number, inviteId: number, status: 1 | 2): Promise<AnswerResult> {
   const r = await run(db, 'UPDATE interviews SET invite_status = ?, answered_at = ? WHERE invite_id = ? AND per_id = ? AND invite_status = 0', [status, Date.now(), inviteId, perId])
-  if (r.changes === 1) return 'ok'
+  if (r === 1) return 'ok'
   return await interviewOf(db, perId, inviteId) ? 'answered' : 'missing'
 }

@@ -202,7 +202,7 @@ describe('the copies follow every change of what they show', () => {
     const o = { longitude: 113.807, latitude: 22.823 }
     const fromTables = async (posId: number, perId: number | null) => {
       const r = row(db, posId, perId)!
-      return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: toComInfo(db, companies.row(db, r.com_id)!, o) })
+      return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: toComInfo(db, (await companies.row(db, r.com_id))!, o) })
     }
     const same = (posId: number) => {
       for (const perId of [null, me]) expect(JSON.stringify(positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))

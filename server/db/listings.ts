@@ -1,6 +1,6 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
-import { columnOf, marks } from './statements.ts'
+import { columnOf, marks, allRows, firstRow } from './statements.ts'
 import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
@@ -30,7 +30,7 @@ export async function listings(db: DB): Promise<Listings | null> {
   if (db.inTransaction) return null
   const version = await dataVersion(db, 'listings')
   let l = current.get(db)
-  if (!l || l.version !== await version) current.set(db, (l = { version, parts: new Map() }))
+  if (!l || l.version !== version) current.set(db, (l = { version, parts: new Map() }))
   return l
 }
 
@@ -79,8 +79,8 @@ const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.publish
 /** The feed index of the listings as they are now; null inside a transaction or when a row holds odd values. */
 async function feedIndex(db: DB): Promise<FeedIndex | null> {
   const l = await listings(db)
-  return l && part(l, 'feed', () => {
-    const rows = allRows<Listed>(db, LISTED_SQL)
+  return l && part(l, 'feed', async () => {
+    const rows = await allRows<Listed>(db, LISTED_SQL)
     return rows.every(plain) ? { newest: rows.sort(newestFirst), grid: gridOf(rows), rows: new Map() } : null
   })
 }
@@ -323,7 +323,7 @@ interface Detail {
   /** The position's row without the seeker's marks. */
   row: PositionRow
   com: CompanyRow
-  media: ReturnType<typeof mediaTexts>
+  media: Awaited<ReturnType<typeof mediaTexts>>
 }
 
 /** A position's detail with its company; the seeker's marks are read on every call, the rest kept per version. */
@@ -336,18 +336,18 @@ export async function positionDetail(db: DB, posId: number, perId: number | null
     const row = await positionRow(db, posId, null)
     const com = row && await companyRow(db, row.com_id)
     if (!row || !com) return null
-    d = { row, com, media: mediaTexts(db, com.com_id) }
+    d = { row, com, media: await mediaTexts(db, com.com_id) }
     details?.set(posId, d)
   }
   const seeker = perId != null
-    ? firstRow<{ has_apply: number; has_collect: number }>(db, `SELECT
-        EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) AS has_apply,
-        EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) AS has_collect`, { posId, perId })
+    ? await firstRow<{ has_apply: number; has_collect: number }>(db, `SELECT
+        CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
+        CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId })
     : null
   const posInfo = toPosInfo(d.row, perId, origin)
   if (seeker) {
     posInfo.hasApplyPos = seeker.has_apply ? 1 : 0
     posInfo.hasCollect = seeker.has_collect ? 1 : 0
   }
-  return { publishStatus: d.row.publish_status, posInfo, comInfo: toComInfo(db, d.com, origin, d.media) }
+  return { publishStatus: d.row.publish_status, posInfo, comInfo: await toComInfo(db, d.com, origin, d.media) }
 }

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { allRows, firstRow, run } from './statements.ts'
+import { allRows, firstRow, run, valueOf } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { cityDateTime } from '../../contract/time.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
@@ -65,7 +65,7 @@ export async function setReplyStatus(db: DB, comUserId: number, perId: number, p
   if (!Number.isInteger(replyStatus) || replyStatus < 0 || replyStatus > 5) return false
   return (
     (await run(db, `UPDATE position_signups SET reply_status = ?, edited_at = ? WHERE per_id = ? AND pos_id = ?
-       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [replyStatus, now, perId, posId, comUserId])).changes === 1
+       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [replyStatus, now, perId, posId, comUserId])) === 1
   )
 }
 
@@ -183,6 +183,6 @@ export interface NewFeedback {
 
 export async function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): Promise<number> {
   return Number(
-    (await run(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?)', [perId, f.type, f.content, f.contactInfo, f.images.join(','), now,])).lastInsertRowid,
+    await valueOf(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING feedback_id', [perId, f.type, f.content, f.contactInfo, f.images.join(','), now]),
   )
 }

@@ -297,14 +297,14 @@ export async function feedPageSql(
 export async function rowsOf(db: DB, ids: number[], perId: number | null): Promise<PositionRow[]> {
   if (!ids.length) return []
   const byId = new Map<number, PositionRow>()
-  const rows = await allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, { perId: perId ?? 0 }, ...ids)
+  const rows = await allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, [{ perId: perId ?? 0 }, ...ids])
   for (const r of rows) byId.set(r.pos_id, r)
   return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
 }
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
 export async function famousCard(db: DB, index: number): Promise<CompanyEntry | null> {
-  const row = await firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, index)
+  const row = await firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, [index])
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 

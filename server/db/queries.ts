@@ -277,9 +277,9 @@ export function toCompanyCard(row: CompanyCardRow): Company {
 
 /** The media JSON texts of a company, in stored order; empty text for a kind without items. Items under labels
  *  the app does not show are sent as the operator's data holds them: the app drops them. */
-export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' | 'companyVideo' | 'companyVr'> {
-  const rows = allRows<{ kind: string; label: string; img_url: string; url: string }>(db,
-    'SELECT kind, label, img_url, url FROM company_media WHERE com_id = ? ORDER BY sort, media_id', comId)
+export async function mediaTexts(db: DB, comId: number): Promise<Pick<Company, 'companyImage' | 'companyVideo' | 'companyVr'>> {
+  const rows = await db.k.selectFrom('company_media').select(['kind', 'label', 'img_url', 'url']).where('com_id', '=', comId)
+    .orderBy('sort').orderBy('media_id').execute()
   const text = (kind: string) => {
     const items: MediaItem[] = rows
       .filter((m) => m.kind === kind)
@@ -290,7 +290,8 @@ export function mediaTexts(db: DB, comId: number): Pick<Company, 'companyImage' 
 }
 
 /** The full company record (`comInfo`); `media` as `mediaTexts` reads them. */
-export function toComInfo(db: DB, row: CompanyRow, origin?: Origin | null, media = mediaTexts(db, row.com_id)): Company {
+export async function toComInfo(db: DB, row: CompanyRow, origin?: Origin | null, known?: Awaited<ReturnType<typeof mediaTexts>>): Promise<Company> {
+  const media = known ?? await mediaTexts(db, row.com_id)
   return {
     comId: row.com_id,
     comName: row.com_name,

@@ -1,4 +1,4 @@
-import type { DB } from './index.ts'
+import { transaction, type DB } from './index.ts'
 import { firstRow, run } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
@@ -125,8 +125,8 @@ export async function saveResume(db: DB, perId: number, f: ResumeFields, now = D
   const jobLocation = wishIds(f.jobLocation, (id) => dongguanAreas.has(id))
   if (!jobCode || !jobLocation) return `期望职位和求职区域各最多${MAX_WISHES}个`
 
-  db.transaction(async () => {
-    await run(db, `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
+  await transaction(db, async (tx) => {
+    await run(tx, `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
        VALUES (@perId, @gender, @birthday, @workYears, @province, @city, @area, @jobCode, @jobLocation, @salary, @now)
        ON CONFLICT (per_id) DO UPDATE SET gender = excluded.gender, birthday = excluded.birthday, work_years = excluded.work_years,
          province = excluded.province, city = excluded.city, area = excluded.area, job_code = excluded.job_code,
@@ -135,8 +135,8 @@ export async function saveResume(db: DB, perId: number, f: ResumeFields, now = D
       province: f.province || null, city: f.city || null, area: f.area || null,
       jobCode: jobCode.join(','), jobLocation: jobLocation.join(','),
     })
-    await run(db, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?', [realName, perId])
-  })()
+    await run(tx, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?', [realName, perId])
+  })
   return null
 }
 
@@ -153,11 +153,11 @@ export async function recordResumeView(db: DB, perId: number, comUserId: number,
     await firstRow(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? ORDER BY publish_status, published_at DESC LIMIT 1', [comUserId])) as
     | { pos_id: number }
     | undefined
-  db.transaction(async () => {
-    await run(db, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)', [perId, who.com_id, pos?.pos_id ?? null, comUserId, now,])
-    await run(db, `UPDATE position_signups SET reply_status = 4, edited_at = ?
+  await transaction(db, async (tx) => {
+    await run(tx, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)', [perId, who.com_id, pos?.pos_id ?? null, comUserId, now,])
+    await run(tx, `UPDATE position_signups SET reply_status = 4, edited_at = ?
        WHERE per_id = ? AND reply_status = 0 AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [now, perId, comUserId])
-  })()
+  })
   return true
 }
 

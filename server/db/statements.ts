@@ -107,3 +107,10 @@ export async function columnOf<T = unknown>(db: DB, sqlText: string, params: Par
     return undefined as T
   })
 }
+
+/** A text bound to a database, to run many times with different values (seeds, tests). */
+export const prepared = (db: DB, sqlText: string) => ({
+  run: (...params: unknown[]): Promise<number> => run(db, sqlText, params),
+  get: <T = Record<string, unknown>>(...params: unknown[]): Promise<T | undefined> => firstRow<T>(db, sqlText, params),
+  all: <T = Record<string, unknown>>(...params: unknown[]): Promise<T[]> => allRows<T>(db, sqlText, params),
+})

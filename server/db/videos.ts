@@ -1,4 +1,4 @@
-import type { DB } from './index.ts'
+import { transaction, type DB } from './index.ts'
 import type { Page, Video } from '../../contract/records.ts'
 import { allRows, firstRow, run } from './statements.ts'
 import { VIDEO_SELECT, toVideo, type VideoRow } from './queries.ts'
@@ -57,10 +57,10 @@ export async function collectedPage(db: DB, perId: number, q: Paging): Promise<P
 /** Records a play, a completed play or a share of a published video; a play also counts towards the video's plays. */
 export async function recordLog(db: DB, kind: VideoLogKind, videoId: number, perId: number | null, now = Date.now()): Promise<boolean> {
   if (!await published(db, videoId)) return false
-  db.transaction(async () => {
-    await run(db, 'INSERT INTO video_logs (video_id, kind, per_id, created_at) VALUES (?, ?, ?, ?)', [videoId, kind, perId, now])
-    if (kind === 'play') await run(db, 'UPDATE videos SET play_count = play_count + 1 WHERE video_id = ?', [videoId])
-  })()
+  await transaction(db, async (tx) => {
+    await run(tx, 'INSERT INTO video_logs (video_id, kind, per_id, created_at) VALUES (?, ?, ?, ?)', [videoId, kind, perId, now])
+    if (kind === 'play') await run(tx, 'UPDATE videos SET play_count = play_count + 1 WHERE video_id = ?', [videoId])
+  })
   return true
 }
 

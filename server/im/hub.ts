@@ -96,8 +96,8 @@ export class ImHub {
   private readonly ackMany: (user: string, boxes: number[]) => void
 
   constructor(readonly db: DB) {
-    this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json, m.from) : null
+    this.storeMessage = db.transaction(async (m: Parameters<typeof store.insertMessage>[1], json: string) => {
+      return await store.insertMessage(db, m) ? this.keep(m.to, m.id, json, m.from) : null
     })
     this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
@@ -152,7 +152,7 @@ export class ImHub {
   }
 
   /** Whether the user's outbox holds as many frames as it may, in all or from this sender. */
-  outboxFull(user: string, sender?: string): boolean {
+  async outboxFull(user: string, sender?: string): Promise<boolean> {
     // Full when a frame stands at the last allowed place (cheaper than counting them).
     const last = (limit: number) => Math.max(0, Math.ceil(limit) - 1)
     if (Number.isFinite(this.outboxLimit) && await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?', [user, last(this.outboxLimit)])) return true
@@ -164,7 +164,7 @@ export class ImHub {
   }
 
   /** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
-  private keep(user: string, mid: string | null, json: string, sender: string | null): number {
+  private async keep(user: string, mid: string | null, json: string, sender: string | null): Promise<number> {
     return Number(
       await run(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)', [user, mid, json, Date.now(), sender])
         .lastInsertRowid,
@@ -177,18 +177,18 @@ export class ImHub {
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
-  private push(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): void {
-    this.sendText(user, this.kept(user, frame, keep))
+  private async push(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): Promise<void> {
+    this.sendText(user, await this.kept(user, frame, keep))
   }
 
   /** The frame as sent, kept in the user's outbox first when asked and there is room (in all and for its sender). */
-  private kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): string {
+  private async kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): Promise<string> {
     const json = JSON.stringify(frame)
-    return keep && !this.outboxFull(user, keep.from) ? withBox(json, this.keep(user, keep.mid ?? null, json, keep.from)) : json
+    return keep && !this.outboxFull(user, keep.from) ? withBox(json, await this.keep(user, keep.mid ?? null, json, keep.from)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
-  flush(peer: Peer): void {
+  async flush(peer: Peer): Promise<void> {
     const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
       box: number
       frame: string
@@ -196,7 +196,7 @@ export class ImHub {
     for (const r of rows) peer.sendText(withBox(r.frame, r.box))
   }
 
-  ack(user: string, boxes: unknown): void {
+  async ack(user: string, boxes: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
     // One statement is atomic on its own; more go in one transaction.
@@ -207,7 +207,7 @@ export class ImHub {
   // ---- messages ---------------------------------------------------------------------------------
 
   /** Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the first acceptance. */
-  sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Outcome<{ id: string; mid: string; to: string; time: number }> {
+  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
@@ -234,18 +234,18 @@ export class ImHub {
   }
 
   /** Why `me` may not send this to `to` now, or null. */
-  private refusal(me: string, to: string, content: MessageContent): Outcome<never> | null {
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = this.policy?.message(me, to, content)
+  private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = await this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
     // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
     // share of the outbox of its own, so one sender filling theirs leaves the others room.
-    if (this.outboxFull(to, me)) return refuse('recipient outbox full')
+    if (await this.outboxFull(to, me)) return refuse('recipient outbox full')
     return null
   }
 
   /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
-  private sentBefore(me: string, clientId: string, to: string): Outcome<{ id: string; mid: string; to: string; time: number }> | null {
+  private async sentBefore(me: string, clientId: string, to: string): Promise<Outcome<{ id: string; mid: string; to: string; time: number }> | null> {
     const seen = store.findOwnMessage(this.db, me, clientId)
     if (!seen) return null
     if (seen.to_user !== to) return refuse('message id already used')
@@ -253,7 +253,7 @@ export class ImHub {
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */
-  markRead(me: string, midRaw: unknown, toRaw: unknown): Outcome<{ mid: string }> {
+  async markRead(me: string, midRaw: unknown, toRaw: unknown): Promise<Outcome<{ mid: string} >> {
     const to = store.normName(toRaw)
     if (typeof midRaw !== 'string' || !to) return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, to)
@@ -265,12 +265,12 @@ export class ImHub {
   }
 
   /** Recall by the sender only; a message not yet delivered is withdrawn from the outbox. */
-  recall(me: string, midRaw: unknown): Outcome<{ mid: string }> {
+  async recall(me: string, midRaw: unknown): Promise<Outcome<{ mid: string }>> {
     if (typeof midRaw !== 'string') return refuse('unknown message')
     const m = store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    const text = this.db.transaction(() => {
+    const text = this.db.transaction(async () => {
       await run(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?', [Date.now(), m.id])
       await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?', [m.to_user, m.id])
       return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id, from: me })
@@ -282,7 +282,7 @@ export class ImHub {
 
   // ---- roster -----------------------------------------------------------------------------------
 
-  private pushRoster(...users: string[]): void {
+  private async pushRoster(...users: string[]): Promise<void> {
     for (const u of users) if (this.isOnline(u)) this.push(u, { op: 'roster', items: store.rosterOf(this.db, u) })
   }
 
@@ -297,11 +297,11 @@ export class ImHub {
   }
 
   /** `me` asks to follow `to`. */
-  subscribe(me: string, toRaw: unknown, message: unknown): Outcome<null> {
+  async subscribe(me: string, toRaw: unknown, message: unknown): Promise<Outcome<null>> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = this.policy?.contact(me, to)
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
     store.addRequest(this.db, me, to, text)
@@ -356,13 +356,13 @@ export class ImHub {
    * The REST contact request: `me` follows `to` at once, and `to` is asked to follow back; when `to` already
    * follows `me`, both are contacts of each other.
    */
-  addContact(me: string, toRaw: unknown): Outcome<null> {
+  async addContact(me: string, toRaw: unknown): Promise<Outcome<null>> {
     const to = this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = this.policy?.contact(me, to)
+    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
-    const before = store.subscriptionOf(this.db, me, to)
+    const before = await store.subscriptionOf(this.db, me, to)
     if (before === 'both' || before === 'to') return ok(null)
     store.setFollow(this.db, me, to, true)
     if (before === 'from') {
@@ -387,7 +387,7 @@ export class ImHub {
 
   // ---- black list -------------------------------------------------------------------------------
 
-  setBlackList(me: string, namesRaw: unknown, on: boolean): Outcome<ReturnType<typeof store.blackListOf>> {
+  async setBlackList(me: string, namesRaw: unknown, on: boolean): Promise<Outcome<ReturnType<typeof store.blackListOf>>> {
     if (!Array.isArray(namesRaw) || !namesRaw.length || namesRaw.length > 100) return refuse('no names')
     const names: string[] = []
     for (const n of namesRaw) {

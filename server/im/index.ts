@@ -163,47 +163,47 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       })
 
       scope.get('/:org/:app/users/:user/roster', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         return { entities: store.rosterOf(db, me) }
       })
 
       scope.get('/:org/:app/users/:user/contacts/users', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         const data = (await store.rosterOf(db, me)).filter((r) => r.subscription === 'both' || r.subscription === 'to').map((r) => r.name)
         return { action: 'get', data, count: data.length }
       })
 
       scope.post('/:org/:app/users/:user/contacts/users/:contact', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         const contact = (req.params as { contact: string }).contact
         return answer(reply, await hub.addContact(me, contact), () => ({ action: 'post', entities: [{ username: store.normName(contact) }] }))
       })
 
       scope.delete('/:org/:app/users/:user/contacts/users/:contact', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         const contact = (req.params as { contact: string }).contact
         return answer(reply, hub.removeRoster(me, contact), () => ({ action: 'delete', entities: [{ username: store.normName(contact) }] }))
       })
 
       scope.get('/:org/:app/users/:user/blocks/users', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         return { action: 'get', data: Object.keys(store.blackListOf(db, me)) }
       })
 
       scope.post('/:org/:app/users/:user/blocks/users', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         const names = ((req.body ?? {}) as { usernames?: unknown }).usernames
         return answer(reply, await hub.setBlackList(me, names, true), (list) => ({ action: 'post', data: Object.keys(list) }))
       })
 
       scope.delete('/:org/:app/users/:user/blocks/users/:name', async (req, reply) => {
-        const me = owner(req, reply)
+        const me = await owner(req, reply)
         if (!me) return reply
         const name = (req.params as { name: string }).name
         return answer(reply, await hub.setBlackList(me, [name], false), (list) => ({ action: 'delete', data: Object.keys(list) }))
@@ -361,7 +361,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       }
     })
 
-    const onFrame = (f: ClientFrame & Record<string, unknown>) => {
+    const onFrame = async (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
 
       if (!peer) {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
+import { transaction, type DB } from '../db/index.ts'
 import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { allRows, firstRow, run } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
@@ -34,29 +34,29 @@ export async function hashImPassword(password: string): Promise<{ salt: string; 
 }
 
 /** Creates the account or gives it a new password (a hash from hashImPassword); its tokens end with the old one. */
-export function putImUser(db: DB, username: string, hashed: { salt: string; hash: string }): string {
+export async function putImUser(db: DB, username: string, hashed: { salt: string; hash: string }): Promise<string> {
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
-  db.transaction(() => {
-    await run(db, `INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)
+  await transaction(db, async (tx) => {
+    await run(tx, `INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`, [name, hashed.salt, hashed.hash, Date.now()])
-    await run(db, 'DELETE FROM im_tokens WHERE username = ?', [name])
-  })()
+    await run(tx, 'DELETE FROM im_tokens WHERE username = ?', [name])
+  })
   return name
 }
 
 /** No password signs the account in any more and its tokens end; it keeps its name, messages and contacts. */
-export function lockImUser(db: DB, username: string): void {
+export async function lockImUser(db: DB, username: string): Promise<void> {
   const name = normName(username)
   if (!name) return
-  db.transaction(() => {
-    await run(db, "UPDATE im_users SET hash = '' WHERE username = ?", [name])
-    await run(db, 'DELETE FROM im_tokens WHERE username = ?', [name])
-  })()
+  await transaction(db, async (tx) => {
+    await run(tx, "UPDATE im_users SET hash = '' WHERE username = ?", [name])
+    await run(tx, 'DELETE FROM im_tokens WHERE username = ?', [name])
+  })
 }
 
 /** Whether the account exists and a password can sign it in. */
-export function imUserUsable(db: DB, username: string): boolean {
+export async function imUserUsable(db: DB, username: string): Promise<boolean> {
   const name = normName(username)
   return !!name && !!await firstRow(db, "SELECT 1 FROM im_users WHERE username = ? AND hash <> ''", [name])
 }
@@ -69,11 +69,11 @@ const sameHash = (got: Buffer, stored: string): boolean => {
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
 /** Creates an IM account; only a salted hash of the password is kept. Throws when the name is taken. */
-export function registerImUser(db: DB, username: string, password: string): string {
+export async function registerImUser(db: DB, username: string, password: string): Promise<string> {
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
   if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
-  if (imUserExists(db, name)) throw new Error('IM user name already taken')
+  if (await imUserExists(db, name)) throw new Error('IM user name already taken')
   const salt = crypto.randomBytes(16)
   const hash = hashPassword(password, salt).toString('hex')
   await run(db, 'INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)', [name, salt.toString('hex'), hash, Date.now()])
@@ -87,26 +87,26 @@ export async function registerImUserAsync(db: DB, username: string, password: st
   if (typeof password !== 'string' || password.length < 1 || password.length > 256) throw new Error('invalid IM password')
   const salt = crypto.randomBytes(16)
   const hash = (await hashPasswordAsync(password, salt)).toString('hex')
-  if (imUserExists(db, name)) throw new Error('IM user name already taken')
+  if (await imUserExists(db, name)) throw new Error('IM user name already taken')
   await run(db, 'INSERT INTO im_users (username, salt, hash, created_at) VALUES (?, ?, ?, ?)', [name, salt.toString('hex'), hash, Date.now()])
   return name
 }
 
 /** Creates the account when it does not exist yet; an existing password is left as it is. */
-export function ensureImUser(db: DB, username: string, password: string): string {
+export async function ensureImUser(db: DB, username: string, password: string): Promise<string> {
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
-  if (imUserExists(db, name)) return name
+  if (await imUserExists(db, name)) return name
   return registerImUser(db, name, password)
 }
 
-export function imUserExists(db: DB, username: string): boolean {
+export async function imUserExists(db: DB, username: string): Promise<boolean> {
   const name = normName(username)
   return !!name && !!await firstRow(db, 'SELECT 1 FROM im_users WHERE username = ?', [name])
 }
 
 /** The account's name when the password matches, else null. */
-export function checkImPassword(db: DB, username: unknown, password: unknown): string | null {
+export async function checkImPassword(db: DB, username: unknown, password: unknown): Promise<string | null> {
   const name = normName(username)
   if (!name || typeof password !== 'string') return null
   const row = await firstRow(db, 'SELECT salt, hash FROM im_users WHERE username = ?', [name]) as { salt: string; hash: string } | undefined
@@ -127,7 +127,7 @@ export async function checkImPasswordAsync(db: DB, username: unknown, password: 
 }
 
 /** Issues an access token; only its hash is kept. */
-export function issueToken(db: DB, username: string, ttlMs: number): { token: string; expiresIn: number } {
+export async function issueToken(db: DB, username: string, ttlMs: number): Promise<{ token: string; expiresIn: number} > {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = Date.now()
   await run(db, 'DELETE FROM im_tokens WHERE expires_at <= ?', [now])
@@ -136,11 +136,11 @@ export function issueToken(db: DB, username: string, ttlMs: number): { token: st
 }
 
 /** Ends an access token at once. */
-export function revokeToken(db: DB, token: string): void {
+export async function revokeToken(db: DB, token: string): Promise<void> {
   await run(db, 'DELETE FROM im_tokens WHERE token_hash = ?', [sha256(token)])
 }
 
-export function tokenUser(db: DB, token: unknown): string | null {
+export async function tokenUser(db: DB, token: unknown): Promise<string | null> {
   if (typeof token !== 'string' || token.length < 10 || token.length > 200) return null
   const row = await firstRow(db, 'SELECT username, expires_at FROM im_tokens WHERE token_hash = ?', [sha256(token)]) as
     | { username: string; expires_at: number }
@@ -175,22 +175,22 @@ export function newMessageId(): string {
   return `${now}${String(counter).padStart(4, '0')}${crypto.randomInt(1000, 9999)}`
 }
 
-export function findOwnMessage(db: DB, from: string, clientId: string): StoredMessage | undefined {
+export async function findOwnMessage(db: DB, from: string, clientId: string): Promise<StoredMessage | undefined> {
   return await firstRow(db, 'SELECT * FROM im_messages WHERE from_user = ? AND client_id = ?', [from, clientId]) as StoredMessage | undefined
 }
 
 /** A message by the service's id, or by the sender's own id. */
-export function findMessage(db: DB, mid: string, sender?: string): StoredMessage | undefined {
+export async function findMessage(db: DB, mid: string, sender?: string): Promise<StoredMessage | undefined> {
   const byId = await firstRow(db, 'SELECT * FROM im_messages WHERE id = ?', [mid]) as StoredMessage | undefined
   if (byId || !sender) return byId
   return findOwnMessage(db, sender, mid)
 }
 
 /** Stores a message; false when the sender already used its own id (the message stored first stays). */
-export function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): boolean {
+export async function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): Promise<boolean> {
   const { kind, ...body } = m.content
   return (
-    (await run(db, 'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) DO NOTHING', [m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time])).changes > 0
+    (await run(db, 'INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) DO NOTHING', [m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time])) > 0
   )
 }
 
@@ -199,7 +199,7 @@ export function toIncoming(row: StoredMessage): IncomingMessage {
 }
 
 /** Delivery and read state of a message, for the counselor console. */
-export function messageState(db: DB, mid: string): { delivered: boolean; read: boolean; recalled: boolean } | null {
+export async function messageState(db: DB, mid: string): Promise<{ delivered: boolean; read: boolean; recalled: boolean}  | null> {
   const row = await firstRow(db, 'SELECT * FROM im_messages WHERE id = ?', [mid]) as StoredMessage | undefined
   if (!row) return null
   const waiting = await firstRow(db, 'SELECT 1 FROM im_outbox WHERE mid = ? AND username = ? AND frame LIKE \'{"op":"msg"%\'', [mid, row.to_user])
@@ -208,76 +208,73 @@ export function messageState(db: DB, mid: string): { delivered: boolean; read: b
 
 // ---- roster -------------------------------------------------------------------------------------
 
-export function follows(db: DB, follower: string, target: string): boolean {
+export async function follows(db: DB, follower: string, target: string): Promise<boolean> {
   return !!await firstRow(db, 'SELECT 1 FROM im_subs WHERE follower = ? AND target = ?', [follower, target])
 }
 
-export function setFollow(db: DB, follower: string, target: string, on: boolean): void {
+export async function setFollow(db: DB, follower: string, target: string, on: boolean): Promise<void> {
   if (on) await run(db, 'INSERT OR IGNORE INTO im_subs (follower, target) VALUES (?, ?)', [follower, target])
   else await run(db, 'DELETE FROM im_subs WHERE follower = ? AND target = ?', [follower, target])
 }
 
-export function subscriptionOf(db: DB, owner: string, contact: string): Subscription {
-  const to = follows(db, owner, contact)
-  const from = follows(db, contact, owner)
-  return to && from ? 'both' : to ? 'to' : from ? 'from' : 'none'
+export async function subscriptionOf(db: DB, owner: string, contact: string): Promise<Subscription> {
+  const to = await follows(db, owner, contact)
+  const from = await follows(db, contact, owner)
+  return to && from ? 'both' : await to ? 'to' : await from ? 'from' : 'none'
 }
 
-export function rosterOf(db: DB, owner: string): RosterItem[] {
+export async function rosterOf(db: DB, owner: string): Promise<RosterItem[]> {
   const names = await allRows(db, `SELECT target AS n FROM im_subs WHERE follower = ?
        UNION SELECT follower FROM im_subs WHERE target = ?
        UNION SELECT to_user FROM im_sub_requests WHERE from_user = ?
        ORDER BY 1`, [owner, owner, owner]) as { n: string }[]
-  const asked = stmt(db, 'SELECT 1 FROM im_sub_requests WHERE from_user = ? AND to_user = ?')
-  return names.map(({ n }) => {
-    const item: RosterItem = { name: n, subscription: subscriptionOf(db, owner, n), groups: [] }
-    if (asked.get(owner, n)) item.ask = 'subscribe'
+  return Promise.all(names.map(async ({ n }) => {
+    const item: RosterItem = { name: n, subscription: await subscriptionOf(db, owner, n), groups: [] }
+    if (await firstRow(db, 'SELECT 1 FROM im_sub_requests WHERE from_user = ? AND to_user = ?', [owner, n])) item.ask = 'subscribe'
     return item
-  })
+  }))
 }
 
 /** Mutual contacts at once (the REST contact request). */
-export function makeContacts(db: DB, a: string, b: string): void {
-  setFollow(db, a, b, true)
-  setFollow(db, b, a, true)
+export async function makeContacts(db: DB, a: string, b: string): Promise<void> {
+  await setFollow(db, a, b, true)
+  await setFollow(db, b, a, true)
   await run(db, 'DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)', [a, b, b, a])
 }
 
-export function removeContacts(db: DB, a: string, b: string): void {
-  setFollow(db, a, b, false)
-  setFollow(db, b, a, false)
+export async function removeContacts(db: DB, a: string, b: string): Promise<void> {
+  await setFollow(db, a, b, false)
+  await setFollow(db, b, a, false)
   await run(db, 'DELETE FROM im_sub_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)', [a, b, b, a])
 }
 
-export function addRequest(db: DB, from: string, to: string, message: string): void {
+export async function addRequest(db: DB, from: string, to: string, message: string): Promise<void> {
   await run(db, 'INSERT OR REPLACE INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)', [from, to, message.slice(0, 200), Date.now()])
 }
 
-export function takeRequest(db: DB, from: string, to: string): boolean {
-  return (await run(db, 'DELETE FROM im_sub_requests WHERE from_user = ? AND to_user = ?', [from, to])).changes > 0
+export async function takeRequest(db: DB, from: string, to: string): Promise<boolean> {
+  return (await run(db, 'DELETE FROM im_sub_requests WHERE from_user = ? AND to_user = ?', [from, to])) > 0
 }
 
 // ---- black list ---------------------------------------------------------------------------------
 
-export function blackListOf(db: DB, owner: string): BlackList {
+export async function blackListOf(db: DB, owner: string): Promise<BlackList> {
   const rows = await allRows(db, 'SELECT blocked FROM im_blacklist WHERE owner = ? ORDER BY created_at, blocked', [owner]) as { blocked: string }[]
   const out: BlackList = {}
   for (const r of rows) out[r.blocked] = { name: r.blocked }
   return out
 }
 
-export function setBlocked(db: DB, owner: string, names: string[], on: boolean): void {
-  const add = stmt(db, 'INSERT OR IGNORE INTO im_blacklist (owner, blocked, created_at) VALUES (?, ?, ?)')
-  const del = stmt(db, 'DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?')
-  db.transaction(() => {
+export async function setBlocked(db: DB, owner: string, names: string[], on: boolean): Promise<void> {
+  await transaction(db, async (tx) => {
     for (const n of names) {
       if (n === owner) continue
-      if (on) add.run(owner, n, Date.now())
-      else del.run(owner, n)
+      if (on) await tx.k.insertInto('im_blacklist').values({ owner, blocked: n, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
+      else await tx.k.deleteFrom('im_blacklist').where('owner', '=', owner).where('blocked', '=', n).execute()
     }
-  })()
+  })
 }
 
-export function isBlocked(db: DB, owner: string, sender: string): boolean {
+export async function isBlocked(db: DB, owner: string, sender: string): Promise<boolean> {
   return !!await firstRow(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?', [owner, sender])
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import { allRows, firstRow, run, prepared } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { sendAsUser } from '../im/index.ts'
 import { counselorImName, seekerImName } from '../accounts.ts'
@@ -10,31 +11,31 @@ import { demoPicturePng, inviteToInterview, morningIn, positionCard, positionInv
  * invitation.
  */
 export async function seedDemoChats(db: DB, settings: Settings): Promise<void> {
-  const person = db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(settings.demoPhone) as { per_id: number } | undefined
+  const person = await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [settings.demoPhone]) as { per_id: number } | undefined
   if (!person) return
   const perId = person.per_id
   const me = (await seekerImName(db, perId)).toLowerCase()
-  const convs = db.prepare('SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id').all(perId) as ConversationRow[]
+  const convs = await allRows(db, 'SELECT * FROM chat_conversations WHERE per_id = ? ORDER BY conversation_id', [perId]) as ConversationRow[]
   if (convs.length < 3) return
   // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.
   const now = Date.now()
-  const said = db.prepare('SELECT id FROM im_messages WHERE from_user = ? OR to_user = ? ORDER BY created_at, id').all(me, me) as { id: string }[]
-  const retime = db.prepare('UPDATE im_messages SET created_at = ?, read_at = ? WHERE id = ?')
-  said.forEach((m, i) => retime.run(now - 24 * 3600 * 1000 + i * 3 * 60 * 1000, now, m.id))
-  db.prepare("DELETE FROM im_outbox WHERE username = ? AND frame LIKE '{\"op\":\"msg\"%'").run(me)
+  const said = await allRows(db, 'SELECT id FROM im_messages WHERE from_user = ? OR to_user = ? ORDER BY created_at, id', [me, me]) as { id: string }[]
+  const retime = prepared(db, 'UPDATE im_messages SET created_at = ?, read_at = ? WHERE id = ?')
+  for (const [i, m] of said.entries()) await retime.run(now - 24 * 3600 * 1000 + i * 3 * 60 * 1000, now, m.id)
+  await run(db, "DELETE FROM im_outbox WHERE username = ? AND frame LIKE '{\"op\":\"msg\"%'", [me])
 
   const [a, b, c] = convs
   const say = (conv: ConversationRow, content: Parameters<typeof sendAsUser>[3]) => sendAsUser(db, counselorImName(conv.com_user_id), me, content)
 
   // A: a picture of the workshop and an interview invitation waiting for an answer.
-  const picture = storeChatPicture(db, settings, counselorImName(a.com_user_id), demoPicturePng())
+  const picture = await storeChatPicture(db, settings, counselorImName(a.com_user_id), demoPicturePng())
   await say(a, { kind: 'img', url: picture, filename: 'workshop.png', width: 240, height: 160 })
   const invite = await inviteToInterview(db, a.com_user_id, perId, { posId: a.pos_id, bookStartTime: morningIn(now, 2), contactPerson: '王经理' })
   if (invite) await say(a, { kind: 'txt', data: invite.card })
 
   // B: a position card and a position invitation for another of the counselor's positions.
   const other =
-    (db.prepare('SELECT pos_id FROM positions WHERE com_user_id = ? AND pos_id <> ? AND publish_status = 0 ORDER BY pos_id LIMIT 1').get(b.com_user_id, b.pos_id) as
+    (await firstRow(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? AND pos_id <> ? AND publish_status = 0 ORDER BY pos_id LIMIT 1', [b.com_user_id, b.pos_id]) as
       | { pos_id: number }
       | undefined)?.pos_id ?? b.pos_id
   const card = await positionCard(db, b.com_user_id, b.pos_id)
@@ -46,14 +47,14 @@ export async function seedDemoChats(db: DB, settings: Settings): Promise<void> {
   await say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
 
   // The new messages came over the last minutes, one after another.
-  const fresh = db.prepare('SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id').all(me) as { id: string }[]
-  const at = db.prepare('UPDATE im_messages SET created_at = ? WHERE id = ?')
-  const boxes = db.prepare("SELECT box, frame FROM im_outbox WHERE mid = ? AND frame LIKE '{\"op\":\"msg\"%'")
-  const rebox = db.prepare('UPDATE im_outbox SET frame = ? WHERE box = ?')
-  fresh.forEach((m, i) => {
+  const fresh = await allRows(db, 'SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id', [me]) as { id: string }[]
+  const at = prepared(db, 'UPDATE im_messages SET created_at = ? WHERE id = ?')
+  const boxes = prepared(db, "SELECT box, frame FROM im_outbox WHERE mid = ? AND frame LIKE '{\"op\":\"msg\"%'")
+  const rebox = prepared(db, 'UPDATE im_outbox SET frame = ? WHERE box = ?')
+  for (const [i, m] of fresh.entries()) {
     const t = now - (fresh.length - i) * 40 * 1000
-    at.run(t, m.id)
-    for (const b of boxes.all(m.id) as { box: number; frame: string }[]) rebox.run(JSON.stringify({ ...JSON.parse(b.frame), time: t }), b.box)
-  })
+    await at.run(t, m.id)
+    for (const b of await boxes.all(m.id) as { box: number; frame: string }[]) await rebox.run(JSON.stringify({ ...JSON.parse(b.frame), time: t }), b.box)
+  }
 }
 

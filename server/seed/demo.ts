@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import { allRows, run } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { makeImContacts, sendAsUser } from '../im/index.ts'
 import { ensureCounselorIm, ensurePersonNow, seekerImName } from '../accounts.ts'
@@ -25,26 +26,20 @@ const DEMO_CHATS: { texts: [bySeeker: boolean, text: string][] }[] = [
 /** The demo seeker (the carrier's number) with a few conversations. */
 export async function seedDemoSeeker(db: DB, settings: Settings): Promise<void> {
   const perId = await ensurePersonNow(db, settings, settings.demoPhone)
-  db.prepare("UPDATE persons SET name = '陈小明', resume_perfect = 1, resume_status = 1 WHERE per_id = ?").run(perId)
+  await run(db, "UPDATE persons SET name = '陈小明', resume_perfect = 1, resume_status = 1 WHERE per_id = ?", [perId])
   const me = await seekerImName(db, perId)
-  const picks = db
-    .prepare(
-      `SELECT u.com_user_id, MIN(p.pos_id) AS pos_id FROM consultants u JOIN positions p ON p.com_user_id = u.com_user_id
-       WHERE p.publish_status = 0 GROUP BY u.com_user_id ORDER BY u.com_user_id LIMIT ?`,
-    )
-    .all(DEMO_CHATS.length) as { com_user_id: number; pos_id: number }[]
+  const picks = await allRows(db, `SELECT u.com_user_id, MIN(p.pos_id) AS pos_id FROM consultants u JOIN positions p ON p.com_user_id = u.com_user_id
+       WHERE p.publish_status = 0 GROUP BY u.com_user_id ORDER BY u.com_user_id LIMIT ?`, [DEMO_CHATS.length]) as { com_user_id: number; pos_id: number }[]
   const base = Date.now() - 3 * 24 * 3600 * 1000
-  picks.forEach(async (pick, i) => {
+  for (const [i, pick] of picks.entries()) {
     const counselor = await ensureCounselorIm(db, settings, pick.com_user_id)
-    makeImContacts(db, me, await counselor)
+    await makeImContacts(db, me, counselor)
     const t = base + i * 3600 * 1000
-    db.prepare('INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      perId, pick.com_user_id, pick.pos_id, t, t,
-    )
+    await run(db, 'INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [perId, pick.com_user_id, pick.pos_id, t, t,])
     for (const [bySeeker, text] of DEMO_CHATS[i].texts) {
       const [from, to] = bySeeker ? [me, counselor] : [counselor, me]
       await sendAsUser(db, from, to, { kind: 'txt', data: text })
     }
-  })
+  }
 }
 

@@ -15,9 +15,9 @@ import {
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
 const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
-const count = (db: DB, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-const positions = (db: DB) => db.prepare(`${POSITION_SELECT} ORDER BY p.pos_id`).all({ perId: 0 }) as PositionRow[]
-const company = (db: DB, id: number) => db.prepare('SELECT * FROM companies WHERE com_id = ?').get(id) as CompanyRow
+const count = async (db: DB, table: string) => (await firstRow(db, `SELECT COUNT(*) AS n FROM ${table}`) as { n: number }).n
+const positions = async (db: DB) => await allRows(db, `${POSITION_SELECT} ORDER BY p.pos_id`, { perId: 0 }) as PositionRow[]
+const company = async (db: DB, id: number) => await firstRow(db, 'SELECT * FROM companies WHERE com_id = ?', [id]) as CompanyRow
 const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(text) : [])
 
 let db: DB
@@ -109,16 +109,16 @@ describe('seed', () => {
     for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
       expect(a.prepare(`SELECT * FROM ${t}`).all()).toEqual(b.prepare(`SELECT * FROM ${t}`).all())
     }
-    (await a).close()
+    await await await (await a).close()
     (await b)(await b).close()
   })
 
-  it('has enough companies and positions, and places every position in a Dongguan area next to its company', () => {
+  it('has enough companies and positions, and places every position in a Dongguan area next to its company', async () => {
     expect(count(db, 'companies')).toBeGreaterThanOrEqual(40)
-    const rows = positions(db)
+    const rows = await positions(db)
     expect(rows.length).toBeGreaterThanOrEqual(300)
-    const orphans = db.prepare(`SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
-      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS NOT p.com_id`).get() as { n: number }
+    const orphans = await firstRow(db, `SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
+      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS NOT p.com_id`) as { n: number }
     expect(orphans.n).toBe(0)
     for (const p of rows) {
       const area = dongguanAreaNodes.find((a) => a.id === p.area_id)
@@ -129,7 +129,7 @@ describe('seed', () => {
     }
   })
 
-  it('covers every area with published positions of both pay kinds and both listing kinds overall', () => {
+  it('covers every area with published positions of both pay kinds and both listing kinds overall', async () => {
     const rows = positions(db).filter((p) => p.publish_status === 0)
     for (const area of dongguanAreaNodes) expect(rows.some((p) => p.area_id === area.id), area.name).toBe(true)
     for (const [pred, label] of [
@@ -145,8 +145,8 @@ describe('seed', () => {
     expect(unpublished.sort((a, b) => a - b)).toEqual([...seedIds.unpublishedPositions, seedIds.oddStatusPosition])
   })
 
-  it('keeps pay fields consistent', () => {
-    for (const p of positions(db)) {
+  it('keeps pay fields consistent', async () => {
+    for (const p of await positions(db)) {
       const at = `position ${p.pos_id}`
       expect(p.min_salary, at).toBeLessThanOrEqual(p.max_salary)
       expect(p.month_min_salary, at).toBeLessThanOrEqual(p.month_max_salary)
@@ -160,10 +160,10 @@ describe('seed', () => {
     }
   })
 
-  it('stores pay items and welfare tags the app can read', () => {
+  it('stores pay items and welfare tags the app can read', async () => {
     const known = new Set<string>([...welfareNames, '长白班', '可预支', '有夫妻房'])
     const categories = new Map(jobTree.flatMap((c) => c.child!.map((k) => [k.id, [c.id, k.name] as const])))
-    for (const p of positions(db)) {
+    for (const p of await positions(db)) {
       for (const text of [p.deduction, p.subsidy]) {
         if (text === '') continue
         const items = JSON.parse(text)
@@ -181,10 +181,10 @@ describe('seed', () => {
     expect(positions(db).some((p) => p.deduction === '')).toBe(true)
   })
 
-  it('gives the media-rich position 3 videos, 2 VR tours and 4 pictures, all in shown groups', () => {
+  it('gives the media-rich position 3 videos, 2 VR tours and 4 pictures, all in shown groups', async () => {
     const pos = positions(db).find((p) => p.pos_id === seedIds.mediaRichPosition)!
     expect(pos).toMatchObject({ com_id: seedIds.mediaRichCompany, com_from: 0, publish_status: 0 })
-    const info = toComInfo(db, company(db, pos.com_id))
+    const info = toComInfo(db, await company(db, pos.com_id))
     const [videos, vrs, pictures] = [info.companyVideo, info.companyVr, info.companyImage].map(parseList)
     expect([videos.length, vrs.length, pictures.length]).toEqual([3, 2, 4])
     for (const m of [...videos, ...vrs, ...pictures]) expect(mediaLabels).toContain(m.label)
@@ -193,23 +193,23 @@ describe('seed', () => {
     expect(info.hasVR).toBe(1)
   })
 
-  it('uses every shown label somewhere, some hidden ones too, and marks VR companies by their tours', () => {
-    const media = db.prepare('SELECT com_id, kind, label FROM company_media').all() as { com_id: number; kind: string; label: string }[]
+  it('uses every shown label somewhere, some hidden ones too, and marks VR companies by their tours', async () => {
+    const media = await allRows(db, 'SELECT com_id, kind, label FROM company_media') as { com_id: number; kind: string; label: string }[]
     for (const label of mediaLabels) expect(media.some((m) => m.label === label), label).toBe(true)
     expect(media.filter((m) => (hiddenMediaLabels as readonly string[]).includes(m.label)).length).toBeGreaterThan(0)
-    const mixed = toComInfo(db, company(db, seedIds.mixedMediaCompany))
+    const mixed = toComInfo(db, await company(db, seedIds.mixedMediaCompany))
     const shown = (t: string | undefined) => parseList(t).filter((m) => (mediaLabels as readonly string[]).includes(m.label)).length
     expect([shown(mixed.companyVideo), shown(mixed.companyVr), shown(mixed.companyImage)]).toEqual([2, 1, 5])
-    for (const c of db.prepare('SELECT com_id, has_vr FROM companies').all() as { com_id: number; has_vr: number }[]) {
+    for (const c of await allRows(db, 'SELECT com_id, has_vr FROM companies') as { com_id: number; has_vr: number }[]) {
       expect(c.has_vr).toBe(media.some((m) => m.com_id === c.com_id && m.kind === 'vr') ? 1 : 0)
     }
-    expect(toComInfo(db, company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
+    expect(toComInfo(db, await company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
   })
 
-  it('points only at seed pictures that exist', () => {
+  it('points only at seed pictures that exist', async () => {
     const publicDir = loadSettings(process.env).publicDir
-    const urls = db.prepare(`SELECT logo_path AS u FROM companies UNION SELECT img_url FROM company_media
-      UNION SELECT avatar FROM consultants UNION SELECT image FROM videos`).all() as { u: string }[]
+    const urls = await allRows(db, `SELECT logo_path AS u FROM companies UNION SELECT img_url FROM company_media
+      UNION SELECT avatar FROM consultants UNION SELECT image FROM videos`) as { u: string }[]
     expect(urls.length).toBeGreaterThan(20)
     for (const { u } of urls) {
       expect(u).toMatch(/^\/static\/seed\/[a-z0-9-]+\.svg$/)
@@ -217,9 +217,9 @@ describe('seed', () => {
     }
   })
 
-  it('links videos and counselors to their companies', () => {
-    const bad = db.prepare(`SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
-      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS NOT v.com_id)`).get() as { n: number }
+  it('links videos and counselors to their companies', async () => {
+    const bad = await firstRow(db, `SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
+      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS NOT v.com_id)`) as { n: number }
     expect(bad.n).toBe(0)
     expect(count(db, 'videos')).toBeGreaterThan(30)
     const perCompany = db.prepare('SELECT COUNT(*) AS n FROM videos WHERE com_id = ?')
@@ -247,7 +247,7 @@ describe('row mappers', () => {
     d.close()
   })
 
-  it('sends list fields as ","-joined texts and the counselor id as text', () => {
+  it('sends list fields as ","-joined texts and the counselor id as text', async () => {
     const row = positions(db).find((p) => p.pos_id === seedIds.hourlyOwnPosition)!
     const entry = toPosition(row, null)
     expect(typeof entry.bl).toBe('string')
@@ -256,7 +256,7 @@ describe('row mappers', () => {
     const info = toPosInfo(row, null)
     expect(info.comUserId).toBe(String(row.com_user_id))
     expect(info.comUserName).not.toBe('')
-    expect(toComInfo(db, company(db, row.com_id)).bl3).toMatch(/^[^,]+(,[^,]+)*$/)
+    expect(toComInfo(db, await company(db, row.com_id)).bl3).toMatch(/^[^,]+(,[^,]+)*$/)
   })
 
   it('formats distances from the seeker', () => {
@@ -280,11 +280,11 @@ describe('row mappers', () => {
     d.close()
   })
 
-  it('gives a company without coordinates empty texts and one off the registry no tyc', () => {
-    const info = toComInfo(db, company(db, seedIds.noCoordinatesCompany), { longitude: 113.75, latitude: 23.02 })
+  it('gives a company without coordinates empty texts and one off the registry no tyc', async () => {
+    const info = toComInfo(db, await company(db, seedIds.noCoordinatesCompany), { longitude: 113.75, latitude: 23.02 })
     expect(info).toMatchObject({ longitude: '', latitude: '', distance: '' })
-    expect(toTyc(company(db, seedIds.bareCompany))).toBeNull()
-    expect(toTyc(company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
+    expect(toTyc(await company(db, seedIds.bareCompany))).toBeNull()
+    expect(toTyc(await company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
   })
 
   it('builds videos with their publisher and only a published advertised position', async () => {

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import { run, prepared } from '../db/statements.ts'
 import type { PayItem } from '../../contract/records.ts'
 import { WELFARE_NAMES } from '../../contract/values.ts'
 import { dongguanAreaNodes, industryList, jobTree, ORDINARY_WORKER_ID } from '../db/dictionaries.ts'
@@ -6,8 +7,8 @@ import { dongguanAreaNodes, industryList, jobTree, ORDINARY_WORKER_ID } from '..
 // The demo city: companies, media, counselors, positions and videos, the same rows for the same base time.
 
 /** Seeds the world once; publication times count back from the hour of seeding, so the listings look recent. */
-export function seedWorldNow(db: DB): void {
-  seedWorld(db, Math.floor(Date.now() / 3600000) * 3600000)
+export async function seedWorldNow(db: DB): Promise<void> {
+  await seedWorld(db, Math.floor(Date.now() / 3600000) * 3600000)
 }
 
 /** Ids of the seed rows that screens and tests rely on. */
@@ -173,24 +174,24 @@ function jitter(r: Rand, v: number, spread: number) {
 }
 
 /** Inserts the companies, media, counselors, positions and videos. Same rows for the same `baseTime`. */
-export function seedWorld(db: DB, baseTime: number): void {
+export async function seedWorld(db: DB, baseTime: number): Promise<void> {
   const r = prng(20240601)
   const areas = dongguanAreaNodes
   const industries = industryList
-  const insCompany = db.prepare(`INSERT INTO companies (com_id, com_name, short_com_name, logo_path, agent_com_name,
+  const insCompany = prepared(db, `INSERT INTO companies (com_id, com_name, short_com_name, logo_path, agent_com_name,
       workers_number, com_type, cate_id, advantage, has_famous, has_vr, content, province, city, area, area_id, landmark_id,
       address, longitude, latitude, bl1, bl2, bl3, instruction1, instruction2, instruction3, instruction4,
       reg_create_date, reg_legal_person, reg_capital, reg_status, reg_address, reg_scope, created_at)
     VALUES (@comId, @comName, @shortComName, @logoPath, @agentComName, @workersNumber, @comType, @cateId, @advantage,
       @hasFamous, @hasVr, @content, '广东', '东莞', @area, @areaId, @landmarkId, @address, @longitude, @latitude,
       @bl1, @bl2, @bl3, @ins1, @ins2, @ins3, @ins4, @regDate, @regPerson, @regCapital, @regStatus, @regAddress, @regScope, @createdAt)`)
-  const insMedia = db.prepare(
+  const insMedia = prepared(db, 
     'INSERT INTO company_media (media_id, com_id, kind, label, img_url, url, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const insCounselor = db.prepare(
+  const insCounselor = prepared(db, 
     'INSERT INTO consultants (com_user_id, com_id, com_user_name, avatar, pos_name, department, mobile) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const insPosition = db.prepare(`INSERT INTO positions (pos_id, com_id, com_user_id, pos_name, direct, bl, pos_type, com_from,
+  const insPosition = prepared(db, `INSERT INTO positions (pos_id, com_id, com_user_id, pos_name, direct, bl, pos_type, com_from,
       publish_status, min_salary, max_salary, month_min_salary, month_max_salary, hour_salary, salary2, salary3, salary4,
       pay_day, deduction, subsidy, day_time, month_time, pos_category_id, pos_category_root, pos_category_str,
       pos_desc1, pos_desc2, pos_desc3, pos_desc, province, city, area, area_id, landmark_id, address, longitude, latitude,
@@ -199,7 +200,7 @@ export function seedWorld(db: DB, baseTime: number): void {
       @monthMinSalary, @monthMaxSalary, @hourSalary, @salary2, @salary3, @salary4, @payDay, @deduction, @subsidy,
       @dayTime, @monthTime, @catId, @catRoot, @catStr, @desc1, @desc2, @desc3, @desc, '广东', '东莞', @area, @areaId,
       @landmarkId, @address, @longitude, @latitude, @iphone, @publishedAt)`)
-  const insVideo = db.prepare(`INSERT INTO videos (video_id, com_id, com_user_id, pos_id, title, image, url, publish_status,
+  const insVideo = prepared(db, `INSERT INTO videos (video_id, com_id, com_user_id, pos_id, title, image, url, publish_status,
       play_count, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
 
   interface SeedCompany {
@@ -240,7 +241,7 @@ export function seedWorld(db: DB, baseTime: number): void {
     const address = shortAddress ? `${roads[comId % roads.length]}${int(r, 1, 99)}号` : `${area.name}${landmark.name}${pick(r, roads)}${int(r, 1, 188)}号`
     const comName = `东莞市${brand}${word}有限公司`
     const scale = comId === seedIds.mediaRichCompany ? 4 : pick(r, [1, 2, 2, 3, 3, 4, 4, 5, 0])
-    insCompany.run({
+    await insCompany.run({
       comId,
       comName,
       shortComName: brand + shortWord,
@@ -278,13 +279,13 @@ export function seedWorld(db: DB, baseTime: number): void {
       regScope: onRecord ? `研发、生产、销售：${industry.name}产品及配件；货物及技术进出口。（依法须经批准的项目，经相关部门批准后方可开展经营活动）` : null,
       createdAt: baseTime - (400 + comId) * DAY,
     })
-    media.forEach((m, i) => insMedia.run(++mediaId, comId, m.kind, m.label, m.imgUrl, m.url, i))
+    for (const [i, m] of media.entries()) await insMedia.run(++mediaId, comId, m.kind, m.label, m.imgUrl, m.url, i)
 
     const counselors: number[] = []
     for (let k = comId % 3 === 0 ? 1 : 2; k > 0; k--) {
       const id = comUserId++
       counselors.push(id)
-      insCounselor.run(
+      await insCounselor.run(
         id, comId, personName(r), seedPic(`avatar-${((id - 1) % 6) + 1}`), pick(r, counselorTitles),
         pick(r, departments), `1${pick(r, ['35', '37', '38', '39', '58', '88'])}${String(int(r, 0, 99999999)).padStart(8, '0')}`,
       )
@@ -332,7 +333,7 @@ export function seedWorld(db: DB, baseTime: number): void {
       ? `临时工-${kind.name}${pick(r, ['', '（日结）', '（周结）', '（可长做）'])}`
       : `${category === ordinary ? com.word : ''}${kind.name}${pick(r, ['', '（长白班）', ' 包吃住', '（急招）', '（男女不限）'])}`
     const publishStatus = seedIds.unpublishedPositions.includes(posId) ? 1 : posId === seedIds.oddStatusPosition ? 2 : 0
-    insPosition.run({
+    await insPosition.run({
       posId,
       comId: com.comId,
       comUserId: pick(r, com.counselors),
@@ -378,14 +379,14 @@ export function seedWorld(db: DB, baseTime: number): void {
 
   // Factory-tour videos: about a dozen companies have none, the rest one to three.
   const videoTitles = ['带你逛逛我们的车间', '宿舍实拍，拎包入住', '食堂伙食怎么样？', '上班第一天是什么体验', '厂区环境一览', '下班后的生活配套']
-  const positionOf = db.prepare('SELECT pos_id FROM positions WHERE com_id = ? AND publish_status = 0 ORDER BY pos_id LIMIT 1')
+  const positionOf = prepared(db, 'SELECT pos_id FROM positions WHERE com_id = ? AND publish_status = 0 ORDER BY pos_id LIMIT 1')
   let videoId = 0
   for (const com of companies) {
     const count = com.comId === seedIds.bareCompany ? 0 : com.comId === seedIds.mediaRichCompany ? 3 : com.comId % 4 === 3 ? 0 : int(r, 1, 3)
     for (let k = 0; k < count; k++) {
       const id = ++videoId
-      const pos = k === 2 ? undefined : (positionOf.get(com.comId) as { pos_id: number } | undefined)
-      insVideo.run(
+      const pos = k === 2 ? undefined : (await positionOf.get(com.comId) as { pos_id: number } | undefined)
+      await insVideo.run(
         id, com.comId, pick(r, com.counselors), pos ? pos.pos_id : null, `${com.shortName}：${videoTitles[(id + k) % videoTitles.length]}`,
         coverPic(id), tourUrl(id), int(r, 50, 5000), baseTime - int(r, 0, 40) * DAY - id * 60000,
       )

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { DbModule, DB } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import { firstRow, run } from '../db/statements.ts'
 import { sameOrigin } from '../carrier/index.ts'
 
