@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts'
 import { sendAsUser, recallAsUser, endImToken, IM_UPLOAD_LIMITS } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
-import { firstRow } from '../db/statements.ts'
+import { allRows, firstRow } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { cardField } from '../im/cards.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
@@ -32,7 +32,7 @@ const sameText = (a: string, b: string) => {
   return crypto.timingSafeEqual(x, y)
 }
 
-function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
+async function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
   let body: { data?: unknown; url?: unknown; ext?: Record<string, unknown> } = {}
   try {
     body = JSON.parse(m.body) ?? {}
@@ -43,10 +43,10 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     mid: m.id,
     mine: m.from_user === me,
     kind: m.kind,
-    text: m.kind === 'txt' ? currentCardText(db, perId, String(body.data ?? '')) : '',
+    text: m.kind === 'txt' ? await currentCardText(db, perId, String(body.data ?? '')) : '',
     url: m.kind === 'txt' ? '' : String(body.url ?? ''),
     // The counselor's video invitation says whether the seeker agreed.
-    ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
+    ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? await answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
     ...(m.kind === 'txt' ? cardField({ kind: 'txt', data: body.data as string | undefined, ext: body.ext }) : {}),
     read: !!m.read_at,
@@ -61,7 +61,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const limits = app.settings.limits
   // The IM tokens a console session was given end with it: signed out, the console reaches the IM service no more.
   const sessions = new ConsoleSessions(limits.consoleSessionIdleMs, (comUserId, imTokens) => {
-    for (const t of imTokens) endImToken(db, counselorImName(comUserId), t)
+    void Promise.all(imTokens.map((t) => endImToken(db, counselorImName(comUserId), t))).catch((err: unknown) => app.faults.fault(err, 'console IM tokens'))
   })
   // Wrong secrets per client address, and apart from them per browser that signed in before (its device token):
   // wrong secrets from one address then lock out that address's new browsers only, never a counselor whose
@@ -102,7 +102,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       const bad = (reply: FastifyReply, error: string, status = 400) => reply.status(status).send({ error })
       const seekerOf = async (comUserId: number, perIdRaw: unknown) => {
         const perId = Number(perIdRaw)
-        if (!Number.isInteger(perId) || !conversationOf(db, perId, comUserId)) return null
+        if (!Number.isInteger(perId) || !await conversationOf(db, perId, comUserId)) return null
         const row = await firstRow(db, 'SELECT per_id, im_name, name, mobile FROM persons WHERE per_id = ?', [perId]) as
           | { per_id: number; im_name: string; name: string; mobile: string }
           | undefined
@@ -112,15 +112,11 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       // The counselors to choose from, for a session opened with the secret.
       scope.get('/counselors', async (req, reply) => {
         if (sessions.use(req.headers['x-console-token']) === null) return bad(reply, '请先登录', 401)
-        const rows = db
-          .prepare(
-            `SELECT u.com_user_id, u.com_user_name, c.short_com_name,
+        const rows = await allRows(db, `SELECT u.com_user_id, u.com_user_name, c.short_com_name,
                (SELECT COUNT(*) FROM chat_conversations v WHERE v.com_user_id = u.com_user_id) AS n
              FROM consultants u JOIN companies c ON c.com_id = u.com_id
              WHERE EXISTS (SELECT 1 FROM positions p WHERE p.com_user_id = u.com_user_id)
-             ORDER BY n DESC, u.com_user_id LIMIT 200`,
-          )
-          .all() as { com_user_id: number; com_user_name: string; short_com_name: string; n: number }[]
+             ORDER BY n DESC, u.com_user_id LIMIT 200`,) as { com_user_id: number; com_user_name: string; short_com_name: string; n: number }[]
         return rows.map((r) => ({ comUserId: r.com_user_id, name: r.com_user_name, comName: r.short_com_name, conversations: r.n }))
       })
 
@@ -163,13 +159,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.get('/me', async (req, reply) => {
         const u = who(req, reply)
         if (!u) return reply
-        const c = db
-          .prepare('SELECT u.com_user_name, u.avatar, c.com_name FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?')
-          .get(u.comUserId) as { com_user_name: string; avatar: string; com_name: string }
+        const c = await firstRow(db, 'SELECT u.com_user_name, u.avatar, c.com_name FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?', [u.comUserId]) as { com_user_name: string; avatar: string; com_name: string }
         const positions = (
-          db
-            .prepare('SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id')
-            .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
+          await allRows(db, 'SELECT pos_id, pos_name, pos_type, min_salary, max_salary, hour_salary FROM positions WHERE com_user_id = ? AND publish_status = 0 ORDER BY pos_id', [u.comUserId]) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
         const im = await issueToken(db, u.me, limits.consoleSessionIdleMs)
         sessions.keepImToken(req.headers['x-console-token'], im.token)
@@ -179,22 +171,18 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.get('/conversations', async (req, reply) => {
         const u = who(req, reply)
         if (!u) return reply
-        const rows = db
-          .prepare(
-            `SELECT v.per_id, v.pos_id, v.updated_at, per.name, per.mobile, per.im_name, per.avatar, p.pos_name,
+        const rows = await allRows(db, `SELECT v.per_id, v.pos_id, v.updated_at, per.name, per.mobile, per.im_name, per.avatar, p.pos_name,
                (SELECT COUNT(*) FROM im_messages m WHERE m.from_user = lower(per.im_name) AND m.to_user = @me AND m.read_at IS NULL AND m.recalled_at IS NULL) AS unread,
                (SELECT m.id FROM im_messages m WHERE (m.from_user = lower(per.im_name) AND m.to_user = @me) OR (m.from_user = @me AND m.to_user = lower(per.im_name))
                   ORDER BY m.created_at DESC, m.id DESC LIMIT 1) AS last_id
              FROM chat_conversations v JOIN persons per ON per.per_id = v.per_id JOIN positions p ON p.pos_id = v.pos_id
-             WHERE v.com_user_id = @id`,
-          )
-          .all({ me: u.me, id: u.comUserId }) as {
+             WHERE v.com_user_id = @id`, { me: u.me, id: u.comUserId }) as {
             per_id: number; pos_id: number; updated_at: number; name: string; mobile: string; im_name: string; avatar: string; pos_name: string
             unread: number; last_id: string | null
           }[]
-        const out = rows.map(async (r) => {
-          const last = r.last_id ? findMessage(db, r.last_id) : undefined
-          const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
+        const out = await Promise.all(rows.map(async (r) => {
+          const last = r.last_id ? await findMessage(db, r.last_id) : undefined
+          const lastOut = last ? await messageOut(db, last, u.me, r.per_id) : null
           return {
             perId: r.per_id,
             im: String(r.im_name).toLowerCase(),
@@ -206,8 +194,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             last: lastOut,
             time: lastOut?.time ?? r.updated_at,
           }
-        })
-        out.sort(async (a, b) => (await b).time - (await a).time)
+        }))
+        out.sort((a, b) => b.time - a.time)
         return out
       })
 
@@ -215,18 +203,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const u = who(req, reply)
         if (!u) return reply
         const q = (req.query ?? {}) as { perId?: string; before?: string }
-        const s = seekerOf(u.comUserId, q.perId)
+        const s = await seekerOf(u.comUserId, q.perId)
         if (!s) return bad(reply, '会话不存在', 404)
         const pair = '((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a))'
-        const cursor = q.before ? findMessage(db, q.before) : undefined
+        const cursor = q.before ? await findMessage(db, q.before) : undefined
         const rows = (
           cursor
-            ? db
-                .prepare(`SELECT * FROM im_messages WHERE ${pair} AND (created_at < @t OR (created_at = @t AND id < @id)) ORDER BY created_at DESC, id DESC LIMIT 50`)
-                .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
-            : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
+            ? await allRows(db, `SELECT * FROM im_messages WHERE ${pair} AND (created_at < @t OR (created_at = @t AND id < @id)) ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
+            : await allRows(db, `SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map(async (m) => messageOut(db, m, u.me, s.perId))
+        return Promise.all(rows.reverse().map((m) => messageOut(db, m, u.me, s.perId)))
       })
 
       const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
@@ -265,16 +251,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         let content: { data: string; ext?: Record<string, unknown> } | null = null
         switch (b.card) {
           case 'position':
-            content = positionCard(db, u.comUserId, posId)
+            content = await positionCard(db, u.comUserId, posId)
             break
           case 'invite':
-            content = positionInviteCard(db, u.comUserId, posId, s.perId)
+            content = await positionInviteCard(db, u.comUserId, posId, s.perId)
             break
           case 'interview': {
             const at = Number(b.bookStartTime)
             if (!Number.isFinite(at) || at <= Date.now()) return bad(reply, '面试时间须晚于现在')
             const address = typeof b.address === 'string' ? b.address.slice(0, 200) : ''
-            const made = inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: at, address })
+            const made = await inviteToInterview(db, u.comUserId, s.perId, { posId, bookStartTime: at, address })
             content = made ? { data: made.card } : null
             break
           }
@@ -306,7 +292,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         }
         const type = sniffPicture(bytes)
         if (!type) return bad(reply, '只能发送图片')
-        const url = storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
+        const url = await storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
         return deliver(reply, u, s, { kind: 'img', url, filename: 'picture.' + type.ext })
       })
 
@@ -316,7 +302,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const mid = (req.body as { mid?: unknown } | undefined)?.mid
         if (typeof mid !== 'string') return bad(reply, '消息不存在')
         try {
-          recallAsUser(db, u.me, mid)
+          await recallAsUser(db, u.me, mid)
         } catch {
           return bad(reply, '只能撤回自己的消息')
         }
@@ -327,12 +313,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.post('/read', async (req, reply) => {
         const u = who(req, reply)
         if (!u) return reply
-        const s = seekerOf(u.comUserId, (req.body as { perId?: unknown } | undefined)?.perId)
+        const s = await seekerOf(u.comUserId, (req.body as { perId?: unknown } | undefined)?.perId)
         if (!s) return bad(reply, '会话不存在', 404)
-        const unread = db
-          .prepare('SELECT id FROM im_messages WHERE from_user = ? AND to_user = ? AND read_at IS NULL AND recalled_at IS NULL')
-          .all(s.im, u.me) as { id: string }[]
-        for (const m of unread) hub.markRead(u.me, m.id, s.im)
+        const unread = await allRows(db, 'SELECT id FROM im_messages WHERE from_user = ? AND to_user = ? AND read_at IS NULL AND recalled_at IS NULL', [s.im, u.me]) as { id: string }[]
+        for (const m of unread) await hub.markRead(u.me, m.id, s.im)
         return { read: unread.length }
       })
 
@@ -340,13 +324,13 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       scope.get('/resume', async (req, reply) => {
         const u = who(req, reply)
         if (!u) return reply
-        const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
+        const s = await seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
         const shown = await firstRow(db, 'SELECT resume_status FROM persons WHERE per_id = ?', [s.perId]) as { resume_status: number } | undefined
         if (!shown || shown.resume_status === 0) return bad(reply, '求职者已隐藏简历', 403)
-        const r = resumeOf(db, s.perId)
+        const r = await resumeOf(db, s.perId)
         if (!r || r.resumeId === '') return bad(reply, '求职者还没有填写简历', 404)
-        recordResumeView(db, s.perId, u.comUserId)
+        await recordResumeView(db, s.perId, u.comUserId)
         return {
           realName: r.realName, gender: r.gender === 2 ? '女' : '男', birthday: r.birthday, workYears: r.workYearsStr,
           residence: `${r.provinceStr}${r.cityStr}${r.areaStr}`, jobs: r.jobCodeStr, areas: r.jobLocationStr, salary: r.salaryStr,
@@ -359,7 +343,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const id = Number((req.query as { inviteId?: string }).inviteId)
         const row = await firstRow(db, 'SELECT com_user_id FROM interviews WHERE invite_id = ?', [id]) as { com_user_id: number } | undefined
         if (!row || row.com_user_id !== u.comUserId) return bad(reply, '面试邀请不存在', 404)
-        return { card: interviewCard(db, id) }
+        return { card: await interviewCard(db, id) }
       })
     },
     { prefix: '/console/api' },

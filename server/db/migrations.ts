@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Migration } from './index.ts'
+import { runScript, type Migration } from './index.ts'
+import { columnOf } from './statements.ts'
 import { versionSql, type VersionSource } from './versions.ts'
 
 // The schema's history, oldest first: each change is added at the end and never edited once released.
@@ -27,5 +28,17 @@ export const migrations: Migration[] = [
     name: '0002-versions',
     sqlite: versionSql('sqlite', 'listings', LISTING_SOURCES) + versionSql('sqlite', 'reach', REACH_SOURCES),
     postgres: versionSql('postgres', 'listings', LISTING_SOURCES) + versionSql('postgres', 'reach', REACH_SOURCES),
+  },
+  {
+    // Who caused a kept frame (a database made by a build of the same day may have it already).
+    name: '0003-outbox-sender',
+    sqlite: async (db) => {
+      if (!(await columnOf<string>(db, "SELECT name FROM pragma_table_info('im_outbox')")).includes('sender')) {
+        await runScript(db, 'ALTER TABLE im_outbox ADD COLUMN sender TEXT')
+      }
+      await runScript(db, 'CREATE INDEX IF NOT EXISTS im_outbox_sender ON im_outbox (username, sender, box)')
+    },
+    postgres: `ALTER TABLE im_outbox ADD COLUMN IF NOT EXISTS sender TEXT;
+      CREATE INDEX IF NOT EXISTS im_outbox_sender ON im_outbox (username, sender, box);`,
   },
 ]

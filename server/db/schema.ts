@@ -237,6 +237,8 @@ export interface ImOutboxTable {
   mid: string | null
   frame: string
   created_at: number
+  /** Who caused the frame: one sender's frames are counted apart, so that no one sender fills a user's outbox. */
+  sender: string | null
 }
 
 export interface ImSubsTable {

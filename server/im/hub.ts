@@ -1,5 +1,4 @@
-import type { DB } from '../db/index.ts'
-import { allRows, firstRow, run } from '../db/statements.ts'
+import { transaction, type DB } from '../db/index.ts'
 import {
   ImErrorTypes,
   messageKinds,
@@ -91,18 +90,26 @@ export class ImHub {
   outboxPerSender = Infinity
   /** Levels of objects and lists a message extension may nest. */
   extDepth = EXT_DEPTH
-  // Transactions made once: making one costs more than running it.
-  private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
-  private readonly ackMany: (user: string, boxes: number[]) => void
+  /** The message path of each recipient, one message at a time: the outbox is checked and written in turn. */
+  private readonly lanes = new Map<string, Promise<unknown>>()
 
-  constructor(readonly db: DB) {
-    this.storeMessage = db.transaction(async (m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      return await store.insertMessage(db, m) ? this.keep(m.to, m.id, json, m.from) : null
+  constructor(readonly db: DB) {}
+
+  /** Runs `fn` after the work queued before it for `key`. */
+  private inLane<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.lanes.get(key) ?? Promise.resolve()
+    const next = before.then(fn, fn)
+    const settled = next.catch(() => {})
+    this.lanes.set(key, settled)
+    void settled.then(() => {
+      if (this.lanes.get(key) === settled) this.lanes.delete(key)
     })
-    this.ackMany = db.transaction((user: string, boxes: number[]) => {
-      const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
-      for (const b of boxes) del.run(user, b)
-    })
+    return next
+  }
+
+  /** Stores a message and its frame in the recipient's outbox together; the box number, or null when the id is taken. */
+  private storeMessage(m: Parameters<typeof store.insertMessage>[1], json: string): Promise<number | null> {
+    return transaction(this.db, async (tx) => ((await store.insertMessage(tx, m)) ? store.keepFrame(tx, m.to, m.id, json, m.from) : null))
   }
 
   attach(peer: Peer): void {
@@ -119,9 +126,9 @@ export class ImHub {
   }
 
   /** Whether the name has an account. Accounts are never deleted (locking one keeps it), so a name found stays known. */
-  private isUser(name: string): boolean {
+  private async isUser(name: string): Promise<boolean> {
     if (this.users.has(name)) return true
-    if (!store.imUserExists(this.db, name)) return false
+    if (!(await store.imUserExists(this.db, name))) return false
     this.users.add(name)
     return true
   }
@@ -152,23 +159,11 @@ export class ImHub {
   }
 
   /** Whether the user's outbox holds as many frames as it may, in all or from this sender. */
-  async outboxFull(user: string, sender?: string): Promise<boolean> {
+  async outboxFull(user: string, sender?: string, db: DB = this.db): Promise<boolean> {
     // Full when a frame stands at the last allowed place (cheaper than counting them).
     const last = (limit: number) => Math.max(0, Math.ceil(limit) - 1)
-    if (Number.isFinite(this.outboxLimit) && await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?', [user, last(this.outboxLimit)])) return true
-    return (
-      sender !== undefined &&
-      Number.isFinite(this.outboxPerSender) &&
-      !!await firstRow(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? AND sender = ? LIMIT 1 OFFSET ?', [user, sender, last(this.outboxPerSender)])
-    )
-  }
-
-  /** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
-  private async keep(user: string, mid: string | null, json: string, sender: string | null): Promise<number> {
-    return Number(
-      await run(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)', [user, mid, json, Date.now(), sender])
-        .lastInsertRowid,
-    )
+    if (Number.isFinite(this.outboxLimit) && (await store.outboxReaches(db, user, last(this.outboxLimit)))) return true
+    return sender !== undefined && Number.isFinite(this.outboxPerSender) && store.outboxReaches(db, user, last(this.outboxPerSender), sender)
   }
 
   private sendText(user: string, text: string): void {
@@ -182,26 +177,20 @@ export class ImHub {
   }
 
   /** The frame as sent, kept in the user's outbox first when asked and there is room (in all and for its sender). */
-  private async kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): Promise<string> {
+  private async kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }, db: DB = this.db): Promise<string> {
     const json = JSON.stringify(frame)
-    return keep && !this.outboxFull(user, keep.from) ? withBox(json, await this.keep(user, keep.mid ?? null, json, keep.from)) : json
+    return keep && !(await this.outboxFull(user, keep.from, db)) ? withBox(json, await store.keepFrame(db, user, keep.mid ?? null, json, keep.from)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
   async flush(peer: Peer): Promise<void> {
-    const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
-      box: number
-      frame: string
-    }[]
-    for (const r of rows) peer.sendText(withBox(r.frame, r.box))
+    for (const r of await store.framesOf(this.db, peer.user)) peer.sendText(withBox(r.frame, r.box))
   }
 
   async ack(user: string, boxes: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
-    // One statement is atomic on its own; more go in one transaction.
-    if (list.length === 1) await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?', [user, list[0]])
-    else if (list.length) this.ackMany(user, list)
+    if (list.length) await store.dropFrames(this.db, user, list)
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -210,20 +199,25 @@ export class ImHub {
   async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
-    if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
+    if (!to || to === me || !(await this.isUser(to))) return refuse('unknown recipient')
     const content = cleanContent(input, this.extDepth)
     if (typeof content === 'string') return refuse(content)
+    return this.inLane(to, () => this.accept(me, clientId, to, content))
+  }
+
+  /** The checks and the storing of a message, in the recipient's lane: nothing else is stored for them meanwhile. */
+  private async accept(me: string, clientId: string, to: string, content: MessageContent): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.
-    const refused = this.refusal(me, to, content)
-    if (refused) return this.sentBefore(me, clientId, to) ?? refused
+    const refused = await this.refusal(me, to, content)
+    if (refused) return (await this.sentBefore(me, clientId, to)) ?? refused
     const mid = store.newMessageId()
     const time = Date.now()
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
     // are committed (the outbox was checked above, in the same turn).
     const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
-    const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
-    if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
+    const box = await this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
+    if (box === null) return (await this.sentBefore(me, clientId, to)) ?? refuse('message id already used')
     this.sendText(to, withBox(json, box))
     const mine = this.peers.get(me)
     if (mine?.size) {
@@ -246,7 +240,7 @@ export class ImHub {
 
   /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
   private async sentBefore(me: string, clientId: string, to: string): Promise<Outcome<{ id: string; mid: string; to: string; time: number }> | null> {
-    const seen = store.findOwnMessage(this.db, me, clientId)
+    const seen = await store.findOwnMessage(this.db, me, clientId)
     if (!seen) return null
     if (seen.to_user !== to) return refuse('message id already used')
     return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
@@ -256,25 +250,24 @@ export class ImHub {
   async markRead(me: string, midRaw: unknown, toRaw: unknown): Promise<Outcome<{ mid: string} >> {
     const to = store.normName(toRaw)
     if (typeof midRaw !== 'string' || !to) return refuse('unknown message')
-    const m = store.findMessage(this.db, midRaw, to)
+    const m = await store.findMessage(this.db, midRaw, to)
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
     if (m.recalled_at) return ok({ mid: m.id })
-    if (!m.read_at) await run(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?', [Date.now(), m.id])
-    this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me })
+    if (!m.read_at) await store.markRead(this.db, m.id)
+    await this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me })
     return ok({ mid: m.id })
   }
 
   /** Recall by the sender only; a message not yet delivered is withdrawn from the outbox. */
   async recall(me: string, midRaw: unknown): Promise<Outcome<{ mid: string }>> {
     if (typeof midRaw !== 'string') return refuse('unknown message')
-    const m = store.findMessage(this.db, midRaw, me)
+    const m = await store.findMessage(this.db, midRaw, me)
     if (!m || m.from_user !== me) return refuse('only the sender can recall a message')
     if (m.recalled_at) return ok({ mid: m.id })
-    const text = this.db.transaction(async () => {
-      await run(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?', [Date.now(), m.id])
-      await run(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?', [m.to_user, m.id])
-      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id, from: me })
-    })()
+    const text = await this.inLane(m.to_user, () => transaction(this.db, async (tx) => {
+      await store.recallMessage(tx, m.id, m.to_user)
+      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id, from: me }, tx)
+    }))
     // Sent once committed.
     this.sendText(m.to_user, text)
     return ok({ mid: m.id })
@@ -283,72 +276,72 @@ export class ImHub {
   // ---- roster -----------------------------------------------------------------------------------
 
   private async pushRoster(...users: string[]): Promise<void> {
-    for (const u of users) if (this.isOnline(u)) this.push(u, { op: 'roster', items: store.rosterOf(this.db, u) })
+    for (const u of users) if (this.isOnline(u)) await this.push(u, { op: 'roster', items: await store.rosterOf(this.db, u) })
   }
 
-  private presence(to: string, type: PresenceType, from: string, status?: string): void {
-    this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, { from })
+  private presence(to: string, type: PresenceType, from: string, status?: string): Promise<void> {
+    return this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, { from })
   }
 
-  private other(me: string, toRaw: unknown): string | Outcome<never> {
+  private async other(me: string, toRaw: unknown): Promise<string | Outcome<never>> {
     const to = store.normName(toRaw)
-    if (!to || to === me || !store.imUserExists(this.db, to)) return refuse('unknown user')
+    if (!to || to === me || !(await store.imUserExists(this.db, to))) return refuse('unknown user')
     return to
   }
 
   /** `me` asks to follow `to`. */
   async subscribe(me: string, toRaw: unknown, message: unknown): Promise<Outcome<null>> {
-    const to = this.other(me, toRaw)
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
-    store.addRequest(this.db, me, to, text)
-    this.presence(to, 'subscribe', me, text)
-    this.pushRoster(me)
+    await store.addRequest(this.db, me, to, text)
+    await this.presence(to, 'subscribe', me, text)
+    await this.pushRoster(me)
     return ok(null)
   }
 
   /** `me` accepts the request of `to`; both become contacts of each other. */
-  subscribed(me: string, toRaw: unknown): Outcome<null> {
-    const to = this.other(me, toRaw)
+  async subscribed(me: string, toRaw: unknown): Promise<Outcome<null>> {
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (!store.takeRequest(this.db, to, me)) return refuse('no contact request from this user')
-    store.makeContacts(this.db, me, to)
-    this.presence(to, 'subscribed', me)
-    this.pushRoster(me, to)
+    if (!(await store.takeRequest(this.db, to, me))) return refuse('no contact request from this user')
+    await store.makeContacts(this.db, me, to)
+    await this.presence(to, 'subscribed', me)
+    await this.pushRoster(me, to)
     return ok(null)
   }
 
   /** `me` stops following `to`. */
-  unsubscribe(me: string, toRaw: unknown): Outcome<null> {
-    const to = this.other(me, toRaw)
+  async unsubscribe(me: string, toRaw: unknown): Promise<Outcome<null>> {
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    store.setFollow(this.db, me, to, false)
-    store.takeRequest(this.db, me, to)
-    this.presence(to, 'unsubscribe', me)
-    this.pushRoster(me, to)
+    await store.setFollow(this.db, me, to, false)
+    await store.takeRequest(this.db, me, to)
+    await this.presence(to, 'unsubscribe', me)
+    await this.pushRoster(me, to)
     return ok(null)
   }
 
   /** `me` ends `to`'s following of `me` (or declines `to`'s request). */
-  unsubscribed(me: string, toRaw: unknown): Outcome<null> {
-    const to = this.other(me, toRaw)
+  async unsubscribed(me: string, toRaw: unknown): Promise<Outcome<null>> {
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    store.setFollow(this.db, to, me, false)
-    store.takeRequest(this.db, to, me)
-    this.presence(to, 'unsubscribed', me)
-    this.pushRoster(me, to)
+    await store.setFollow(this.db, to, me, false)
+    await store.takeRequest(this.db, to, me)
+    await this.presence(to, 'unsubscribed', me)
+    await this.pushRoster(me, to)
     return ok(null)
   }
 
   /** Removes `to` from `me`'s roster in both directions. */
-  removeRoster(me: string, toRaw: unknown): Outcome<null> {
-    const to = this.other(me, toRaw)
+  async removeRoster(me: string, toRaw: unknown): Promise<Outcome<null>> {
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    store.removeContacts(this.db, me, to)
-    this.pushRoster(me, to)
+    await store.removeContacts(this.db, me, to)
+    await this.pushRoster(me, to)
     return ok(null)
   }
 
@@ -357,37 +350,37 @@ export class ImHub {
    * follows `me`, both are contacts of each other.
    */
   async addContact(me: string, toRaw: unknown): Promise<Outcome<null>> {
-    const to = this.other(me, toRaw)
+    const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
     if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const before = await store.subscriptionOf(this.db, me, to)
     if (before === 'both' || before === 'to') return ok(null)
-    store.setFollow(this.db, me, to, true)
+    await store.setFollow(this.db, me, to, true)
     if (before === 'from') {
-      store.takeRequest(this.db, to, me)
-      this.presence(to, 'subscribed', me)
+      await store.takeRequest(this.db, to, me)
+      await this.presence(to, 'subscribed', me)
     } else {
-      store.addRequest(this.db, me, to, '')
-      this.presence(to, 'subscribe', me)
+      await store.addRequest(this.db, me, to, '')
+      await this.presence(to, 'subscribe', me)
     }
-    this.pushRoster(me, to)
+    await this.pushRoster(me, to)
     return ok(null)
   }
 
   /** Makes two users contacts of each other at once (seeding, the backend). */
-  makeContacts(a: string, b: string): Outcome<null> {
-    const to = this.other(a, b)
+  async makeContacts(a: string, b: string): Promise<Outcome<null>> {
+    const to = await this.other(a, b)
     if (typeof to !== 'string') return to
-    store.makeContacts(this.db, a, to)
-    this.pushRoster(a, to)
+    await store.makeContacts(this.db, a, to)
+    await this.pushRoster(a, to)
     return ok(null)
   }
 
   // ---- black list -------------------------------------------------------------------------------
 
-  async setBlackList(me: string, namesRaw: unknown, on: boolean): Promise<Outcome<ReturnType<typeof store.blackListOf>>> {
+  async setBlackList(me: string, namesRaw: unknown, on: boolean): Promise<Outcome<Awaited<ReturnType<typeof store.blackListOf>>>> {
     if (!Array.isArray(namesRaw) || !namesRaw.length || namesRaw.length > 100) return refuse('no names')
     const names: string[] = []
     for (const n of namesRaw) {
@@ -395,9 +388,9 @@ export class ImHub {
       if (!name) return refuse('bad user name')
       names.push(name)
     }
-    store.setBlocked(this.db, me, names, on)
-    const list = store.blackListOf(this.db, me)
-    this.push(me, { op: 'blacklist', list })
+    await store.setBlocked(this.db, me, names, on)
+    const list = await store.blackListOf(this.db, me)
+    await this.push(me, { op: 'blacklist', list })
     return ok(list)
   }
 }

@@ -29,11 +29,11 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 }
 
 export { follows as imFollows } from './store.ts'
-export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
+export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState } from './store.ts'
 
 /** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
-export const endImToken = (db: DB, user: string, token: string): void => {
-  store.revokeToken(db, token)
+export const endImToken = async (db: DB, user: string, token: string): Promise<void> => {
+  await store.revokeToken(db, token)
   const name = store.normName(user)
   if (name) hubFor(db).kickToken(name, token)
 }
@@ -128,7 +128,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       }
       /** The signed-in user, who must be the user of the path. */
       const owner = async (req: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
-        const me = bearer(req)
+        const me = await bearer(req)
         if (!me) {
           reply.status(401).send({ error: 'unauthorized' })
           return null
@@ -157,7 +157,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           return reply.status(out.refused === 'throttled' ? 429 : 503).send({ error: out.refused === 'throttled' ? 'too_many_attempts' : 'busy', retry_after: retry })
         }
         const name = out.user
-        const { token, expiresIn } = store.issueToken(db, name, opts.tokenTtlMs)
+        const { token, expiresIn } = await store.issueToken(db, name, opts.tokenTtlMs)
         reply.header('Cache-Control', 'no-store')
         return { access_token: token, expires_in: expiresIn, user: { username: name, activated: true } }
       })
@@ -165,7 +165,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/users/:user/roster', async (req, reply) => {
         const me = await owner(req, reply)
         if (!me) return reply
-        return { entities: store.rosterOf(db, me) }
+        return { entities: await store.rosterOf(db, me) }
       })
 
       scope.get('/:org/:app/users/:user/contacts/users', async (req, reply) => {
@@ -186,13 +186,13 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const me = await owner(req, reply)
         if (!me) return reply
         const contact = (req.params as { contact: string }).contact
-        return answer(reply, hub.removeRoster(me, contact), () => ({ action: 'delete', entities: [{ username: store.normName(contact) }] }))
+        return answer(reply, await hub.removeRoster(me, contact), () => ({ action: 'delete', entities: [{ username: store.normName(contact) }] }))
       })
 
       scope.get('/:org/:app/users/:user/blocks/users', async (req, reply) => {
         const me = await owner(req, reply)
         if (!me) return reply
-        return { action: 'get', data: Object.keys(store.blackListOf(db, me)) }
+        return { action: 'get', data: Object.keys(await store.blackListOf(db, me)) }
       })
 
       scope.post('/:org/:app/users/:user/blocks/users', async (req, reply) => {
@@ -211,7 +211,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
 
       // Uploads: pictures by default; "?kind=audio|video|file" for the other message kinds.
       scope.post('/:org/:app/chatfiles', async (req, reply) => {
-        const me = bearer(req)
+        const me = await bearer(req)
         if (!me) return reply.status(401).send({ error: 'unauthorized' })
         const wait = app.hasDecorator('quotas') ? app.quotas.upload('im:' + me, req.ip) : 0
         if (wait > 0) {
@@ -326,7 +326,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         return
       }
       const issued =
-        typeof f.token === 'string' ? { token: f.token, expiresIn: expiresInOf(db, f.token) } : store.issueToken(db, user, opts.tokenTtlMs)
+        typeof f.token === 'string' ? { token: f.token, expiresIn: await expiresInOf(db, f.token) } : await store.issueToken(db, user, opts.tokenTtlMs)
       clearTimeout(authTimer)
       peer = {
         user,
@@ -339,7 +339,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       }
       hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
-      hub.flush(peer)
+      await hub.flush(peer)
     }
 
     socket.on('message', async (raw: Buffer, isBinary: boolean) => {
@@ -354,12 +354,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
         return
       }
-      try {
-        onFrame(f)
-      } catch (err) {
-        failed(err, f.seq)
-      }
+      // Frames of one socket are handled in the order they came, each after the one before.
+      const frame = f
+      queue = queue.then(() => onFrame(frame)).catch((err: unknown) => failed(err, frame.seq))
     })
+    let queue: Promise<void> = Promise.resolve()
 
     const onFrame = async (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
@@ -379,10 +378,10 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
               send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
               socket.close(ImCloseCodes.authRefused, out.refused)
             },
-            (err: unknown) => {
+            async (err: unknown) => {
               authing = false
               app.faults.fault(err, 'IM sign-in failed')
-              signIn(f, seq, null)
+              await signIn(f, seq, null)
             },
           )
           .catch((err: unknown) => failed(err, seq))
@@ -405,20 +404,20 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         case 'recall':
           return reply(seq, await hub.recall(me, f.mid))
         case 'roster':
-          return reply(seq, { ok: true, data: store.rosterOf(db, me) })
+          return reply(seq, { ok: true, data: await store.rosterOf(db, me) })
         case 'subscribe':
           return reply(seq, await hub.subscribe(me, f.to, f.message))
         case 'subscribed':
-          return reply(seq, hub.subscribed(me, f.to))
+          return reply(seq, await hub.subscribed(me, f.to))
         case 'unsubscribe':
-          return reply(seq, hub.unsubscribe(me, f.to))
+          return reply(seq, await hub.unsubscribe(me, f.to))
         case 'unsubscribed':
-          return reply(seq, hub.unsubscribed(me, f.to))
+          return reply(seq, await hub.unsubscribed(me, f.to))
         case 'removeRoster':
-          return reply(seq, hub.removeRoster(me, f.to))
+          return reply(seq, await hub.removeRoster(me, f.to))
         case 'blacklist':
           if (f.action === 'get') {
-            const list = store.blackListOf(db, me)
+            const list = await store.blackListOf(db, me)
             send({ op: 'blacklist', list })
             return reply(seq, { ok: true, data: list })
           }
@@ -440,7 +439,7 @@ async function expiresInOf(db: DB, token: string): Promise<number> {
 }
 
 type AppOrDb = FastifyInstance | DB
-const dbOf = (x: AppOrDb): DB => ('prepare' in x && typeof (x as DB).prepare === 'function' ? (x as DB) : (x as FastifyInstance).db)
+const dbOf = (x: AppOrDb): DB => ('engine' in x && 'k' in x ? (x as DB) : (x as FastifyInstance).db)
 
 /** Sends a message as `from` (seeding, counselor console); delivered live when the recipient is online. */
 export async function sendAsUser(
@@ -451,7 +450,7 @@ export async function sendAsUser(
 ): Promise<{ id: string; mid: string; time: number} > {
   const db = dbOf(appOrDb)
   const me = store.normName(from)
-  if (!me || !store.imUserExists(db, me)) throw new Error('unknown IM sender')
+  if (!me || !await store.imUserExists(db, me)) throw new Error('unknown IM sender')
   const id = message.id ?? 'srv-' + crypto.randomUUID()
   const out = await hubFor(db).sendMessage(me, id, to, message as unknown as Record<string, unknown>)
   if (!out.ok) throw new Error(out.error.message)
@@ -468,10 +467,10 @@ export async function recallAsUser(appOrDb: AppOrDb, from: string, mid: string):
 }
 
 /** Makes two users contacts of each other (seeding). */
-export function makeImContacts(appOrDb: AppOrDb, a: string, b: string): void {
+export async function makeImContacts(appOrDb: AppOrDb, a: string, b: string): Promise<void> {
   const db = dbOf(appOrDb)
   const x = store.normName(a)
   if (!x) throw new Error('unknown IM user')
-  const out = hubFor(db).makeContacts(x, b)
+  const out = await hubFor(db).makeContacts(x, b)
   if (!out.ok) throw new Error(out.error.message)
 }

@@ -278,3 +278,41 @@ export async function setBlocked(db: DB, owner: string, names: string[], on: boo
 export async function isBlocked(db: DB, owner: string, sender: string): Promise<boolean> {
   return !!await firstRow(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?', [owner, sender])
 }
+
+// ---- frames kept for offline users ---------------------------------------------------------------
+
+/** Whether the user's outbox (or the part of it this sender caused) holds a frame at place `offset` (0 first). */
+export async function outboxReaches(db: DB, user: string, offset: number, sender?: string): Promise<boolean> {
+  let q = db.k.selectFrom('im_outbox').select('box').where('username', '=', user)
+  if (sender !== undefined) q = q.where('sender', '=', sender)
+  return !!(await q.limit(1).offset(offset).executeTakeFirst())
+}
+
+/** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
+export async function keepFrame(db: DB, user: string, mid: string | null, frame: string, sender: string | null): Promise<number> {
+  const row = await db.k.insertInto('im_outbox').values({ username: user, mid, frame, created_at: Date.now(), sender })
+    .returning('box').executeTakeFirstOrThrow()
+  return row.box
+}
+
+/** Everything kept for the user, oldest first. */
+export const framesOf = (db: DB, user: string): Promise<{ box: number; frame: string }[]> =>
+  db.k.selectFrom('im_outbox').select(['box', 'frame']).where('username', '=', user).orderBy('box').execute()
+
+/** Drops the frames the user acknowledged. */
+export async function dropFrames(db: DB, user: string, boxes: number[]): Promise<void> {
+  await db.k.deleteFrom('im_outbox').where('username', '=', user).where('box', 'in', boxes).execute()
+}
+
+/** Notes that the recipient read a message. */
+export async function markRead(db: DB, mid: string): Promise<void> {
+  await db.k.updateTable('im_messages').set({ read_at: Date.now() }).where('id', '=', mid).execute()
+}
+
+/** Marks a message recalled and withdraws its frames not yet delivered. */
+export async function recallMessage(db: DB, mid: string, to: string): Promise<void> {
+  await transaction(db, async (tx) => {
+    await tx.k.updateTable('im_messages').set({ recalled_at: Date.now() }).where('id', '=', mid).execute()
+    await tx.k.deleteFrom('im_outbox').where('username', '=', to).where('mid', '=', mid).execute()
+  })
+}

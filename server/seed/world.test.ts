@@ -109,7 +109,7 @@ describe('seed', () => {
     for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
       expect(a.prepare(`SELECT * FROM ${t}`).all()).toEqual(b.prepare(`SELECT * FROM ${t}`).all())
     }
-    await await await (await a).close()
+    await await await await await (await a).close()
     (await b)(await b).close()
   })
 
