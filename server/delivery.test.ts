@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer } from './test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -46,7 +47,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dist, rel), text)
   }
   compressDir(dist)
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, distDir: dist })
+  app = await testServer({ distDir: dist })
 })
 afterAll(async () => {
   await app.close()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { testServer } from './test/harness.ts'
 import { buildServer } from './app.ts'
 import { originsOf } from './settings.ts'
 
@@ -12,7 +13,7 @@ const policyOf = (header: unknown): Record<string, string> =>
 
 describe('page policy', () => {
   it('lets no other site frame the app, and reaches only this site and the configured service hosts', async () => {
-    const app = await buildServer({ dbPath: ':memory:', logRequests: false, distDir: '/nonexistent', serviceOrigins: ['https://im.example.test'] })
+    const app = await testServer({ distDir: '/nonexistent', serviceOrigins: ['https://im.example.test'] })
     try {
       for (const url of ['/tovaro/dictionary/industry', '/', '/pages/home/index', '/nothing-here']) {
         const res = await app.inject({ method: url.startsWith('/tovaro') ? 'POST' : 'GET', url })

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { testServer } from './test/harness.ts'
 import { buildServer } from './app.ts'
 
 // The server log: what the services write always goes out; a line per request only when asked for.
 
 async function logged(logEachRequest: boolean): Promise<Record<string, unknown>[]> {
   const lines: Record<string, unknown>[] = []
-  const app = await buildServer(
-    { dbPath: ':memory:', logRequests: true, logEachRequest, smsCode: '4321', distDir: '/nonexistent' },
+  const app = await testServer({ logRequests: true, logEachRequest, smsCode: '4321', distDir: '/nonexistent' },
     { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
   )
   try {

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows, firstRow, run } from './db/statements.ts'
+import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
@@ -16,8 +18,7 @@ let app: FastifyInstance
 let port = 0
 
 beforeAll(async () => {
-  app = await buildServer({
-    dbPath: ':memory:', logRequests: false, distDir: '/nonexistent', uploadDir,
+  app = await testServer({ distDir: '/nonexistent', uploadDir,
     limits: { uploadsPerSessionPerHour: 3, uploadsPerAddressPerHour: 5, reportsPerAddressPerMinute: 4, imMessagesPerSecond: 3, imOutboxPerUser: 4 },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -50,7 +51,7 @@ const uploadPhoto = async (ip: string, token?: string) => {
 
 describe('upload quotas', () => {
   it('cut uploads per session and per address, saying when to try again', async () => {
-    const perId = Number(app.db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13000000001', 0)").run().lastInsertRowid)
+    const perId = Number((await run(app.db, "INSERT INTO persons (mobile, created_at) VALUES ('13000000001', 0)")).lastInsertRowid)
     const token = await createSession(app.db, perId)
     for (let i = 0; i < 3; i++) expect((await uploadPhoto(`10.2.0.${i}`, token)).code).toBe(200)
     // The session has used its quota, from any address.
@@ -76,7 +77,7 @@ describe('upload quotas', () => {
 
 describe('log quotas', () => {
   it('cut access-log and analytics rows per address', async () => {
-    const rows = () => (app.db.prepare('SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n').get() as { n: number }).n
+    const rows = () => (await firstRow(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n') as { n: number }).n
     const before = rows()
     const answers: number[] = []
     for (let i = 0; i < 3; i++) {
@@ -131,7 +132,7 @@ describe('IM quotas', () => {
       }
     }
     expect(sent).toEqual(['ok', 'ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
-    const kept = app.db.prepare("SELECT frame FROM im_outbox WHERE username = 'tovaro_per_q2' ORDER BY box").all() as { frame: string }[]
+    const kept = await allRows(app.db, "SELECT frame FROM im_outbox WHERE username = 'tovaro_per_q2' ORDER BY box") as { frame: string }[]
     expect(kept.map((r) => JSON.parse(r.frame).data)).toEqual(['m0', 'm1', 'm2', 'm3'])
   })
 })

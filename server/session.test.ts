@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { firstRow, run } from './db/statements.ts'
+import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
@@ -11,7 +13,7 @@ let port = 0
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent' })
+  app = await testServer({ smsCode: '4321', distDir: '/nonexistent' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
 })
@@ -22,7 +24,7 @@ async function call(url: string, fields: Record<string, string> = {}, token?: st
   return res.json() as { code: number; msg: string; data: any }
 }
 async function signIn(mobile: string) {
-  app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+  await run(app.db, 'DELETE FROM sms_codes WHERE mobile = ?', [mobile])
   await call('/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '' })
   const r = await call('/tovaro/user/login', { mobile, validCode: '4321' })
   expect(r.code, r.msg).toBe(200)
@@ -85,7 +87,7 @@ describe('sign-out', () => {
 
 describe('idle sessions', () => {
   it('end after the idle time, and are dropped from the table', async () => {
-    const idle = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent', limits: { sessionIdleMs: 60_000 } })
+    const idle = await testServer({ smsCode: '4321', distDir: '/nonexistent', limits: { sessionIdleMs: 60_000 } })
     try {
       const login = async (mobile: string) => {
         await idle.inject({ method: 'POST', url: '/tovaro/verify/sendMobileValidCode', headers: form, payload: `mobile=${mobile}` })
@@ -107,7 +109,7 @@ describe('idle sessions', () => {
       expect(await info(left)).toBe(401)
       spy.mockReturnValue(now + 10 * 60_000)
       await login('13500000013')
-      const rows = (idle.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+      const rows = (await firstRow(idle.db, 'SELECT COUNT(*) AS n FROM sessions') as { n: number }).n
       expect(rows).toBe(1)
       spy.mockRestore()
     } finally {
@@ -119,9 +121,9 @@ describe('idle sessions', () => {
 
 describe('a seeker left half made', () => {
   it.each([
-    ['a row without an IM account', (perId: number) => app.db.prepare("UPDATE persons SET im_name = '', im_password = '' WHERE per_id = ?").run(perId)],
-    ['an IM account without its password', (perId: number) => app.db.prepare("UPDATE persons SET im_password = '' WHERE per_id = ?").run(perId)],
-    ['a password the key cannot open', (perId: number) => app.db.prepare("UPDATE persons SET im_password = 'v1.broken' WHERE per_id = ?").run(perId)],
+    ['a row without an IM account', (perId: number) => await run(app.db, "UPDATE persons SET im_name = '', im_password = '' WHERE per_id = ?", [perId])],
+    ['an IM account without its password', (perId: number) => await run(app.db, "UPDATE persons SET im_password = '' WHERE per_id = ?", [perId])],
+    ['a password the key cannot open', (perId: number) => await run(app.db, "UPDATE persons SET im_password = 'v1.broken' WHERE per_id = ?", [perId])],
   ])('signs in again after a crash left %s', async (_label, damage) => {
     const mobile = '1340000' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0')
     const first = await signIn(mobile)
@@ -133,7 +135,7 @@ describe('a seeker left half made', () => {
 
   it('writes the row, the IM account and the password together or not at all', async () => {
     const mobile = '13400009999'
-    const imUsers = () => (app.db.prepare('SELECT COUNT(*) AS n FROM im_users').get() as { n: number }).n
+    const imUsers = () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_users') as { n: number }).n
     const before = imUsers()
     // The sealing step fails, as a crash between the steps would stop it.
     const secrets = await import('./secrets.ts')
@@ -144,7 +146,7 @@ describe('a seeker left half made', () => {
     const r = await app.inject({ method: 'POST', url: '/tovaro/user/login', headers: form, payload: `mobile=${mobile}&validCode=4321` })
     seal.mockRestore()
     expect(r.statusCode).toBe(500)
-    expect(app.db.prepare('SELECT 1 FROM persons WHERE mobile = ?').get(mobile)).toBeUndefined()
+    expect(await firstRow(app.db, 'SELECT 1 FROM persons WHERE mobile = ?', [mobile])).toBeUndefined()
     expect(imUsers()).toBe(before)
   })
 })

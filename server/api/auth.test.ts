@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', demoPhone: '13800138000' })
+  app = await testServer({ smsCode: '4321', demoPhone: '13800138000' })
 })
 afterAll(() => app.close())
 
@@ -23,7 +25,7 @@ async function call(method: 'GET' | 'POST', url: string, fields: Record<string, 
 const sendCode = (mobile: string, type = '0', token?: string) => call('POST', '/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '', type }, token)
 const phoneLogin = (mobile: string, validCode: string) => call('POST', '/tovaro/user/login', { mobile, validCode })
 /** Lets a number ask for a code again at once. */
-const forgetSend = (mobile: string) => app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+const forgetSend = (mobile: string) => await run(app.db, 'DELETE FROM sms_codes WHERE mobile = ?', [mobile])
 
 describe('SMS sign-in', () => {
   it('registers on first sign-in and issues a session and an IM account that signs in', async () => {
@@ -43,7 +45,7 @@ describe('SMS sign-in', () => {
     })
     expect(im.statusCode).toBe(200)
     // The password the backend hands back is kept sealed, never in clear.
-    const stored = (app.db.prepare('SELECT im_password FROM persons WHERE per_id = ?').get(info.perId) as { im_password: string }).im_password
+    const stored = (await firstRow(app.db, 'SELECT im_password FROM persons WHERE per_id = ?', [info.perId]) as { im_password: string }).im_password
     expect(stored.startsWith('v1.')).toBe(true)
     expect(stored).not.toContain(info.EasemobWord)
     // The same number later is the same seeker, with the same IM account.
@@ -81,7 +83,7 @@ describe('SMS sign-in', () => {
 
   it('an expired code is refused', async () => {
     await sendCode('13700000003')
-    app.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE mobile = ?').run(Date.now() - 1, '13700000003')
+    await run(app.db, 'UPDATE sms_codes SET expires_at = ? WHERE mobile = ?', [Date.now() - 1, '13700000003'])
     expect((await phoneLogin('13700000003', '4321')).code).toBe(400)
   })
 })

@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { allRows, firstRow } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
@@ -9,7 +11,7 @@ let app: FastifyInstance
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, distDir: '/nonexistent' })
+  app = await testServer({ distDir: '/nonexistent' })
 })
 afterAll(() => app.close())
 
@@ -143,11 +145,11 @@ describe('server edges', () => {
 
   it('keeps access-log entries with the page header, and the reporter events', async () => {
     await app.inject({ method: 'POST', url: '/tovaro/access/log', headers: { ...form, cpath: '/pages/home/index', apptype: 'Android' }, payload: 'action=%E5%90%AF%E5%8A%A8%E9%A1%B5&createTime=1700000000000' })
-    const row = app.db.prepare('SELECT action, page, app_type, client_time FROM access_log ORDER BY id DESC LIMIT 1').get()
+    const row = await firstRow(app.db, 'SELECT action, page, app_type, client_time FROM access_log ORDER BY id DESC LIMIT 1')
     expect(row).toEqual({ action: '启动页', page: '/pages/home/index', app_type: 'Android', client_time: 1700000000000 })
     const ev = await app.inject({ method: 'POST', url: '/analytics/event', payload: { name: 'tovaroClick', data: { value: '首页+搜索' } } })
     expect(ev.json().code).toBe(200)
-    expect(app.db.prepare('SELECT name, payload FROM analytics_events').all()).toEqual([{ name: 'tovaroClick', payload: '{"value":"首页+搜索"}' }])
+    expect(await allRows(app.db, 'SELECT name, payload FROM analytics_events')).toEqual([{ name: 'tovaroClick', payload: '{"value":"首页+搜索"}' }])
     expect((await app.inject({ method: 'POST', url: '/analytics/event', payload: { data: 1 } })).statusCode).toBe(400)
   })
 
@@ -167,7 +169,7 @@ describe('server edges', () => {
     { setting: 'not json', data: null },
     { setting: '{"url":"http://x/a.apk","isMandatory":true}', data: { url: 'http://x/a.apk', isMandatory: true } },
   ])('checkUpdate answers from the setting %j', async ({ setting, data }) => {
-    const a = await buildServer({ dbPath: ':memory:', logRequests: false, updateJson: setting, distDir: '/nonexistent' })
+    const a = await testServer({ updateJson: setting, distDir: '/nonexistent' })
     const res = await a.inject({ method: 'POST', url: '/tovaro/update/checkUpdate', headers: form, payload: 'appVersion=1.0.3' })
     expect(res.json().data).toEqual(data)
     await a.close()

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows, firstRow } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { sendAsUser, recallAsUser, imUserExists } from '../im/index.ts'
@@ -19,7 +21,7 @@ async function call(url: string, fields: Record<string, string | number> = {}, t
 }
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', demoPhone: '13800138000' })
+  app = await testServer({ smsCode: '4321', demoPhone: '13800138000' })
   await call('/tovaro/verify/sendMobileValidCode', { mobile: '13800138000' }, '')
   const login = await call('/tovaro/user/login', { mobile: '13800138000', validCode: '4321' }, '')
   token = login.data.token
@@ -51,7 +53,7 @@ describe('conversations of the demo seeker', () => {
     expect(cards).toEqual(expect.arrayContaining([expect.objectContaining({ type: 5, inviteStatus: 0 }), expect.objectContaining({ type: 6 })]))
     expect(rows.filter((r: any) => r.hasInvite === 1)).toHaveLength(1)
     // Waiting for the seeker's next sign-in: something new from each counselor.
-    const waiting = app.db.prepare(`SELECT frame FROM im_outbox WHERE username = ? AND frame LIKE '{"op":"msg"%'`).all(me.toLowerCase()) as { frame: string }[]
+    const waiting = await allRows(app.db, `SELECT frame FROM im_outbox WHERE username = ? AND frame LIKE '{"op":"msg"%'`, [me.toLowerCase()]) as { frame: string }[]
     const senders = new Set(waiting.map((w) => JSON.parse(w.frame).from))
     expect([...senders].sort()).toEqual(rows.map((r: any) => r.easemobName).sort())
   })
@@ -82,7 +84,7 @@ describe('conversations of the demo seeker', () => {
 
 describe('creating a conversation and logging messages', () => {
   it('a conversation about a position names its counselor, who can then be reached over IM', async () => {
-    const pos = app.db.prepare('SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1').get() as { pos_id: number; com_user_id: number }
+    const pos = await firstRow(app.db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as { pos_id: number; com_user_id: number }
     const res = await call('/tovaro/chat/create', { chatPosId: pos.pos_id })
     expect(res.data).toEqual({ comUserId: pos.com_user_id, chatPosId: pos.pos_id })
     expect(imUserExists(app.db, 'tovaro_com_' + pos.com_user_id)).toBe(true)

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
@@ -9,7 +11,7 @@ let app: FastifyInstance
 let db: DB
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false })
+  app = await testServer()
   db = (app as unknown as { db: DB }).db
 })
 afterAll(() => app.close())
@@ -24,7 +26,7 @@ async function call(op: Op, fields: Record<string, string | number> = {}) {
   })
   return res.json() as { code: number; msg: string; data: any }
 }
-const n = (sql: string, ...p: unknown[]) => (db.prepare(sql).get(...p) as { n: number }).n
+const n = (sql: string, ...p: unknown[]) => (await firstRow(db, sql, [...p]) as { n: number }).n
 
 describe('company detail', () => {
   it('answers the company with its registry record and counts of published videos and positions', async () => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows, firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
@@ -12,7 +14,7 @@ let app: FastifyInstance
 let db: DB
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false })
+  app = await testServer()
   db = (app as unknown as { db: DB }).db
 })
 afterAll(() => app.close())
@@ -42,7 +44,7 @@ interface Raw {
   latitude: number
   published_at: number
 }
-const raw = (id: number) => db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(id) as Raw
+const raw = (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
 
 /** Every page of a list, as the app would ask for it. */
 async function allPages(op: Op, fields: Record<string, string | number>) {
@@ -77,7 +79,7 @@ describe('position feeds apply every filter', () => {
       const positions = rows.filter((r) => r.dataType === 0)
       expect(positions.length).toBeGreaterThan(0)
       for (const r of positions) expect(holds(raw(r.posId)), `${op} ${r.posId}`).toBe(true)
-      const all = (db.prepare('SELECT * FROM positions WHERE publish_status = 0').all() as Raw[]).filter(holds)
+      const all = (await allRows(db, 'SELECT * FROM positions WHERE publish_status = 0') as Raw[]).filter(holds)
       expect(positions.length).toBe(Math.min(all.length, 100))
     }
   })
@@ -94,7 +96,7 @@ describe('position feeds apply every filter', () => {
 
   it('the "20000以上" band has no upper end and a band above every position gives an empty list', async () => {
     const res = await call('lastPos', { ...base, minSalary: 20000, maxSalary: 20000, pageNo: 1, pageSize: 10 })
-    const top = (db.prepare('SELECT MAX(max_salary) AS m FROM positions').get() as { m: number }).m
+    const top = (await firstRow(db, 'SELECT MAX(max_salary) AS m FROM positions') as { m: number }).m
     expect(res.data.rows.length).toBe(top >= 20000 ? res.data.rows.length : 0)
     expect(res.data.totalPage).toBe(top >= 20000 ? res.data.totalPage : 0)
   })
@@ -133,7 +135,7 @@ describe('ordering, paging and the 100-row stop', () => {
     const origin = { longitude, latitude }
     const { rows } = await allPages('nearByPos', { ...base, ...filter, longitude, latitude })
     const posType = (filter as { posType?: number }).posType
-    const want = (db.prepare('SELECT pos_id, pos_type, longitude, latitude FROM positions WHERE publish_status = 0').all() as Raw[])
+    const want = (await allRows(db, 'SELECT pos_id, pos_type, longitude, latitude FROM positions WHERE publish_status = 0') as Raw[])
       .filter((p) => posType === undefined || p.pos_type === posType)
       .map((p) => ({ id: p.pos_id, d: distanceKm(origin, p.longitude, p.latitude) }))
       .sort((a, b) => a.d - b.d || a.id - b.id)
@@ -157,8 +159,8 @@ describe('ordering, paging and the 100-row stop', () => {
     const past = await call('nearByPos', { ...base, ...centre, pageNo: 11, pageSize: 10 })
     expect(past.data.rows).toEqual([])
     const short = await call('nearByPos', { ...base, ...centre, posType: 0, comFrom: 0, bl: '包吃', pageNo: 1, pageSize: 10 })
-    const n = (db.prepare(`SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
-      AND instr(',' || bl || ',', ',包吃,') > 0`).get() as { n: number }).n
+    const n = (await firstRow(db, `SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
+      AND instr(',' || bl || ',', ',包吃,') > 0`) as { n: number }).n
     expect(short.data.totalPage).toBe(Math.ceil(Math.min(n, 100) / 10))
   })
 
@@ -199,12 +201,12 @@ describe('search, suggestions, hot keys and famous companies', () => {
     expect(named.filter(Boolean).length).toBeGreaterThan(0)
     // Every named row comes before every other one, across pages.
     expect(named.indexOf(false) === -1 || named.lastIndexOf(true) < named.indexOf(false)).toBe(true)
-    const total = db.prepare("SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND instr(pos_name, '普工') > 0").get() as { n: number }
+    const total = await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND instr(pos_name, '普工') > 0") as { n: number }
     expect(named.filter(Boolean).length).toBe(Math.min(total.n, rows.length))
   })
 
   it('search ignores the case of Latin letters, for positions, companies and suggestions', async () => {
-    const named = (db.prepare("SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%CNC%'").get() as { n: number }).n
+    const named = (await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%CNC%'") as { n: number }).n
     expect(named).toBeGreaterThan(0)
     const lower = await allPages('searchByType', { ...base, type: 0, searchKey: 'cnc' })
     const upper = await allPages('searchByType', { ...base, type: 0, searchKey: 'CNC' })
@@ -240,15 +242,15 @@ describe('search, suggestions, hot keys and famous companies', () => {
 describe('posSignUp', () => {
   it('needs a session, is recorded once per seeker and shows as hasApplyPos in every list', async () => {
     expect((await call('posSignUp', { posId: 5 })).code).toBe(401)
-    const perId = Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid)
+    const perId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0)")).lastInsertRowid)
     const token = await createSession(db, perId)
-    const other = await createSession(db, Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)").run().lastInsertRowid))
+    const other = await createSession(db, Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)")).lastInsertRowid))
     const first = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
     const target = first.data.rows.find((r: any) => r.dataType === 0)
     expect(target.hasApplyPos).toBe(0)
     expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
     expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
-    expect((db.prepare('SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?').get(perId) as { n: number }).n).toBe(1)
+    expect((await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?', [perId]) as { n: number }).n).toBe(1)
     const again = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
     expect(again.data.rows.find((r: any) => r.posId === target.posId).hasApplyPos).toBe(1)
     const near = await allPages('nearByPos', { ...base, ...centre })
@@ -261,7 +263,7 @@ describe('posSignUp', () => {
 
   it.each([['', 400], ['abc', 400], ['999999', 400], [String(seedIds.unpublishedPositions[0]), 400]])(
     'refuses posId %j', async (posId, code) => {
-      const perId = Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`139${posId.length}${Date.now() % 1e7}`).lastInsertRowid)
+      const perId = Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`139${posId.length}${Date.now() % 1e7}`])).lastInsertRowid)
       const res = await call('posSignUp', { posId }, await createSession(db, perId))
       expect(res.code).toBe(code)
     },

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -21,11 +23,11 @@ let otherId: number
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-mine-'))
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir, demoPhone: DEMO, avatarMaxBytes: AVATAR_LIMIT })
+  app = await testServer({ uploadDir, demoPhone: DEMO, avatarMaxBytes: AVATAR_LIMIT })
   db = app.db
-  const demoId = (db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO) as { per_id: number }).per_id
+  const demoId = (await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
   demo = createSession(db, demoId)
-  otherId = Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000088', 0)").run().lastInsertRowid)
+  otherId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000088', 0)")).lastInsertRowid)
   other = createSession(db, otherId)
 })
 afterAll(() => app.close())
@@ -98,11 +100,11 @@ describe('the personal operations', () => {
   })
 
   it('an invitation or a counselor moves an application on; a counselor cannot move another counselor’s', async () => {
-    const pos = db.prepare('SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1').get() as {
+    const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as {
       pos_id: number
       com_user_id: number
     }
-    db.prepare('INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)').run(otherId, pos.pos_id)
+    await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [otherId, pos.pos_id])
     const status = async () => (await call('signUpList', { pageNo: 1, pageSize: 5 }, other)).data.rows[0].replyStatus
     expect(setReplyStatus(db, pos.com_user_id + 1, otherId, pos.pos_id, 5)).toBe(false)
     expect(await status()).toBe(0)
@@ -160,7 +162,7 @@ describe('the personal operations', () => {
   it('stores checked feedback', async () => {
     const good = { type: 1, content: '字'.repeat(500), contactInfo: '13800000088', images: '/uploads/photo/a.png,/uploads/photo/b.png' }
     expect((await call('feedback', good, other)).code).toBe(200)
-    const row = db.prepare('SELECT * FROM feedback WHERE per_id = ?').get(otherId) as Record<string, unknown>
+    const row = await firstRow(db, 'SELECT * FROM feedback WHERE per_id = ?', [otherId]) as Record<string, unknown>
     expect(row).toMatchObject({ type: 1, contact_info: '13800000088', images: good.images })
     for (const bad of [{ content: '' }, { content: '字'.repeat(501) }, { type: 4 }, { contactInfo: '138000000881' },
       { images: Array(10).fill('/uploads/photo/a.png').join(',') }, { images: 'javascript:alert(1)' }]) {

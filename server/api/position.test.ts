@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,9 +17,9 @@ let token: string
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-pos-'))
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
+  app = await testServer({ uploadDir })
   db = (app as unknown as { db: DB }).db
-  const perId = Number(db.prepare("INSERT INTO persons (mobile, created_at) VALUES ('13800000077', 0)").run().lastInsertRowid)
+  const perId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000077', 0)")).lastInsertRowid)
   token = createSession(db, perId)
 })
 afterAll(() => app.close())
@@ -104,7 +106,7 @@ describe('collecting', () => {
 })
 
 describe('reports', () => {
-  const stored = () => db.prepare('SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1').get() as any
+  const stored = () => await firstRow(db, 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1') as any
   it('stores the reasons, the text and the pictures in their order', async () => {
     const res = await call('posReport', { posId: 7, reason1: 1, reason2: 5, reason3: 0, information: '  ', images: '/uploads/photo/a.png,/uploads/photo/b.png' }, token)
     expect(res.code).toBe(200)

@@ -55,7 +55,7 @@ export const positionPlugin = groupPlugin('position', {
   posSignUp: async ({ db, fields, perId }) => {
     const status = await positions.publishStatus(db, fields.posId)
     if (status === null) return fail(NO_POSITION)
-    if (await status !== 0) return fail('该职位已下线')
+    if (status !== 0) return fail('该职位已下线')
     const form = signUpForm(fields)
     if (typeof form === 'string') return fail(form)
     await positions.signUp(db, perId, fields.posId, form ?? undefined)

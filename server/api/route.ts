@@ -183,13 +183,18 @@ export function addRouteHook<K extends 'onRequest' | 'preValidation'>(route: Rou
 
 /** Reads the token, sets `perId`, and answers 401 for an operation declared with `session: true`. */
 function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHandler {
-  return async (req, reply, done) => {
+  // A plain callback: without a token nothing is looked up, and no promise is made.
+  const go = (req: FastifyRequest, reply: Parameters<onRequestHookHandler>[1], done: (err?: Error) => void, perId: number | null) => {
+    req.perId = perId
+    reply.header('Cache-Control', 'no-store')
+    if (def.session && perId === null) reply.send(sessionRefusal(req.token))
+    else done()
+  }
+  return (req, reply, done) => {
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
-    req.perId = await sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
-    reply.header('Cache-Control', 'no-store')
-    if (def.session && req.perId === null) reply.send(sessionRefusal(req.token))
-    else done()
+    if (!req.token) return go(req, reply, done, null)
+    sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs).then((perId) => go(req, reply, done, perId), done)
   }
 }
 

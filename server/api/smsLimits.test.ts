@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { Limits } from '../settings.ts'
@@ -14,7 +16,7 @@ afterEach(async () => {
 })
 
 async function start(limits: Partial<Limits>, smsCode = '4321') {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode, distDir: '/nonexistent', limits })
+  app = await testServer({ smsCode, distDir: '/nonexistent', limits })
   return app
 }
 const post = async (url: string, payload: string, ip = '10.1.0.1') =>
@@ -62,7 +64,7 @@ describe('SMS code limits', () => {
   it('counts wrong codes per number over fresh codes, and then takes no code, the right one neither', async () => {
     await start({ smsMissesPerDay: 7, smsPerNumberPerDay: 100 }, '')
     const later = clock()
-    const code = () => (app!.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').get('13200000301') as { code: string }).code
+    const code = async () => (await firstRow<{ code: string }>(app!.db, 'SELECT code FROM sms_codes WHERE mobile = ?', ['13200000301']))!.code
     const wrong = (c: string) => String((Number(c) + 1) % 10000).padStart(4, '0')
     let tries = 0
     // Five wrong tries end a code; a fresh code does not give fresh tries beyond the day's seven.
@@ -74,7 +76,7 @@ describe('SMS code limits', () => {
     const fresh = await send('13200000301')
     expect(fresh.msg).toMatch(/^验证码错误次数过多，请\d+小时后再试$/)
     // A code sent before the limit was reached is refused too, right or not.
-    app!.db.prepare("INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES ('13200000301', '1111', ?, ?, 0)").run(Date.now(), Date.now() + 60_000)
+    await run(app!.db, "INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES ('13200000301', '1111', ?, ?, 0)", [Date.now(), Date.now() + 60_000])
     expect((await login('13200000301', '1111')).msg).toMatch(/^验证码错误次数过多/)
     later(24 * 3600 * 1000)
     expect((await login('13200000301', '1111')).code).toBe(400) // expired meanwhile

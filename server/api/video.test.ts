@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
@@ -11,10 +13,10 @@ let db: DB
 let seeker: string
 let other: string
 
-const person = (mobile: string) => Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid)
+const person = (mobile: string) => Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [mobile])).lastInsertRowid)
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false })
+  app = await testServer()
   db = (app as unknown as { db: DB }).db
   seeker = createSession(db, person('13800000101'))
   other = createSession(db, person('13800000102'))
@@ -33,14 +35,14 @@ async function call(op: keyof typeof catalogue, fields: Record<string, string | 
 
 describe('videoInfo', () => {
   it('answers a published video with its position box, and refuses unknown and withdrawn ones', async () => {
-    const withPos = db.prepare('SELECT video_id AS id FROM videos WHERE pos_id IS NOT NULL LIMIT 1').get() as { id: number }
+    const withPos = await firstRow(db, 'SELECT video_id AS id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { id: number }
     const { code, data } = await call('videoInfo', { videoId: withPos.id })
     expect(code).toBe(200)
     expect(data).toMatchObject({ videoId: withPos.id, hasCollect: 0, posInfo: { posId: expect.any(Number) } })
     expect(data.url).toMatch(/\.webm$/)
-    db.prepare('UPDATE videos SET publish_status = 1 WHERE video_id = 2').run()
+    await run(db, 'UPDATE videos SET publish_status = 1 WHERE video_id = 2')
     for (const videoId of ['999999', 'x', '', '2']) expect((await call('videoInfo', { videoId })).code).toBe(400)
-    db.prepare('UPDATE videos SET publish_status = 0 WHERE video_id = 2').run()
+    await run(db, 'UPDATE videos SET publish_status = 0 WHERE video_id = 2')
   })
 })
 
@@ -74,14 +76,14 @@ describe('videoCollect', () => {
   it('lists the collected videos, last collected first, paged with totalPage; withdrawn ones drop out', async () => {
     const token = await createSession(db, person('13800000103'))
     for (const videoId of [5, 7, 9]) await call('videoCollect', { videoId, hasDel: 0 }, token)
-    db.prepare('UPDATE video_collects SET created_at = video_id WHERE video_id IN (5, 7, 9)').run()
+    await run(db, 'UPDATE video_collects SET created_at = video_id WHERE video_id IN (5, 7, 9)')
     const first = await call('videoCollectList', { pageNo: 1, pageSize: 2 }, token)
     expect(first.data.totalPage).toBe(2)
     expect(first.data.rows.map((r: any) => [r.videoId, r.hasCollect])).toEqual([[9, 1], [7, 1]])
     expect((await call('videoCollectList', { pageNo: 2, pageSize: 2 }, token)).data.rows.map((r: any) => r.videoId)).toEqual([5])
-    db.prepare('UPDATE videos SET publish_status = 1 WHERE video_id = 7').run()
+    await run(db, 'UPDATE videos SET publish_status = 1 WHERE video_id = 7')
     expect((await call('videoCollectList', { pageNo: 1, pageSize: 10 }, token)).data.rows.map((r: any) => r.videoId)).toEqual([9, 5])
-    db.prepare('UPDATE videos SET publish_status = 0 WHERE video_id = 7').run()
+    await run(db, 'UPDATE videos SET publish_status = 0 WHERE video_id = 7')
   })
 })
 
@@ -99,7 +101,7 @@ describe('play, completed-play and share logs', () => {
   })
 
   it('a play counts towards the video plays', async () => {
-    const plays = () => (db.prepare('SELECT play_count AS n FROM videos WHERE video_id = 6').get() as { n: number }).n
+    const plays = () => (await firstRow(db, 'SELECT play_count AS n FROM videos WHERE video_id = 6') as { n: number }).n
     const before = plays()
     await call('addPlayLog', { videoId: 6 })
     await call('addPlayOverLog', { videoId: 6 })

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstRow } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -28,13 +30,13 @@ async function con(method: 'GET' | 'POST', url: string, body?: unknown, token = 
 }
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', demoPhone: '13800138000', consoleSecret: 'test-secret' })
+  app = await testServer({ smsCode: '4321', demoPhone: '13800138000', consoleSecret: 'test-secret' })
   await seeker('/tovaro/verify/sendMobileValidCode', { mobile: '13800138000' })
   const login = await seeker('/tovaro/user/login', { mobile: '13800138000', validCode: '4321' })
   seekerToken = login.data.token
   const [row] = (await seeker('/tovaro/chat/conversation')).data.rows
   counselor = Number(row.comUserId)
-  perId = (app.db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get('13800138000') as { per_id: number }).per_id
+  perId = (await firstRow(app.db, 'SELECT per_id FROM persons WHERE mobile = ?', ['13800138000']) as { per_id: number }).per_id
   const signIn = await con('POST', '/login', { comUserId: counselor, secret: 'test-secret' }, '')
   consoleToken = signIn.body.token
 })
@@ -81,8 +83,7 @@ describe('console sessions and wrong secrets', () => {
   })
 
   it('the idle time and the wrong-secret limit per address are settings; the right secret waits too once locked', async () => {
-    const limited = await buildServer({
-      dbPath: ':memory:', logRequests: false, consoleSecret: 'test-secret',
+    const limited = await testServer({ consoleSecret: 'test-secret',
       limits: { consoleSessionIdleMs: 400, consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
     })
     try {
@@ -112,8 +113,7 @@ describe('console sessions and wrong secrets', () => {
 
 describe('console sign-in against a hostile client', () => {
   it('wrong secrets lock out the address’s new browsers only: a browser that signed in before still gets in', async () => {
-    const limited = await buildServer({
-      dbPath: ':memory:', logRequests: false, consoleSecret: 'test-secret',
+    const limited = await testServer({ consoleSecret: 'test-secret',
       limits: { consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
     })
     try {
@@ -228,7 +228,7 @@ describe('counselor and seeker talk', () => {
     const [row] = (await seeker('/tovaro/chat/conversation', { conType: 0, pageNo: 1, pageSize: 10 })).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
     const latest = row.chatHistoryList as { msgId: string; card?: number }[]
     expect(sent.map((r) => latest.find((h) => h.msgId === r.body.mid)?.card)).toEqual([4, 5, 6, 8])
-    const seekerIm = (app.db.prepare('SELECT im_name FROM persons WHERE per_id = ?').get(perId) as { im_name: string }).im_name
+    const seekerIm = (await firstRow(app.db, 'SELECT im_name FROM persons WHERE per_id = ?', [perId]) as { im_name: string }).im_name
     const forged = [
       ...['4.0', '0x4', '8.00', ' 4'].map((chatType) => ({ data: '[职位] FAKE', ext: { chatType, pos: { posName: 'FAKE', salaryStr: '99999元/月' } } })),
       ...['"5.0"', '[5]', '[6]'].map((type) => ({ data: `{"type":${type},"posName":"FAKE","inviteId":1}` })),
@@ -242,7 +242,7 @@ describe('counselor and seeker talk', () => {
   it('a video invitation reads as agreed once the seeker’s answer names it; another one, or a recalled answer, does not', async () => {
     const first = (await con('POST', '/card', { perId, card: 'video' })).body
     const second = (await con('POST', '/card', { perId, card: 'video', text: '再约一次视频' })).body
-    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    const seekerIm = (await firstRow(app.db, 'SELECT lower(im_name) AS n FROM persons WHERE per_id = ?', [perId]) as { n: string }).n
     const answer = await sendAsUser(app.db, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: first.ext.confrId } })
     const agreedOf = async () => {
       const [row] = (await seeker('/tovaro/chat/conversation')).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
@@ -265,19 +265,19 @@ describe('counselor and seeker talk', () => {
   })
 
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {
-    const foreign = app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id <> ? LIMIT 1').get(counselor) as { pos_id: number }
+    const foreign = await firstRow(app.db, 'SELECT pos_id FROM positions WHERE com_user_id <> ? LIMIT 1', [counselor]) as { pos_id: number }
     expect((await con('POST', '/card', { perId, card: 'position', posId: foreign.pos_id })).status).toBe(400)
     expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() + 86400000 })).status).toBe(400)
     // An interview is booked ahead, never in the past.
     const own = (await con('GET', '/me')).body.positions[0].posId
-    const invites = () => (app.db.prepare('SELECT COUNT(*) AS n FROM interviews').get() as { n: number }).n
+    const invites = () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM interviews') as { n: number }).n
     const before = invites()
     for (const bookStartTime of [Date.now() - 3600000, 'x']) {
       expect((await con('POST', '/card', { perId, card: 'interview', posId: own, bookStartTime })).body.error).toBe('面试时间须晚于现在')
     }
     expect(invites()).toBe(before)
     expect((await con('POST', '/send', { perId: perId + 1000, text: 'x' })).status).toBe(404)
-    const seekerMsg = app.db.prepare("SELECT id FROM im_messages WHERE from_user LIKE 'tovaro_per_%' LIMIT 1").get() as { id: string }
+    const seekerMsg = await firstRow(app.db, "SELECT id FROM im_messages WHERE from_user LIKE 'tovaro_per_%' LIMIT 1") as { id: string }
     expect((await con('POST', '/recall', { mid: seekerMsg.id })).status).toBe(400)
     expect((await con('POST', '/send', { perId, text: '   ' })).status).toBe(400)
   })
@@ -323,7 +323,7 @@ describe('the seeker’s resume', () => {
 
 describe('a seeker who blocked the counselor', () => {
   it('gets nothing; the console says why instead of failing', async () => {
-    const seekerIm = (app.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE per_id = ?').get(perId) as { n: string }).n
+    const seekerIm = (await firstRow(app.db, 'SELECT lower(im_name) AS n FROM persons WHERE per_id = ?', [perId]) as { n: string }).n
     setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
     const posId = (await con('GET', '/me')).body.positions[0].posId
     const pic = await sendPicture()

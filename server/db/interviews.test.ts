@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest'
+import { firstRow, run } from './statements.ts'
+import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { answerInterview, createInterview, interviewOf, interviewsOf } from './interviews.ts'
 
-const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => testDb()
 
 describe('interview invitations', async () => {
   const db = await memoryDb()
-  const pos = db.prepare('SELECT pos_id, com_user_id FROM positions LIMIT 1').get() as { pos_id: number; com_user_id: number }
-  const other = db.prepare('SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1').get(pos.com_user_id) as {
+  const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions LIMIT 1') as { pos_id: number; com_user_id: number }
+  const other = await firstRow(db, 'SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1', [pos.com_user_id]) as {
     com_user_id: number
   }
   const seeker = (mobile: string) =>
-    Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
+    Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?)', [mobile, Date.now()])).lastInsertRowid)
   const a = seeker('13900000001')
   const b = seeker('13900000002')
 

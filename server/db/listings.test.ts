@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { firstRow, run, columnOf } from './statements.ts'
+import { testDb } from '../test/harness.ts'
 import type { DB } from './index.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
@@ -10,17 +12,17 @@ import { famousCardOf, feedPage, positionDetail } from './listings.ts'
 import { famousCard } from './positions.ts'
 import { toComInfo, toPosInfo, type Origin } from './queries.ts'
 
-const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => testDb()
 const seeker = (db: DB, n: number) =>
-  Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`1371111${String(n).padStart(4, '0')}`).lastInsertRowid)
+  Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`1371111${String(n).padStart(4, '0')}`])).lastInsertRowid)
 
 /** A copy of a seeded position with the given columns; its id is returned. */
 function addPosition(db: DB, cols: Record<string, unknown>, from = 1): number {
-  const template = db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(from) as Record<string, unknown>
+  const template = await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [from]) as Record<string, unknown>
   const values = { ...template, pos_id: null, publish_status: 0, ...cols }
   const names = Object.keys(values)
   const sql = `INSERT INTO positions (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`
-  return Number(db.prepare(sql).run(values).lastInsertRowid)
+  return Number((await run(db, sql, [values])).lastInsertRowid)
 }
 
 const f = (o: Partial<PositionFilter> = {}): PositionFilter => ({ ...noFilter, cityCode: 14010000, ...o })
@@ -99,7 +101,7 @@ describe('the feed index gives the pages the tables give', () => {
     const db = await memoryDb()
     const me = seeker(db, 1)
     const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
-    const ids = db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id').pluck().all() as number[]
+    const ids = await columnOf(db, 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id') as number[]
     for (const id of ids.filter((_, i) => i % 3 === 0)) sign.run(me, id)
     // Pages with rows in every part of the table: the comparison is not of empty pages. Signed in, the pages
     // differ by the seeker's sign-ups only: a few filters show that.
@@ -109,7 +111,7 @@ describe('the feed index gives the pages the tables give', () => {
 
   it('on a small fixture of ties and edge places', async () => {
     const db = await memoryDb()
-    db.prepare('UPDATE positions SET publish_status = 1').run()
+    await run(db, 'UPDATE positions SET publish_status = 1')
     const at = { longitude: 113.758184, latitude: 23.027314 }
     const t = 1_700_000_000_000
     // Same place, same time, same sign-ups: the id decides; at the origin itself; the same flat key north and south
@@ -128,14 +130,14 @@ describe('the feed index gives the pages the tables give', () => {
     addPosition(db, { ...at, com_id: 9999, published_at: t + 2 })
     db.pragma('foreign_keys = ON')
     const me = seeker(db, 2)
-    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) SELECT ?, pos_id, 0, 0 FROM positions WHERE publish_status = 0 LIMIT 3').run(me)
+    await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) SELECT ?, pos_id, 0, 0 FROM positions WHERE publish_status = 0 LIMIT 3', [me])
     expect(compareAll(db, [null, me])).toBeGreaterThan(500)
   }, HEAVY)
 
   it('on thousands of positions, dense in the city and sparse around it', async () => {
     const db = await memoryDb()
     const r = prng(7)
-    const template = db.prepare('SELECT pos_id FROM positions ORDER BY pos_id').pluck().all() as number[]
+    const template = await columnOf(db, 'SELECT pos_id FROM positions ORDER BY pos_id') as number[]
     db.transaction(() => {
       for (let i = 0; i < 3000; i++) {
         const spread = i % 10 === 0 ? 3 : 0.4
@@ -156,15 +158,15 @@ describe('the copies follow every change of what they show', () => {
     const first = (await newest(db)).rows[0].posId
     const fresh = addPosition(db, { published_at: Date.now() + 60_000, pos_name: '新职位' })
     expect((await newest(db)).rows[0]).toMatchObject({ posId: fresh, posName: '新职位' })
-    db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('改名', fresh)
+    await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['改名', fresh])
     expect((await newest(db)).rows[0].posName).toBe('改名')
     const far = { longitude: 100, latitude: 30 }
-    db.prepare('UPDATE positions SET longitude = ?, latitude = ? WHERE pos_id = ?').run(far.longitude, far.latitude, fresh)
+    await run(db, 'UPDATE positions SET longitude = ?, latitude = ? WHERE pos_id = ?', [far.longitude, far.latitude, fresh])
     expect((await near(db, far)).rows[0].posId).toBe(fresh)
-    const comId = (db.prepare('SELECT com_id FROM positions WHERE pos_id = ?').get(fresh) as { com_id: number }).com_id
-    db.prepare('UPDATE companies SET com_name = ? WHERE com_id = ?').run('新名公司', comId)
+    const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [fresh]) as { com_id: number }).com_id
+    await run(db, 'UPDATE companies SET com_name = ? WHERE com_id = ?', ['新名公司', comId])
     expect((await newest(db)).rows[0].comName).toBe('新名公司')
-    db.prepare('UPDATE positions SET publish_status = 1 WHERE pos_id = ?').run(fresh)
+    await run(db, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [fresh])
     expect((await newest(db)).rows[0].posId).toBe(first)
     expect((await near(db, far)).rows[0].posId).not.toBe(fresh)
   })
@@ -174,10 +176,10 @@ describe('the copies follow every change of what they show', () => {
     const me = seeker(db, 3)
     const id = (await newest(db)).rows[3].posId
     expect((await newest(db, me)).rows[3].hasApplyPos).toBe(0)
-    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, id)
+    await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, id])
     expect((await newest(db, me)).rows[3].hasApplyPos).toBe(1)
     expect((await newest(db)).rows[3].hasApplyPos).toBe(0)
-    db.prepare('UPDATE positions SET signup_count = 1000 WHERE pos_id = ?').run(id)
+    await run(db, 'UPDATE positions SET signup_count = 1000 WHERE pos_id = ?', [id])
     expect((await feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0].posId).toBe(id)
   })
 
@@ -190,7 +192,7 @@ describe('the copies follow every change of what they show', () => {
       throw new Error('undo')
     })()).toThrow('undo')
     // The next write takes the version where the undone one had taken it: what was undone must not come back.
-    db.prepare('UPDATE positions SET pos_name = ? WHERE pos_id = ?').run('再改', id)
+    await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['再改', id])
     const page = newest(db)
     expect((await page).rows.map((r) => r.posName)).not.toContain('未提交')
     expect(JSON.stringify(page)).toBe(JSON.stringify(feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
@@ -208,15 +210,15 @@ describe('the copies follow every change of what they show', () => {
       for (const perId of [null, me]) expect(JSON.stringify(positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))
     }
     const posId = 5
-    const comId = (db.prepare('SELECT com_id FROM positions WHERE pos_id = ?').get(posId) as { com_id: number }).com_id
+    const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [posId]) as { com_id: number }).com_id
     same(posId)
-    db.prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)').run(me, posId)
-    db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, posId)
+    await run(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, posId])
+    await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, posId])
     same(posId)
-    db.prepare('UPDATE positions SET pos_desc = ?, publish_status = 1 WHERE pos_id = ?').run('新的说明', posId)
-    db.prepare('UPDATE companies SET address = ? WHERE com_id = ?').run('新地址', comId)
-    db.prepare("UPDATE consultants SET com_user_name = '新顾问' WHERE com_user_id = (SELECT com_user_id FROM positions WHERE pos_id = ?)").run(posId)
-    db.prepare("UPDATE company_media SET label = '新标签' WHERE com_id = ?").run(comId)
+    await run(db, 'UPDATE positions SET pos_desc = ?, publish_status = 1 WHERE pos_id = ?', ['新的说明', posId])
+    await run(db, 'UPDATE companies SET address = ? WHERE com_id = ?', ['新地址', comId])
+    await run(db, "UPDATE consultants SET com_user_name = '新顾问' WHERE com_user_id = (SELECT com_user_id FROM positions WHERE pos_id = ?)", [posId])
+    await run(db, "UPDATE company_media SET label = '新标签' WHERE com_id = ?", [comId])
     same(posId)
     expect(positionDetail(db, posId, null, o)!.posInfo).toMatchObject({ posDesc: '新的说明', comUserName: '新顾问' })
     expect(positionDetail(db, 99999, null, o)).toBeNull()
@@ -224,9 +226,9 @@ describe('the copies follow every change of what they show', () => {
     const cards = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCardOf(db, i)))
     const cardsFromTables = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCard(db, i)))
     expect(cards()).toBe(cardsFromTables())
-    const famous = db.prepare('SELECT com_id FROM companies WHERE has_famous = 1 ORDER BY com_id').pluck().all() as number[]
-    db.prepare('UPDATE positions SET publish_status = 1 WHERE com_id = ?').run(famous[0])
-    db.prepare('UPDATE companies SET has_famous = 0 WHERE com_id = ?').run(famous[1])
+    const famous = await columnOf(db, 'SELECT com_id FROM companies WHERE has_famous = 1 ORDER BY com_id') as number[]
+    await run(db, 'UPDATE positions SET publish_status = 1 WHERE com_id = ?', [famous[0]])
+    await run(db, 'UPDATE companies SET has_famous = 0 WHERE com_id = ?', [famous[1]])
     expect(cards()).toBe(cardsFromTables())
   })
 })

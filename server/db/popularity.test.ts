@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import { allRows, firstRow, run } from './statements.ts'
+import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { feedPageSql, noFilter } from './positions.ts'
 import { feedPage } from './listings.ts'
 
-const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => testDb()
 
 describe('most signed-up positions', () => {
   it('reads an index of the table however many sign-ups there are', async () => {
@@ -17,25 +19,25 @@ describe('most signed-up positions', () => {
     }) as typeof db.prepare)
     feedPageSql(await db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
     const ids = texts.find((t) => /ORDER BY/.test(t) && /LIMIT \? OFFSET \?/.test(t))!
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${ids}`).all(10, 0) as { detail: string }[]).map((r) => r.detail).join('\n')
+    const plan = (await allRows(db, `EXPLAIN QUERY PLAN ${ids}`, [10, 0]) as { detail: string }[]).map((r) => r.detail).join('\n')
     expect(plan).not.toMatch(/position_signups/)
     expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
 
   it('keeps the counts with the sign-ups, and orders by them', async () => {
     const db = await memoryDb()
-    const [a, b] = (db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 2').all() as { pos_id: number }[]).map((r) => r.pos_id)
-    const seeker = (n: number) => Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(`1370000${String(n).padStart(4, '0')}`).lastInsertRowid)
+    const [a, b] = (await allRows(db, 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 2') as { pos_id: number }[]).map((r) => r.pos_id)
+    const seeker = (n: number) => Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`1370000${String(n).padStart(4, '0')}`])).lastInsertRowid)
     const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
     const people = Array.from({ length: 5 }, (_, i) => seeker(i))
     for (const p of people) sign.run(p, b)
     sign.run(people[0], a)
-    const count = (id: number) => (db.prepare('SELECT signup_count AS n FROM positions WHERE pos_id = ?').get(id) as { n: number }).n
+    const count = (id: number) => (await firstRow(db, 'SELECT signup_count AS n FROM positions WHERE pos_id = ?', [id]) as { n: number }).n
     expect(count(b) - count(a)).toBeGreaterThanOrEqual(4)
     const top = (await feedPage(db, { ...noFilter, pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0]
     expect(top.posId).toBe(b)
     const before = count(b)
-    db.prepare('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?').run(people[1], b)
+    await run(db, 'DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', [people[1], b])
     expect(count(b)).toBe(before - 1)
   })
 })

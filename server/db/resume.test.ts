@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { firstRow, run } from './statements.ts'
+import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { markViewsSeen, newViewCount, recordResumeView, resumeOf, saveResume, type ResumeFields } from './resume.ts'
 
-const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => testDb()
 
 describe('resume', async () => {
   const db = await memoryDb()
   const seeker = (mobile: string) =>
-    Number(db.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
+    Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?)', [mobile, Date.now()])).lastInsertRowid)
   const a = seeker('13900000011')
   const b = seeker('13900000012')
   // Guangdong / Dongguan / its first area; two job types; two Dongguan areas.
@@ -58,15 +60,15 @@ describe('resume', async () => {
   })
 
   it('counts the views of counselors until the seeker opens the list, and marks a waiting sign-up as read', () => {
-    const pos = db.prepare('SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 LIMIT 1').get() as { pos_id: number; com_user_id: number }
-    db.prepare('INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)').run(a, pos.pos_id)
+    const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 LIMIT 1') as { pos_id: number; com_user_id: number }
+    await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [a, pos.pos_id])
     expect(recordResumeView(db, a, pos.com_user_id, 1000)).toBe(true)
     expect(recordResumeView(db, a, -1)).toBe(false)
     expect(newViewCount(db, a)).toBe(1)
     expect(newViewCount(db, b)).toBe(0)
-    const view = db.prepare('SELECT pos_id FROM company_views WHERE per_id = ?').get(a) as { pos_id: number }
+    const view = await firstRow(db, 'SELECT pos_id FROM company_views WHERE per_id = ?', [a]) as { pos_id: number }
     expect(view.pos_id).toBe(pos.pos_id)
-    expect((db.prepare('SELECT reply_status FROM position_signups WHERE per_id = ?').get(a) as { reply_status: number }).reply_status).toBe(4)
+    expect((await firstRow(db, 'SELECT reply_status FROM position_signups WHERE per_id = ?', [a]) as { reply_status: number }).reply_status).toBe(4)
     markViewsSeen(db, a, 2000)
     expect(newViewCount(db, a)).toBe(0)
     recordResumeView(db, a, pos.com_user_id, 3000)

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { allRows, firstRow, stmt } from './statements.ts'
+import { allRows, firstRow } from './statements.ts'
 
 describe('rows made from the raw rows', () => {
   const db = new Database(':memory:')

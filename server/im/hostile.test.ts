@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -11,8 +13,7 @@ let wsUrl = ''
 const lines: Record<string, unknown>[] = []
 
 beforeAll(async () => {
-  app = await buildServer(
-    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', limits: { jsonDepth: 4, faultLinesPerMinute: 3, imOutboxPerUser: 6, imOutboxPerSender: 3 } },
+  app = await testServer({ logRequests: true, distDir: '/nonexistent', limits: { jsonDepth: 4, faultLinesPerMinute: 3, imOutboxPerUser: 6, imOutboxPerSender: 3 } },
     { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -143,7 +144,7 @@ describe('an offline user’s outbox', () => {
     // Contact requests of the same sender are not kept past its share either.
     const a = await signedIn('tovaro_per_h1')
     expect((await a.request({ op: 'subscribe', to: 'tovaro_com_h5' })).ok).toBe(true)
-    const kept = () => app.db.prepare("SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender").all()
+    const kept = () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
     expect(kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
     // Another sender still gets through, until the whole outbox is full.
     expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])

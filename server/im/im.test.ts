@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -17,7 +18,7 @@ const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-im-'))
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
+  app = await testServer({ uploadDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   base = `http://127.0.0.1:${port}`

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows, firstRow, run } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -29,7 +31,7 @@ let newcomer = ''
 let newcomerId = 0
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent' })
+  app = await testServer({ smsCode: '4321', distDir: '/nonexistent' })
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
   const login = async (mobile: string) => {
     await app.inject({ method: 'POST', url: '/tovaro/verify/sendMobileValidCode', headers: form, payload: `mobile=${mobile}` })
@@ -39,7 +41,7 @@ beforeAll(async () => {
   seeker = me.EasemobName.toLowerCase()
   perId = me.perId
   stranger = (await login('13100000002')).EasemobName.toLowerCase()
-  const rows = app.db.prepare('SELECT com_user_id, MIN(pos_id) AS pos_id FROM positions WHERE publish_status = 0 GROUP BY com_user_id ORDER BY com_user_id LIMIT 5').all() as
+  const rows = await allRows(app.db, 'SELECT com_user_id, MIN(pos_id) AS pos_id FROM positions WHERE publish_status = 0 GROUP BY com_user_id ORDER BY com_user_id LIMIT 5') as
     { com_user_id: number; pos_id: number }[]
   ;[talked, applied, other, later, elsewhere] = rows.map((r) => r.com_user_id)
   laterPos = rows[3].pos_id
@@ -111,7 +113,7 @@ describe('IM contacts', () => {
     const add = (name: string) =>
       app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/users/${stranger}/contacts/users/${name}`, headers: { authorization: 'Bearer ' + access } })
     expect((await add(fresh)).statusCode).toBe(200)
-    expect(app.db.prepare('SELECT follower, target FROM im_subs WHERE follower = ? OR target = ?').all(stranger, stranger)).toEqual([{ follower: stranger, target: fresh }])
+    expect(await allRows(app.db, 'SELECT follower, target FROM im_subs WHERE follower = ? OR target = ?', [stranger, stranger])).toEqual([{ follower: stranger, target: fresh }])
     expect(send(stranger, fresh)).toBe('sent')
     expect(send(fresh, stranger)).toBe('sent')
     // A seeker cannot add another seeker.
@@ -120,7 +122,7 @@ describe('IM contacts', () => {
 })
 
 describe('IM rules after a change', () => {
-  const run = (sql: string, ...params: unknown[]) => app.db.prepare(sql).run(...params)
+  const run = (sql: string, ...params: unknown[]) => await run(app.db, sql, [...params])
   // Each change lets the newcomer reach a counselor they had nothing to do with, its undoing takes that back; both
   // count from the very next message, in either direction.
   it.each<[string, { open: () => void; close: () => void; setup?: () => void; teardown?: () => void }]>([
@@ -190,10 +192,8 @@ describe('IM rules on a database file', () => {
     const file = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), logRequests: false, smsCode: '4321', distDir: '/nonexistent', uploadDir: path.join(dir, 'up') })
     const other = new Database(path.join(dir, 'db.sqlite'))
     try {
-      const { per_id: perId, im_name: name } = file.db.prepare("SELECT per_id, im_name FROM persons WHERE im_name <> '' LIMIT 1").get() as { per_id: number; im_name: string }
-      const pos = file.db.prepare(
-        'SELECT com_user_id, pos_id FROM positions WHERE com_user_id NOT IN (SELECT com_user_id FROM chat_conversations WHERE per_id = ?) ORDER BY pos_id LIMIT 1',
-      ).get(perId) as { com_user_id: number; pos_id: number }
+      const { per_id: perId, im_name: name } = await firstRow(file.db, "SELECT per_id, im_name FROM persons WHERE im_name <> '' LIMIT 1") as { per_id: number; im_name: string }
+      const pos = await firstRow(file.db, 'SELECT com_user_id, pos_id FROM positions WHERE com_user_id NOT IN (SELECT com_user_id FROM chat_conversations WHERE per_id = ?) ORDER BY pos_id LIMIT 1', [perId]) as { com_user_id: number; pos_id: number }
       ensureImUser(file.db, counselor(pos.com_user_id), 'pw')
       const sendHere = () => {
         try {
@@ -204,9 +204,9 @@ describe('IM rules on a database file', () => {
         }
       }
       expect(sendHere()).toBe('no conversation with this user')
-      other.prepare('INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(perId, pos.com_user_id, pos.pos_id, 1, 1)
+      await run(other, 'INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [perId, pos.com_user_id, pos.pos_id, 1, 1])
       expect(sendHere()).toBe('sent')
-      other.prepare('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?').run(perId, pos.com_user_id)
+      await run(other, 'DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', [perId, pos.com_user_id])
       expect(sendHere()).toBe('no conversation with this user')
     } finally {
       other.close()

@@ -134,7 +134,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           return null
         }
         const user = store.normName((req.params as { user?: string }).user)
-        if (user !== await me) {
+        if (user !== me) {
           reply.status(403).send({ error: 'forbidden' })
           return null
         }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -12,8 +13,7 @@ let app: FastifyInstance
 let port = 0
 
 beforeAll(async () => {
-  app = await buildServer({
-    dbPath: ':memory:', logRequests: false, smsCode: '4321', distDir: '/nonexistent',
+  app = await testServer({ smsCode: '4321', distDir: '/nonexistent',
     limits: { imSignInFailsPerUser: 3, imSignInFailsPerAddress: 6, imSignInWindowMs: 60_000 },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })

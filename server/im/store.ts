@@ -220,7 +220,7 @@ export async function setFollow(db: DB, follower: string, target: string, on: bo
 export async function subscriptionOf(db: DB, owner: string, contact: string): Promise<Subscription> {
   const to = await follows(db, owner, contact)
   const from = await follows(db, contact, owner)
-  return to && from ? 'both' : await to ? 'to' : await from ? 'from' : 'none'
+  return to && from ? 'both' : to ? 'to' : from ? 'from' : 'none'
 }
 
 export async function rosterOf(db: DB, owner: string): Promise<RosterItem[]> {

@@ -1,4 +1,6 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest'
+import { allRows, firstRow, run } from '../db/statements.ts'
+import { testDb } from '../test/harness.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,7 +16,7 @@ import {
 } from '../db/queries.ts'
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
-const memoryDb = () => openStore(loadSettings(process.env, { dbPath: ':memory:', logRequests: false }))
+const memoryDb = () => testDb()
 const count = async (db: DB, table: string) => (await firstRow(db, `SELECT COUNT(*) AS n FROM ${table}`) as { n: number }).n
 const positions = async (db: DB) => await allRows(db, `${POSITION_SELECT} ORDER BY p.pos_id`, { perId: 0 }) as PositionRow[]
 const company = async (db: DB, id: number) => await firstRow(db, 'SELECT * FROM companies WHERE com_id = ?', [id]) as CompanyRow
@@ -107,7 +109,7 @@ describe('seed', () => {
     }
     const [a, b] = [make(), make()]
     for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
-      expect(a.prepare(`SELECT * FROM ${t}`).all()).toEqual(b.prepare(`SELECT * FROM ${t}`).all())
+      expect(await allRows(a, `SELECT * FROM ${t}`)).toEqual(await allRows(b, `SELECT * FROM ${t}`))
     }
     await await await await await (await a).close()
     (await b)(await b).close()
@@ -235,11 +237,11 @@ describe('seed', () => {
 describe('row mappers', () => {
   it('marks a sign-up only for the seeker who made it', async () => {
     const d = await memoryDb()
-    const person = (mobile: string) => Number(d.prepare('INSERT INTO persons (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid)
+    const person = (mobile: string) => Number((await run(d, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [mobile])).lastInsertRowid)
     const [me, other] = [person('13800000001'), person('13800000002')]
-    d.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)').run(me, 5)
-    d.prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)').run(me, 5)
-    const row = (perId: number) => d.prepare(`${POSITION_SELECT} WHERE p.pos_id = ?`).get({ perId }, 5) as PositionRow
+    await run(d, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, 5])
+    await run(d, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, 5])
+    const row = (perId: number) => await firstRow(d, `${POSITION_SELECT} WHERE p.pos_id = ?`, [{ perId }, 5]) as PositionRow
     for (const [perId, query, expected] of [[me, me, 1], [other, other, 0], [null, 0, 0]] as const) {
       expect(toPosition(row(query), perId).hasApplyPos).toBe(expected)
       expect(toPosInfo(row(query), perId)).toMatchObject({ hasApplyPos: expected, hasCollect: expected })
@@ -270,9 +272,9 @@ describe('row mappers', () => {
 
   it('builds company cards with the newest three published positions and their total', async () => {
     const d = await memoryDb()
-    d.prepare('UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)').run(5, 5)
-    const published = d.prepare('SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id').all() as { pos_id: number; pos_name: string }[]
-    const card = toCompanyCard(d.prepare(`${COMPANY_CARD_SELECT} WHERE c.com_id = ?`).get(5) as CompanyRow)
+    await run(d, 'UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)', [5, 5])
+    const published = await allRows(d, 'SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id') as { pos_id: number; pos_name: string }[]
+    const card = toCompanyCard(await firstRow(d, `${COMPANY_CARD_SELECT} WHERE c.com_id = ?`, [5]) as CompanyRow)
     expect(card.posTotalCount).toBe(published.length)
     expect(card.posList).toEqual(published.slice(0, 3).map((p) => ({ posId: p.pos_id, posName: p.pos_name })))
     expect(card.workersNumberStr).toMatch(/人/)
@@ -289,12 +291,12 @@ describe('row mappers', () => {
 
   it('builds videos with their publisher and only a published advertised position', async () => {
     const d = await memoryDb()
-    const withPos = d.prepare('SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1').get() as { video_id: number; pos_id: number }
-    const one = () => toVideo(d.prepare(`${VIDEO_SELECT} WHERE v.video_id = ?`).get({ perId: 0 }, withPos.video_id) as VideoRow, null)
-    const pos = d.prepare('SELECT pos_name, bl FROM positions WHERE pos_id = ?').get(withPos.pos_id) as { pos_name: string; bl: string }
+    const withPos = await firstRow(d, 'SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { video_id: number; pos_id: number }
+    const one = () => toVideo(await firstRow(d, `${VIDEO_SELECT} WHERE v.video_id = ?`, [{ perId: 0 }, withPos.video_id]) as VideoRow, null)
+    const pos = await firstRow(d, 'SELECT pos_name, bl FROM positions WHERE pos_id = ?', [withPos.pos_id]) as { pos_name: string; bl: string }
     expect(one().posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
     expect(one().headImg).toMatch(/avatar-/)
-    d.prepare('UPDATE positions SET publish_status = 1 WHERE pos_id = ?').run(withPos.pos_id)
+    await run(d, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [withPos.pos_id])
     expect(one().posInfo).toBeUndefined()
     d.close()
   })

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import { run, prepared } from '../db/statements.ts'
+import { prepared } from '../db/statements.ts'
 import type { PayItem } from '../../contract/records.ts'
 import { WELFARE_NAMES } from '../../contract/values.ts'
 import { dongguanAreaNodes, industryList, jobTree, ORDINARY_WORKER_ID } from '../db/dictionaries.ts'

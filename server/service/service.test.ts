@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRows } from '../db/statements.ts'
+import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
@@ -7,7 +9,7 @@ let app: FastifyInstance
 let db: DB
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logRequests: false, serviceMessagesPerHour: 2 })
+  app = await testServer({ serviceMessagesPerHour: 2 })
   db = (app as unknown as { db: DB }).db
 })
 afterAll(() => app.close())
@@ -19,7 +21,7 @@ const leave = (fields: Record<string, string>, headers: Record<string, string> =
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   })
-const kept = () => db.prepare('SELECT phone, content FROM service_messages ORDER BY message_id').all()
+const kept = () => await allRows(db, 'SELECT phone, content FROM service_messages ORDER BY message_id')
 
 describe('customer-service stand-in', () => {
   it('serves its page with the message form', async () => {
