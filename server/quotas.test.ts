@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allRows, firstRow, run } from './db/statements.ts'
+import { allRows, firstRow, run, valueOf } from './db/statements.ts'
 import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
@@ -23,9 +23,9 @@ beforeAll(async () => {
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
-  for (const u of ['tovaro_per_q1', 'tovaro_com_901', 'tovaro_per_q2']) ensureImUser(app.db, u, 'pw-' + u)
-  makeImContacts(app.db, 'tovaro_per_q1', 'tovaro_com_901')
-  makeImContacts(app.db, 'tovaro_per_q2', 'tovaro_com_901')
+  for (const u of ['tovaro_per_q1', 'tovaro_com_901', 'tovaro_per_q2']) await ensureImUser(app.db, u, 'pw-' + u)
+  await makeImContacts(app.db, 'tovaro_per_q1', 'tovaro_com_901')
+  await makeImContacts(app.db, 'tovaro_per_q2', 'tovaro_com_901')
 })
 afterAll(async () => {
   await app.close()
@@ -51,7 +51,7 @@ const uploadPhoto = async (ip: string, token?: string) => {
 
 describe('upload quotas', () => {
   it('cut uploads per session and per address, saying when to try again', async () => {
-    const perId = Number((await run(app.db, "INSERT INTO persons (mobile, created_at) VALUES ('13000000001', 0)")).lastInsertRowid)
+    const perId = Number((await valueOf(app.db, "INSERT INTO persons (mobile, created_at) VALUES ('13000000001', 0) RETURNING per_id")))
     const token = await createSession(app.db, perId)
     for (let i = 0; i < 3; i++) expect((await uploadPhoto(`10.2.0.${i}`, token)).code).toBe(200)
     // The session has used its quota, from any address.
@@ -77,15 +77,15 @@ describe('upload quotas', () => {
 
 describe('log quotas', () => {
   it('cut access-log and analytics rows per address', async () => {
-    const rows = () => (await firstRow(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n') as { n: number }).n
-    const before = rows()
+    const rows = async () => (await firstRow(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n') as { n: number }).n
+    const before = await rows()
     const answers: number[] = []
     for (let i = 0; i < 3; i++) {
       answers.push((await app.inject({ method: 'POST', url: '/tovaro/access/log', remoteAddress: '10.2.3.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=x' })).json().code)
       answers.push((await app.inject({ method: 'POST', url: '/analytics/event', remoteAddress: '10.2.3.1', payload: { name: 'click', data: {} } })).statusCode)
     }
     expect(answers).toEqual([200, 200, 200, 200, 400, 429])
-    expect(rows() - before).toBe(4)
+    expect(await rows() - before).toBe(4)
     expect((await app.inject({ method: 'POST', url: '/analytics/event', remoteAddress: '10.2.3.2', payload: { name: 'click', data: {} } })).statusCode).toBe(200)
   })
 })
@@ -121,11 +121,11 @@ describe('IM quotas', () => {
     c.close()
   })
 
-  it('keep the oldest frames for an offline user and refuse newer messages clearly', () => {
+  it('keep the oldest frames for an offline user and refuse newer messages clearly', async () => {
     const sent: string[] = []
     for (let i = 0; i < 6; i++) {
       try {
-        sendAsUser(app, 'tovaro_com_901', 'tovaro_per_q2', { kind: 'txt', data: 'm' + i })
+        await sendAsUser(app, 'tovaro_com_901', 'tovaro_per_q2', { kind: 'txt', data: 'm' + i })
         sent.push('ok')
       } catch (err) {
         sent.push((err as Error).message)

@@ -121,13 +121,13 @@ describe('idle sessions', () => {
 
 describe('a seeker left half made', () => {
   it.each([
-    ['a row without an IM account', (perId: number) => await run(app.db, "UPDATE persons SET im_name = '', im_password = '' WHERE per_id = ?", [perId])],
-    ['an IM account without its password', (perId: number) => await run(app.db, "UPDATE persons SET im_password = '' WHERE per_id = ?", [perId])],
-    ['a password the key cannot open', (perId: number) => await run(app.db, "UPDATE persons SET im_password = 'v1.broken' WHERE per_id = ?", [perId])],
+    ['a row without an IM account', async (perId: number) => await run(app.db, "UPDATE persons SET im_name = '', im_password = '' WHERE per_id = ?", [perId])],
+    ['an IM account without its password', async (perId: number) => await run(app.db, "UPDATE persons SET im_password = '' WHERE per_id = ?", [perId])],
+    ['a password the key cannot open', async (perId: number) => await run(app.db, "UPDATE persons SET im_password = 'v1.broken' WHERE per_id = ?", [perId])],
   ])('signs in again after a crash left %s', async (_label, damage) => {
     const mobile = '1340000' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0')
     const first = await signIn(mobile)
-    damage(first.perId)
+    await damage(first.perId)
     const again = await signIn(mobile)
     expect(again.perId).toBe(first.perId)
     expect((await imToken(again.EasemobName, again.EasemobWord)).status).toBe(200)
@@ -135,8 +135,8 @@ describe('a seeker left half made', () => {
 
   it('writes the row, the IM account and the password together or not at all', async () => {
     const mobile = '13400009999'
-    const imUsers = () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_users') as { n: number }).n
-    const before = imUsers()
+    const imUsers = async () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_users') as { n: number }).n
+    const before = await imUsers()
     // The sealing step fails, as a crash between the steps would stop it.
     const secrets = await import('./secrets.ts')
     const seal = vi.spyOn(secrets, 'seal').mockImplementation(() => {

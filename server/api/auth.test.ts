@@ -25,7 +25,7 @@ async function call(method: 'GET' | 'POST', url: string, fields: Record<string, 
 const sendCode = (mobile: string, type = '0', token?: string) => call('POST', '/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '', type }, token)
 const phoneLogin = (mobile: string, validCode: string) => call('POST', '/tovaro/user/login', { mobile, validCode })
 /** Lets a number ask for a code again at once. */
-const forgetSend = (mobile: string) => await run(app.db, 'DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+const forgetSend = async (mobile: string) => await run(app.db, 'DELETE FROM sms_codes WHERE mobile = ?', [mobile])
 
 describe('SMS sign-in', () => {
   it('registers on first sign-in and issues a session and an IM account that signs in', async () => {
@@ -49,7 +49,7 @@ describe('SMS sign-in', () => {
     expect(stored.startsWith('v1.')).toBe(true)
     expect(stored).not.toContain(info.EasemobWord)
     // The same number later is the same seeker, with the same IM account.
-    forgetSend('13912345678')
+    await forgetSend('13912345678')
     await sendCode('13912345678')
     const again = (await phoneLogin('13912345678', '4321')).data
     expect(again.perId).toBe(info.perId)
@@ -75,7 +75,7 @@ describe('SMS sign-in', () => {
     await sendCode('13700000002')
     expect((await phoneLogin('13700000002', '4321')).code).toBe(200)
     expect((await phoneLogin('13700000002', '4321')).code).toBe(400)
-    forgetSend('13700000002')
+    await forgetSend('13700000002')
     await sendCode('13700000002')
     for (let i = 0; i < 5; i++) expect((await phoneLogin('13700000002', '0000')).code).toBe(400)
     expect((await phoneLogin('13700000002', '4321')).code).toBe(400)
@@ -126,10 +126,10 @@ describe('one-tap grant', () => {
 
 describe('account', () => {
   async function signIn(mobile: string) {
-    forgetSend(mobile)
+    await forgetSend(mobile)
     await sendCode(mobile)
     const r = await phoneLogin(mobile, '4321')
-    forgetSend(mobile)
+    await forgetSend(mobile)
     return r.data as { token: string; perId: number }
   }
 
@@ -138,7 +138,7 @@ describe('account', () => {
     // Without the check of the old number.
     await sendCode('13600000009')
     expect((await call('POST', '/tovaro/per/updateMobile', { mobile: '13600000001', newMobile: '13600000009', validCode: '4321' }, token)).code).toBe(400)
-    forgetSend('13600000009')
+    await forgetSend('13600000009')
     // Checking someone else's number is refused.
     await sendCode('13600000005', '1')
     expect((await call('POST', '/tovaro/verify/check', { mobile: '13600000005', validCode: '4321' }, token)).code).toBe(400)

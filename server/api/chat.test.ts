@@ -61,8 +61,8 @@ describe('conversations of the demo seeker', () => {
   it('pages history back from a message, 10 at a time, and shows a recalled message as recalled', async () => {
     const [row] = (await call('/tovaro/chat/conversation')).data.rows
     const counselor = row.easemobName
-    const sent = Array.from({ length: 12 }, (_, i) => sendAsUser(app, counselor, me, { kind: 'txt', data: 'm' + i }))
-    recallAsUser(app, counselor, (await sent[5]).mid)
+    const sent = await Array.from({ length: 12 }, (_, i) => sendAsUser(app, counselor, me, { kind: 'txt', data: 'm' + i }))
+    await recallAsUser(app, counselor, (await sent[5]).mid)
     const newest = (await sent[11]).mid
     const page1 = (await call('/tovaro/chat/message', { msgId: newest, conversationId: row.conversationId, pageSize: 10 })).data
     expect(page1).toHaveLength(10)

@@ -26,7 +26,7 @@ async function call(op: Op, fields: Record<string, string | number> = {}) {
   })
   return res.json() as { code: number; msg: string; data: any }
 }
-const n = (sql: string, ...p: unknown[]) => (await firstRow(db, sql, [...p]) as { n: number }).n
+const n = async (sql: string, ...p: unknown[]) => (await firstRow(db, sql, [...p]) as { n: number }).n
 
 describe('company detail', () => {
   it('answers the company with its registry record and counts of published videos and positions', async () => {
@@ -60,11 +60,11 @@ describe('paged lists', () => {
       if (!res.data.rows.length) break
       ids.push(...res.data.rows.map((r: any) => r[key]))
     }
-    const total = n(countSql)
+    const total = await n(countSql)
     expect(total).toBeGreaterThan(0)
-    expect(ids).toHaveLength(total)
+    expect(ids).toHaveLength(await total)
     expect(new Set(ids).size).toBe(total)
-    expect(totalPage).toBe(Math.ceil(total / 3))
+    expect(totalPage).toBe(Math.ceil(await total / 3))
   })
   it('recruitingPos tells the total of the counselor', async () => {
     const res = await call('recruitingPos', { comUserId: seedIds.firstCounselor, pageNo: 1, pageSize: 10 })

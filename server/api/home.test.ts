@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allRows, firstRow, run } from '../db/statements.ts'
+import { allRows, firstRow, run, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -44,7 +44,7 @@ interface Raw {
   latitude: number
   published_at: number
 }
-const raw = (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
+const raw = async (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
 
 /** Every page of a list, as the app would ask for it. */
 async function allPages(op: Op, fields: Record<string, string | number>) {
@@ -78,7 +78,7 @@ describe('position feeds apply every filter', () => {
       const { rows } = await allPages(op, { ...base, ...centre, ...filter })
       const positions = rows.filter((r) => r.dataType === 0)
       expect(positions.length).toBeGreaterThan(0)
-      for (const r of positions) expect(holds(raw(r.posId)), `${op} ${r.posId}`).toBe(true)
+      for (const r of positions) expect(holds(await raw(r.posId)), `${op} ${r.posId}`).toBe(true)
       const all = (await allRows(db, 'SELECT * FROM positions WHERE publish_status = 0') as Raw[]).filter(holds)
       expect(positions.length).toBe(Math.min(all.length, 100))
     }
@@ -88,7 +88,7 @@ describe('position feeds apply every filter', () => {
     const { rows } = await allPages('lastPos', { ...base, searchKey: '普工', posType: 1, posCategory: 10000000, bl: '包住' })
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) {
-      const p = raw(r.posId)
+      const p = await raw(r.posId)
       expect([p.pos_type, p.pos_category_root, p.bl.split(',').includes('包住')]).toEqual([1, 10000000, true])
     }
     expect(rows.some((r) => !r.posName.includes('普工'))).toBe(true)
@@ -120,7 +120,7 @@ describe('ordering, paging and the 100-row stop', () => {
   it('nearByPos orders by distance from the given point and formats it', async () => {
     const mark = dongguanAreaNodes[22].child![0]
     const { rows } = await allPages('nearByPos', { ...base, longitude: mark.lng!, latitude: mark.lat! })
-    const d = rows.map((r) => distanceKm({ longitude: mark.lng!, latitude: mark.lat! }, raw(r.posId).longitude, raw(r.posId).latitude))
+    const d = await Promise.all(rows.map(async (r) => { const p = await raw(r.posId); return distanceKm({ longitude: mark.lng!, latitude: mark.lat! }, p.longitude, p.latitude) }))
     expect(d).toEqual([...d].sort((a, b) => a - b))
     expect(rows[0].distance).toMatch(/^\d+(m|\.\dkm)$/)
     const far = rows[rows.length - 1]
@@ -147,7 +147,7 @@ describe('ordering, paging and the 100-row stop', () => {
 
   it('lastPos orders by publication, newest first', async () => {
     const { rows } = await allPages('lastPos', { ...base, posType: 1 })
-    const t = rows.map((r) => raw(r.posId).published_at)
+    const t = await Promise.all(rows.map(async (r) => (await raw(r.posId)).published_at))
     expect(t).toEqual([...t].sort((a, b) => b - a))
   })
 
@@ -175,7 +175,7 @@ describe('ordering, paging and the 100-row stop', () => {
   it('a list field arrives joined with ","', async () => {
     const res = await call('nearByPos', { ...base, ...centre, pageNo: 1, pageSize: 10 })
     expect(typeof res.data.rows[0].bl).toBe('string')
-    expect(res.data.rows[0].bl).toBe(raw(res.data.rows[0].posId).bl)
+    expect(res.data.rows[0].bl).toBe((await raw(res.data.rows[0].posId)).bl)
   })
 })
 
@@ -186,7 +186,7 @@ describe('search, suggestions, hot keys and famous companies', () => {
     for (const r of pos.rows) expect(`${r.posName}${r.comName}`).toContain('电子')
     const own = await allPages('searchByType', { type: 2, comFrom: 0 })
     expect(own.rows.length).toBeGreaterThan(0)
-    expect(own.rows.every((r) => raw(r.posId).com_from === 0)).toBe(true)
+    expect(own.rows.every(async (r) => (await raw(r.posId)).com_from === 0)).toBe(true)
     const coms = await allPages('searchByType', { type: 1, searchKey: '', workersNumber: '3,4', cateId: '' })
     expect(coms.rows.length).toBeGreaterThan(0)
     for (const c of coms.rows) expect(['500-999人', '1000-9999人']).toContain(c.workersNumberStr)
@@ -242,9 +242,9 @@ describe('search, suggestions, hot keys and famous companies', () => {
 describe('posSignUp', () => {
   it('needs a session, is recorded once per seeker and shows as hasApplyPos in every list', async () => {
     expect((await call('posSignUp', { posId: 5 })).code).toBe(401)
-    const perId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0)")).lastInsertRowid)
+    const perId = Number((await valueOf(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000001', 0) RETURNING per_id")))
     const token = await createSession(db, perId)
-    const other = await createSession(db, Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0)")).lastInsertRowid))
+    const other = await createSession(db, Number((await valueOf(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000002', 0) RETURNING per_id"))))
     const first = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
     const target = first.data.rows.find((r: any) => r.dataType === 0)
     expect(target.hasApplyPos).toBe(0)
@@ -263,7 +263,7 @@ describe('posSignUp', () => {
 
   it.each([['', 400], ['abc', 400], ['999999', 400], [String(seedIds.unpublishedPositions[0]), 400]])(
     'refuses posId %j', async (posId, code) => {
-      const perId = Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`139${posId.length}${Date.now() % 1e7}`])).lastInsertRowid)
+      const perId = Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [`139${posId.length}${Date.now() % 1e7}`])))
       const res = await call('posSignUp', { posId }, await createSession(db, perId))
       expect(res.code).toBe(code)
     },

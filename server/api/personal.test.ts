@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstRow, run } from '../db/statements.ts'
+import { firstRow, run, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
@@ -26,9 +26,9 @@ beforeAll(async () => {
   app = await testServer({ uploadDir, demoPhone: DEMO, avatarMaxBytes: AVATAR_LIMIT })
   db = app.db
   const demoId = (await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
-  demo = createSession(db, demoId)
-  otherId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000088', 0)")).lastInsertRowid)
-  other = createSession(db, otherId)
+  demo = await createSession(db, demoId)
+  otherId = Number((await valueOf(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000088', 0) RETURNING per_id")))
+  other = await createSession(db, otherId)
 })
 afterAll(() => app.close())
 
@@ -108,7 +108,7 @@ describe('the personal operations', () => {
     const status = async () => (await call('signUpList', { pageNo: 1, pageSize: 5 }, other)).data.rows[0].replyStatus
     expect(setReplyStatus(db, pos.com_user_id + 1, otherId, pos.pos_id, 5)).toBe(false)
     expect(await status()).toBe(0)
-    createInterview(db, { perId: otherId, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: Date.now() })
+    await createInterview(db, { perId: otherId, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: Date.now() })
     expect(await status()).toBe(1)
     expect(setReplyStatus(db, pos.com_user_id, otherId, pos.pos_id, 5)).toBe(true)
     expect(await status()).toBe(5)
@@ -117,7 +117,7 @@ describe('the personal operations', () => {
   it('counts new views until the viewers list is read', async () => {
     const count = async () => (await call('userInfo', {}, other)).data.viewCount
     expect(await count()).toBe(0)
-    recordResumeView(db, otherId, 1001)
+    await recordResumeView(db, otherId, 1001)
     expect(await count()).toBe(1)
     await call('viewedList', { pageNo: 1, pageSize: 5 }, other)
     expect(await count()).toBe(0)

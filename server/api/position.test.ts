@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstRow, run } from '../db/statements.ts'
+import { firstRow, run, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
@@ -19,8 +19,8 @@ const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-pos-'))
 beforeAll(async () => {
   app = await testServer({ uploadDir })
   db = (app as unknown as { db: DB }).db
-  const perId = Number((await run(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000077', 0)")).lastInsertRowid)
-  token = createSession(db, perId)
+  const perId = Number((await valueOf(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000077', 0) RETURNING per_id")))
+  token = await createSession(db, perId)
 })
 afterAll(() => app.close())
 
@@ -106,7 +106,7 @@ describe('collecting', () => {
 })
 
 describe('reports', () => {
-  const stored = () => await firstRow(db, 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1') as any
+  const stored = async () => await firstRow(db, 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1') as any
   it('stores the reasons, the text and the pictures in their order', async () => {
     const res = await call('posReport', { posId: 7, reason1: 1, reason2: 5, reason3: 0, information: '  ', images: '/uploads/photo/a.png,/uploads/photo/b.png' }, token)
     expect(res.code).toBe(200)

@@ -70,7 +70,7 @@ describe('SMS code limits', () => {
     // Five wrong tries end a code; a fresh code does not give fresh tries beyond the day's seven.
     while (tries < 7) {
       expect((await send('13200000301')).code).toBe(200)
-      for (let i = 0; i < 5 && tries < 7; i++, tries++) expect((await login('13200000301', wrong(code()))).msg).toBe('验证码错误或已过期')
+      for (let i = 0; i < 5 && tries < 7; i++, tries++) expect((await login('13200000301', wrong(await code()))).msg).toBe('验证码错误或已过期')
       later(61_000)
     }
     const fresh = await send('13200000301')
@@ -81,6 +81,6 @@ describe('SMS code limits', () => {
     later(24 * 3600 * 1000)
     expect((await login('13200000301', '1111')).code).toBe(400) // expired meanwhile
     expect((await send('13200000301')).code).toBe(200)
-    expect((await login('13200000301', code())).code).toBe(200)
+    expect((await login('13200000301', await code())).code).toBe(200)
   })
 })

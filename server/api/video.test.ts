@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstRow, run } from '../db/statements.ts'
+import { firstRow, run, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -13,13 +13,13 @@ let db: DB
 let seeker: string
 let other: string
 
-const person = (mobile: string) => Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [mobile])).lastInsertRowid)
+const person = async (mobile: string) => Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [mobile])))
 
 beforeAll(async () => {
   app = await testServer()
   db = (app as unknown as { db: DB }).db
-  seeker = createSession(db, person('13800000101'))
-  other = createSession(db, person('13800000102'))
+  seeker = await createSession(db, await person('13800000101'))
+  other = await createSession(db, await person('13800000102'))
 })
 afterAll(() => app.close())
 
@@ -74,7 +74,7 @@ describe('videoCollect', () => {
   })
 
   it('lists the collected videos, last collected first, paged with totalPage; withdrawn ones drop out', async () => {
-    const token = await createSession(db, person('13800000103'))
+    const token = await createSession(db, await person('13800000103'))
     for (const videoId of [5, 7, 9]) await call('videoCollect', { videoId, hasDel: 0 }, token)
     await run(db, 'UPDATE video_collects SET created_at = video_id WHERE video_id IN (5, 7, 9)')
     const first = await call('videoCollectList', { pageNo: 1, pageSize: 2 }, token)
@@ -101,8 +101,8 @@ describe('play, completed-play and share logs', () => {
   })
 
   it('a play counts towards the video plays', async () => {
-    const plays = () => (await firstRow(db, 'SELECT play_count AS n FROM videos WHERE video_id = 6') as { n: number }).n
-    const before = plays()
+    const plays = async () => (await firstRow(db, 'SELECT play_count AS n FROM videos WHERE video_id = 6') as { n: number }).n
+    const before = await plays()
     await call('addPlayLog', { videoId: 6 })
     await call('addPlayOverLog', { videoId: 6 })
     expect(plays()).toBe(before + 1)

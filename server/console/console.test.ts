@@ -234,7 +234,7 @@ describe('counselor and seeker talk', () => {
       ...['"5.0"', '[5]', '[6]'].map((type) => ({ data: `{"type":${type},"posName":"FAKE","inviteId":1}` })),
       { data: 'x', ext: { chatType: [4] } },
     ]
-    for (const f of forged) sendAsUser(app, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', ...f })
+    for (const f of forged) await sendAsUser(app, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', ...f })
     const shown = (await con('GET', '/messages?perId=' + perId)).body as { mine: boolean; card?: number; text: string }[]
     expect(shown.filter((m) => !m.mine).slice(-forged.length).map((m) => m.card ?? 'text')).toEqual(forged.map(() => 'text'))
   })
@@ -259,7 +259,7 @@ describe('counselor and seeker talk', () => {
     expect(older.find((x) => x.mid === first.mid)?.ext.agreed).toBe(1)
     // The answer names the invitation it agrees to, for one the console holds from an earlier page.
     expect(((await con('GET', '/messages?perId=' + perId)).body as any[]).find((x) => x.mid === answer.mid)?.agrees).toBe(first.ext.confrId)
-    recallAsUser(app.db, seekerIm, answer.mid)
+    await recallAsUser(app.db, seekerIm, answer.mid)
     expect(await agreedOf()).toEqual([undefined, undefined])
     expect(await consoleAgreed()).toEqual([undefined, undefined])
   })
@@ -270,8 +270,8 @@ describe('counselor and seeker talk', () => {
     expect((await con('POST', '/card', { perId, card: 'interview', posId: foreign.pos_id, bookStartTime: Date.now() + 86400000 })).status).toBe(400)
     // An interview is booked ahead, never in the past.
     const own = (await con('GET', '/me')).body.positions[0].posId
-    const invites = () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM interviews') as { n: number }).n
-    const before = invites()
+    const invites = async () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM interviews') as { n: number }).n
+    const before = await invites()
     for (const bookStartTime of [Date.now() - 3600000, 'x']) {
       expect((await con('POST', '/card', { perId, card: 'interview', posId: own, bookStartTime })).body.error).toBe('面试时间须晚于现在')
     }
@@ -324,7 +324,7 @@ describe('the seeker’s resume', () => {
 describe('a seeker who blocked the counselor', () => {
   it('gets nothing; the console says why instead of failing', async () => {
     const seekerIm = (await firstRow(app.db, 'SELECT lower(im_name) AS n FROM persons WHERE per_id = ?', [perId]) as { n: string }).n
-    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
+    await setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], true)
     const posId = (await con('GET', '/me')).body.positions[0].posId
     const pic = await sendPicture()
     const answers = [
@@ -333,6 +333,6 @@ describe('a seeker who blocked the counselor', () => {
       { status: pic.statusCode, body: pic.json() },
     ]
     for (const a of answers) expect(a).toEqual({ status: 400, body: { error: '对方已将你加入黑名单，消息未发出' } })
-    setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
+    await setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstRow, run } from './statements.ts'
+import { firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
@@ -13,24 +13,24 @@ describe('interview invitations', async () => {
   const other = await firstRow(db, 'SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1', [pos.com_user_id]) as {
     com_user_id: number
   }
-  const seeker = (mobile: string) =>
-    Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?)', [mobile, Date.now()])).lastInsertRowid)
-  const a = seeker('13900000001')
-  const b = seeker('13900000002')
+  const seeker = async (mobile: string) =>
+    Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?) RETURNING per_id', [mobile, Date.now()])))
+  const a = await seeker('13900000001')
+  const b = await seeker('13900000002')
 
   it('is created only for a position of the inviting counselor', async () => {
     expect(createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
     const id = await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
-    expect(interviewOf(db, a, id!)?.invite_status).toBe(0)
+    expect((await interviewOf(db, await a, id!))?.invite_status).toBe(0)
     expect(interviewOf(db, b, id!)).toBeNull()
-    expect((await interviewsOf(db, a, 1, 10)).total).toBe(1)
+    expect((await interviewsOf(db, await a, 1, 10)).total).toBe(1)
   })
 
   it('is answered once, by the invited seeker only', async () => {
-    const id = createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 })!
+    const id = (await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 }))!
     expect(answerInterview(db, b, id, 1)).toBe('missing')
-    expect(answerInterview(db, a, id, 2)).toBe('ok')
-    expect(answerInterview(db, a, id, 1)).toBe('answered')
-    expect(interviewOf(db, a, id)?.invite_status).toBe(2)
+    expect(answerInterview(db, await a, id, 2)).toBe('ok')
+    expect(answerInterview(db, await a, id, 1)).toBe('answered')
+    expect((await interviewOf(db, await a, id))?.invite_status).toBe(2)
   })
 })

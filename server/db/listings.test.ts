@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { firstRow, run, columnOf } from './statements.ts'
+import { firstRow, run, columnOf, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
-import type { DB } from './index.ts'
+import { transaction, type DB } from './index.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { prng } from '../seed/world.ts'
@@ -13,16 +13,29 @@ import { famousCard } from './positions.ts'
 import { toComInfo, toPosInfo, type Origin } from './queries.ts'
 
 const memoryDb = () => testDb()
-const seeker = (db: DB, n: number) =>
-  Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`1371111${String(n).padStart(4, '0')}`])).lastInsertRowid)
+
+/** Runs `fn` with the engine's foreign key checks off (a row whose parent is gone). */
+async function withoutForeignKeys<T>(db: DB, fn: () => Promise<T>): Promise<T> {
+  if (db.engine === 'sqlite') await run(db, 'PRAGMA foreign_keys = OFF')
+  else await run(db, "SET session_replication_role = 'replica'")
+  try {
+    return await fn()
+  } finally {
+    if (db.engine === 'sqlite') await run(db, 'PRAGMA foreign_keys = ON')
+    else await run(db, "SET session_replication_role = 'origin'")
+  }
+}
+const seeker = async (db: DB, n: number) =>
+  Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [`1371111${String(n).padStart(4, '0')}`])))
 
 /** A copy of a seeded position with the given columns; its id is returned. */
-function addPosition(db: DB, cols: Record<string, unknown>, from = 1): number {
+async function addPosition(db: DB, cols: Record<string, unknown>, from = 1): Promise<number> {
   const template = await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [from]) as Record<string, unknown>
-  const values = { ...template, pos_id: null, publish_status: 0, ...cols }
+  const values = { ...template, pos_id: Number(await valueOf(db, 'SELECT MAX(pos_id) + 1 FROM positions')), publish_status: 0, ...cols }
   const names = Object.keys(values)
   const sql = `INSERT INTO positions (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`
-  return Number((await run(db, sql, [values])).lastInsertRowid)
+  await run(db, sql, values)
+  return values.pos_id
 }
 
 const f = (o: Partial<PositionFilter> = {}): PositionFilter => ({ ...noFilter, cityCode: 14010000, ...o })
@@ -76,7 +89,7 @@ const orders: FeedOrder[] = ['newest', 'distance', 'popular']
 const HEAVY = 60_000
 
 /** Every page of the table from memory and from the tables, as their JSON (field order included); the count of pages with rows. */
-function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number {
+async function compareAll(db: DB, perIds: (number | null)[], only?: string[]): Promise<number> {
   let shown = 0
   for (const [name, filter, opts] of filters.filter(([name]) => !only || only.includes(name))) {
     for (const [place, origin] of origins) {
@@ -84,8 +97,8 @@ function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number 
         for (const paging of pagings) {
           for (const perId of perIds) {
             const q = { ...filter, ...paging }
-            const fromMemory = JSON.stringify(feedPage(db, q, origin, perId, order, opts))
-            const fromTables = JSON.stringify(feedPageSql(db, q, origin, perId, order, opts))
+            const fromMemory = JSON.stringify(await feedPage(db, q, origin, perId, order, opts))
+            const fromTables = JSON.stringify(await feedPageSql(db, q, origin, perId, order, opts))
             expect(fromMemory, `${name}, from ${place}, ${order}, page ${paging.pageNo} of ${paging.pageSize}, seeker ${perId}`).toBe(fromTables)
             if (!fromMemory.includes('"rows":[]')) shown++
           }
@@ -99,14 +112,13 @@ function compareAll(db: DB, perIds: (number | null)[], only?: string[]): number 
 describe('the feed index gives the pages the tables give', () => {
   it('on the seeded positions, for every filter, origin, order, page and seeker', async () => {
     const db = await memoryDb()
-    const me = seeker(db, 1)
-    const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
+    const me = await seeker(db, 1)
     const ids = await columnOf(db, 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id') as number[]
-    for (const id of ids.filter((_, i) => i % 3 === 0)) sign.run(me, id)
+    for (const id of ids.filter((_, i) => i % 3 === 0)) await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, id])
     // Pages with rows in every part of the table: the comparison is not of empty pages. Signed in, the pages
     // differ by the seeker's sign-ups only: a few filters show that.
-    expect(compareAll(db, [null])).toBeGreaterThan(1500)
-    expect(compareAll(db, [me], ['none', 'one tag', 'own listings', 'together'])).toBeGreaterThan(250)
+    expect(await compareAll(db, [null])).toBeGreaterThan(1500)
+    expect(await compareAll(db, [me], ['none', 'one tag', 'own listings', 'together'])).toBeGreaterThan(250)
   }, HEAVY)
 
   it('on a small fixture of ties and edge places', async () => {
@@ -117,35 +129,33 @@ describe('the feed index gives the pages the tables give', () => {
     // Same place, same time, same sign-ups: the id decides; at the origin itself; the same flat key north and south
     // (their great-circle distances differ), east and west (equal); far away, beyond the largest square.
     // More ties than the nearest rows a first page takes (its size and ten spare).
-    for (let i = 0; i < 14; i++) addPosition(db, { ...at, published_at: t })
-    addPosition(db, { longitude: at.longitude, latitude: at.latitude + 0.01, published_at: t - 1 })
-    addPosition(db, { longitude: at.longitude, latitude: at.latitude - 0.01, published_at: t - 1 })
-    addPosition(db, { longitude: at.longitude + 0.02, latitude: at.latitude, published_at: t + 1, bl: '' })
-    addPosition(db, { longitude: at.longitude - 0.02, latitude: at.latitude, published_at: t + 1, bl: '包吃,包住' })
-    addPosition(db, { longitude: 116.4, latitude: 39.9, published_at: t, signup_count: 3 })
-    addPosition(db, { longitude: -179.99, latitude: -89.9, published_at: 0 })
-    addPosition(db, { longitude: 113.7, latitude: 22.9, published_at: t, pos_type: 0, com_from: 0, min_salary: 5000, max_salary: 5000 })
+    for (let i = 0; i < 14; i++) await addPosition(db, { ...at, published_at: t })
+    await addPosition(db, { longitude: at.longitude, latitude: at.latitude + 0.01, published_at: t - 1 })
+    await addPosition(db, { longitude: at.longitude, latitude: at.latitude - 0.01, published_at: t - 1 })
+    await addPosition(db, { longitude: at.longitude + 0.02, latitude: at.latitude, published_at: t + 1, bl: '' })
+    await addPosition(db, { longitude: at.longitude - 0.02, latitude: at.latitude, published_at: t + 1, bl: '包吃,包住' })
+    await addPosition(db, { longitude: 116.4, latitude: 39.9, published_at: t, signup_count: 3 })
+    await addPosition(db, { longitude: -179.99, latitude: -89.9, published_at: 0 })
+    await addPosition(db, { longitude: 113.7, latitude: 22.9, published_at: t, pos_type: 0, com_from: 0, min_salary: 5000, max_salary: 5000 })
     // A position whose company is gone: counted by the tables, shown by no page.
-    db.pragma('foreign_keys = OFF')
-    addPosition(db, { ...at, com_id: 9999, published_at: t + 2 })
-    db.pragma('foreign_keys = ON')
-    const me = seeker(db, 2)
+    await withoutForeignKeys(db, () => addPosition(db, { ...at, com_id: 9999, published_at: t + 2 }))
+    const me = await seeker(db, 2)
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) SELECT ?, pos_id, 0, 0 FROM positions WHERE publish_status = 0 LIMIT 3', [me])
-    expect(compareAll(db, [null, me])).toBeGreaterThan(500)
+    expect(await compareAll(db, [null, me])).toBeGreaterThan(500)
   }, HEAVY)
 
   it('on thousands of positions, dense in the city and sparse around it', async () => {
     const db = await memoryDb()
     const r = prng(7)
     const template = await columnOf(db, 'SELECT pos_id FROM positions ORDER BY pos_id') as number[]
-    db.transaction(() => {
+    await transaction(db, async (db) => {
       for (let i = 0; i < 3000; i++) {
         const spread = i % 10 === 0 ? 3 : 0.4
         const place = { longitude: 113.75 + (r() - 0.5) * spread, latitude: 22.95 + (r() - 0.5) * spread }
-        addPosition(db, { ...place, published_at: Math.floor(r() * 1e6) }, template[i % template.length])
+        await addPosition(db, { ...place, published_at: Math.floor(r() * 1e6) }, template[i % template.length])
       }
-    })()
-    expect(compareAll(db, [null], ['none', 'one tag', 'hourly', 'a pay band', 'together'])).toBeGreaterThan(500)
+    })
+    expect(await compareAll(db, [null], ['none', 'one tag', 'hourly', 'a pay band', 'together'])).toBeGreaterThan(500)
   }, HEAVY)
 })
 
@@ -156,7 +166,7 @@ describe('the copies follow every change of what they show', () => {
   it('lists a position at once after it is published, moved, renamed, withdrawn or its company renamed', async () => {
     const db = await memoryDb()
     const first = (await newest(db)).rows[0].posId
-    const fresh = addPosition(db, { published_at: Date.now() + 60_000, pos_name: '新职位' })
+    const fresh = await addPosition(db, { published_at: Date.now() + 60_000, pos_name: '新职位' })
     expect((await newest(db)).rows[0]).toMatchObject({ posId: fresh, posName: '新职位' })
     await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['改名', fresh])
     expect((await newest(db)).rows[0].posName).toBe('改名')
@@ -173,11 +183,11 @@ describe('the copies follow every change of what they show', () => {
 
   it('reads a seeker\'s sign-ups live, and the popular order follows them', async () => {
     const db = await memoryDb()
-    const me = seeker(db, 3)
+    const me = await seeker(db, 3)
     const id = (await newest(db)).rows[3].posId
-    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(0)
+    expect((await newest(db, await me)).rows[3].hasApplyPos).toBe(0)
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, id])
-    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(1)
+    expect((await newest(db, await me)).rows[3].hasApplyPos).toBe(1)
     expect((await newest(db)).rows[3].hasApplyPos).toBe(0)
     await run(db, 'UPDATE positions SET signup_count = 1000 WHERE pos_id = ?', [id])
     expect((await feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0].posId).toBe(id)
@@ -186,49 +196,49 @@ describe('the copies follow every change of what they show', () => {
   it('reads the tables inside a transaction, so that a rollback leaves no trace', async () => {
     const db = await memoryDb()
     const id = (await newest(db)).rows[2].posId
-    expect(() => db.transaction(async () => {
-      addPosition(db, { published_at: Date.now() + 60_000, pos_name: '未提交' })
-      expect((await newest(db)).rows[0].posName).toBe('未提交')
+    await expect(transaction(db, async (tx) => {
+      await addPosition(tx, { published_at: Date.now() + 60_000, pos_name: '未提交' })
+      expect((await newest(tx)).rows[0].posName).toBe('未提交')
       throw new Error('undo')
-    })()).toThrow('undo')
+    })).rejects.toThrow('undo')
     // The next write takes the version where the undone one had taken it: what was undone must not come back.
     await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['再改', id])
-    const page = newest(db)
+    const page = await newest(db)
     expect((await page).rows.map((r) => r.posName)).not.toContain('未提交')
-    expect(JSON.stringify(page)).toBe(JSON.stringify(feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
+    expect(JSON.stringify(page)).toBe(JSON.stringify(await feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
   })
 
   it('gives the detail and the famous cards as the tables hold them, after changes too', async () => {
     const db = await memoryDb()
-    const me = seeker(db, 4)
+    const me = await seeker(db, 4)
     const o = { longitude: 113.807, latitude: 22.823 }
     const fromTables = async (posId: number, perId: number | null) => {
-      const r = row(db, posId, perId)!
-      return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: toComInfo(db, (await companies.row(db, r.com_id))!, o) })
+      const r = (await row(db, posId, perId))!
+      return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: await toComInfo(db, (await companies.row(db, r.com_id))!, o) })
     }
-    const same = (posId: number) => {
-      for (const perId of [null, me]) expect(JSON.stringify(positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))
+    const same = async (posId: number) => {
+      for (const perId of [null, me]) expect(JSON.stringify(await positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))
     }
     const posId = 5
     const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [posId]) as { com_id: number }).com_id
-    same(posId)
+    await same(posId)
     await run(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, posId])
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, posId])
-    same(posId)
+    await same(posId)
     await run(db, 'UPDATE positions SET pos_desc = ?, publish_status = 1 WHERE pos_id = ?', ['新的说明', posId])
     await run(db, 'UPDATE companies SET address = ? WHERE com_id = ?', ['新地址', comId])
     await run(db, "UPDATE consultants SET com_user_name = '新顾问' WHERE com_user_id = (SELECT com_user_id FROM positions WHERE pos_id = ?)", [posId])
     await run(db, "UPDATE company_media SET label = '新标签' WHERE com_id = ?", [comId])
-    same(posId)
-    expect(positionDetail(db, posId, null, o)!.posInfo).toMatchObject({ posDesc: '新的说明', comUserName: '新顾问' })
-    expect(positionDetail(db, 99999, null, o)).toBeNull()
+    await same(posId)
+    expect((await positionDetail(db, posId, null, o))!.posInfo).toMatchObject({ posDesc: '新的说明', comUserName: '新顾问' })
+    expect(await positionDetail(db, 99999, null, o)).toBeNull()
 
-    const cards = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCardOf(db, i)))
-    const cardsFromTables = () => JSON.stringify([0, 1, 2, 3, 50, 200].map((i) => famousCard(db, i)))
-    expect(cards()).toBe(cardsFromTables())
+    const cards = async () => JSON.stringify(await Promise.all([0, 1, 2, 3, 50, 200].map((i) => famousCardOf(db, i))))
+    const cardsFromTables = async () => JSON.stringify(await Promise.all([0, 1, 2, 3, 50, 200].map((i) => famousCard(db, i))))
+    expect(await cards()).toBe(await cardsFromTables())
     const famous = await columnOf(db, 'SELECT com_id FROM companies WHERE has_famous = 1 ORDER BY com_id') as number[]
     await run(db, 'UPDATE positions SET publish_status = 1 WHERE com_id = ?', [famous[0]])
     await run(db, 'UPDATE companies SET has_famous = 0 WHERE com_id = ?', [famous[1]])
-    expect(cards()).toBe(cardsFromTables())
+    expect(await cards()).toBe(await cardsFromTables())
   })
 })

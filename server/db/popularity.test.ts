@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { allRows, firstRow, run } from './statements.ts'
+import { allRows, firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
+import type { DB } from './index.ts'
 import { feedPageSql, noFilter } from './positions.ts'
 import { feedPage } from './listings.ts'
 
@@ -10,14 +11,14 @@ const memoryDb = () => testDb()
 
 describe('most signed-up positions', () => {
   it('reads an index of the table however many sign-ups there are', async () => {
-    const db = memoryDb()
+    const db = await memoryDb()
+    if (db.engine !== 'sqlite') return // the plan is SQLite's
     const texts: string[] = []
-    const prepare = db.prepare.bind(db)
-    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
-      texts.push(sql)
-      return prepare(sql)
-    }) as typeof db.prepare)
-    feedPageSql(await db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
+    // The statements as SQLite is given them.
+    const seen = vi.spyOn(db as { now: NonNullable<DB['now']> }, 'now')
+    await feedPageSql(db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
+    for (const [text] of seen.mock.calls) texts.push(text)
+    seen.mockRestore()
     const ids = texts.find((t) => /ORDER BY/.test(t) && /LIMIT \? OFFSET \?/.test(t))!
     const plan = (await allRows(db, `EXPLAIN QUERY PLAN ${ids}`, [10, 0]) as { detail: string }[]).map((r) => r.detail).join('\n')
     expect(plan).not.toMatch(/position_signups/)
@@ -27,16 +28,16 @@ describe('most signed-up positions', () => {
   it('keeps the counts with the sign-ups, and orders by them', async () => {
     const db = await memoryDb()
     const [a, b] = (await allRows(db, 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 2') as { pos_id: number }[]).map((r) => r.pos_id)
-    const seeker = (n: number) => Number((await run(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [`1370000${String(n).padStart(4, '0')}`])).lastInsertRowid)
-    const sign = db.prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)')
-    const people = Array.from({ length: 5 }, (_, i) => seeker(i))
-    for (const p of people) sign.run(p, b)
-    sign.run(people[0], a)
-    const count = (id: number) => (await firstRow(db, 'SELECT signup_count AS n FROM positions WHERE pos_id = ?', [id]) as { n: number }).n
-    expect(count(b) - count(a)).toBeGreaterThanOrEqual(4)
+    const seeker = async (n: number) => Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [`1370000${String(n).padStart(4, '0')}`])))
+    const sign = (p: number, pos: number) => run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [p, pos])
+    const people = await Promise.all(Array.from({ length: 5 }, (_, i) => seeker(i)))
+    for (const p of people) await sign(p, b)
+    await sign(people[0], a)
+    const count = async (id: number) => (await firstRow(db, 'SELECT signup_count AS n FROM positions WHERE pos_id = ?', [id]) as { n: number }).n
+    expect(await count(b) - await count(a)).toBeGreaterThanOrEqual(4)
     const top = (await feedPage(db, { ...noFilter, pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0]
     expect(top.posId).toBe(b)
-    const before = count(b)
+    const before = await count(b)
     await run(db, 'DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', [people[1], b])
     expect(count(b)).toBe(before - 1)
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allRows } from '../db/statements.ts'
-import { testServer } from '../test/harness.ts'
+import { failWrites, testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
@@ -18,7 +18,7 @@ beforeAll(async () => {
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
   wsUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im/ws`
-  for (const u of ['tovaro_per_h1', 'tovaro_per_h2', 'tovaro_com_h3', 'tovaro_per_h4', 'tovaro_com_h5']) ensureImUser(app.db, u, 'pw-' + u)
+  for (const u of ['tovaro_per_h1', 'tovaro_per_h2', 'tovaro_com_h3', 'tovaro_per_h4', 'tovaro_com_h5']) await ensureImUser(app.db, u, 'pw-' + u)
   setImPolicy(app.db, null)
 })
 afterAll(() => app.close())
@@ -95,7 +95,7 @@ describe('a write that fails', () => {
     const b = await signedIn('tovaro_per_h2')
     const before = lines.filter((l) => l.msg === 'IM frame failed').length
     // As a full disk would: every write of a message fails inside the store.
-    app.db.exec(`CREATE TRIGGER fail_writes BEFORE INSERT ON im_messages BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`)
+    await failWrites(app.db, 'im_messages', true)
     try {
       const out = await a.request(msg('tovaro_com_h3'))
       expect([out.ok, out.error?.message]).toEqual([false, 'service busy, try again'])
@@ -107,7 +107,7 @@ describe('a write that fails', () => {
       for (let i = 0; i < 5; i++) expect((await b.request(msg('tovaro_com_h3'))).ok).toBe(false)
       expect(lines.filter((l) => l.msg === 'IM frame failed').length).toBeLessThanOrEqual(3)
     } finally {
-      app.db.exec('DROP TRIGGER fail_writes')
+      await failWrites(app.db, 'im_messages', false)
     }
     expect((await a.request(msg('tovaro_com_h3'))).ok).toBe(true)
     a.ws.close()
@@ -119,9 +119,9 @@ describe('a write that fails', () => {
 describe('a card', () => {
   it('goes out marked as the service decided it; an extension that only converts to a code goes out as text', async () => {
     const a = await signedIn('tovaro_per_h1')
-    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: 4 } })
-    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: '4.0' } })
-    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '{"type":5,"inviteId":1}' })
+    await sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: 4 } })
+    await sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: '4.0' } })
+    await sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '{"type":5,"inviteId":1}' })
     const frames = [] as any[]
     for (let i = 0; i < 3; i++) frames.push(await a.next((f) => f.op === 'msg' && !frames.includes(f)))
     expect(frames.map((f) => f.card ?? 'text')).toEqual([4, 'text', 5])
@@ -131,20 +131,20 @@ describe('a card', () => {
 
 describe('an offline user’s outbox', () => {
   it('keeps a share for each sender: one sender filling theirs leaves the others room, up to the whole', async () => {
-    const send = (from: string) => {
+    const send = async (from: string) => {
       try {
-        sendAsUser(app, from, 'tovaro_com_h5', { kind: 'txt', data: 'x' })
+        await sendAsUser(app, from, 'tovaro_com_h5', { kind: 'txt', data: 'x' })
         return 'ok'
       } catch (err) {
         return (err as Error).message
       }
     }
-    const flood = Array.from({ length: 5 }, () => send('tovaro_per_h1'))
+    const flood = await Array.from({ length: 5 }, () => send('tovaro_per_h1'))
     expect(flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
     // Contact requests of the same sender are not kept past its share either.
     const a = await signedIn('tovaro_per_h1')
     expect((await a.request({ op: 'subscribe', to: 'tovaro_com_h5' })).ok).toBe(true)
-    const kept = () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
+    const kept = async () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
     expect(kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
     // Another sender still gets through, until the whole outbox is full.
     expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])

@@ -24,7 +24,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`
   wsUrl = `ws://127.0.0.1:${port}/im/ws`
   rest = `${base}/im/rest/${app.settings.imAppKey}`
-  for (const u of ['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c', 'tovaro_per_off']) ensureImUser(app.db, u, 'pw-' + u)
+  for (const u of ['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c', 'tovaro_per_off']) await ensureImUser(app.db, u, 'pw-' + u)
   // The service itself, without the backend's rules of who may reach whom (see imPolicy.test.ts).
   setImPolicy(app.db, null)
 })
@@ -133,7 +133,7 @@ describe('messages over the socket', () => {
   it('keeps messages for an offline user and delivers them in order at the next sign-in', async () => {
     const b = await Client.open('tovaro_com_b')
     await b.request({ op: 'msg', id: 'off-1', to: 'tovaro_per_off', kind: 'txt', data: 'first' })
-    sendAsUser(app, 'tovaro_com_b', 'tovaro_per_off', { kind: 'txt', data: 'second', ext: { chatType: 6 } })
+    await sendAsUser(app, 'tovaro_com_b', 'tovaro_per_off', { kind: 'txt', data: 'second', ext: { chatType: 6 } })
     const off = await Client.open('tovaro_per_off')
     await off.settle()
     const msgs = off.frames.filter((f) => f.op === 'msg')
@@ -191,7 +191,7 @@ describe('messages over the socket', () => {
 
 describe('black list and recall', () => {
   it('does not deliver messages from a blocked user until unblocked', async () => {
-    registerImUser(app.db, 'tovaro_com_spam', 'pw-tovaro_com_spam')
+    await registerImUser(app.db, 'tovaro_com_spam', 'pw-tovaro_com_spam')
     const a = await Client.open('tovaro_per_a')
     const spam = await Client.open('tovaro_com_spam')
     await a.request({ op: 'blacklist', action: 'add', names: ['TOVARO_COM_SPAM'] })
@@ -219,7 +219,7 @@ describe('black list and recall', () => {
     expect(await a.next((f) => f.op === 'recall')).toMatchObject({ mid: got.id, from: 'tovaro_com_b' })
     a.close()
 
-    const { mid } = sendAsUser(app.db, 'tovaro_com_b', 'tovaro_per_c', { kind: 'txt', data: 'never seen' })
+    const { mid } = await sendAsUser(app.db, 'tovaro_com_b', 'tovaro_per_c', { kind: 'txt', data: 'never seen' })
     await b.request({ op: 'recall', mid })
     const c = await Client.open('tovaro_per_c')
     await c.settle()
@@ -232,7 +232,7 @@ describe('black list and recall', () => {
 
 describe('roster', () => {
   it('moves through none, to, from and both with presence events', async () => {
-    for (const u of ['tovaro_per_r1', 'tovaro_com_r2']) ensureImUser(app.db, u, 'pw-' + u)
+    for (const u of ['tovaro_per_r1', 'tovaro_com_r2']) await ensureImUser(app.db, u, 'pw-' + u)
     const p = await Client.open('tovaro_per_r1')
     const q = await Client.open('tovaro_com_r2')
     const sub = async (c: Client, who: string) => ((await c.request({ op: 'roster' })) as any).data.find((r: any) => r.name === who)?.subscription
@@ -268,7 +268,7 @@ describe('REST', () => {
   })
 
   it('needs a bearer token of the path user for contacts and black list', async () => {
-    ensureImUser(app.db, 'tovaro_com_77', 'pw-tovaro_com_77')
+    await ensureImUser(app.db, 'tovaro_com_77', 'pw-tovaro_com_77')
     const url = `${rest}/users/tovaro_per_c/contacts/users/tovaro_com_77`
     const own = (await (await token('tovaro_per_c')).json()).access_token
     const other = (await (await token('tovaro_per_a')).json()).access_token

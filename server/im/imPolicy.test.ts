@@ -4,13 +4,15 @@ import { testServer } from '../test/harness.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, transaction } from '../db/index.ts'
+import { migrations } from '../db/migrations.ts'
+import { loadSettings } from '../settings.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { ensureImUser, sendAsUser } from './index.ts'
 import { openConversation } from '../db/conversations.ts'
 import { signUp } from '../db/positions.ts'
-import { isCard } from '../accounts.ts'
+import { backendImPolicy, isCard } from '../accounts.ts'
 import type { MessageContent } from '../../contract/chat.ts'
 
 // Who may reach whom with the backend's rules: seekers and the counselors they talk with, cards from counselors.
@@ -46,18 +48,18 @@ beforeAll(async () => {
   ;[talked, applied, other, later, elsewhere] = rows.map((r) => r.com_user_id)
   laterPos = rows[3].pos_id
   elsewherePos = rows[4].pos_id
-  for (const id of [talked, applied, other, later, elsewhere]) ensureImUser(app.db, counselor(id), 'pw')
+  for (const id of [talked, applied, other, later, elsewhere]) await ensureImUser(app.db, counselor(id), 'pw')
   const third = await login('13100000003')
   newcomer = third.EasemobName.toLowerCase()
   newcomerId = third.perId
-  openConversation(app.db, perId, talked, rows[0].pos_id)
-  signUp(app.db, perId, rows[1].pos_id)
+  await openConversation(app.db, perId, talked, rows[0].pos_id)
+  await signUp(app.db, perId, rows[1].pos_id)
 })
 afterAll(() => app.close())
 
-const send = (from: string, to: string, content: Partial<MessageContent> = {}) => {
+const send = async (from: string, to: string, content: Partial<MessageContent> = {}) => {
   try {
-    sendAsUser(app, from, to, { kind: 'txt', data: '你好', ...content } as MessageContent)
+    await sendAsUser(app, from, to, { kind: 'txt', data: '你好', ...content } as MessageContent)
     return 'sent'
   } catch (err) {
     return (err as Error).message
@@ -122,67 +124,68 @@ describe('IM contacts', () => {
 })
 
 describe('IM rules after a change', () => {
-  const run = (sql: string, ...params: unknown[]) => await run(app.db, sql, [...params])
+  const exec = (sql: string, ...params: unknown[]) => run(app.db, sql, params)
   // Each change lets the newcomer reach a counselor they had nothing to do with, its undoing takes that back; both
   // count from the very next message, in either direction.
-  it.each<[string, { open: () => void; close: () => void; setup?: () => void; teardown?: () => void }]>([
+  it.each<[string, { open: () => Promise<unknown>; close: () => Promise<unknown>; setup?: () => Promise<unknown>; teardown?: () => Promise<unknown> }]>([
     ['a conversation', {
       open: () => openConversation(app.db, newcomerId, later, laterPos),
-      close: () => run('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later),
+      close: () => exec('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later),
     }],
     ['a sign-up', {
       open: () => signUp(app.db, newcomerId, laterPos),
-      close: () => run('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, laterPos),
+      close: () => exec('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, laterPos),
     }],
     ['a signed-up position moving to the counselor', {
       setup: () => signUp(app.db, newcomerId, elsewherePos),
-      open: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', later, elsewherePos),
-      close: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', elsewhere, elsewherePos),
-      teardown: () => run('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, elsewherePos),
+      open: () => exec('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', later, elsewherePos),
+      close: () => exec('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', elsewhere, elsewherePos),
+      teardown: () => exec('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, elsewherePos),
     }],
     ['a contact', {
-      open: () => run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later)),
-      close: () => run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later)),
+      open: () => exec('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later)),
+      close: () => exec('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later)),
     }],
     ['the IM name of the seeker who talks with the counselor', {
-      setup: () => {
-        openConversation(app.db, newcomerId, later, laterPos)
-        run("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId)
+      setup: async () => {
+        await openConversation(app.db, newcomerId, later, laterPos)
+        await exec("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId)
       },
-      open: () => run('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId),
-      close: () => run("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId),
-      teardown: () => {
-        run('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId)
-        run('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later)
+      open: () => exec('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId),
+      close: () => exec("UPDATE persons SET im_name = '' WHERE per_id = ?", newcomerId),
+      teardown: async () => {
+        await exec('UPDATE persons SET im_name = ? WHERE per_id = ?', newcomer.toUpperCase(), newcomerId)
+        await exec('DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', newcomerId, later)
       },
     }],
-  ])('%s counts from the next message', (_label, c) => {
-    const both = () => [send(newcomer, counselor(later)), send(counselor(later), newcomer)]
+  ])('%s counts from the next message', async (_label, c) => {
+    const both = async () => [await send(newcomer, counselor(later)), await send(counselor(later), newcomer)]
     const refused = ['no conversation with this user', 'no conversation with this user']
-    c.setup?.()
+    await c.setup?.()
     try {
-      expect(both()).toEqual(refused)
-      c.open()
-      expect(both()).toEqual(['sent', 'sent'])
-      c.close()
-      expect(both()).toEqual(refused)
+      expect(await both()).toEqual(refused)
+      await c.open()
+      expect(await both()).toEqual(['sent', 'sent'])
+      await c.close()
+      expect(await both()).toEqual(refused)
     } finally {
-      c.teardown?.()
+      await c.teardown?.()
     }
   })
 
-  it('forgets what a transaction rolled back', () => {
-    const rolledBack = app.db.transaction(() => {
-      openConversation(app.db, newcomerId, later, laterPos)
-      expect(send(newcomer, counselor(later))).toBe('sent')
+  it('forgets what a transaction rolled back', async () => {
+    expect(await send(newcomer, counselor(later))).toBe('no conversation with this user')
+    await expect(transaction(app.db, async (tx) => {
+      await openConversation(tx, newcomerId, later, laterPos)
+      // Inside, the rules read the rows the transaction wrote.
+      expect(await backendImPolicy(tx).message(newcomer, counselor(later), { kind: 'txt', data: 'hi' })).toBeNull()
       throw new Error('undone')
-    })
-    expect(send(newcomer, counselor(later))).toBe('no conversation with this user')
-    expect(rolledBack).toThrow('undone')
+    })).rejects.toThrow('undone')
+    expect(await send(newcomer, counselor(later))).toBe('no conversation with this user')
     // Another change brings the version back to where it stood inside the transaction.
-    run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(other))
-    expect(send(newcomer, counselor(later))).toBe('no conversation with this user')
-    run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(other))
+    await exec('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(other))
+    expect(await send(newcomer, counselor(later))).toBe('no conversation with this user')
+    await exec('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(other))
   })
 })
 
@@ -190,26 +193,27 @@ describe('IM rules on a database file', () => {
   it('follow a change written by another connection', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-reach-'))
     const file = await buildServer({ dbPath: path.join(dir, 'db.sqlite'), logRequests: false, smsCode: '4321', distDir: '/nonexistent', uploadDir: path.join(dir, 'up') })
-    const other = new Database(path.join(dir, 'db.sqlite'))
+    // Another process on the same file, as a second node would be.
+    const other = await openDb(loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite') }), migrations)
     try {
       const { per_id: perId, im_name: name } = await firstRow(file.db, "SELECT per_id, im_name FROM persons WHERE im_name <> '' LIMIT 1") as { per_id: number; im_name: string }
       const pos = await firstRow(file.db, 'SELECT com_user_id, pos_id FROM positions WHERE com_user_id NOT IN (SELECT com_user_id FROM chat_conversations WHERE per_id = ?) ORDER BY pos_id LIMIT 1', [perId]) as { com_user_id: number; pos_id: number }
-      ensureImUser(file.db, counselor(pos.com_user_id), 'pw')
-      const sendHere = () => {
+      await ensureImUser(file.db, counselor(pos.com_user_id), 'pw')
+      const sendHere = async () => {
         try {
-          sendAsUser(file, name, counselor(pos.com_user_id), { kind: 'txt', data: 'hi' })
+          await sendAsUser(file, name, counselor(pos.com_user_id), { kind: 'txt', data: 'hi' })
           return 'sent'
         } catch (err) {
           return (err as Error).message
         }
       }
-      expect(sendHere()).toBe('no conversation with this user')
+      expect(await sendHere()).toBe('no conversation with this user')
       await run(other, 'INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [perId, pos.com_user_id, pos.pos_id, 1, 1])
-      expect(sendHere()).toBe('sent')
+      expect(await sendHere()).toBe('sent')
       await run(other, 'DELETE FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', [perId, pos.com_user_id])
-      expect(sendHere()).toBe('no conversation with this user')
+      expect(await sendHere()).toBe('no conversation with this user')
     } finally {
-      other.close()
+      await other.close()
       await file.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -18,8 +18,8 @@ beforeAll(async () => {
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
-  for (const u of ['tovaro_per_t1', 'tovaro_per_t2', 'tovaro_per_t3', 'tovaro_per_t4']) ensureImUser(app.db, u, 'pw-' + u)
-  for (let i = 0; i < 16; i++) ensureImUser(app.db, 'tovaro_per_dorm' + i, 'pw-tovaro_per_dorm' + i)
+  for (const u of ['tovaro_per_t1', 'tovaro_per_t2', 'tovaro_per_t3', 'tovaro_per_t4']) await ensureImUser(app.db, u, 'pw-' + u)
+  for (let i = 0; i < 16; i++) await ensureImUser(app.db, 'tovaro_per_dorm' + i, 'pw-tovaro_per_dorm' + i)
 })
 afterAll(() => app.close())
 
@@ -71,7 +71,7 @@ describe('failed IM sign-ins', () => {
     const answers = await Promise.all([...names, ...names.slice(0, 8)].map((n) => token(n, 'pw-' + n, '10.0.5.1')))
     expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200))
     // Wrong ones among them count, the right ones still pass while the address is under its limit.
-    const mixed = await Promise.all([...names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
+    const mixed = await Promise.all([...await names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...await names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
     expect(mixed.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, ...Array(10).fill(200)])
     // Each sign-in hashes a password: on a loaded machine the forty take a while.
   }, 60_000)
@@ -107,7 +107,7 @@ describe('password hashing', () => {
     const pool = new HashPool(1, 2)
     try {
       const salt = crypto.randomBytes(16)
-      const jobs = Array.from({ length: 5 }, (_, i) => pool.hash('pw' + i, salt))
+      const jobs = await Array.from({ length: 5 }, (_, i) => pool.hash('pw' + i, salt))
       const settled = await Promise.allSettled(jobs)
       // One on the thread, two waiting; the other two are refused.
       expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(3)

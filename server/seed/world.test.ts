@@ -1,15 +1,15 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest'
-import { allRows, firstRow, run } from '../db/statements.ts'
+import { allRows, firstRow, run, valueOf } from '../db/statements.ts'
 import { testDb } from '../test/harness.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { DB } from '../db/index.ts'
+import { migrate, type DB } from '../db/index.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'
 import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_ID, GUANGDONG_ID, ORDINARY_WORKER_ID } from '../db/dictionaries.ts'
 import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, welfareNames } from './world.ts'
-import { worldModule } from '../db/world.ts'
+import { migrations } from '../db/migrations.ts'
 import {
   COMPANY_CARD_SELECT, POSITION_SELECT, VIDEO_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition,
   toTyc, toVideo, type CompanyRow, type PositionRow, type VideoRow,
@@ -24,7 +24,7 @@ const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(
 
 let db: DB
 beforeAll(async () => {
-  db = memoryDb()
+  db = await memoryDb()
 })
 afterAll(() => db.close())
 
@@ -88,11 +88,11 @@ describe('seed', () => {
       const settings = loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite'), logRequests: false })
       const tables = ['companies', 'company_media', 'consultants', 'positions', 'videos']
       const first = await openStore(settings)
-      const before = tables.map((t) => count(first, t))
-      first.close()
+      const before = await tables.map((t) => count(first, t))
+      await first.close()
       const again = await openStore(settings)
       expect(tables.map((t) => count(again, t))).toEqual(before)
-      again.close()
+      await again.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
@@ -100,19 +100,19 @@ describe('seed', () => {
 
   it('gives the same rows for the same base time', async () => {
     const make = async () => {
-      const d = memoryDb()
+      const d = await memoryDb()
       // The demo seeker's own rows point at the world; they go first.
       for (const t of ['interviews', 'company_views', 'video_collects', 'position_collects', 'position_signups',
-        'videos', 'positions', 'consultants', 'company_media', 'companies']) d.exec(`DELETE FROM ${t}`)
-      seedWorld(await d, 1_700_000_000_000)
+        'videos', 'positions', 'consultants', 'company_media', 'companies']) await run(d, `DELETE FROM ${t}`)
+      await seedWorld(d, 1_700_000_000_000)
       return d
     }
-    const [a, b] = [make(), make()]
+    const [a, b] = [await make(), await make()]
     for (const t of ['companies', 'company_media', 'consultants', 'positions', 'videos']) {
-      expect(await allRows(a, `SELECT * FROM ${t}`)).toEqual(await allRows(b, `SELECT * FROM ${t}`))
+      expect(await allRows(a, `SELECT * FROM ${t} ORDER BY 1`)).toEqual(await allRows(b, `SELECT * FROM ${t} ORDER BY 1`))
     }
-    await await await await await (await a).close()
-    (await b)(await b).close()
+    await a.close()
+    await b.close()
   })
 
   it('has enough companies and positions, and places every position in a Dongguan area next to its company', async () => {
@@ -132,7 +132,7 @@ describe('seed', () => {
   })
 
   it('covers every area with published positions of both pay kinds and both listing kinds overall', async () => {
-    const rows = positions(db).filter((p) => p.publish_status === 0)
+    const rows = (await positions(db)).filter((p) => p.publish_status === 0)
     for (const area of dongguanAreaNodes) expect(rows.some((p) => p.area_id === area.id), area.name).toBe(true)
     for (const [pred, label] of [
       [(p: PositionRow) => p.pos_type === 1, 'monthly'],
@@ -143,7 +143,7 @@ describe('seed', () => {
     ] as const) {
       expect(rows.filter(pred).length, label).toBeGreaterThan(40)
     }
-    const unpublished = positions(db).filter((p) => p.publish_status !== 0).map((p) => p.pos_id)
+    const unpublished = (await positions(db)).filter((p) => p.publish_status !== 0).map((p) => p.pos_id)
     expect(unpublished.sort((a, b) => a - b)).toEqual([...seedIds.unpublishedPositions, seedIds.oddStatusPosition])
   })
 
@@ -180,13 +180,13 @@ describe('seed', () => {
       expect(tags.every((t) => known.has(t))).toBe(true)
       expect(categories.get(p.pos_category_id)).toEqual([p.pos_category_root, p.pos_category_str])
     }
-    expect(positions(db).some((p) => p.deduction === '')).toBe(true)
+    expect((await positions(db)).some((p) => p.deduction === '')).toBe(true)
   })
 
   it('gives the media-rich position 3 videos, 2 VR tours and 4 pictures, all in shown groups', async () => {
-    const pos = positions(db).find((p) => p.pos_id === seedIds.mediaRichPosition)!
+    const pos = (await positions(db)).find((p) => p.pos_id === seedIds.mediaRichPosition)!
     expect(pos).toMatchObject({ com_id: seedIds.mediaRichCompany, com_from: 0, publish_status: 0 })
-    const info = toComInfo(db, await company(db, pos.com_id))
+    const info = await toComInfo(db, await company(db, pos.com_id))
     const [videos, vrs, pictures] = [info.companyVideo, info.companyVr, info.companyImage].map(parseList)
     expect([videos.length, vrs.length, pictures.length]).toEqual([3, 2, 4])
     for (const m of [...videos, ...vrs, ...pictures]) expect(mediaLabels).toContain(m.label)
@@ -199,7 +199,7 @@ describe('seed', () => {
     const media = await allRows(db, 'SELECT com_id, kind, label FROM company_media') as { com_id: number; kind: string; label: string }[]
     for (const label of mediaLabels) expect(media.some((m) => m.label === label), label).toBe(true)
     expect(media.filter((m) => (hiddenMediaLabels as readonly string[]).includes(m.label)).length).toBeGreaterThan(0)
-    const mixed = toComInfo(db, await company(db, seedIds.mixedMediaCompany))
+    const mixed = await toComInfo(db, await company(db, seedIds.mixedMediaCompany))
     const shown = (t: string | undefined) => parseList(t).filter((m) => (mediaLabels as readonly string[]).includes(m.label)).length
     expect([shown(mixed.companyVideo), shown(mixed.companyVr), shown(mixed.companyImage)]).toEqual([2, 1, 5])
     for (const c of await allRows(db, 'SELECT com_id, has_vr FROM companies') as { com_id: number; has_vr: number }[]) {
@@ -223,34 +223,34 @@ describe('seed', () => {
     const bad = await firstRow(db, `SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
       LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS NOT v.com_id)`) as { n: number }
     expect(bad.n).toBe(0)
-    expect(count(db, 'videos')).toBeGreaterThan(30)
-    const perCompany = db.prepare('SELECT COUNT(*) AS n FROM videos WHERE com_id = ?')
-    expect((perCompany.get(seedIds.mediaRichCompany) as { n: number }).n).toBe(3)
-    expect((perCompany.get(seedIds.bareCompany) as { n: number }).n).toBe(0)
+    expect(await count(db, 'videos')).toBeGreaterThan(30)
+    const perCompany = (comId: number) => valueOf(db, 'SELECT COUNT(*) AS n FROM videos WHERE com_id = ?', [comId])
+    expect(await perCompany(seedIds.mediaRichCompany)).toBe(3)
+    expect(await perCompany(seedIds.bareCompany)).toBe(0)
   })
 
-  it('migrates again without harm', () => {
-    expect(() => worldModule.migrate(db)).not.toThrow()
+  it('migrates again without harm', async () => {
+    expect(await migrate(db, migrations)).toEqual([])
   })
 })
 
 describe('row mappers', () => {
   it('marks a sign-up only for the seeker who made it', async () => {
     const d = await memoryDb()
-    const person = (mobile: string) => Number((await run(d, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0)', [mobile])).lastInsertRowid)
-    const [me, other] = [person('13800000001'), person('13800000002')]
+    const person = async (mobile: string) => Number((await valueOf(d, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [mobile])))
+    const [me, other] = [await person('13800000001'), await person('13800000002')]
     await run(d, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, 5])
     await run(d, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, 5])
-    const row = (perId: number) => await firstRow(d, `${POSITION_SELECT} WHERE p.pos_id = ?`, [{ perId }, 5]) as PositionRow
+    const row = async (perId: number) => await firstRow(d, `${POSITION_SELECT} WHERE p.pos_id = ?`, [{ perId }, 5]) as PositionRow
     for (const [perId, query, expected] of [[me, me, 1], [other, other, 0], [null, 0, 0]] as const) {
-      expect(toPosition(row(query), perId).hasApplyPos).toBe(expected)
-      expect(toPosInfo(row(query), perId)).toMatchObject({ hasApplyPos: expected, hasCollect: expected })
+      expect(toPosition(await row(query), perId).hasApplyPos).toBe(expected)
+      expect(toPosInfo(await row(query), perId)).toMatchObject({ hasApplyPos: expected, hasCollect: expected })
     }
-    d.close()
+    await d.close()
   })
 
   it('sends list fields as ","-joined texts and the counselor id as text', async () => {
-    const row = positions(db).find((p) => p.pos_id === seedIds.hourlyOwnPosition)!
+    const row = (await positions(db)).find((p) => p.pos_id === seedIds.hourlyOwnPosition)!
     const entry = toPosition(row, null)
     expect(typeof entry.bl).toBe('string')
     expect(entry.bl).toBe(row.bl)
@@ -258,7 +258,7 @@ describe('row mappers', () => {
     const info = toPosInfo(row, null)
     expect(info.comUserId).toBe(String(row.com_user_id))
     expect(info.comUserName).not.toBe('')
-    expect(toComInfo(db, await company(db, row.com_id)).bl3).toMatch(/^[^,]+(,[^,]+)*$/)
+    expect((await toComInfo(db, await company(db, row.com_id))).bl3).toMatch(/^[^,]+(,[^,]+)*$/)
   })
 
   it('formats distances from the seeker', () => {
@@ -279,25 +279,25 @@ describe('row mappers', () => {
     expect(card.posList).toEqual(published.slice(0, 3).map((p) => ({ posId: p.pos_id, posName: p.pos_name })))
     expect(card.workersNumberStr).toMatch(/人/)
     expect(industryList.map((i) => i.name)).toContain(card.cateStr)
-    d.close()
+    await d.close()
   })
 
   it('gives a company without coordinates empty texts and one off the registry no tyc', async () => {
-    const info = toComInfo(db, await company(db, seedIds.noCoordinatesCompany), { longitude: 113.75, latitude: 23.02 })
+    const info = await toComInfo(db, await company(db, seedIds.noCoordinatesCompany), { longitude: 113.75, latitude: 23.02 })
     expect(info).toMatchObject({ longitude: '', latitude: '', distance: '' })
     expect(toTyc(await company(db, seedIds.bareCompany))).toBeNull()
-    expect(toTyc(await company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: company(db, 1).com_name })
+    expect(toTyc(await company(db, seedIds.mediaRichCompany))).toMatchObject({ regStatus: '存续', comName: (await company(db, 1)).com_name })
   })
 
   it('builds videos with their publisher and only a published advertised position', async () => {
     const d = await memoryDb()
     const withPos = await firstRow(d, 'SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { video_id: number; pos_id: number }
-    const one = () => toVideo(await firstRow(d, `${VIDEO_SELECT} WHERE v.video_id = ?`, [{ perId: 0 }, withPos.video_id]) as VideoRow, null)
+    const one = async () => toVideo(await firstRow(d, `${VIDEO_SELECT} WHERE v.video_id = ?`, [{ perId: 0 }, withPos.video_id]) as VideoRow, null)
     const pos = await firstRow(d, 'SELECT pos_name, bl FROM positions WHERE pos_id = ?', [withPos.pos_id]) as { pos_name: string; bl: string }
-    expect(one().posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
-    expect(one().headImg).toMatch(/avatar-/)
+    expect((await one()).posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
+    expect((await one()).headImg).toMatch(/avatar-/)
     await run(d, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [withPos.pos_id])
-    expect(one().posInfo).toBeUndefined()
-    d.close()
+    expect((await one()).posInfo).toBeUndefined()
+    await d.close()
   })
 })

@@ -21,7 +21,7 @@ const leave = (fields: Record<string, string>, headers: Record<string, string> =
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   })
-const kept = () => await allRows(db, 'SELECT phone, content FROM service_messages ORDER BY message_id')
+const kept = async () => await allRows(db, 'SELECT phone, content FROM service_messages ORDER BY message_id')
 
 describe('customer-service stand-in', () => {
   it('serves its page with the message form', async () => {

@@ -5,7 +5,7 @@ import { buildServer, type ServerOptions } from '../app.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings, type SettingsOverrides } from '../settings.ts'
 import { allOperations, type OperationName } from '../../contract/catalogue.ts'
-import type { DB } from '../db/index.ts'
+import { runScript, type DB } from '../db/index.ts'
 
 // What the server tests share: a database of each test's own (SQLite in memory; or, with TOVARO_TEST_DATABASE_URL
 // set, a fresh schema of that PostgreSQL database, dropped afterwards), a server on it, and requests to it.
@@ -73,4 +73,18 @@ export async function call(
     payload: method === 'POST' ? body : undefined,
   })
   return res.json() as Answer
+}
+
+/** Makes every insert into `table` fail as a full disk would (`on`), or work again. */
+export async function failWrites(db: DB, table: string, on: boolean): Promise<void> {
+  if (db.engine === 'sqlite') {
+    await runScript(db, on
+      ? `CREATE TRIGGER fail_writes BEFORE INSERT ON ${table} BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`
+      : 'DROP TRIGGER fail_writes')
+    return
+  }
+  await runScript(db, on
+    ? `CREATE OR REPLACE FUNCTION fail_writes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+       CREATE TRIGGER fail_writes BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_writes();`
+    : `DROP TRIGGER fail_writes ON ${table}`)
 }
