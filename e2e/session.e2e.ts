@@ -118,7 +118,7 @@ describe('signed in', () => {
     await page.goto('/pages/home/index')
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => auths.length, { timeout: 8000 }).toBe(1)
-    expect(JSON.parse(auths[0]).user).toBe(seekerImName(app.server.db, demoPerId()))
+    expect(JSON.parse(auths[0]).user).toBe(await seekerImName(app.server.db, demoPerId()))
     await page.waitForTimeout(500)
     const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
 

@@ -147,7 +147,7 @@ describe('a seeker left half made', () => {
     seal.mockRestore()
     expect(r.statusCode).toBe(500)
     expect(await firstRow(app.db, 'SELECT 1 FROM persons WHERE mobile = ?', [mobile])).toBeUndefined()
-    expect(imUsers()).toBe(before)
+    expect(await imUsers()).toBe(before)
   })
 })
 

@@ -87,7 +87,7 @@ describe('creating a conversation and logging messages', () => {
     const pos = await firstRow(app.db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as { pos_id: number; com_user_id: number }
     const res = await call('/tovaro/chat/create', { chatPosId: pos.pos_id })
     expect(res.data).toEqual({ comUserId: pos.com_user_id, chatPosId: pos.pos_id })
-    expect(imUserExists(app.db, 'tovaro_com_' + pos.com_user_id)).toBe(true)
+    expect(await imUserExists(app.db, 'tovaro_com_' + pos.com_user_id)).toBe(true)
     const rows = (await call('/tovaro/chat/conversation', { pageSize: 50 })).data.rows
     expect(rows.some((r: any) => r.easemobName === 'tovaro_com_' + pos.com_user_id && r.posId === pos.pos_id)).toBe(true)
     expect((await call('/tovaro/chat/create', { chatPosId: 999999 })).code).toBe(400)

@@ -35,7 +35,7 @@ describe('company detail', () => {
     expect(data.comInfo.distance).not.toBe('')
     expect(data.tyc).toMatchObject({ comName: data.comInfo.comName, regStatus: '存续' })
     expect(data.videoNum).toBe(3)
-    expect(data.posNum).toBe(n('SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0'))
+    expect(data.posNum).toBe(await n('SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0'))
   })
   it('a company without coordinates or registry record sends empty coordinates and no tyc', async () => {
     const noCoords = (await call('comDetail', { comId: seedIds.noCoordinatesCompany })).data.comInfo
@@ -68,7 +68,7 @@ describe('paged lists', () => {
   })
   it('recruitingPos tells the total of the counselor', async () => {
     const res = await call('recruitingPos', { comUserId: seedIds.firstCounselor, pageNo: 1, pageSize: 10 })
-    expect(res.data.totalRecord).toBe(n('SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', seedIds.firstCounselor))
+    expect(res.data.totalRecord).toBe(await n('SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', seedIds.firstCounselor))
   })
 })
 

@@ -106,11 +106,11 @@ describe('the personal operations', () => {
     }
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [otherId, pos.pos_id])
     const status = async () => (await call('signUpList', { pageNo: 1, pageSize: 5 }, other)).data.rows[0].replyStatus
-    expect(setReplyStatus(db, pos.com_user_id + 1, otherId, pos.pos_id, 5)).toBe(false)
+    expect(await setReplyStatus(db, pos.com_user_id + 1, otherId, pos.pos_id, 5)).toBe(false)
     expect(await status()).toBe(0)
     await createInterview(db, { perId: otherId, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: Date.now() })
     expect(await status()).toBe(1)
-    expect(setReplyStatus(db, pos.com_user_id, otherId, pos.pos_id, 5)).toBe(true)
+    expect(await setReplyStatus(db, pos.com_user_id, otherId, pos.pos_id, 5)).toBe(true)
     expect(await status()).toBe(5)
   })
 

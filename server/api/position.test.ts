@@ -110,7 +110,7 @@ describe('reports', () => {
   it('stores the reasons, the text and the pictures in their order', async () => {
     const res = await call('posReport', { posId: 7, reason1: 1, reason2: 5, reason3: 0, information: '  ', images: '/uploads/photo/a.png,/uploads/photo/b.png' }, token)
     expect(res.code).toBe(200)
-    expect(stored()).toMatchObject({ pos_id: 7, reason1: 1, reason2: 5, reason3: 0, information: '  ', images: '/uploads/photo/a.png,/uploads/photo/b.png' })
+    expect(await stored()).toMatchObject({ pos_id: 7, reason1: 1, reason2: 5, reason3: 0, information: '  ', images: '/uploads/photo/a.png,/uploads/photo/b.png' })
   })
   it.each([
     ['no session', { posId: 7, information: 'x' }, false, 401],

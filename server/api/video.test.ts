@@ -96,7 +96,7 @@ describe('play, completed-play and share logs', () => {
     const before = await logCount(db, 4, kind)
     expect((await call(op, { videoId: 4 })).code).toBe(200)
     expect((await call(op, { videoId: 4 }, seeker)).code).toBe(200)
-    expect(logCount(db, 4, kind)).toBe(before + 2)
+    expect(await logCount(db, 4, kind)).toBe(before + 2)
     expect((await call(op, { videoId: 999999 })).code).toBe(400)
   })
 
@@ -105,7 +105,7 @@ describe('play, completed-play and share logs', () => {
     const before = await plays()
     await call('addPlayLog', { videoId: 6 })
     await call('addPlayOverLog', { videoId: 6 })
-    expect(plays()).toBe(before + 1)
+    expect(await plays()).toBe(before + 1)
   })
 })
 

@@ -275,7 +275,7 @@ describe('counselor and seeker talk', () => {
     for (const bookStartTime of [Date.now() - 3600000, 'x']) {
       expect((await con('POST', '/card', { perId, card: 'interview', posId: own, bookStartTime })).body.error).toBe('面试时间须晚于现在')
     }
-    expect(invites()).toBe(before)
+    expect(await invites()).toBe(before)
     expect((await con('POST', '/send', { perId: perId + 1000, text: 'x' })).status).toBe(404)
     const seekerMsg = await firstRow(app.db, "SELECT id FROM im_messages WHERE from_user LIKE 'tovaro_per_%' LIMIT 1") as { id: string }
     expect((await con('POST', '/recall', { mid: seekerMsg.id })).status).toBe(400)

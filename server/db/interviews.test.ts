@@ -19,18 +19,18 @@ describe('interview invitations', async () => {
   const b = await seeker('13900000002')
 
   it('is created only for a position of the inviting counselor', async () => {
-    expect(createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
+    expect(await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
     const id = await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
     expect((await interviewOf(db, await a, id!))?.invite_status).toBe(0)
-    expect(interviewOf(db, b, id!)).toBeNull()
+    expect(await interviewOf(db, b, id!)).toBeNull()
     expect((await interviewsOf(db, await a, 1, 10)).total).toBe(1)
   })
 
   it('is answered once, by the invited seeker only', async () => {
     const id = (await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 }))!
-    expect(answerInterview(db, b, id, 1)).toBe('missing')
-    expect(answerInterview(db, await a, id, 2)).toBe('ok')
-    expect(answerInterview(db, await a, id, 1)).toBe('answered')
+    expect(await answerInterview(db, b, id, 1)).toBe('missing')
+    expect(await answerInterview(db, await a, id, 2)).toBe('ok')
+    expect(await answerInterview(db, await a, id, 1)).toBe('answered')
     expect((await interviewOf(db, await a, id))?.invite_status).toBe(2)
   })
 })

@@ -217,7 +217,7 @@ describe('the copies follow every change of what they show', () => {
       return JSON.stringify({ publishStatus: r.publish_status, posInfo: toPosInfo(r, perId, o), comInfo: await toComInfo(db, (await companies.row(db, r.com_id))!, o) })
     }
     const same = async (posId: number) => {
-      for (const perId of [null, me]) expect(JSON.stringify(await positionDetail(db, posId, perId, o))).toBe(fromTables(posId, perId))
+      for (const perId of [null, me]) expect(JSON.stringify(await positionDetail(db, posId, perId, o))).toBe(await fromTables(posId, perId))
     }
     const posId = 5
     const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [posId]) as { com_id: number }).com_id

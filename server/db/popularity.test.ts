@@ -39,6 +39,6 @@ describe('most signed-up positions', () => {
     expect(top.posId).toBe(b)
     const before = await count(b)
     await run(db, 'DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', [people[1], b])
-    expect(count(b)).toBe(before - 1)
+    expect(await count(b)).toBe(before - 1)
   })
 })

@@ -140,14 +140,14 @@ describe('an offline user’s outbox', () => {
       }
     }
     const flood = await Array.from({ length: 5 }, () => send('tovaro_per_h1'))
-    expect(flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
+    expect(await flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
     // Contact requests of the same sender are not kept past its share either.
     const a = await signedIn('tovaro_per_h1')
     expect((await a.request({ op: 'subscribe', to: 'tovaro_com_h5' })).ok).toBe(true)
     const kept = async () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
-    expect(kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
+    expect(await kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
     // Another sender still gets through, until the whole outbox is full.
-    expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
+    expect(await [send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
     a.ws.close()
   })
 })

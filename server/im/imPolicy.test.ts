@@ -67,14 +67,14 @@ const send = async (from: string, to: string, content: Partial<MessageContent> =
 }
 
 describe('IM messages', () => {
-  it('go between a seeker and the counselors they talk with only', () => {
-    expect(send(seeker, counselor(talked))).toBe('sent')
-    expect(send(counselor(talked), seeker)).toBe('sent')
-    expect(send(counselor(applied), seeker)).toBe('sent')
-    expect(send(counselor(other), seeker)).toBe('no conversation with this user')
-    expect(send(stranger, counselor(talked))).toBe('no conversation with this user')
-    expect(send(seeker, stranger)).toBe('seekers talk with counselors only')
-    expect(send(counselor(talked), counselor(other))).toBe('seekers talk with counselors only')
+  it('go between a seeker and the counselors they talk with only', async () => {
+    expect(await send(seeker, counselor(talked))).toBe('sent')
+    expect(await send(counselor(talked), seeker)).toBe('sent')
+    expect(await send(counselor(applied), seeker)).toBe('sent')
+    expect(await send(counselor(other), seeker)).toBe('no conversation with this user')
+    expect(await send(stranger, counselor(talked))).toBe('no conversation with this user')
+    expect(await send(seeker, stranger)).toBe('seekers talk with counselors only')
+    expect(await send(counselor(talked), counselor(other))).toBe('seekers talk with counselors only')
   })
 
   it.each([
@@ -83,9 +83,9 @@ describe('IM messages', () => {
     ['a position invitation', { ext: { chatType: 6 } }],
     ['an interview card in the text', { data: JSON.stringify({ type: 5, inviteStatus: 0 }) }],
     ['a position invitation card in the text', { data: JSON.stringify({ type: '6' }) }],
-  ])('refuses %s from a seeker, and carries it from a counselor', (_label, content) => {
-    expect(send(seeker, counselor(talked), content as Partial<MessageContent>)).toBe('cards come from counselors only')
-    expect(send(counselor(talked), seeker, content as Partial<MessageContent>)).toBe('sent')
+  ])('refuses %s from a seeker, and carries it from a counselor', async (_label, content) => {
+    expect(await send(seeker, counselor(talked), content as Partial<MessageContent>)).toBe('cards come from counselors only')
+    expect(await send(counselor(talked), seeker, content as Partial<MessageContent>)).toBe('sent')
   })
 
   it.each<[object, boolean]>([
@@ -116,8 +116,8 @@ describe('IM contacts', () => {
       app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/users/${stranger}/contacts/users/${name}`, headers: { authorization: 'Bearer ' + access } })
     expect((await add(fresh)).statusCode).toBe(200)
     expect(await allRows(app.db, 'SELECT follower, target FROM im_subs WHERE follower = ? OR target = ?', [stranger, stranger])).toEqual([{ follower: stranger, target: fresh }])
-    expect(send(stranger, fresh)).toBe('sent')
-    expect(send(fresh, stranger)).toBe('sent')
+    expect(await send(stranger, fresh)).toBe('sent')
+    expect(await send(fresh, stranger)).toBe('sent')
     // A seeker cannot add another seeker.
     expect((await add(seeker)).statusCode).toBe(400)
   })

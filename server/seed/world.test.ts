@@ -91,7 +91,7 @@ describe('seed', () => {
       const before = await tables.map((t) => count(first, t))
       await first.close()
       const again = await openStore(settings)
-      expect(tables.map((t) => count(again, t))).toEqual(before)
+      expect(await tables.map((t) => count(again, t))).toEqual(await before)
       await again.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
@@ -116,7 +116,7 @@ describe('seed', () => {
   })
 
   it('has enough companies and positions, and places every position in a Dongguan area next to its company', async () => {
-    expect(count(db, 'companies')).toBeGreaterThanOrEqual(40)
+    expect(await count(db, 'companies')).toBeGreaterThanOrEqual(40)
     const rows = await positions(db)
     expect(rows.length).toBeGreaterThanOrEqual(300)
     const orphans = await firstRow(db, `SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
@@ -205,7 +205,7 @@ describe('seed', () => {
     for (const c of await allRows(db, 'SELECT com_id, has_vr FROM companies') as { com_id: number; has_vr: number }[]) {
       expect(c.has_vr).toBe(media.some((m) => m.com_id === c.com_id && m.kind === 'vr') ? 1 : 0)
     }
-    expect(toComInfo(db, await company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
+    expect(await toComInfo(db, await company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
   })
 
   it('points only at seed pictures that exist', async () => {

@@ -40,21 +40,21 @@ describe('customer-service stand-in', () => {
     const res = await leave(fields)
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain(text)
-    expect(kept()).toEqual([])
+    expect(await kept()).toEqual([])
   })
 
   it('keeps a message, shows the text as text, and limits messages per address by the setting', async () => {
     const ok = await leave({ phone: '13800138000', content: '<b>注销</b>账号' })
     expect(ok.statusCode).toBe(200)
     expect(ok.body).toContain('留言已提交')
-    expect(kept()).toEqual([{ phone: '13800138000', content: '<b>注销</b>账号' }])
+    expect(await kept()).toEqual([{ phone: '13800138000', content: '<b>注销</b>账号' }])
     // A refused message comes back in the form, as text.
     const refused = await leave({ phone: '12', content: '<script>x</script>' })
     expect(refused.body).not.toContain('<script>x')
     expect(refused.body).toContain('&lt;script&gt;x')
     expect((await leave({ phone: '', content: '第二条' })).statusCode).toBe(200)
     expect((await leave({ phone: '', content: '第三条' })).statusCode).toBe(429)
-    expect(kept()).toHaveLength(2)
+    expect(await kept()).toHaveLength(2)
   })
 
   it('refuses a message sent from another site', async () => {
