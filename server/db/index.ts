@@ -21,7 +21,7 @@ export interface DB {
   /** The database itself (outside any transaction): what caches and copies are kept by. */
   readonly root: DB
   /** Runs a statement at once, when the engine can (SQLite, no transaction open); null when it cannot. */
-  readonly now: ((sqlText: string, params: readonly unknown[]) => unknown[] | null) | null
+  readonly now: ((sqlText: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null) | null
   close(): Promise<void>
 }
 
@@ -48,8 +48,12 @@ export async function transaction<T>(db: DB, fn: (tx: DB) => Promise<T>): Promis
 }
 
 function inside(root: DB, trx: Transaction<Tables>): DB {
-  return { engine: root.engine, k: trx, inTransaction: true, root, now: null, close: root.close }
+  // The transaction holds SQLite's one connection: its statements can run at once.
+  return { engine: root.engine, k: trx, inTransaction: true, root, now: runNow.get(root) ?? null, close: root.close }
 }
+
+/** SQLite's statements run at once, for the transaction that holds the connection. */
+const runNow = new WeakMap<DB, NonNullable<DB['now']>>()
 
 /** Runs a script of several statements (migrations). */
 export async function runScript(db: DB, script: string): Promise<void> {
@@ -132,15 +136,15 @@ function openSqlite(settings: Settings): DB {
       return db
     },
     // One connection: with no transaction open on it, a statement can run at once without waiting its turn.
-    now: (text, params) => {
-      if (raw.inTransaction) return null
-      const st = database.prepare(text)
-      if (st.reader) return st.all(params)
-      st.run(params)
-      return []
-    },
+    now: (text, params) => (raw.inTransaction ? null : direct(text, params)),
     close: () => k.destroy(),
   }
+  const direct = (text: string, params: readonly unknown[]): { rows: unknown[]; changes: number } => {
+    const st = database.prepare(text)
+    if (st.reader) return { rows: st.all(params), changes: 0 }
+    return { rows: [], changes: st.run(params).changes }
+  }
+  runNow.set(db, direct)
   sqliteOf.set(db, raw)
   return db
 }

@@ -72,8 +72,8 @@ export function compiled(engine: Engine, sqlText: string, params: Params = []): 
 /** The rows of a query. */
 export async function allRows<T>(db: DB, sqlText: string, params: Params = []): Promise<T[]> {
   const { text, values } = compiled(db.engine, sqlText, params)
-  const rows = db.now?.(text, values)
-  if (rows) return rows as T[]
+  const done = db.now?.(text, values)
+  if (done) return done.rows as T[]
   return (await db.k.executeQuery<T>(CompiledQuery.raw(text, values))).rows
 }
 
@@ -93,6 +93,8 @@ export async function valueOf<T = unknown>(db: DB, sqlText: string, params: Para
 /** Runs a statement; the number of rows it changed. */
 export async function run(db: DB, sqlText: string, params: Params = []): Promise<number> {
   const { text, values } = compiled(db.engine, sqlText, params)
+  const done = db.now?.(text, values)
+  if (done) return done.changes
   const r = await db.k.executeQuery(CompiledQuery.raw(text, values))
   return Number(r.numAffectedRows ?? 0)
 }
