@@ -61,13 +61,14 @@ describe('conversations of the demo seeker', () => {
   it('pages history back from a message, 10 at a time, and shows a recalled message as recalled', async () => {
     const [row] = (await call('/tovaro/chat/conversation')).data.rows
     const counselor = row.easemobName
-    const sent = await Array.from({ length: 12 }, (_, i) => sendAsUser(app, counselor, me, { kind: 'txt', data: 'm' + i }))
-    await recallAsUser(app, counselor, (await sent[5]).mid)
-    const newest = (await sent[11]).mid
+    const sent: { mid: string }[] = []
+    for (let i = 0; i < 12; i++) sent.push(await sendAsUser(app, counselor, me, { kind: 'txt', data: 'm' + i }))
+    await recallAsUser(app, counselor, sent[5].mid)
+    const newest = sent[11].mid
     const page1 = (await call('/tovaro/chat/message', { msgId: newest, conversationId: row.conversationId, pageSize: 10 })).data
     expect(page1).toHaveLength(10)
     expect(page1[0].content).toBe('m10')
-    expect(page1.find(async (m: any) => m.msgId === (await sent[5]).mid).content).toBe('对方撤回了一条消息')
+    expect(page1.find((m: any) => m.msgId === sent[5].mid).content).toBe('对方撤回了一条消息')
     const page2 = (await call('/tovaro/chat/message', { msgId: page1[9].msgId, conversationId: row.conversationId, pageSize: 10 })).data
     expect(page2.map((m: any) => m.createDate).every((t: number) => t <= page1[9].createDate)).toBe(true)
     expect(page2.some((m: any) => page1.some((n: any) => n.msgId === m.msgId))).toBe(false)

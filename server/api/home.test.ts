@@ -186,7 +186,7 @@ describe('search, suggestions, hot keys and famous companies', () => {
     for (const r of pos.rows) expect(`${r.posName}${r.comName}`).toContain('电子')
     const own = await allPages('searchByType', { type: 2, comFrom: 0 })
     expect(own.rows.length).toBeGreaterThan(0)
-    expect(own.rows.every(async (r) => (await raw(r.posId)).com_from === 0)).toBe(true)
+    expect((await Promise.all(own.rows.map((r) => raw(r.posId)))).every((p) => p.com_from === 0)).toBe(true)
     const coms = await allPages('searchByType', { type: 1, searchKey: '', workersNumber: '3,4', cateId: '' })
     expect(coms.rows.length).toBeGreaterThan(0)
     for (const c of coms.rows) expect(['500-999人', '1000-9999人']).toContain(c.workersNumberStr)

@@ -139,8 +139,9 @@ describe('an offline user’s outbox', () => {
         return (err as Error).message
       }
     }
-    const flood = await Array.from({ length: 5 }, () => send('tovaro_per_h1'))
-    expect(await flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
+    const flood: unknown[] = []
+    for (let i = 0; i < 5; i++) flood.push(await send('tovaro_per_h1'))
+    expect(flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
     // Contact requests of the same sender are not kept past its share either.
     const a = await signedIn('tovaro_per_h1')
     expect((await a.request({ op: 'subscribe', to: 'tovaro_com_h5' })).ok).toBe(true)

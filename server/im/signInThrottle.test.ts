@@ -107,7 +107,7 @@ describe('password hashing', () => {
     const pool = new HashPool(1, 2)
     try {
       const salt = crypto.randomBytes(16)
-      const jobs = await Array.from({ length: 5 }, (_, i) => pool.hash('pw' + i, salt))
+      const jobs = Array.from({ length: 5 }, (_, i) => pool.hash('pw' + i, salt))
       const settled = await Promise.allSettled(jobs)
       // One on the thread, two waiting; the other two are refused.
       expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(3)
