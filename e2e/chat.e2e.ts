@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { allRows, firstRow } from '../server/db/statements.ts'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
@@ -59,25 +60,21 @@ async function consoleSignIn(page: Page, comUserId: number) {
 }
 
 /** A published position of a counselor who has no conversation with the demo seeker yet. */
-function freshPosition(skip: number[] = []): { posId: number; posName: string; comUserId: number; counselor: string } {
-  const rows = app.server.db
-    .prepare(
-      `SELECT p.pos_id, p.pos_name, p.com_user_id, u.com_user_name FROM positions p JOIN consultants u ON u.com_user_id = p.com_user_id
-       WHERE p.publish_status = 0 AND p.com_from = 0 AND p.com_user_id NOT IN (SELECT com_user_id FROM chat_conversations) ORDER BY p.pos_id`,
-    )
-    .all() as { pos_id: number; pos_name: string; com_user_id: number; com_user_name: string }[]
+async function freshPosition(skip: number[] = []): Promise<{ posId: number; posName: string; comUserId: number; counselor: string} > {
+  const rows = await allRows(app.server.db, `SELECT p.pos_id, p.pos_name, p.com_user_id, u.com_user_name FROM positions p JOIN consultants u ON u.com_user_id = p.com_user_id
+       WHERE p.publish_status = 0 AND p.com_from = 0 AND p.com_user_id NOT IN (SELECT com_user_id FROM chat_conversations) ORDER BY p.pos_id`,) as { pos_id: number; pos_name: string; com_user_id: number; com_user_name: string }[]
   const r = rows.find((x) => !skip.includes(x.com_user_id))!
   return { posId: r.pos_id, posName: r.pos_name, comUserId: r.com_user_id, counselor: r.com_user_name }
 }
 
 /** A signed-in seeker who opened a position of a new counselor and tapped "立即沟通": on its chat page. */
 async function chatAboutFreshPosition() {
-  const pos = freshPosition()
+  const pos = await freshPosition()
   const seeker = await seekerPhone()
   await signIn(seeker)
-  await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+  await seeker.goto(`/pages/home/positionDetail?id=${(await pos).posId}`)
   await seeker.getByRole('button', { name: '立即沟通' }).click()
-  await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(pos.counselor)
+  await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe((await pos).counselor)
   return { pos, seeker }
 }
 
@@ -89,7 +86,7 @@ async function firstConversation() {
   const first = seeker.locator('.mn__row').first()
   await first.waitFor({ timeout: 15000 })
   const name = ((await first.locator('.mn__name').textContent()) ?? '').trim()
-  const row = app.server.db.prepare('SELECT com_user_id FROM consultants WHERE com_user_name = ?').get(name) as { com_user_id: number }
+  const row = await firstRow(app.server.db, 'SELECT com_user_id FROM consultants WHERE com_user_name = ?', [name]) as { com_user_id: number }
   return { seeker, first, name, counselor: row.com_user_id }
 }
 
@@ -100,11 +97,11 @@ describe('chat between a seeker and a counselor', () => {
   it('from "立即沟通" to texts, faces, pictures both ways, the badge, an interview accepted in place, and a cut connection', async () => {
     // The seeker opens a position and starts the chat about it.
     const { pos, seeker } = await chatAboutFreshPosition()
-    await expect.poll(() => seeker.locator('.ch__pos').textContent()).toContain(pos.posName)
+    await expect.poll(() => seeker.locator('.ch__pos').textContent()).toContain((await pos).posName)
     expect(await seeker.locator('.tv-loading').count()).toBe(0)
 
     // The counselor sees the new conversation in the console.
-    const con = await consolePage(pos.comUserId)
+    const con = await consolePage((await pos).comUserId)
     await con.locator('.cw__list li', { hasText: '陈小明' }).waitFor()
 
     // A text with a face goes out; it shows as a text and a picture of the face, never as markup.
@@ -136,7 +133,7 @@ describe('chat between a seeker and a counselor', () => {
     // Pictures both ways.
     const png = { name: 'photo.png', mimeType: 'image/png', buffer: demoPicturePng(60, 40) }
     await seeker.getByRole('button', { name: '更多', exact: true }).click()
-    const chooser = seeker.waitForEvent('filechooser')
+    const chooser = await seeker.waitForEvent('filechooser')
     await seeker.getByRole('button', { name: '照片' }).click()
     await (await chooser).setFiles(png)
     await expect.poll(() => seeker.locator('.cm--self img.cm__pic').getAttribute('src'), { timeout: 10000 }).toContain('/chatfiles/')
@@ -151,7 +148,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.pd').waitFor()
     await seeker.getByRole('button', { name: '返回' }).click()
     await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
-    await seeker.locator('.mn__row', { hasText: pos.counselor }).waitFor()
+    await seeker.locator('.mn__row', { hasText: (await pos).counselor }).waitFor()
     await seeker.waitForTimeout(500)
     // The other demo conversations have unread messages of their own: the badge counts one more.
     const badge = seeker.locator('.tv-tabbar__badge')
@@ -159,7 +156,7 @@ describe('chat between a seeker and a counselor', () => {
     await con.getByLabel('消息').fill('明天上午有空来面试吗？')
     await con.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(String(before + 1))
-    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    const seekerRow = seeker.locator('.mn__row', { hasText: (await pos).counselor })
     await expect.poll(() => seekerRow.locator('.mn__preview').textContent()).toBe('明天上午有空来面试吗？')
     expect(await seekerRow.locator('.mn__badge').textContent()).toBe('1')
 
@@ -172,7 +169,7 @@ describe('chat between a seeker and a counselor', () => {
     await card.getByRole('button', { name: '接受邀请' }).click()
     await card.getByText('邀约成功').waitFor()
     expect(await card.getByRole('button', { name: '暂不考虑' }).count()).toBe(0)
-    const stored = app.server.db.prepare('SELECT invite_status FROM interviews WHERE com_user_id = ? ORDER BY invite_id DESC').get(pos.comUserId) as { invite_status: number }
+    const stored = await firstRow(app.server.db, 'SELECT invite_status FROM interviews WHERE com_user_id = ? ORDER BY invite_id DESC', [(await pos).comUserId]) as { invite_status: number }
     expect(stored.invite_status).toBe(1)
     // Back on the tab: opening the conversation took its two unread messages off the badge.
     await seeker.getByRole('button', { name: '返回' }).click()
@@ -205,12 +202,12 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.waitForTimeout(1000)
     for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) expect(await seekerTexts(seeker, t).count()).toBe(1)
     expect(await seeker.locator('.cm--self', { hasText: '我这边网络断了一下' }).count()).toBe(1)
-    const sentOnce = app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'").get() as { n: number }
+    const sentOnce = await firstRow(app.server.db, "SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'") as { n: number }
     expect(sentOnce.n).toBe(1)
   })
 
   it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {
-    const pos = freshPosition()
+    const pos = await freshPosition()
     const seeker = await seekerPhone()
     await seeker.goto('/pages/index/downAPP')
     await seeker.evaluate(() => localStorage.setItem('tovaro:isGuidance', '"true"'))
@@ -238,58 +235,56 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => row.locator('.mn__badge').count()).toBe(0)
 
     // The counselor writes while the seeker stays on the tab; a tap on the list's tab loads it again.
-    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
     const sent = await sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
     await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
-    const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
+    const reloaded = await seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await seeker.getByRole('tab', { name: '全部' }).click()
     await reloaded
     await seeker.waitForTimeout(800)
     expect(await row.locator('.mn__badge').textContent()).toBe('1')
-    const stored = app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }
+    const stored = await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [sent.mid]) as { read_at: number | null }
     expect(stored.read_at).toBeNull()
 
     // Opening it reads it.
     await row.click()
     await seekerTexts(seeker, '还在看这个岗位吗？').waitFor()
-    await expect.poll(() => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
+    await expect.poll(async () => (await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [sent.mid]) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
   })
 
   it('a reloaded chat shows its history as on a first open; one the seeker did not open stays unread; a failed history load keeps what shows', async () => {
     const { pos, seeker } = await chatAboutFreshPosition()
     const chatUrl = seeker.url()
-    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
     const texts = Array.from({ length: 14 }, (_, i) => '往来第' + (i + 1) + '条')
-    for (const t of texts) sendAsUser(app.server.db, 'tovaro_com_' + pos.comUserId, seekerIm, { kind: 'txt', data: t })
+    for (const t of texts) await sendAsUser(app.server.db, 'tovaro_com_' + (await pos).comUserId, seekerIm, { kind: 'txt', data: t })
     const counts = () => Promise.all(texts.map((t) => seekerTexts(seeker, t).count()))
     // The newest message and the page before it; the older ones on "点击加载更多".
     const firstOpen = texts.map((_, i) => (i >= 3 ? 1 : 0))
 
     // Opened afresh from the message tab: what a first open shows.
     await seeker.goto('/pages/message/index')
-    await seeker.locator('.mn__row', { hasText: pos.counselor }).click()
+    await seeker.locator('.mn__row', { hasText: (await pos).counselor }).click()
     await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
 
     // Another counselor writes meanwhile: that conversation leads the list, unopened.
-    const other = app.server.db
-      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? AND v.com_user_id <> ? ORDER BY v.com_user_id LIMIT 1')
-      .get(DEMO, pos.comUserId) as { com_user_id: number }
+    const other = await firstRow(app.server.db, 'SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? AND v.com_user_id <> ? ORDER BY v.com_user_id LIMIT 1', [DEMO, (await pos).comUserId]) as { com_user_id: number }
     const unopened = await sendAsUser(app.server.db, 'tovaro_com_' + other.com_user_id, seekerIm, { kind: 'txt', data: '有空聊聊吗？' })
 
     // Reloaded: the same, each message once, and the older ones still come on the tap.
     await seeker.goto(chatUrl)
     await expect.poll(counts, { timeout: 15000 }).toEqual(firstOpen)
-    expect(await seeker.locator('.ch__title').textContent()).toBe(pos.counselor)
+    expect(await seeker.locator('.ch__title').textContent()).toBe((await pos).counselor)
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
     await expect.poll(counts, { timeout: 10000 }).toEqual(texts.map(() => 1))
     await seeker.waitForTimeout(800)
     expect(await counts()).toEqual(texts.map(() => 1))
-    const readAt = (mid: string) => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(mid) as { read_at: number | null }).read_at
-    expect(readAt(unopened.mid)).toBeNull()
+    const readAt = async (mid: string) => (await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [mid]) as { read_at: number | null }).read_at
+    expect(await readAt(unopened.mid)).toBeNull()
 
     // Reloaded while the history cannot be fetched: the newest message stays, nothing claims there is no more.
     let cut = true
-    await seeker.route('**/tovaro/chat/message', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
+    await seeker.route('**/tovaro/chat/message', async (route) => (cut ? await route.abort('internetdisconnected') : await route.continue()))
     await seeker.reload()
     await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
@@ -303,7 +298,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.waitForTimeout(500)
     proxy.restore()
     await expect.poll(counts, { timeout: 30000 }).toEqual(firstOpen)
-    expect(readAt(unopened.mid)).toBeNull()
+    expect(await readAt(unopened.mid)).toBeNull()
   })
 
   it('a chat reloaded offline says so and keeps the stored session and list; back online it shows the conversation again', async () => {
@@ -362,7 +357,7 @@ describe('chat between a seeker and a counselor', () => {
     const bubble = seeker.locator('.cm__video', { hasText: '明早十点视频面试' })
     await bubble.getByRole('button', { name: '同意' }).click()
     await bubble.getByRole('button', { name: '已同意' }).waitFor()
-    const answers = () => (app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'").get() as { n: number }).n
+    const answers = async () => (await firstRow(app.server.db, "SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我同意视频面试%'") as { n: number }).n
     await expect.poll(answers, { timeout: 10000 }).toBe(1)
 
     // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
@@ -381,7 +376,7 @@ describe('chat between a seeker and a counselor', () => {
     expect(await again.locator('button').isDisabled()).toBe(true)
     await again.locator('button').click({ force: true })
     await seeker.waitForTimeout(800)
-    expect(answers()).toBe(1)
+    expect(await answers()).toBe(1)
   })
 
   it('the console refuses a wrong secret; a chat page for an unknown position or none still works; an interview opens its chat', async () => {
@@ -420,9 +415,7 @@ describe('chat between a seeker and a counselor', () => {
     expect(await seeker.locator('.ch__title').textContent()).toBe(otherName)
 
     // The chat button of an interview opens the chat with its counselor.
-    const invite = app.server.db
-      .prepare('SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1')
-      .get(DEMO) as { invite_id: number; com_user_name: string }
+    const invite = await firstRow(app.server.db, 'SELECT i.invite_id, u.com_user_name FROM interviews i JOIN consultants u ON u.com_user_id = i.com_user_id JOIN persons p ON p.per_id = i.per_id WHERE p.mobile = ? ORDER BY i.invite_id LIMIT 1', [DEMO]) as { invite_id: number; com_user_name: string }
     await seeker.goto('/pages/mine/interviewDetail?id=' + invite.invite_id)
     await seeker.getByRole('button', { name: '接受面试' }).waitFor()
     await seeker.getByRole('button', { name: '聊天' }).click()
@@ -436,33 +429,31 @@ describe('chat between a seeker and a counselor', () => {
     expect(await seeker.getByRole('button', { name: '接受面试' }).count()).toBe(0)
 
     // The counselor reads the seeker's resume in the console; the view reaches the seeker's viewers.
-    const conv = app.server.db
-      .prepare('SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? ORDER BY v.com_user_id LIMIT 1')
-      .get(DEMO) as { com_user_id: number }
-    const views = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM company_views WHERE com_user_id = ?').get(conv.com_user_id) as { n: number }).n
-    const seen = views()
+    const conv = await firstRow(app.server.db, 'SELECT v.com_user_id FROM chat_conversations v JOIN persons p ON p.per_id = v.per_id WHERE p.mobile = ? ORDER BY v.com_user_id LIMIT 1', [DEMO]) as { com_user_id: number }
+    const views = async () => (await firstRow(app.server.db, 'SELECT COUNT(*) AS n FROM company_views WHERE com_user_id = ?', [conv.com_user_id]) as { n: number }).n
+    const seen = await views()
     const reader = await consolePage(conv.com_user_id)
     await reader.locator('.cw__list li', { hasText: '陈小明' }).click()
     await reader.getByRole('button', { name: '简历', exact: true }).click()
     const resume = reader.locator('.cw__resume')
     await resume.getByText('陈小明').waitFor()
     expect(await resume.locator('dt').allTextContents()).toContain('期望职位')
-    expect(views()).toBe(seen + 1)
+    expect(await views()).toBe(seen + 1)
 
     // A long conversation: the counselor reads older messages; a new one arriving keeps them and the place read.
-    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
     await reader.getByRole('button', { name: '视频邀请' }).click()
     await reader.getByPlaceholder('邀请您进行视频面试').fill('周五视频聊聊')
     await reader.getByRole('button', { name: '发送视频邀请' }).click()
     const oldInvite = reader.locator('.cw__card', { hasText: '视频邀请：周五视频聊聊' })
     await oldInvite.waitFor()
-    for (let i = 1; i <= 60; i++) sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
+    for (let i = 1; i <= 60; i++) await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
     await reader.getByRole('button', { name: '收起简历' }).click()
     await consoleTexts(reader, '长对话第60条').waitFor()
     await reader.getByRole('button', { name: '更早的消息' }).click()
     await consoleTexts(reader, '长对话第1条').waitFor()
     await reader.locator('.cw__msgs').evaluate((el) => (el.scrollTop = 0))
-    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
+    await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
     await consoleTexts(reader, '长对话第61条').waitFor()
     await reader.waitForTimeout(300)
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
@@ -470,10 +461,8 @@ describe('chat between a seeker and a counselor', () => {
 
     // The seeker agrees to the invitation sent before the long run: its bubble among the older messages says so.
     expect(await oldInvite.textContent()).toBe('视频邀请：周五视频聊聊')
-    const confrId = (app.server.db
-      .prepare("SELECT json_extract(body, '$.ext.confrId') AS c FROM im_messages WHERE body LIKE '%周五视频聊聊%'")
-      .get() as { c: string }).c
-    sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: confrId } })
+    const confrId = (await firstRow(app.server.db, "SELECT json_extract(body, '$.ext.confrId') AS c FROM im_messages WHERE body LIKE '%周五视频聊聊%'") as { c: string }).c
+    await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: confrId } })
     await expect.poll(() => oldInvite.textContent(), { timeout: 10000 }).toBe('视频邀请：周五视频聊聊 · 已同意')
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
   })

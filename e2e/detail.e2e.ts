@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, pathOf, callsTo, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
@@ -94,7 +95,7 @@ describe('detail pages that fail', () => {
 })
 
 describe('report', () => {
-  const reports = (posId: number) => (db().prepare('SELECT COUNT(*) AS n FROM position_reports WHERE pos_id = ?').get(posId) as { n: number }).n
+  const reports = async (posId: number) => (await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_reports WHERE pos_id = ?', [posId]) as { n: number }).n
 
   /** From the position's page to "投诉成功" of its report. */
   async function reported(posId: number) {
@@ -116,7 +117,7 @@ describe('report', () => {
     await page.waitForTimeout(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
-    expect(reports(8)).toBe(1)
+    expect(await reports(8)).toBe(1)
   })
 
   it('back during "投诉成功" stays on the position: the page that closes after the toast is gone already', async () => {
@@ -141,7 +142,7 @@ describe('report', () => {
     await expect.poll(() => page.locator('iframe.tv-carrier').count()).toBe(0)
     expect(picked).toBe(false)
     expect(pathOf(page)).toBe('/pages/home/report')
-    const chooser = page.waitForEvent('filechooser')
+    const chooser = await page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加照片' }).click()
     await chooser
   })
@@ -172,8 +173,8 @@ describe('company page', () => {
   })
 
   it('"查看更多" only for a description longer than the fold, which ends on a whole line', async () => {
-    db().prepare('UPDATE companies SET content = ? WHERE com_id = 5').run('厂区干净，包吃包住。')
-    db().prepare('UPDATE companies SET content = ? WHERE com_id = 6').run('我们是一家专业生产电子元件的企业，'.repeat(12))
+    await run(db(), 'UPDATE companies SET content = ? WHERE com_id = 5', ['厂区干净，包吃包住。'])
+    await run(db(), 'UPDATE companies SET content = ? WHERE com_id = 6', ['我们是一家专业生产电子元件的企业，'.repeat(12)])
     const { page } = await phone()
     for (const [id, more] of [[5, 0], [6, 1]]) {
       await openPage(page, `/pages/home/companyDetail?id=${id}`)

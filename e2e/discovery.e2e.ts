@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { allRows, firstRow } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
@@ -25,7 +26,7 @@ interface Raw {
   latitude: number
   publish_status: number
 }
-const raw = (id: number) => db.prepare('SELECT * FROM positions WHERE pos_id = ?').get(id) as Raw
+const raw = async (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
 const cardIds = (page: Page) => page.locator('.tv-page:visible .tv-pos').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.posId)))
 const scroller = (page: Page) => page.locator('.tv-page:visible .tv-page__scroll')
 
@@ -75,7 +76,7 @@ describe('home feed', () => {
       await expect.poll(async () => (await cardIds(page)).join()).not.toBe(before.join())
       await expect.poll(async () => (await cardIds(page)).length).toBeGreaterThan(0)
       const ids = await cardIds(page)
-      for (const id of ids) expect(rule[tab](raw(id)), `${tab} ${id}`).toBe(true)
+      for (const id of ids) expect(rule[tab](await raw(id)), `${tab} ${id}`).toBe(true)
     }
   })
 
@@ -90,7 +91,7 @@ describe('home feed', () => {
     await sheet.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.home__count').textContent()).toBe('3')
     await expect.poll(async () => (await cardIds(page)).length).toBeGreaterThan(0)
-    const expected = (db.prepare('SELECT * FROM positions WHERE publish_status = 0').all() as Raw[]).filter((p) => {
+    const expected = (await allRows(db, 'SELECT * FROM positions WHERE publish_status = 0') as Raw[]).filter((p) => {
       const tags = p.bl.split(',')
       return p.max_salary >= 5000 && p.min_salary <= 8000 && tags.includes('包吃') && tags.includes('五险一金')
     })
@@ -110,15 +111,18 @@ describe('home feed', () => {
     await page.locator('.tv-area__left li', { hasText: '长安镇' }).click()
     await page.locator('.tv-area__right li', { hasText: '长安万达广场' }).click()
     await expect.poll(() => page.locator('.home__city').textContent()).toContain('长安万达广场')
-    await expect.poll(async () => raw((await cardIds(page))[0] ?? 0)?.pos_id ?? 0).toBeGreaterThan(0)
+    await expect.poll(async () => (await raw((await cardIds(page))[0] ?? 0))?.pos_id ?? 0).toBeGreaterThan(0)
     const ids = await cardIds(page)
     const origin = { longitude: mark.lng!, latitude: mark.lat! }
-    const d = (id: number) => distanceKm(origin, raw(id).longitude, raw(id).latitude)
-    const nearest = (db.prepare('SELECT * FROM positions WHERE publish_status = 0 AND area_id = ?').all(district.id) as Raw[])
-      .map((p) => d(p.pos_id))
+    const d = async (id: number) => {
+      const p = await raw(id)
+      return distanceKm(origin, p.longitude, p.latitude)
+    }
+    const nearest = (await allRows<Raw>(db, 'SELECT * FROM positions WHERE publish_status = 0 AND area_id = ?', [district.id]))
+      .map((p) => distanceKm(origin, p.longitude, p.latitude))
       .sort((a, b) => a - b)
-    expect(d(ids[0])).toBeCloseTo(nearest[0], 6)
-    const shown = ids.map(d)
+    expect(await d(ids[0])).toBeCloseTo(nearest[0], 6)
+    const shown = await Promise.all(ids.map(d))
     expect(shown).toEqual([...shown].sort((a, b) => a - b))
   })
 })
@@ -153,7 +157,7 @@ describe('famous companies', () => {
     await expect.poll(() => page.locator('.tv-com').count()).toBeGreaterThan(0)
     const ids = await page.locator('.tv-com').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.comId)))
     for (const id of ids) {
-      const c = db.prepare('SELECT has_vr, has_famous FROM companies WHERE com_id = ?').get(id) as { has_vr: number; has_famous: number }
+      const c = await firstRow(db, 'SELECT has_vr, has_famous FROM companies WHERE com_id = ?', [id]) as { has_vr: number; has_famous: number }
       expect(c).toEqual({ has_vr: 1, has_famous: 1 })
     }
     await page.locator('.van-dropdown-menu__item', { hasText: '筛选' }).click()
@@ -175,7 +179,7 @@ describe('sign-up from a card', () => {
     if (!new URL(page.url()).pathname.endsWith('/pages/home/index')) await page.goBack()
     const again = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${posId}"] .tv-pos__apply`)
     await expect.poll(() => again.textContent()).toBe('已报名')
-    const n = db.prepare('SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?').get(posId) as { n: number }
+    const n = await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]) as { n: number }
     expect(n.n).toBe(1)
   })
 })

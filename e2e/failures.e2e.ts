@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow, run } from '../server/db/statements.ts'
 import type { Page, Route } from 'playwright-core'
 import { seedIds } from '../server/seed/world'
 import { startApp, openPage, callsTo, DEMO_PHONE, type RunningApp } from './app'
@@ -69,7 +70,7 @@ describe('a company page whose position list fails', () => {
 
 describe('a tab that fails while the phone is offline', () => {
   it('says why with its picture, and fills itself once the network is back', async () => {
-    const { com_id: comId } = app.server.db.prepare('SELECT com_id FROM videos GROUP BY com_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { com_id: number }
+    const { com_id: comId } = await firstRow(app.server.db, 'SELECT com_id FROM videos GROUP BY com_id ORDER BY COUNT(*) DESC LIMIT 1') as { com_id: number }
     const { page, context } = await app.phone()
     await openPage(page, '/pages/home/companyDetail?id=' + comId)
     await page.locator('.tv-page:visible .tv-pos').first().waitFor()
@@ -153,7 +154,7 @@ describe('personal centre pages whose record does not come', () => {
     const failed = page.locator('.tv-failed')
     await failed.getByText('服务繁忙，请稍后再试').waitFor()
     await page.unroute(op)
-    const asked = page.waitForRequest((r) => r.url().endsWith(op.slice(2)))
+    const asked = await page.waitForRequest((r) => r.url().endsWith(op.slice(2)))
     await failed.getByRole('button', { name: '重新加载' }).click()
     await asked
     await failed.waitFor({ state: 'detached' })
@@ -206,11 +207,11 @@ describe('a page whose first request meets an ended session', () => {
     { url: '/pages/mine/resume', op: '/tovaro/resume/info' },
   ])('$url asks again by itself once the one-tap sign-in is done', async ({ url, op }) => {
     const page = await signedIn()
-    app.server.db.prepare('DELETE FROM sessions WHERE token = (SELECT token FROM sessions ORDER BY created_at DESC LIMIT 1)').run()
+    await run(app.server.db, 'DELETE FROM sessions WHERE token = (SELECT token FROM sessions ORDER BY created_at DESC LIMIT 1)')
     await page.goto(url)
     const failed = page.locator('.tv-failed')
     await failed.getByText('登录已失效，请重新登录').waitFor()
-    const asked = page.waitForResponse((r) => r.url().endsWith(op))
+    const asked = await page.waitForResponse((r) => r.url().endsWith(op))
     const el = await page.waitForSelector('iframe.tv-carrier')
     await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
     expect(await (await asked).json()).toMatchObject({ code: 200 })

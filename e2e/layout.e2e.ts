@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
@@ -91,7 +92,7 @@ describe('home tab on a phone', () => {
 describe('long words on a phone', () => {
   it('a description with an unbroken URL wraps and the position page stays 375 px wide', async () => {
     const url = 'https://example.invalid/' + 'averyveryverylongpathwithoutanybreak'.repeat(12)
-    db.prepare('UPDATE positions SET pos_desc = ? WHERE pos_id = 1').run(`详见 ${url}`)
+    await run(db, 'UPDATE positions SET pos_desc = ? WHERE pos_id = 1', [`详见 ${url}`])
     const { page } = await app.phone()
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.getByText('averyveryverylong', { exact: false }).first().waitFor()

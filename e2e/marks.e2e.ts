@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow, run } from '../server/db/statements.ts'
 import type { Frame, Page } from 'playwright-core'
 import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 
@@ -34,8 +35,8 @@ async function signOutFromSettings(page: Page) {
   await expect.poll(() => pathOf(page), { timeout: 5000 }).toBe('/pages/home/index')
 }
 
-const signups = (posId: number) =>
-  (app.server.db.prepare('SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?').get(posId) as { n: number }).n
+const signups = async (posId: number) =>
+  (await firstRow(app.server.db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]) as { n: number }).n
 
 describe('sign-out', () => {
   it('the home feed is asked again: the signed-out seeker sees no "已报名" of the last one', async () => {
@@ -48,7 +49,7 @@ describe('sign-out', () => {
     const apply = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${posId}"] .tv-pos__apply`)
     await apply.click()
     await expect.poll(() => apply.textContent()).toBe('已报名')
-    expect(signups(posId)).toBe(1)
+    expect(await signups(posId)).toBe(1)
 
     const feedAsked: string[] = []
     page.on('request', (r) => new URL(r.url()).pathname === '/tovaro/index/nearByPos' && feedAsked.push(r.url()))
@@ -92,7 +93,7 @@ describe('phone change', () => {
     await page.reload()
     await page.locator('.acct__num', { hasText: '13566660001' }).waitFor()
     expect(await page.getByText(DEMO_PHONE).count()).toBe(0)
-    app.server.db.prepare('UPDATE persons SET mobile = ? WHERE mobile = ?').run(DEMO_PHONE, '13566660001')
+    await run(app.server.db, 'UPDATE persons SET mobile = ? WHERE mobile = ?', [DEMO_PHONE, '13566660001'])
   })
 })
 
@@ -121,18 +122,18 @@ describe('double tap', () => {
 })
 
 describe('a tap that needs a session, signed out', () => {
-  const freePosition = () => {
-    const perId = (app.server.db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO_PHONE) as { per_id: number } | undefined)?.per_id ?? -1
-    return (app.server.db.prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+  const freePosition = async () => {
+    const perId = (await firstRow(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]) as { per_id: number } | undefined)?.per_id ?? -1
+    return (await firstRow(app.server.db, `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
       (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?)
-      ORDER BY pos_id LIMIT 1 OFFSET 3`).get(perId, perId) as { pos_id: number }).pos_id
+      ORDER BY pos_id LIMIT 1 OFFSET 3`, [perId, perId]) as { pos_id: number }).pos_id
   }
 
   it.each([
     ['马上报名', '已报名', 'position_signups'],
     ['收藏', '已收藏', 'position_collects'],
   ])('"%s": "请先登录", and after the one-tap sign-in it is done without a second tap', async (tap, done, table) => {
-    const posId = freePosition()
+    const posId = await freePosition()
     const { page } = await app.phone()
     await openPage(page, `/pages/home/positionDetail?id=${posId}`)
     await page.getByRole('button', { name: '马上报名' }).waitFor()
@@ -142,13 +143,13 @@ describe('a tap that needs a session, signed out', () => {
     await (await carrier(page)).getByRole('button', { name: '本机号码一键登录' }).click()
     await page.getByRole('button', { name: done }).waitFor()
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
-    const n = app.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE pos_id = ?`).get(posId) as { n: number }
+    const n = await firstRow(app.server.db, `SELECT COUNT(*) AS n FROM ${table} WHERE pos_id = ?`, [posId]) as { n: number }
     expect(n.n).toBe(1)
   })
 
   it('"立即沟通": after the sign-in by SMS code the chat with the position\'s counselor opens', async () => {
     const { page } = await app.phone()
-    await openPage(page, `/pages/home/positionDetail?id=${freePosition()}`)
+    await openPage(page, `/pages/home/positionDetail?id=${await freePosition()}`)
     await page.getByRole('button', { name: '立即沟通' }).click()
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
     await page.locator('.login__check').click()

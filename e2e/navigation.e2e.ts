@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { run } from '../server/db/statements.ts'
 import type { Page, Frame } from 'playwright-core'
 import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 
@@ -20,8 +21,8 @@ async function signedInOnSettings(page: Page) {
 describe('one-tap sign-in that the backend refuses', () => {
   it('the toast shows above the carrier page and "其他方式登录" still leads to the sign-in form', async () => {
     const { page } = await app.phone()
-    await page.route('**/tovaro/user/login?*', (r) =>
-      r.request().url().includes('uniToken') ? r.fulfill({ json: { code: 400, msg: '授权已失效，请重试', data: null } }) : r.continue())
+    await page.route('**/tovaro/user/login?*', async (r) =>
+      r.request().url().includes('uniToken') ? await r.fulfill({ json: { code: 400, msg: '授权已失效，请重试', data: null } }) : await r.continue())
     await openPage(page, '/pages/mine/set')
     const frame = await carrier(page)
     await frame.getByRole('button', { name: '本机号码一键登录' }).click()
@@ -40,7 +41,7 @@ describe('sign-in and navigation', () => {
   const DEMO = DEMO_PHONE
 
   it('signing in from a directly opened sign-in page ends on the home tab', async () => {
-    app.server.db.prepare('UPDATE persons SET resume_perfect = 1 WHERE mobile = ?').run(DEMO)
+    await run(app.server.db, 'UPDATE persons SET resume_perfect = 1 WHERE mobile = ?', [DEMO])
     const { page } = await app.phone()
     await openPage(page, '/pages/login/index')
     await page.getByPlaceholder('请输入手机号').fill(DEMO)
@@ -131,7 +132,7 @@ describe('pages that lead out of the app', () => {
     const { context, page } = await app.phone()
     await signedInOnSettings(page)
     await page.getByText('注销服务').click()
-    const popup = context.waitForEvent('page')
+    const popup = await context.waitForEvent('page')
     await page.getByRole('button', { name: '联系客服' }).click()
     const service = await popup
     await service.waitForLoadState()
@@ -146,7 +147,7 @@ describe('pages that lead out of the app', () => {
   it('"去下载APP" leads to the installable app\'s start page, not back to itself', async () => {
     const { context, page } = await app.phone()
     await openPage(page, '/pages/index/downAPP')
-    const popup = context.waitForEvent('page')
+    const popup = await context.waitForEvent('page')
     await page.getByRole('button', { name: '去下载APP' }).click()
     const opened = await popup
     await opened.waitForLoadState()

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { allRows, firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 import { computeSalary, payItems } from '../src/pages/home/components/salary'
@@ -72,7 +73,7 @@ describe('position detail', () => {
   })
 
   it('"教你算" then "计算" shows the breakdown of the position\'s own numbers', async () => {
-    const row = db().prepare('SELECT * FROM positions WHERE pos_id = 1').get() as Record<string, any>
+    const row = await firstRow(db(), 'SELECT * FROM positions WHERE pos_id = 1') as Record<string, any>
     const expected = computeSalary({
       posType: 1, dayTime: row.day_time, monthTime: 30 - row.month_time, salary2: row.salary2, salary3: row.salary3,
       monthMinSalary: Math.trunc(row.month_min_salary), monthMaxSalary: row.month_max_salary,
@@ -148,7 +149,7 @@ describe('comparison', () => {
     await cards.nth(2).click()
     await page.getByText('开始对比(已选2个)').click()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/comparisonDetail')
-    const names = (await Promise.all([1, 4].map((id) => db().prepare('SELECT pos_name FROM positions WHERE pos_id = ?').get(id)))).map((r: any) => r.pos_name)
+    const names = (await Promise.all([1, 4].map(async (id) => await firstRow(db(), 'SELECT pos_name FROM positions WHERE pos_id = ?', [id])))).map((r: any) => r.pos_name)
     await expect.poll(() => page.locator('.cx__cell--pos b').allTextContents()).toEqual(names)
     // The label column and one column per entry.
     expect(await page.locator('.cx__grid').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3)
@@ -163,22 +164,22 @@ describe('signed-in actions', () => {
     const page = await signedIn('/pages/home/positionDetail?id=9')
     await page.getByRole('button', { name: '收藏' }).click()
     await page.getByRole('button', { name: '已收藏' }).waitFor()
-    const collected = () => db().prepare('SELECT COUNT(*) AS n FROM position_collects c JOIN persons p ON p.per_id = c.per_id WHERE p.mobile = ? AND c.pos_id = 9').get(DEMO) as { n: number }
-    expect(collected().n).toBe(1)
+    const collected = async () => await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_collects c JOIN persons p ON p.per_id = c.per_id WHERE p.mobile = ? AND c.pos_id = 9', [DEMO]) as { n: number }
+    expect((await collected()).n).toBe(1)
     await page.reload()
     await page.getByRole('button', { name: '已收藏' }).click()
     await page.getByRole('button', { name: '收藏', exact: true }).waitFor()
-    expect(collected().n).toBe(0)
+    expect((await collected()).n).toBe(0)
   })
 
   it('signed in by a tap on the page, it shows what the seeker had done before: "已收藏" and "已报名"', async () => {
     await signedIn('/pages/mine/set')
-    const { per_id: perId } = db().prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO) as { per_id: number }
-    const { pos_id: posId } = db().prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
-      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?) ORDER BY pos_id DESC LIMIT 1`).get(perId, perId) as { pos_id: number }
+    const { per_id: perId } = await firstRow(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }
+    const { pos_id: posId } = await firstRow(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?) ORDER BY pos_id DESC LIMIT 1`, [perId, perId]) as { pos_id: number }
     const now = Date.now()
-    db().prepare('INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)').run(perId, posId, now)
-    db().prepare('INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, ?, ?)').run(perId, posId, now, now)
+    await run(db(), 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)', [perId, posId, now])
+    await run(db(), 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, ?, ?)', [perId, posId, now, now])
 
     const { page } = await app.phone()
     await openPage(page, `/pages/home/positionDetail?id=${posId}`)
@@ -196,7 +197,7 @@ describe('signed-in actions', () => {
     await page.getByText('某公司').waitFor()
     const png = (n: number) => Buffer.from(
       '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c489' + n.toString(16).padStart(2, '0') + '0000000049454e44ae426082', 'hex')
-    const chooser = page.waitForEvent('filechooser')
+    const chooser = await page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加照片' }).click()
     await (await chooser).setFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: png(1) },
@@ -208,7 +209,7 @@ describe('signed-in actions', () => {
     await page.getByPlaceholder('请填写投诉职位的原因').fill('要求交押金')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('投诉成功').waitFor()
-    const row = db().prepare('SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1').get() as Record<string, any>
+    const row = await firstRow(db(), 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1') as Record<string, any>
     expect(row).toMatchObject({ pos_id: 7, reason1: 0, reason2: 0, reason3: 0, information: '要求交押金' })
     const urls = String(row.images).split(',')
     expect(urls).toHaveLength(2)
@@ -219,14 +220,14 @@ describe('signed-in actions', () => {
 
 describe('sign-up and partner listings', () => {
   it('"电话问" asks for sign-up first; "马上报名" turns to "已报名" and the backend records it', async () => {
-    const row = db().prepare("SELECT pos_id FROM positions WHERE com_from = 0 AND publish_status = 0 AND iphone != '' AND pos_id > 20 ORDER BY pos_id LIMIT 1").get() as { pos_id: number }
+    const row = await firstRow(db(), "SELECT pos_id FROM positions WHERE com_from = 0 AND publish_status = 0 AND iphone != '' AND pos_id > 20 ORDER BY pos_id LIMIT 1") as { pos_id: number }
     const page = await signedIn(`/pages/home/positionDetail?id=${row.pos_id}`)
     await page.getByRole('button', { name: '电话问' }).click()
     await page.getByText('拨打电话前需先进行报名').waitFor()
     await page.getByRole('button', { name: '马上报名' }).click()
     await page.getByText('报名成功').waitFor()
     await page.getByRole('button', { name: '已报名' }).waitFor()
-    const n = db().prepare('SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?').get(DEMO, row.pos_id) as { n: number }
+    const n = await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?', [DEMO, row.pos_id]) as { n: number }
     expect(n.n).toBe(1)
     await page.reload()
     await page.getByRole('button', { name: '已报名' }).waitFor()
@@ -248,7 +249,7 @@ describe('sign-up and partner listings', () => {
 
 describe('company and counselor', () => {
   it('the company page opens on its positions, named with their count', async () => {
-    const { n } = db().prepare('SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0').get() as { n: number }
+    const { n } = await firstRow(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0') as { n: number }
     const { page } = await app.phone()
     await openPage(page, '/pages/home/companyDetail?id=1')
     await page.getByRole('button', { name: `在招职位(${n})` }).waitFor()
@@ -273,10 +274,10 @@ describe('company and counselor', () => {
   it('the counselor page pages its positions as the seeker scrolls', async () => {
     // Give the counselor more positions than one page holds.
     const id = seedIds.firstCounselor
-    const cols = (db().prepare('PRAGMA table_info(positions)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'pos_id')
-    for (let k = 0; k < 12; k++) db().prepare(`INSERT INTO positions (${cols.join(',')}) SELECT ${cols.join(',')} FROM positions WHERE pos_id = 1`).run()
-    db().prepare('UPDATE positions SET com_user_id = ? WHERE pos_id > 330').run(id)
-    const { n } = db().prepare('SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0').get(id) as { n: number }
+    const cols = (await allRows(db(), 'PRAGMA table_info(positions)') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'pos_id')
+    for (let k = 0; k < 12; k++) await run(db(), `INSERT INTO positions (${cols.join(',')}) SELECT ${cols.join(',')} FROM positions WHERE pos_id = 1`)
+    await run(db(), 'UPDATE positions SET com_user_id = ? WHERE pos_id > 330', [id])
+    const { n } = await firstRow(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', [id]) as { n: number }
     const { page } = await app.phone()
     await openPage(page, `/pages/home/counselor?id=${id}`)
     await page.getByText(`TA的在招职位 (${n})`).waitFor()

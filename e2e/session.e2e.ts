@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow, run } from '../server/db/statements.ts'
 import WebSocket from 'ws'
 import type { Page, Frame } from 'playwright-core'
 import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
@@ -20,7 +21,7 @@ const carrier = async (page: Page): Promise<Frame> => {
   await frame.getByText('138****8000').waitFor()
   return frame
 }
-const demoPerId = () => (app.server.db.prepare('SELECT per_id FROM persons WHERE mobile = ?').get(DEMO) as { per_id: number }).per_id
+const demoPerId = async () => (await firstRow(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
 const badge = (page: Page) => page.locator('.tv-tabbar__badge')
 
 /** One-tap sign-in on the way to the settings page. */
@@ -38,12 +39,12 @@ describe('one-tap sign-in', () => {
     await oneTapToSettings(page)
     expect(path(page)).toBe('/pages/mine/set')
 
-    app.server.db.prepare('UPDATE persons SET resume_perfect = 0 WHERE mobile = ?').run(DEMO)
+    await run(app.server.db, 'UPDATE persons SET resume_perfect = 0 WHERE mobile = ?', [DEMO])
     const second = (await app.phone()).page
     await openPage(second, '/pages/mine/set')
     await (await carrier(second)).getByRole('button', { name: '本机号码一键登录' }).click()
     await expect.poll(() => path(second)).toBe('/pages/mine/resume')
-    app.server.db.prepare('UPDATE persons SET resume_perfect = 1 WHERE mobile = ?').run(DEMO)
+    await run(app.server.db, 'UPDATE persons SET resume_perfect = 1 WHERE mobile = ?', [DEMO])
   })
 
   it('closing the authorisation page leaves the seeker signed out where they were, and navigation still works', async () => {
@@ -85,8 +86,8 @@ describe('phone-number sign-in', () => {
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/resume')
 
     // The session's secrets are kept encrypted: none of them is readable in the page's storage.
-    const person = app.server.db.prepare("SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'").get() as { per_id: number; im_name: string }
-    const { token } = app.server.db.prepare('SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC').get(person.per_id) as { token: string }
+    const person = await firstRow(app.server.db, "SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'") as { per_id: number; im_name: string }
+    const { token } = await firstRow(app.server.db, 'SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC', [person.per_id]) as { token: string }
     const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'))
     expect(stored).toContain('secure:loginInfo')
     expect(stored).not.toContain(token)
@@ -118,15 +119,15 @@ describe('signed in', () => {
     await page.goto('/pages/home/index')
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => auths.length, { timeout: 8000 }).toBe(1)
-    expect(JSON.parse(auths[0]).user).toBe(await seekerImName(app.server.db, demoPerId()))
+    expect(JSON.parse(auths[0]).user).toBe(await seekerImName(app.server.db, await demoPerId()))
     await page.waitForTimeout(500)
     const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
 
     // A counselor's own IM client sends a text.
     const counselor = 'tovaro_com_1001'
     const conn = new connection({ url: app.url.replace('http', 'ws') + '/im/ws', appKey: app.server.settings.imAppKey, WebSocket: WebSocket as unknown as SocketFactory })
-    await conn.open({ user: counselor, pwd: counselorImPassword(app.server.db, app.server.settings, 1001)! })
-    await conn.sendText({ to: seekerImName(app.server.db, demoPerId()), msg: '明天上午可以来面试吗？' })
+    await conn.open({ user: counselor, pwd: (await counselorImPassword(app.server.db, app.server.settings, 1001))! })
+    await conn.sendText({ to: await seekerImName(app.server.db, await demoPerId()), msg: '明天上午可以来面试吗？' })
     conn.close()
     await expect.poll(() => badge(page).textContent(), { timeout: 5000 }).toBe(String(before + 1))
 
@@ -144,7 +145,7 @@ describe('signed in', () => {
 
   it('changes the phone number: verify the old one, bind the new one', async () => {
     const { page } = await app.phone()
-    const perId = demoPerId()
+    const perId = await demoPerId()
     await oneTapToSettings(page)
     // The personal centre keeps the profile in storage; the account page shows its number.
     await page.evaluate((m) => localStorage.setItem('tovaro:userInfo', JSON.stringify({ mobilePhone: m, resumeStatus: 1 })), DEMO)
@@ -167,9 +168,9 @@ describe('signed in', () => {
     await bind.getByRole('button', { name: '确定' }).click()
     await page.getByText('修改成功').waitFor()
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/index')
-    const row = app.server.db.prepare('SELECT mobile FROM persons WHERE per_id = ?').get(perId) as { mobile: string } | undefined
+    const row = await firstRow(app.server.db, 'SELECT mobile FROM persons WHERE per_id = ?', [perId]) as { mobile: string } | undefined
     expect(row?.mobile).toBe('13566667777')
-    app.server.db.prepare('UPDATE persons SET mobile = ? WHERE mobile = ?').run(DEMO, '13566667777')
+    await run(app.server.db, 'UPDATE persons SET mobile = ? WHERE mobile = ?', [DEMO, '13566667777'])
   })
 })
 
@@ -179,8 +180,8 @@ describe('settings', () => {
     await oneTapToSettings(page)
     await page.locator('.van-switch').click()
     await page.getByText('修改成功').waitFor()
-    const status = () => (app.server.db.prepare('SELECT resume_status FROM persons WHERE mobile = ?').get(DEMO) as { resume_status: number }).resume_status
-    expect(status()).toBe(0)
+    const status = async () => (await firstRow(app.server.db, 'SELECT resume_status FROM persons WHERE mobile = ?', [DEMO]) as { resume_status: number }).resume_status
+    expect(await status()).toBe(0)
     await page.waitForTimeout(2100)
     await page.locator('.van-switch').click()
     await expect.poll(status).toBe(1)

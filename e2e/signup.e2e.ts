@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, pathOf, callsTo, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
@@ -35,14 +36,14 @@ async function fill(page: Page) {
 
 describe('sign-up form', () => {
   it('sends its fields with the sign-up and opens "报名成功" once the backend took it', async () => {
-    const posId = (db().prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1').get() as { pos_id: number }).pos_id
+    const posId = (await firstRow(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as { pos_id: number }).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
     await fill(page)
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText('报名成功!').waitFor()
     expect(pathOf(page)).toBe('/pages/index/applySuccess')
-    const row = db().prepare(`SELECT s.real_name, s.gender, s.birth_year, s.mobile FROM position_signups s JOIN persons p ON p.per_id = s.per_id
-      WHERE p.mobile = ? AND s.pos_id = ?`).get(DEMO, posId)
+    const row = await firstRow(db(), `SELECT s.real_name, s.gender, s.birth_year, s.mobile FROM position_signups s JOIN persons p ON p.per_id = s.per_id
+      WHERE p.mobile = ? AND s.pos_id = ?`, [DEMO, posId])
     expect(row).toEqual({ real_name: '李小红', gender: 2, birth_year: new Date().getFullYear() - 16, mobile: '13912340000' })
   })
 
@@ -65,7 +66,7 @@ describe('sign-up form', () => {
   })
 
   it('offline, says so and does not claim success', async () => {
-    const posId = (db().prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1').get() as { pos_id: number }).pos_id
+    const posId = (await firstRow(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1') as { pos_id: number }).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
     await fill(page)
     await page.context().setOffline(true)
@@ -79,11 +80,11 @@ describe('sign-up form', () => {
     ['a cut connection', 'connectionreset'],
     ['a server failure', 500],
   ] as const)('after %s says the sign-up did not go through, keeps the form, and the next tap signs up once', async (_label, how) => {
-    const posId = (db().prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
-      (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`).get(DEMO) as { pos_id: number }).pos_id
+    const posId = (await firstRow(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
+      (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`, [DEMO]) as { pos_id: number }).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
     await fill(page)
-    await page.route('**/tovaro/pos/signUp', (r) => (how === 500 ? r.fulfill({ status: 500, body: 'Internal Server Error' }) : r.abort(how)))
+    await page.route('**/tovaro/pos/signUp', async (r) => (how === 500 ? await r.fulfill({ status: 500, body: 'Internal Server Error' }) : await r.abort(how)))
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText('网络异常，请稍后重试').waitFor()
     expect(pathOf(page)).toBe('/pages/apply/apply')
@@ -92,7 +93,7 @@ describe('sign-up form', () => {
     await page.waitForTimeout(2100) // past the tap guard
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText('报名成功!').waitFor()
-    const rows = db().prepare('SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?').get(DEMO, posId)
+    const rows = await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?', [DEMO, posId])
     expect(rows).toEqual({ n: 1 })
   })
 })

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { firstRow } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, pathOf, callsTo as calls, DEMO_PHONE, type RunningApp } from './app'
 
@@ -130,7 +131,7 @@ describe('video pager', () => {
     await card.click()
     await expect.poll(() => pathOf(page)).toBe('/pages/tanChang/vertical-swiper')
     await expect.poll(() => lists.filter((f) => f.get('comId') === '1' && f.get('pageSize') === '20').length).toBe(1)
-    const company = (db().prepare('SELECT com_name AS n FROM companies WHERE com_id = 1').get() as { n: string }).n
+    const company = (await firstRow(db(), 'SELECT com_name AS n FROM companies WHERE com_id = 1') as { n: string }).n
     await expect.poll(() => rowCount(page)).toBe(4)
     const names = await page.locator('.tv-page:visible .vo__com > span').allTextContents()
     expect(new Set(names)).toEqual(new Set([company]))
@@ -147,7 +148,7 @@ describe('video pager', () => {
     await star.click()
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false')
     expect(collects.map((f) => [f.get('videoId'), f.get('hasDel')])).toEqual([['8', '0'], ['8', '1']])
-    expect(db().prepare('SELECT COUNT(*) AS n FROM video_collects WHERE video_id = 8').get()).toEqual({ n: 0 })
+    expect(await firstRow(db(), 'SELECT COUNT(*) AS n FROM video_collects WHERE video_id = 8')).toEqual({ n: 0 })
   })
 
   it('a double tap on collect sends one request while the first is on its way', async () => {
@@ -201,7 +202,7 @@ describe('video pager', () => {
       w.__refuse = true
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: (d: unknown) => (w.__refuse ? Promise.reject(new DOMException('cancelled', 'AbortError')) : (w.__shared.push(d), Promise.resolve())),
+        value: async (d: unknown) => (w.__refuse ? await Promise.reject(new DOMException('cancelled', 'AbortError')) : (w.__shared.push(d), await Promise.resolve())),
       })
     })
     const share = page.locator('.tv-page:visible .vpg__row[data-row="0"] .vo__share')
@@ -221,9 +222,9 @@ describe('video pager', () => {
 
   it('a video whose file fails shows its cover and a retry, and the pager still swipes', async () => {
     const { page, context } = await app.phone()
-    const url = (db().prepare('SELECT url FROM videos WHERE video_id = 10').get() as { url: string }).url
+    const url = (await firstRow(db(), 'SELECT url FROM videos WHERE video_id = 10') as { url: string }).url
     let broken = true
-    await context.route('**' + url, (route) => (broken ? route.fulfill({ status: 404, body: 'gone' }) : route.continue()))
+    await context.route('**' + url, async (route) => (broken ? await route.fulfill({ status: 404, body: 'gone' }) : await route.continue()))
     await openPage(page, '/pages/tanChang/vertical-swiper?videoId=10')
     await page.getByText('视频加载失败').waitFor()
     expect(await page.locator('.tv-page:visible .jv__cover').first().isVisible()).toBe(true)
