@@ -25,7 +25,7 @@ function bind(def: OperationDef) {
   // A request the page's opening sent ahead (see early.ts) answers the same call.
   return (fields?: object) => {
     const data: Record<string, unknown> = { ...fields }
-    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data })
+    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data, quiet: def.quiet })
     // The caller's own request may go out later (after an early one's fields are known): it keeps the caller's
     // watch for refusals.
     const watched = refusalWatched()

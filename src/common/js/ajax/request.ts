@@ -15,6 +15,8 @@ export interface CallOptions {
   showLoading?: boolean
   baseUrl?: string
   dataType?: string
+  /** A log: nothing of its failure is shown, and its refusals lead to no sign-in or resume page. */
+  quiet?: boolean
 }
 
 export interface ClientConfig {
@@ -117,7 +119,7 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
   return new Promise<Envelope<T>>((resolve, reject) => {
     let settled = false
     if (!hooks.isOnline()) {
-      toast(OFFLINE_TEXT)
+      if (!options.quiet) toast(OFFLINE_TEXT)
       settled = true
       reject()
     }
@@ -132,6 +134,11 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
         return
       }
       const body = res.data as Envelope<T>
+      if (options.quiet && body.code !== 200) {
+        onRefused?.(body)
+        if (!settled) reject(res)
+        return
+      }
       switch (body.code) {
         case 200:
           if (!settled) resolve(body)
