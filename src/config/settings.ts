@@ -28,6 +28,8 @@ export interface AppSettings {
   footerText: string
   appVersion: string
   apiVersion: string
+  /** How long a video that is to play may get no data before it says it failed (with a retry), in ms. */
+  videoStallMs: number
 }
 
 function origin(): string {
@@ -54,5 +56,6 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
     appVersion: '1.0.3',
     apiVersion: '1.0.1',
+    videoStallMs: Number(env.VITE_VIDEO_STALL_MS) > 0 ? Number(env.VITE_VIDEO_STALL_MS) : 10000,
   }
 }
