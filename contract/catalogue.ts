@@ -269,6 +269,8 @@ export const mineGroup = {
       /** A phone number to call back; may be empty. */
       contactInfo: Text(11, ''),
       images: List(Text(500), 9),
+      /** The phone's id of this feedback: sent again with it, it is stored once. Empty: no id. */
+      feedbackId: Text(64, ''),
     }),
     answer: answer<Done>(),
   }),

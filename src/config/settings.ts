@@ -54,7 +54,7 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/start',
     wxAppId: env.VITE_WX_APPID || '',
     footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
-    appVersion: '1.0.3',
+    appVersion: env.VITE_APP_VERSION || '0.0.0',
     apiVersion: '1.0.1',
     videoStallMs: Number(env.VITE_VIDEO_STALL_MS) > 0 ? Number(env.VITE_VIDEO_STALL_MS) : 10000,
   }

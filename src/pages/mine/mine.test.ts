@@ -10,6 +10,9 @@ import Feedback from './feedback.vue'
 import Resume from './resume.vue'
 import InterviewDetail from './interviewDetail.vue'
 import MineIndex from './index.vue'
+import AboutUs from './aboutUs.vue'
+import { readSettings } from '@/config/settings'
+import pkg from '../../../package.json'
 import { nav } from '@/runtime/stack'
 import { answerInvite, applyPay, getYearBefore, pairWishes, replyText, residenceText, wholePay } from './components/mine'
 
@@ -148,6 +151,22 @@ describe('avatar sheet', () => {
   })
 })
 
+describe('about page', () => {
+  it('says the version the app runs, and its rows with arrows lead somewhere', async () => {
+    // The build's version is the package's.
+    expect(readSettings().appVersion).toBe(pkg.version)
+    const env = setupEnv()
+    env.p.script.version = '2.4.1'
+    const { wrapper } = mountPage(AboutUs, 'pages/mine/aboutUs')
+    expect(wrapper.find('.au__ver').text()).toBe('当前版本V2.4.1')
+    const row = (t: string) => wrapper.findAll('.au__row').find((r) => r.text() === t)!
+    await row('给我们评分').trigger('click')
+    expect(env.p.record.opened).toEqual([readSettings().downloadUrl])
+    await row('新手指南').trigger('click')
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/index/guidance']))
+  })
+})
+
 describe('personal centre header', () => {
   const profile = { realName: '陈小明', headImg: '/uploads/avatar/old.png', jobStatus: 0 }
   it.each([
@@ -226,6 +245,27 @@ describe('interview detail', () => {
 })
 
 describe('feedback page', () => {
+  it('a resend after a lost answer carries the id of the first sending; a changed record gets its own', async () => {
+    const env = setupEnv({ login: { token: 't' } })
+    // The backend stored it, but the answer never reached the phone.
+    env.answer('/tovaro/per/feedback', { statusCode: 502, data: 'Bad Gateway', header: {} })
+    const { wrapper } = mountPage(Feedback, 'pages/mine/feedback')
+    await wrapper.find('textarea').setValue('列表打不开')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    expect(env.p.record.toasts.at(-1)?.title).toBe('网络异常，请稍后重试')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    await wrapper.find('textarea').setValue('列表打不开，点了没反应')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    const ids = env.sent('/tovaro/per/feedback').map((r) => (r.data as { feedbackId: string }).feedbackId)
+    expect(ids).toHaveLength(3)
+    expect(ids[0]).toMatch(/\S{8,}/)
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[0])
+  })
+
   it('uploads pictures together, keeps those that arrived, says how many failed, and sends nothing without a description', async () => {
     const env = setupEnv({ login: { token: 't' } })
     env.p.script.images = (n) => Array.from({ length: Math.min(n, 3) }, (_, i) => ({ ...file(10), name: `p${i}.png` }))
