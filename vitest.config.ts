@@ -27,6 +27,7 @@ export default mergeConfig(
             include: ['e2e/**/*.e2e.ts'],
             environment: 'node',
             globalSetup: ['e2e/global-setup.ts'],
+            setupFiles: ['e2e/setup.ts'],
             testTimeout: 60000,
             hookTimeout: 120000,
             fileParallelism: true,

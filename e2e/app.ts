@@ -41,7 +41,6 @@ export async function startApp(overrides: SettingsOverrides = {}): Promise<Runni
       const context = await phoneContext(browser, url, opts)
       contexts.push(context)
       const page = await context.newPage()
-      page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }
     },
     async close() {

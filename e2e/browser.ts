@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { watchContext } from './pageErrors'
 
 /** The Chromium of this machine: CHROMIUM_PATH, or the one found on PATH. */
 export function chromiumPath(): string {
@@ -23,9 +24,12 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context (375 x 812) on the given origin; the offline worker only where a journey asks for it. */
-export function phoneContext(browser: Browser, baseURL: string, opts: { worker?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized context (375 x 812) on the given origin; the offline worker only where a journey asks for it. An
+ * error or unhandled rejection on any of its pages fails the journey.
+ */
+export async function phoneContext(browser: Browser, baseURL: string, opts: { worker?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     serviceWorkers: opts.worker ? 'allow' : 'block',
     viewport: { width: 375, height: 812 },
@@ -35,4 +39,6 @@ export function phoneContext(browser: Browser, baseURL: string, opts: { worker?:
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 12; Tovaro Test) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
+  watchContext(context)
+  return context
 }

@@ -30,7 +30,6 @@ async function seekerPhone(): Promise<Page> {
   const context = await phoneContext(app.browser, proxy.url)
   contexts.push(context)
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[seeker page error]', e.message))
   return page
 }
 
@@ -46,7 +45,6 @@ async function consolePage(comUserId: number): Promise<Page> {
   const context = await phoneContext(app.browser, app.url)
   contexts.push(context)
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[console page error]', e.message))
   await consoleSignIn(page, comUserId)
   return page
 }

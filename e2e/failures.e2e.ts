@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Route } from 'playwright-core'
+import { seedIds } from '../server/seed/world'
 import { startApp, openPage, callsTo, DEMO_PHONE, type RunningApp } from './app'
 
 // What a seeker sees when a page's first request fails: the backend's refusal or the network named, and a way to
@@ -95,6 +96,18 @@ describe('a counselor page whose requests fail', () => {
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   })
 
+  it('whose record alone fails says why, and "重新加载" brings the counselor', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/consultant/info', serverError)
+    await openPage(page, `/pages/home/counselor?id=${seedIds.firstCounselor}`)
+    const failed = page.locator('.tv-failed')
+    await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    await page.unroute('**/tovaro/consultant/info')
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => page.locator('.cs__name b').innerText()).not.toBe('')
+    expect(await failed.count()).toBe(0)
+  })
+
   it('opened from a broken link says "顾问不存在" and asks nothing', async () => {
     const { page } = await app.phone()
     const asked = callsTo(page, 'consultant/info', 'consultant/recruitingPos')
@@ -102,6 +115,23 @@ describe('a counselor page whose requests fail', () => {
     await page.getByText('顾问不存在').waitFor()
     expect(await page.getByText(/参数错误|加载中/).count()).toBe(0)
     expect(asked).toEqual([])
+  })
+})
+
+describe('side requests that fail', () => {
+  it('a position whose recommendations fail still shows the position', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/pos/recommend', serverError)
+    await openPage(page, '/pages/home/positionDetail?id=1')
+    await page.getByText('职位介绍').first().waitFor()
+  })
+
+  it('the report form whose position record fails still shows the company and the reasons', async () => {
+    const { page } = await app.phone()
+    await page.route('**/tovaro/pos/simpleDetail', serverError)
+    await openPage(page, '/pages/home/report?posId=1&comName=' + encodeURIComponent('测试电子厂'))
+    await page.getByText('测试电子厂').waitFor()
+    await page.getByText('具体情况说明').waitFor()
   })
 })
 

@@ -129,7 +129,15 @@ export async function counselorAccountsPlugin(app: FastifyInstance): Promise<voi
   const step = () => {
     timer = null
     if (stopped) return
-    const ids = counselorIds(app.db).filter((id) => !counselorReady(app.db, id)).slice(0, 2)
+    let ids: number[]
+    try {
+      ids = counselorIds(app.db).filter((id) => !counselorReady(app.db, id)).slice(0, 2)
+    } catch (err) {
+      // A read that failed (the database busy or gone) is tried again later, never thrown out of the timer.
+      app.faults.fault(err, 'counselor accounts')
+      timer = setTimeout(step, 5000)
+      return
+    }
     if (!ids.length) return
     const quiet = (id: number) => ensureCounselorImAsync(app.db, app.settings, id).catch(() => {}) // the server closed while hashing
     void Promise.all(ids.map(quiet)).finally(() => {

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
+import { FaultLog } from './faults.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
@@ -67,6 +68,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   const db = openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('faults', new FaultLog(() => (settings.logRequests ? app.log : undefined), settings.limits.faultLinesPerMinute))
   app.addHook('onClose', async () => db.close())
 
   await registerCompression(app)
@@ -96,7 +98,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     // A field that does not fit its declaration: a refusal the app shows, naming the field.
     if (err.validation) return reply.status(200).send(badField(fieldOfError(err.validation)))
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
+    if (status === 500) app.faults.fault(err, 'request failed')
     // A range past the end of a file stays 416, so a media player can tell it apart.
     if (status === 416) return reply.status(416).send()
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'

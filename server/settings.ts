@@ -70,6 +70,10 @@ export interface Limits {
   /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
   consoleSignInFailsPerAddress: number
   consoleSignInWindowMs: number
+  /** Levels of nested objects and lists taken in a message extension or an analytics event. */
+  jsonDepth: number
+  /** Fault lines the server log writes in a minute; the rest are counted and said with the next line. */
+  faultLinesPerMinute: number
 }
 
 const DAY = 24 * 3600 * 1000
@@ -91,6 +95,8 @@ export const DEFAULT_LIMITS: Limits = {
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,
   consoleSignInWindowMs: 15 * 60 * 1000,
+  jsonDepth: 16,
+  faultLinesPerMinute: 60,
 }
 
 /** The origins of a comma-separated list; anything that is not a plain http(s) origin is left out. */

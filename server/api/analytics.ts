@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { logEvent } from '../db/reports.ts'
+import { nestsDeeper } from '../faults.ts'
 
 /** The web build's event reporter posts its events here; they are kept in a table. */
 export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
@@ -13,6 +14,8 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
     if (!body || typeof body !== 'object' || typeof body.name !== 'string' || !body.name || body.name.length > 64) {
       return reply.status(400).send({ code: 400, msg: '事件格式错误', data: null })
     }
+    // Measured before it is written out: a value nested thousands deep would overflow the stack of JSON.stringify.
+    if (nestsDeeper(body.data, app.settings.limits.jsonDepth)) return reply.status(400).send({ code: 400, msg: '事件格式错误', data: null })
     const payload = JSON.stringify(body.data ?? {})
     if (payload.length > 4000) return reply.status(400).send({ code: 400, msg: '事件过大', data: null })
     logEvent(app.db, body.name, payload)

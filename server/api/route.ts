@@ -12,6 +12,7 @@ import { NOT_OPEN_TEXT } from '../../contract/values.ts'
 import { sessionPerson } from '../db/persons.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import type { FaultLog } from '../faults.ts'
 
 // Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    /** The server's log of faults, at a bounded rate. */
+    faults: FaultLog
   }
   interface FastifyRequest {
     /** The signed-in seeker of a catalogue operation, or null. */

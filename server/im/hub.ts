@@ -10,6 +10,8 @@ import {
   type ServerFrame,
 } from '../../contract/chat.ts'
 import * as store from './store.ts'
+import { nestsDeeper } from '../faults.ts'
+import { DEFAULT_LIMITS } from '../settings.ts'
 
 /** One signed-in socket. */
 export interface Peer {
@@ -27,8 +29,10 @@ const refuse = (message: string, type: number = ImErrorTypes.refused): Outcome<n
 const MAX_TEXT = 5000
 const MAX_EXT = 8000
 
+const EXT_DEPTH = DEFAULT_LIMITS.jsonDepth
+
 /** Checks a message's content by kind; returns the clean content or a refusal text. */
-export function cleanContent(input: Record<string, unknown>): MessageContent | string {
+export function cleanContent(input: Record<string, unknown>, maxDepth = EXT_DEPTH): MessageContent | string {
   const kind = input.kind as MessageKind
   if (!messageKinds.includes(kind)) return 'unknown message kind'
   const out: MessageContent = { kind }
@@ -53,6 +57,8 @@ export function cleanContent(input: Record<string, unknown>): MessageContent | s
   }
   if (input.ext !== undefined && input.ext !== null) {
     if (typeof input.ext !== 'object' || Array.isArray(input.ext)) return 'bad extension'
+    // Measured before it is written out: JSON.stringify of a value nested thousands deep overflows the stack.
+    if (nestsDeeper(input.ext, maxDepth)) return 'extension nested too deep'
     if (JSON.stringify(input.ext).length > MAX_EXT) return 'extension too long'
     out.ext = input.ext as Record<string, unknown>
   }
@@ -78,6 +84,8 @@ export class ImHub {
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
+  /** Levels of objects and lists a message extension may nest. */
+  extDepth = EXT_DEPTH
   // Transactions made once: making one costs more than running it.
   private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
   private readonly ackMany: (user: string, boxes: number[]) => void
@@ -184,7 +192,7 @@ export class ImHub {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
-    const content = cleanContent(input)
+    const content = cleanContent(input, this.extDepth)
     if (typeof content === 'string') return refuse(content)
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.

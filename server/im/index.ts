@@ -64,6 +64,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   // burst of attempts sent at once is cut as well.
   const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
+  hub.extDepth = limits.jsonDepth
   const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
   const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
   type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
@@ -106,7 +107,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       })
       scope.setErrorHandler((err: { statusCode?: unknown }, _req, reply) => {
         const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-        if (status === 500) app.log.error(err)
+        if (status === 500) app.faults.fault(err, 'IM request failed')
         reply.status(status).send({ error: status === 413 ? 'file_too_large' : status === 500 ? 'server_error' : 'bad_request' })
       })
 
@@ -267,12 +268,36 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       if (socket.readyState === socket.OPEN) socket.send(text)
     }
     const send = (frame: ServerFrame) => sendText(JSON.stringify(frame))
-    const authTimer = setTimeout(() => {
-      if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
-    }, opts.authTimeoutMs)
-    const idleTimer = setInterval(() => {
-      if (peer && Date.now() - lastSeen > opts.idleMs) socket.close(ImCloseCodes.idle, 'idle')
-    }, Math.max(1000, Math.floor(opts.idleMs / 3)))
+    // A frame that fails on the server (a write refused by a full disk, say) is refused alone: the socket, the
+    // others and the process go on.
+    const failed = (err: unknown, seq: unknown) => {
+      app.faults.fault(err, 'IM frame failed')
+      try {
+        reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'service busy, try again' } })
+      } catch {
+        // the socket is gone
+      }
+    }
+    const guarded = (fn: () => void) => () => {
+      try {
+        fn()
+      } catch (err) {
+        app.faults.fault(err, 'IM socket timer failed')
+      }
+    }
+
+    const authTimer = setTimeout(
+      guarded(() => {
+        if (!peer) socket.close(ImCloseCodes.authTimeout, 'sign in first')
+      }),
+      opts.authTimeoutMs,
+    )
+    const idleTimer = setInterval(
+      guarded(() => {
+        if (peer && Date.now() - lastSeen > opts.idleMs) socket.close(ImCloseCodes.idle, 'idle')
+      }),
+      Math.max(1000, Math.floor(opts.idleMs / 3)),
+    )
     const reply = (seq: unknown, out: Outcome<unknown>) => {
       if (typeof seq !== 'number') {
         if (!out.ok) send({ op: 'error', error: out.error })
@@ -325,27 +350,38 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         send({ op: 'error', error: { type: ImErrorTypes.refused, message: 'bad frame' } })
         return
       }
+      try {
+        onFrame(f)
+      } catch (err) {
+        failed(err, f.seq)
+      }
+    })
+
+    const onFrame = (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
 
       if (!peer) {
         if (f.op !== 'auth' || authing) return reply(seq, { ok: false, error: notSignedIn })
         if (typeof f.token === 'string') return signIn(f, seq, store.tokenUser(db, f.token))
         authing = true
-        void passwordSignIn(f.user, f.pwd, req.ip).then(
-          (out) => {
-            authing = false
-            if ('user' in out) return signIn(f, seq, out.user)
-            if (out.refused === 'password') return signIn(f, seq, null)
-            // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
-            const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
-            send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
-            socket.close(ImCloseCodes.authRefused, out.refused)
-          },
-          () => {
-            authing = false
-            signIn(f, seq, null)
-          },
-        )
+        void passwordSignIn(f.user, f.pwd, req.ip)
+          .then(
+            (out) => {
+              authing = false
+              if ('user' in out) return signIn(f, seq, out.user)
+              if (out.refused === 'password') return signIn(f, seq, null)
+              // Too many wrong passwords, or hashing saturated: refused, with the time to wait.
+              const retryMs = out.refused === 'throttled' ? out.retryMs : 5000
+              send({ op: 'error', error: { type: ImErrorTypes.authRefused, message: out.refused === 'throttled' ? 'too many attempts' : 'busy', data: { retryMs } } })
+              socket.close(ImCloseCodes.authRefused, out.refused)
+            },
+            (err: unknown) => {
+              authing = false
+              app.faults.fault(err, 'IM sign-in failed')
+              signIn(f, seq, null)
+            },
+          )
+          .catch((err: unknown) => failed(err, seq))
         return
       }
 
@@ -386,7 +422,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         default:
           return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'unknown operation' } })
       }
-    })
+    }
   })
 
   app.addHook('onClose', async () => hub.closeAll())

@@ -145,7 +145,8 @@ export async function fetchDetail(id: string, onRecommend: (rows: Position[]) =>
   const [longitude, latitude] = await seekerCoords()
   const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
   const data = res.data
-  void ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []))
+  // Recommendations that do not come leave the page without them.
+  ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }

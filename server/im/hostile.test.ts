@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import { ensureImUser, setImPolicy } from './index.ts'
+
+// What a hostile client sends: a frame or a request that fails is refused alone, and the service stays up.
+
+let app: FastifyInstance
+let wsUrl = ''
+const lines: Record<string, unknown>[] = []
+
+beforeAll(async () => {
+  app = await buildServer(
+    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', limits: { jsonDepth: 4, faultLinesPerMinute: 3 } },
+    { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
+  )
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  wsUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im/ws`
+  for (const u of ['tovaro_per_h1', 'tovaro_per_h2', 'tovaro_com_h3']) ensureImUser(app.db, u, 'pw-' + u)
+  setImPolicy(app.db, null)
+})
+afterAll(() => app.close())
+
+/** A signed-in socket that answers requests by their sequence number. */
+async function signedIn(user: string) {
+  const ws = new WebSocket(wsUrl)
+  const frames: any[] = []
+  const waiting: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw))
+    frames.push(f)
+    for (const w of waiting.splice(0)) {
+      if (w.pred(f)) w.resolve(f)
+      else waiting.push(w)
+    }
+  })
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+  const next = (pred: (f: any) => boolean) =>
+    new Promise<any>((resolve) => {
+      const seen = frames.find(pred)
+      if (seen) resolve(seen)
+      else waiting.push({ pred, resolve })
+    })
+  let seq = 0
+  /** Sends a frame, with an extension given as JSON text. */
+  const request = (f: object, ext?: string) => {
+    const s = ++seq
+    const text = JSON.stringify({ ...f, seq: s })
+    ws.send(ext ? `${text.slice(0, -1)},"ext":${ext}}` : text)
+    return next((x) => (x.op === 'result' || x.op === 'pong') && x.seq === s)
+  }
+  ws.send(JSON.stringify({ op: 'auth', user, pwd: 'pw-' + user }))
+  await next((f) => f.op === 'authed')
+  return { ws, request, next }
+}
+
+/** JSON text of objects nested `depth` deep, written by hand: JSON.stringify itself overflows on it. */
+const nested = (depth: number): string => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1)
+let ids = 0
+const msg = (to: string) => ({ op: 'msg', id: 'h-' + ++ids, to, kind: 'txt', data: 'hi' })
+
+describe('a frame nested deep', () => {
+  it('is refused by the setting, and a frame nested thousands deep is refused without taking the service down', async () => {
+    const a = await signedIn('tovaro_per_h1')
+    const b = await signedIn('tovaro_per_h2')
+    for (const [depth, ok] of [[4, true], [5, false], [4500, false], [10_000, false]] as const) {
+      const out = await a.request(msg('tovaro_com_h3'), nested(depth))
+      expect([depth, out.ok, out.error?.message]).toEqual([depth, ok, ok ? undefined : 'extension nested too deep'])
+    }
+    // Both sockets and the service are still there.
+    expect((await a.request({ op: 'ping' })).op).toBe('pong')
+    expect((await b.request(msg('tovaro_com_h3'))).ok).toBe(true)
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('in an analytics event is a refusal, not a server error', async () => {
+    for (const [depth, status] of [[4, 200], [5, 400], [4500, 400]] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/analytics/event',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"name":"tap","data":${nested(depth)}}`,
+      })
+      expect([depth, res.statusCode]).toEqual([depth, status])
+    }
+  })
+})
+
+describe('a write that fails', () => {
+  it('refuses that frame alone, logs it once, and leaves the other sockets and later frames alone', async () => {
+    const a = await signedIn('tovaro_per_h1')
+    const b = await signedIn('tovaro_per_h2')
+    const before = lines.filter((l) => l.msg === 'IM frame failed').length
+    // As a full disk would: every write of a message fails inside the store.
+    app.db.exec(`CREATE TRIGGER fail_writes BEFORE INSERT ON im_messages BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`)
+    try {
+      const out = await a.request(msg('tovaro_com_h3'))
+      expect([out.ok, out.error?.message]).toEqual([false, 'service busy, try again'])
+      expect(lines.filter((l) => l.msg === 'IM frame failed').length).toBe(before + 1)
+      // The same socket and another one still work for what does not write a message.
+      expect((await a.request({ op: 'roster' })).ok).toBe(true)
+      expect((await b.request({ op: 'ping' })).op).toBe('pong')
+      // More failures than the log takes in a minute write no more lines than that.
+      for (let i = 0; i < 5; i++) expect((await b.request(msg('tovaro_com_h3'))).ok).toBe(false)
+      expect(lines.filter((l) => l.msg === 'IM frame failed').length).toBeLessThanOrEqual(3)
+    } finally {
+      app.db.exec('DROP TRIGGER fail_writes')
+    }
+    expect((await a.request(msg('tovaro_com_h3'))).ok).toBe(true)
+    a.ws.close()
+    b.ws.close()
+  })
+
+})
