@@ -51,16 +51,19 @@ describe('"收藏" signed out or with an expired session', () => {
     const mine = collectedVideo()
     // A video the seeker has not collected, opened first; the collected one follows in the list.
     const opened = listOrder().find((v, i) => i > mine.at && !db().prepare('SELECT 1 FROM video_collects WHERE video_id = ?').get(v.id))!
+    const collects = calls(page, 'video/collect')
     if (expired) {
       await openPage(page, '/pages/mine/set')
       await oneTap(page)
       await page.getByText('隐藏简历').waitFor()
-      // The session ends on the server: the token the phone holds is refused.
+      await page.goto(`/pages/tanChang/${route}?videoId=${opened.id}`)
+      await expect.poll(() => titleOf(page, 0)).toBe(opened.title)
+      // The session ends on the server while the page is open: the token the phone holds is refused.
       db().prepare('DELETE FROM sessions').run()
+    } else {
+      await openPage(page, `/pages/tanChang/${route}?videoId=${opened.id}`)
+      await expect.poll(() => titleOf(page, 0)).toBe(opened.title)
     }
-    const collects = calls(page, 'video/collect')
-    await openPage(page, `/pages/tanChang/${route}?videoId=${opened.id}`)
-    await expect.poll(() => titleOf(page, 0)).toBe(opened.title)
     await expect.poll(() => rowCount(page)).toBeGreaterThan(mine.at)
     await star(page, 0).click()
     await oneTap(page)
@@ -119,16 +122,18 @@ describe('offline swipes', () => {
         for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.matches('.tv-toast')) w.__toasts.push(n.textContent ?? '')
       }).observe(document.body, { childList: true, subtree: true })
     })
+    // The launch's own requests are done: what follows is the swiping alone.
+    await page.waitForLoadState('networkidle')
     const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
     const logs = calls(page, 'access/log')
-    await context.setOffline(true)
-    // The phone says once that the network is gone.
+    // The phone loses its network: the backend cannot be reached, and the phone says so once.
+    await context.route('**/tovaro/**', (route) => route.abort('internetdisconnected'))
+    await page.evaluate(() => dispatchEvent(new Event('offline')))
     await expect.poll(toasts).toEqual(['亲,网络不太给力哦!'])
     for (let i = 1; i <= 4; i++) await swipeTo(page, i)
     // Each swipe tried its access log; none of them said anything more.
     await expect.poll(() => logs.length).toBeGreaterThanOrEqual(4)
     expect(await toasts()).toEqual(['亲,网络不太给力哦!'])
-    await context.setOffline(false)
   })
 })
 
