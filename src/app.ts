@@ -3,16 +3,15 @@ import AppShell from '@/runtime/AppShell.vue'
 import { installPlatform, type Platform } from '@/platform'
 import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
-import { createStore } from '@/store'
+import { createPinia } from 'pinia'
 import { setLoginAtStart } from '@/store/modules/init'
-import { initRequestClient } from '@/common/js/ajax/request'
-import { installGuard } from '@/common/js/guard'
+import { initRequestClient } from '@/ajax/request'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
-import { sendOpenings } from '@/common/js/openings'
-import { isLoginInfo, installSession } from '@/common/js/session'
+import { sendOpenings } from '@/common/flows/openings'
+import { isLoginInfo } from '@/common/flows/session'
 import { installAppFeatures } from '@/features'
 
 export interface TovaroOptions {
@@ -49,15 +48,14 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   initRequestClient({ baseUrl: settings().baseUrl, token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
 
   const app = createApp(AppShell)
-  app.use(createStore())
-  installSession()
-  installGuard()
+  app.use(createPinia())
+  // Session flows, navigation guard and sign-in gate get the stores' view of the app; a stored session loads IM.
+  installAppFeatures()
   let firstOpening: Promise<void> | null = null
   setPageOpener((route, query, fullPath) => {
     const answered = sendOpenings(route, query, fullPath)
     firstOpening ??= answered
   })
-  installAppFeatures()
   launch()
 
   return {

@@ -1,11 +1,11 @@
 import type { CatalogueName, HttpMethod } from '@contract/catalogue'
 import type { HttpRequest, HttpResponse } from '@/platform'
-import type { AheadRequest } from '@/common/js/ajax/ahead'
-import { fieldsOf, openingCtx } from '@/common/js/openingFields'
+import type { AheadRequest } from '@/ajax/ahead'
+import { fieldsOf, openingCtx } from '@/common/flows/openingFields'
 import { splitUrl } from '@/runtime/url'
 
 // The head script's work: the opening requests of the page in the address bar, sent while the app's code is still
-// on its way. The app's request client takes their answers (common/js/ajax/ahead.ts).
+// on its way. The app's request client takes their answers (ajax/ahead.ts).
 
 /** Each page's opening operations with their address and method, from the route table and the catalogue. */
 export type OpeningTable = Record<string, [name: CatalogueName, path: string, method: HttpMethod][]>

@@ -1,9 +1,9 @@
 import { ref, watch } from 'vue'
 import type { Envelope } from '@contract/envelope'
 import type { Page, Video } from '@contract/records'
-import { ajax } from '@/common/js/ajax'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { sayNotSent } from '@/common/js/failure'
+import { ajax } from '@/ajax'
+import { REPORT_REFUSAL, type CallWatch } from '@/ajax/request'
+import { sayNotSent } from '@/common/format/failure'
 import { usePaging, type PageRequest } from '@/common/mixin/usePaging'
 import { useInitStore } from '@/store/modules/init'
 import { onPageHidden } from './playback'
@@ -15,7 +15,8 @@ import { asRow, toggled, type VideoRow } from './video'
 
 export interface VideoPagerOptions {
   pageSize: number
-  load: (page: PageRequest) => Promise<Envelope<Page<Video> | null | undefined>>
+  /** Asks for one page; `call` goes with the request (see usePaging). */
+  load: (page: PageRequest, call: CallWatch) => Promise<Envelope<Page<Video> | null | undefined>>
   /** Rows before the end at which the next page is asked for (0: on the last row). */
   ahead?: number
   /** False: the first page is all there is. */
@@ -93,7 +94,7 @@ export function useVideoCollect(pager: Pager, load: VideoPagerOptions['load'], p
     collecting.add(id)
     const had = Number(row.hasCollect) === 1
     try {
-      await reportRefusal(() => ajax.videoCollect({ videoId: row.videoId, hasDel: had ? 1 : 0 }))
+      await ajax.videoCollect({ videoId: row.videoId, hasDel: had ? 1 : 0 }, REPORT_REFUSAL)
       row.hasCollect = had ? 0 : 1
       return had ? '取消收藏' : '收藏'
     } catch (err) {
@@ -119,7 +120,7 @@ export function useVideoCollect(pager: Pager, load: VideoPagerOptions['load'], p
     const first = pager.rows.value[0]
     if (first) ajax.videoInfo({ videoId: first.videoId }).then((res) => mark(res.data), () => {})
     for (let pageNo = 1; pageNo <= pager.paging.state.pageNo && pager.paging.state.loaded; pageNo++) {
-      load({ pageNo, pageSize }).then((res) => mark(res.data), () => {})
+      load({ pageNo, pageSize }, {}).then((res) => mark(res.data), () => {})
     }
   }
 

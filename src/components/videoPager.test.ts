@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flush, setupEnv, type TestEnv } from '@/test/env'
-import { ajax } from '@/common/js/ajax'
+import { ajax } from '@/ajax'
 import { mountPage } from '@/pages/home/pageHost.test-util'
 import { useInitStore } from '@/store/modules/init'
 import { useVideoCollect, useVideoPager } from './useVideoPager'
@@ -14,7 +14,7 @@ const page = (ids: number[], collected: number[] = []) => ({ code: 200, msg: '',
 /** A video page on the memory platform: the pager, its collect, and the rows it shows. */
 function videoPage(env: TestEnv) {
   let api!: ReturnType<typeof useVideoPager> & { marks: ReturnType<typeof useVideoCollect> }
-  const load = (p: { pageNo: number; pageSize: number }) => ajax.videoList({ ...p, longitude: 0, latitude: 0 })
+  const load = (p: { pageNo: number; pageSize: number }, call: object) => ajax.videoList({ ...p, longitude: 0, latitude: 0 }, call)
   const Host = defineComponent({
     setup() {
       const pager = useVideoPager({ pageSize: 3, load })

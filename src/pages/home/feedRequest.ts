@@ -1,6 +1,6 @@
 import { joinList } from '@contract/envelope'
 import { CITY_CODE } from '@contract/values'
-import { global, phonePlace, FALLBACK_LOCATION } from '@/common/js/global'
+import { global, phonePlace, FALLBACK_LOCATION } from '@/common/glue/global'
 
 // The home feed's request fields, and its first request, which also goes out ahead while the page loads.
 

@@ -1,20 +1,20 @@
 import { reactive, watch } from 'vue'
 import { wellFormedId } from '@contract/fields'
-import { ajax } from '@/common/js/ajax'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { sayNotSent } from '@/common/js/failure'
-import { report, statistics } from '@/common/js/helpers'
-import { global, seekerCoords } from '@/common/js/global'
-import { posSignUp, markSignedUp } from '@/common/js/signUp'
+import { ajax } from '@/ajax'
+import { REPORT_REFUSAL } from '@/ajax/request'
+import { sayNotSent } from '@/common/format/failure'
+import { report, statistics } from '@/common/glue/helpers'
+import { global, seekerCoords } from '@/common/glue/global'
+import { posSignUp, markSignedUp } from '@/common/flows/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
-import { goChat } from '@/common/mixin/addFriend'
+import { goChat } from '@/store/chatStart'
 import { useInitStore } from '@/store/modules/init'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
-import { failureText } from '@/common/js/failure'
+import { failureText } from '@/common/format/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -143,7 +143,7 @@ export { seekerCoords }
  */
 export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const [longitude, latitude] = await seekerCoords()
-  const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
+  const res = await ajax.posDetail({ posId: id, longitude, latitude }, REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
   ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)

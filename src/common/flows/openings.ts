@@ -1,7 +1,7 @@
 import { catalogue } from '@contract/catalogue'
 import type { RouteDef } from '@/runtime/routes'
-import { header, reportRefusal, request } from './ajax/request'
-import { sendEarly } from './ajax/early'
+import { header, request } from '@/ajax/request'
+import { sendEarly } from '@/ajax/early'
 import { fieldsOf, openingCtx, openingFields } from './openingFields'
 
 // A page's opening requests go out as soon as the page is chosen, while its code still loads; the page's own
@@ -23,7 +23,7 @@ export function sendOpenings(route: RouteDef, query: Record<string, string>, ful
       // The request carries the page it is for, as the page's own call would.
       const before = header.cPath
       header.cPath = fullPath
-      const sent = reportRefusal(() => request({ url: def.path, method: def.method, showLoading: def.loading, data }))
+      const sent = request({ url: def.path, method: def.method, showLoading: def.loading, data, reportRefusal: true })
       if (header.cPath === fullPath) {
         if (before === undefined) delete header.cPath
         else header.cPath = before

@@ -3,7 +3,7 @@ import {
   type RequestOf, type ResponseOf,
 } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
-import { request, refusalWatched, reportRefusal } from './request'
+import { request, type CallWatch } from './request'
 import { takeEarly } from './early'
 
 /**
@@ -16,20 +16,18 @@ export type WireFields<N extends OperationName> = {
 
 /** One backend operation: its fields in, the Envelope with its declared record out. */
 export type Operation<N extends OperationName> = Partial<WireFields<N>> extends WireFields<N>
-  ? (fields?: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
-  : (fields: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
+  ? (fields?: WireFields<N>, call?: CallWatch) => Promise<Envelope<ResponseOf<N>>>
+  : (fields: WireFields<N>, call?: CallWatch) => Promise<Envelope<ResponseOf<N>>>
 
 type Operations<T> = { [N in keyof T & OperationName]: Operation<N> }
 
 function bind(def: OperationDef) {
   // A request the page's opening sent ahead (see early.ts) answers the same call.
-  return (fields?: object) => {
+  return (fields?: object, call: CallWatch = {}) => {
     const data: Record<string, unknown> = { ...fields }
-    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data, quiet: def.quiet })
-    // The caller's own request may go out later (after an early one's fields are known): it keeps the caller's
-    // watch for refusals.
-    const watched = refusalWatched()
-    return takeEarly(def.path, data, () => (watched ? reportRefusal(send) : send()), watched)
+    const watched = !!call.reportRefusal
+    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data, reportRefusal: watched, quiet: def.quiet })
+    return takeEarly(def.path, data, send, watched)
   }
 }
 
@@ -48,4 +46,4 @@ const chatOps: Operations<typeof conversationOps> = build(conversationOps)
 export const { fetchUserList, sendMesLog, getConversationDetail, uploadIMP, createChat, deleteChat, messageChat, checkMsgStatus } = chatOps
 
 export type { CatalogueName, ConversationOpName }
-export { request, get, post, put, header } from './request'
+export { request, get, post, put, header, REPORT_REFUSAL, type CallWatch } from './request'

@@ -1,7 +1,7 @@
 import type { CatalogueName } from '@contract/catalogue'
 import { CITY_CODE } from '@contract/values'
 import { wellFormedId } from '@contract/fields'
-import { seekerCoords } from './global'
+import { seekerCoords } from '@/common/glue/global'
 import { currentPlace, firstFeed, firstPageFields, type Place } from '@/pages/home/feedRequest'
 
 // The fields of each page's opening requests, built from the page's query exactly as the page builds them. The app
