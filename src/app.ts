@@ -5,13 +5,17 @@ import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { createStore } from '@/store'
 import { setLoginAtStart } from '@/store/modules/init'
-import { initRequestClient } from '@/common/js/ajax/request'
+import { storedCid } from '@/common/js/ajax/wire'
 import { installGuard } from '@/common/js/guard'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
 import { sendOpenings } from '@/common/js/openings'
+import { openings } from '@/pages/openings'
+import { catalogue } from '@contract/catalogue'
+import { platform } from '@/platform'
+import { config, header, initRequestClient, isOnline } from '@/common/js/ajax/request'
 import { isLoginInfo, installSession } from '@/common/js/session'
 import { installAppFeatures } from '@/features'
 
@@ -46,15 +50,30 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   const login = await opts.platform.secureStorage.get('loginInfo').catch(() => undefined)
   setLoginAtStart(isLoginInfo(login) ? login : undefined)
   const info = await opts.platform.system.info()
-  initRequestClient({ baseUrl: settings().baseUrl, token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
+  initRequestClient({
+    baseUrl: settings().baseUrl,
+    token: isLoginInfo(login) && login.token ? login.token : undefined,
+    platformName: info.platform,
+    version: opts.platform.app.version(),
+    apiVersion: settings().apiVersion,
+    cid: storedCid(),
+  })
 
   const app = createApp(AppShell)
   app.use(createStore())
   installSession()
   installGuard()
   let firstOpening: Promise<void> | null = null
+  // A page's opening requests go out while its code loads, as the page will send them from there.
   setPageOpener((route, query, fullPath) => {
-    const answered = sendOpenings(route, query, fullPath)
+    const open = openings[route.path]
+    if (!open || !isOnline()) return
+    const answered = sendOpenings(open(query), {
+      baseUrl: config.baseUrl,
+      http: (req) => platform().http.request(req),
+      header: Promise.resolve({ ...header, cPath: fullPath }),
+      where: (op) => catalogue[op] && [catalogue[op].path, catalogue[op].method],
+    })
     firstOpening ??= answered
   })
   installAppFeatures()

@@ -1,14 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { installSettings } from '@/config'
+import { installSettings, settings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { initRequestClient } from '@/common/js/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
 import { installSession } from '@/common/js/session'
 import { resetNavigation } from '@/runtime/stack'
 import { resetFirstContent } from '@/runtime/firstContent'
-import { resetEarly } from '@/common/js/ajax/early'
+import { resetPrefetched } from '@/common/js/ajax/prefetch'
+import { storedCid } from '@/common/js/ajax/wire'
 import type { Envelope } from '@contract/envelope'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 
@@ -33,9 +34,16 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   setLoginAtStart(opts.login)
   resetNavigation()
   resetFirstContent()
-  resetEarly()
+  resetPrefetched()
   setActivePinia(createPinia())
-  initRequestClient({ baseUrl: 'http://api.test', token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
+  initRequestClient({
+    baseUrl: 'http://api.test',
+    token: typeof opts.login?.token === 'string' ? opts.login.token : undefined,
+    platformName: 'android',
+    version: p.app.version(),
+    apiVersion: settings().apiVersion,
+    cid: storedCid(),
+  })
   const replies = new Map<string, (req: HttpRequest) => HttpResponse>()
   p.script.http = (req) => {
     const path = new URL(req.url).pathname

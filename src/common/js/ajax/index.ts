@@ -3,8 +3,7 @@ import {
   type RequestOf, type ResponseOf,
 } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
-import { request, refusalWatched, reportRefusal } from './request'
-import { takeEarly } from './early'
+import { request } from './request'
 
 /**
  * The fields of an operation as the app sends them. They travel form-encoded, so a field may also be given as its
@@ -22,15 +21,8 @@ export type Operation<N extends OperationName> = Partial<WireFields<N>> extends 
 type Operations<T> = { [N in keyof T & OperationName]: Operation<N> }
 
 function bind(def: OperationDef) {
-  // A request the page's opening sent ahead (see early.ts) answers the same call.
-  return (fields?: object) => {
-    const data: Record<string, unknown> = { ...fields }
-    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data })
-    // The caller's own request may go out later (after an early one's fields are known): it keeps the caller's
-    // watch for refusals.
-    const watched = refusalWatched()
-    return takeEarly(def.path, data, () => (watched ? reportRefusal(send) : send()), watched)
-  }
+  // A request the page's opening sent ahead answers the same call (the request client takes it, prefetch.ts).
+  return (fields?: object) => request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields } })
 }
 
 function build<T extends Record<string, OperationDef>>(table: T): Operations<T> {

@@ -11,9 +11,9 @@ import { platform } from '@/platform'
 import { settings } from '@/config'
 import { goChat } from '@/common/mixin/addFriend'
 import { useInitStore } from '@/store/modules/init'
-import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
+import { detailRequests } from './detailRequest'
 import { failureText } from '@/common/js/failure'
 
 // What both position detail pages do with the position they show.
@@ -142,11 +142,11 @@ export { seekerCoords }
  * the detail does not come (a refusal as `Refused`), so the page can say so.
  */
 export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
-  const [longitude, latitude] = await seekerCoords()
-  const res = await reportRefusal(() => ajax.posDetail({ posId: id, longitude, latitude }))
+  const fields = await detailRequests.detail(id)
+  const res = await reportRefusal(() => ajax.posDetail(fields))
   const data = res.data
   // Recommendations that do not come leave the page without them.
-  ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)
+  ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
