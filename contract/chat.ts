@@ -36,6 +36,8 @@ export interface ChatMessage {
   isHistory?: boolean
   /** Seeded from the conversation list (taken as read until the service delivers it as new). */
   isSeed?: boolean
+  /** The card the message shows, as the service decided it; none for everything else. */
+  card?: CardCode
 }
 
 /** One entry of the backend's latest messages of a conversation. */
@@ -57,6 +59,8 @@ export interface ChatLogEntry extends ChatHistoryEntry {
   file_length?: number
   /** Extension fields of a text or a file. */
   ext?: Record<string, unknown>
+  /** The card the message shows, as the service decided it. */
+  card?: CardCode
 }
 
 /** `data` of the conversation list. */
@@ -109,6 +113,13 @@ export const MessageCodes = {
   /** Card `type` inside the JSON text: position invitation. */
   positionInviteCard: 6,
 } as const
+
+/**
+ * The card a message shows, one of the codes above: 4 position card, 5 interview invitation, 6 position invitation,
+ * 8 video invitation. The service decides it once from the message's typed fields and sends it with the message;
+ * the app and the console show a card only for it, never from the text or the extension themselves.
+ */
+export type CardCode = 4 | 5 | 6 | 8
 
 /**
  * A video invitation answered: the seeker's answer text carries the invitation's `confrId` under this extension
@@ -215,6 +226,8 @@ export interface IncomingMessage extends MessageContent {
   to: string
   type: ImChatType
   time: number
+  /** The card the message shows, as the service decided it. */
+  card?: CardCode
 }
 
 export type ServerFrame =

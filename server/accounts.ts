@@ -6,6 +6,7 @@ import {
   imUserUsable, hashImPassword, putImUser, lockImUser, kickImUser, setImPolicy, imFollows, type ImPolicy,
 } from './im/index.ts'
 import { MessageCodes, type MessageContent } from '../contract/chat.ts'
+import { cardCode } from './im/cards.ts'
 import { migrateReach, perIdOfImName, reachVersion, talksWith } from './db/contacts.ts'
 import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
@@ -158,23 +159,11 @@ export async function counselorAccountsPlugin(app: FastifyInstance): Promise<voi
 const COUNSELOR_NAME = /^tovaro_com_(\d+)$/
 const SEEKER_NAME = /^tovaro_per_[0-9a-z]+$/
 
-/** Message codes that make a card of a message: position card, position and video invitations, interview card. */
-const CARD_CODES = [MessageCodes.positionCard, MessageCodes.positionInvite, MessageCodes.videoInvite].map(String)
-const CARD_TYPES = [MessageCodes.interviewCard, MessageCodes.positionInviteCard].map(String)
-
-/** Whether the app would show the message as a card (codes compared loosely, as the app compares them). */
-export function isCard(content: MessageContent): boolean {
-  const code = content.ext?.chatType
-  if ((typeof code === 'number' || typeof code === 'string') && CARD_CODES.includes(String(code).trim())) return true
-  if (content.kind !== 'txt' || typeof content.data !== 'string' || !content.data.trim().startsWith('{')) return false
-  try {
-    const v: unknown = JSON.parse(content.data)
-    const type = v && typeof v === 'object' ? (v as { type?: unknown }).type : undefined
-    return (typeof type === 'number' || typeof type === 'string') && CARD_TYPES.includes(String(type).trim())
-  } catch {
-    return false
-  }
-}
+/**
+ * Whether the message is a card: one that shows as a card (as the service decides it for the app and the console),
+ * or a text marked as a position invitation (the app starts its invite delivery for the number).
+ */
+export const isCard = (content: MessageContent): boolean => cardCode(content) !== null || content.ext?.chatType === MessageCodes.positionInvite
 
 /**
  * The backend's rules for its IM users: seekers talk with counselors only, never with each other. A seeker reaches

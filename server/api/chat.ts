@@ -7,6 +7,7 @@ import * as positions from '../db/positions.ts'
 import { groupPlugin } from './route.ts'
 import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
+import { cardField } from '../im/cards.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
 
@@ -38,7 +39,13 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
     case 'txt':
-      return { ...base, content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''), ...(body.ext && body.ext.chatType !== undefined ? { ext: db ? currentExt(db, row, body.ext) : body.ext } : {}) }
+      return {
+        ...base,
+        content: db && perId ? currentCardText(db, perId, String(body.data ?? '')) : String(body.data ?? ''),
+        ...(body.ext && body.ext.chatType !== undefined ? { ext: db ? currentExt(db, row, body.ext) : body.ext } : {}),
+        // Decided from the message as sent: a card's answer written into its text later changes nothing.
+        ...cardField({ kind: 'txt', data: body.data as string | undefined, ext: body.ext }),
+      }
     case 'img':
       return { ...base, content: '[图片]', url: body.url, filename: String(body.filename || 'image') }
     case 'audio':

@@ -158,6 +158,24 @@ describe('counselor and seeker talk', () => {
     expect(JSON.parse(shown.card).inviteStatus).toBe(1)
   })
 
+  it('says which card a message is once, for the console and the history alike; what only converts to a card code is text', async () => {
+    const posId = (await con('GET', '/me')).body.positions[0].posId
+    const sent = await Promise.all((['position', 'interview', 'invite', 'video'] as const).map((card) => con('POST', '/card', { perId, card, posId, bookStartTime: Date.now() + 86400000 })))
+    expect(sent.map((r) => r.body.card)).toEqual([4, 5, 6, 8])
+    const [row] = (await seeker('/tovaro/chat/conversation', { conType: 0, pageNo: 1, pageSize: 10 })).data.rows.filter((r: any) => Number(r.comUserId) === counselor)
+    const latest = row.chatHistoryList as { msgId: string; card?: number }[]
+    expect(sent.map((r) => latest.find((h) => h.msgId === r.body.mid)?.card)).toEqual([4, 5, 6, 8])
+    const seekerIm = (app.db.prepare('SELECT im_name FROM persons WHERE per_id = ?').get(perId) as { im_name: string }).im_name
+    const forged = [
+      ...['4.0', '0x4', '8.00', ' 4'].map((chatType) => ({ data: '[职位] FAKE', ext: { chatType, pos: { posName: 'FAKE', salaryStr: '99999元/月' } } })),
+      ...['"5.0"', '[5]', '[6]'].map((type) => ({ data: `{"type":${type},"posName":"FAKE","inviteId":1}` })),
+      { data: 'x', ext: { chatType: [4] } },
+    ]
+    for (const f of forged) sendAsUser(app, seekerIm, 'tovaro_com_' + counselor, { kind: 'txt', ...f })
+    const shown = (await con('GET', '/messages?perId=' + perId)).body as { mine: boolean; card?: number; text: string }[]
+    expect(shown.filter((m) => !m.mine).slice(-forged.length).map((m) => m.card ?? 'text')).toEqual(forged.map(() => 'text'))
+  })
+
   it('a video invitation reads as agreed once the seeker’s answer names it; another one, or a recalled answer, does not', async () => {
     const first = (await con('POST', '/card', { perId, card: 'video' })).body
     const second = (await con('POST', '/card', { perId, card: 'video', text: '再约一次视频' })).body

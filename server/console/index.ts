@@ -8,6 +8,7 @@ import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
+import { cardField } from '../im/cards.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
@@ -47,6 +48,7 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     // The counselor's video invitation says whether the seeker agreed.
     ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
+    ...(m.kind === 'txt' ? cardField({ kind: 'txt', data: body.data as string | undefined, ext: body.ext }) : {}),
     read: !!m.read_at,
     recalled: !!m.recalled_at,
     ...(m.from_user !== me && typeof body.ext?.[VIDEO_AGREE_KEY] === 'string' ? { agrees: body.ext[VIDEO_AGREE_KEY] } : {}),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
-import { ensureImUser, setImPolicy } from './index.ts'
+import { ensureImUser, sendAsUser, setImPolicy } from './index.ts'
 
 // What a hostile client sends: a frame or a request that fails is refused alone, and the service stays up.
 
@@ -113,4 +113,17 @@ describe('a write that fails', () => {
     b.ws.close()
   })
 
+})
+
+describe('a card', () => {
+  it('goes out marked as the service decided it; an extension that only converts to a code goes out as text', async () => {
+    const a = await signedIn('tovaro_per_h1')
+    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: 4 } })
+    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '[职位]', ext: { chatType: '4.0' } })
+    sendAsUser(app, 'tovaro_com_h3', 'tovaro_per_h1', { kind: 'txt', data: '{"type":5,"inviteId":1}' })
+    const frames = [] as any[]
+    for (let i = 0; i < 3; i++) frames.push(await a.next((f) => f.op === 'msg' && !frames.includes(f)))
+    expect(frames.map((f) => f.card ?? 'text')).toEqual([4, 'text', 5])
+    a.ws.close()
+  })
 })

@@ -10,6 +10,7 @@ import {
   type ServerFrame,
 } from '../../contract/chat.ts'
 import * as store from './store.ts'
+import { cardField } from './cards.ts'
 import { nestsDeeper } from '../faults.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
 
@@ -202,7 +203,7 @@ export class ImHub {
     const time = Date.now()
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
     // are committed (the outbox was checked above, in the same turn).
-    const json = JSON.stringify({ op: 'msg', ...content, id: mid, from: me, to, type: 'chat', time })
+    const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
     const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
     this.sendText(to, withBox(json, box))

@@ -84,12 +84,18 @@ describe('IM messages', () => {
     expect(send(counselor(talked), seeker, content as Partial<MessageContent>)).toBe('sent')
   })
 
-  it.each([
+  it.each<[object, boolean]>([
     [{ kind: 'txt', data: '{"type":1}' }, false],
     [{ kind: 'txt', data: '{not json' }, false],
     [{ kind: 'txt', data: '面试时间 5' }, false],
     [{ kind: 'txt', data: 'x', ext: { chatType: 1 } }, false],
-    [{ kind: 'img', url: '/a.png', ext: { chatType: ' 8 ' } }, true],
+    [{ kind: 'txt', data: 'x', ext: { chatType: '4' } }, true],
+    [{ kind: 'txt', data: 'x', ext: { chatType: 8 } }, true],
+    [{ kind: 'txt', data: '{"type":"5"}' }, true],
+    // Only the number or its plain text: what merely converts to a code is text, for the service and both apps.
+    ...['4.0', ' 4', '0x4', [4], '8.00', ' 8 ', '+8'].map((chatType): [object, boolean] => [{ kind: 'txt', data: 'x', ext: { chatType } }, false]),
+    ...['"5.0"', '[5]', '[6]', '" 6"', '5.5'].map((type): [object, boolean] => [{ kind: 'txt', data: `{"type":${type}}` }, false]),
+    [{ kind: 'img', url: '/a.png', ext: { chatType: 8 } }, false],
   ])('knows a card: %j -> %s', (content, card) => {
     expect(isCard(content as MessageContent)).toBe(card)
   })

@@ -37,7 +37,7 @@ describe('message bubbles', () => {
     const env = setupEnv({ login: { token: 't', EasemobName: 'TOVARO_PER_7', EasemobWord: 'p', avatar: '', perId: 7, resumePerfect: 1 } })
     const card = { type: 5, inviteId: 42, posName: '普工', minSalary: 5000, maxSalary: 6000, bookPeriod: '12月24日 09:30', comName: '华诚', inviteStatus: 0 }
     env.answer('/tovaro/per/modifyInterviewStatus', { code: 400, msg: '该面试邀请已处理', data: null })
-    const { w, chat } = bubble(msg({ msg: JSON.stringify(card) }))
+    const { w, chat } = bubble(msg({ msg: JSON.stringify(card), card: 5 }))
     expect(w.text()).toContain('5000~6000元/月')
     await w.findAll('button').find((b) => b.text() === '接受邀请')!.trigger('click')
     await flush()
@@ -62,14 +62,14 @@ describe('message bubbles', () => {
     [{ inviteStatus: 4 }, '已面试'],
   ])('an interview card with %j shows %s', (state, text) => {
     setupEnv()
-    const { w } = bubble(msg({ msg: JSON.stringify({ type: '5', inviteId: 1, ...state }) }))
+    const { w } = bubble(msg({ msg: JSON.stringify({ type: '5', inviteId: 1, ...state }), card: 5 }))
     expect(w.find('.cm__state').text()).toBe(text)
   })
 
   it('a position invitation signs up from the card; one already signed up only says so', async () => {
     const env = setupEnv({ login: { token: 't', EasemobName: 'TOVARO_PER_7', EasemobWord: 'p', avatar: '', perId: 7, resumePerfect: 1 } })
     const invite = { type: 6, posId: 9, hasApply: 0, posDetail: { posName: '操作工', posType: 0, hourSalary: 22, bl: ['包吃', '包住', '五险', '餐补', '多余'], comFrom: 0 } }
-    const { w } = bubble(msg({ msg: JSON.stringify(invite), type: 6 }))
+    const { w } = bubble(msg({ msg: JSON.stringify(invite), type: 6, card: 6 }))
     expect(w.findAll('.cm__tags span').map((t) => t.text())).toEqual(['包吃', '包住', '五险', '餐补'])
     expect(w.text()).toContain('22元/小时')
     await w.findAll('button').find((b) => b.text() === '报名职位')!.trigger('click')
@@ -83,7 +83,7 @@ describe('message bubbles', () => {
     setupEnv()
     const chat = useChatStore()
     const send = vi.spyOn(chat, 'onSendText').mockResolvedValue(undefined)
-    const invite = msg({ msg: '邀请您进行视频面试', type: 8, ext: { chatType: 8, confrId: 'c-1', password: 'p' } })
+    const invite = msg({ msg: '邀请您进行视频面试', type: 8, card: 8, ext: { chatType: 8, confrId: 'c-1', password: 'p' } })
     const { w } = bubble(invite)
     const agree = w.find('.cm__video button')
     await Promise.all([agree.trigger('click'), agree.trigger('click')])
@@ -96,7 +96,7 @@ describe('message bubbles', () => {
     expect(again.find('.cm__video button').text()).toBe('已同意')
 
     send.mockClear()
-    const answered = bubble(msg({ mid: 'm2', msg: '邀请您进行视频面试', type: 8, ext: { chatType: 8, confrId: 'c-2', agreed: 1 } })).w
+    const answered = bubble(msg({ mid: 'm2', msg: '邀请您进行视频面试', type: 8, card: 8, ext: { chatType: 8, confrId: 'c-2', agreed: 1 } })).w
     expect(answered.find('.cm__video button').attributes('disabled')).toBeDefined()
     await answered.find('.cm__video button').trigger('click')
     expect(send).not.toHaveBeenCalled()
@@ -105,7 +105,7 @@ describe('message bubbles', () => {
   it('a position card reads from the extension, with the speciality defaulting', () => {
     setupEnv()
     const pos = { posName: '普工', salaryStr: '5000元/月', workLocationStr: '长安镇', reqDegreeStr: '学历不限', reqSpecialStr: '', taoLabel: ['包住'], comName: '华诚', propertyStr: '民营', industryStr: '电子' }
-    const { w } = bubble(msg({ msg: '[职位] 普工', type: '4', ext: { chatType: 4, pos } }))
+    const { w } = bubble(msg({ msg: '[职位] 普工', type: '4', card: 4, ext: { chatType: 4, pos } }))
     expect(w.find('.cm__pos .cm__sub').text()).toBe('长安镇 | 学历不限 | 不限专业')
     expect(w.text()).toContain('民营 | 电子')
   })

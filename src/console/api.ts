@@ -1,3 +1,5 @@
+import type { CardCode } from '@contract/chat'
+
 // The console's calls to its API; every failure becomes an Error with the server's words.
 
 let token = ''
@@ -45,6 +47,8 @@ export interface ConsoleMessage {
   recalled: boolean
   /** The seeker's answer to a video invitation: that invitation's `confrId`. */
   agrees?: string
+  /** The card the message shows, as the service decided it. */
+  card?: CardCode
 }
 
 export interface ConsoleConversation {

@@ -1,6 +1,7 @@
 import {
   ImErrorTypes,
   type BlackList,
+  type CardCode,
   type ClientFrame,
   type ImError,
   type IncomingMessage,
@@ -56,6 +57,8 @@ export interface ReceivedMessage {
   file_length?: number
   width?: number
   height?: number
+  /** The card the message shows, as the service decided it. */
+  card?: CardCode
 }
 
 export interface StatusEvent {
@@ -447,7 +450,7 @@ export class connection {
 function received(f: IncomingMessage): ReceivedMessage {
   const m: ReceivedMessage = { id: f.id, from: f.from, to: f.to, type: f.type, time: Number(f.time), ext: f.ext && typeof f.ext === 'object' ? f.ext : {} }
   if (f.data !== undefined) m.data = f.data
-  for (const k of ['url', 'filename', 'file_length', 'width', 'height'] as const) if (f[k] !== undefined) (m as unknown as Record<string, unknown>)[k] = f[k]
+  for (const k of ['url', 'filename', 'file_length', 'width', 'height', 'card'] as const) if (f[k] !== undefined) (m as unknown as Record<string, unknown>)[k] = f[k]
   return m
 }
 

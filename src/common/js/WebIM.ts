@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
 import { ImErrorTypes, RECALL_TEXT, type BlackList, type ChatMessage, type ChatType } from '@contract/chat'
 import { setImOpener, isLoginInfo, type LoginInfo } from './session'
+import { cardFrom } from './chatText'
 
 // The one IM connection of the app and the listeners that turn its events into changes of the app's state,
 // through the sink the IM bridge hands over (src/store/modules/imBridge.ts).
@@ -193,6 +194,7 @@ export function listeners(): Handlers {
         mid: m.id,
         type: ext.chatType,
         time: Number(m.time),
+        ...cardFrom(m),
       })
       if (WebIM.call?.listener?.onInvite && ext.msg_extension) {
         try {

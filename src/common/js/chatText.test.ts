@@ -27,11 +27,15 @@ describe('chat text', () => {
       [{ type: 'img', msg: 'x' }, 'img'],
       [{ type: '', msg: 'http://files.example/im/rest/a/b/chatfiles/1' }, 'img'],
       [{ type: 'audio', msg: 'blob:1' }, 'audio'],
-      [{ type: 4, msg: '[职位]' }, 'posCard'],
-      [{ type: '4', msg: '[职位]' }, 'posCard'],
-      [{ type: '', msg: '{"type":5,"inviteId":1}' }, 'interview'],
-      [{ type: 6, msg: '{"type":"6","posId":1}' }, 'posInvite'],
-      [{ type: 8, msg: '视频' }, 'video'],
+      // Cards as the service marked them; a text or an extension that only looks like one is text.
+      [{ type: 4, msg: '[职位]', card: 4 }, 'posCard'],
+      [{ type: '', msg: '{"type":5,"inviteId":1}', card: 5 }, 'interview'],
+      [{ type: 6, msg: '{"type":"6","posId":1}', card: 6 }, 'posInvite'],
+      [{ type: 8, msg: '视频', card: 8 }, 'video'],
+      [{ type: 4, msg: '[职位]' }, 'text'],
+      [{ type: '4.0', msg: '[职位]', card: '4' }, 'text'],
+      [{ type: '', msg: '{"type":5,"inviteId":1}' }, 'text'],
+      [{ type: 8, msg: '视频', card: 7 }, 'text'],
       [{ type: '', msg: '{"type":7}' }, 'text'],
       [{ type: '', msg: 'null' }, 'text'],
       [{ type: 'file', msg: 'http://x/f' }, 'text'],
@@ -42,7 +46,9 @@ describe('chat text', () => {
   it('previews the last message by the table', () => {
     const cases: [Record<string, unknown> | undefined, string][] = [
       [{ type: 'img', msg: 'u' }, '[图片]'], [{ type: 'file', filename: 'a.pdf' }, 'a.pdf'], [{ type: 'audio' }, '[语音]'], [{ type: 'video' }, '[视频]'],
-      [{ type: '', msg: '{"type":5,"x":1}' }, '面试邀请'], [{ type: 6, msg: '{"type":6}' }, '职位邀请'], [{ type: '', msg: '你好' }, '你好'], [undefined, ''],
+      [{ type: '', msg: '{"type":5,"x":1}', card: 5 }, '面试邀请'], [{ type: 6, msg: '{"type":6}', card: 6 }, '职位邀请'], [{ type: '', msg: '你好' }, '你好'], [undefined, ''],
+      // A text that only looks like a card shows as it is.
+      [{ type: '', msg: '{"type":5,"x":1}' }, '{"type":5,"x":1}'],
     ]
     for (const [m, text] of cases) expect(previewOf(m as any)).toBe(text)
   })

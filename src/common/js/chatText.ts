@@ -1,5 +1,7 @@
 // Chat texts: the emoji table, text split into text and emoji pieces, card texts, and list previews.
 
+import type { CardCode } from '@contract/chat'
+
 /** Emoji code -> picture file, in the order of the emoji panel. */
 export const EMOJI: readonly (readonly [code: string, file: string])[] = [
   ['[):]', 'ee_1.png'], ['[:D]', 'ee_2.png'], ['[;)]', 'ee_3.png'], ['[:-o]', 'ee_4.png'], ['[:p]', 'ee_5.png'],
@@ -84,7 +86,7 @@ export function tagsOf(bl: unknown, n = 4): string[] {
 }
 
 /** What the conversation list shows of the last message. */
-export function previewOf(m: { type?: unknown; msg?: unknown; filename?: unknown } | undefined): string {
+export function previewOf(m: { type?: unknown; msg?: unknown; filename?: unknown; card?: unknown } | undefined): string {
   if (!m) return ''
   const text = typeof m.msg === 'string' ? m.msg : ''
   switch (m.type) {
@@ -97,24 +99,33 @@ export function previewOf(m: { type?: unknown; msg?: unknown; filename?: unknown
     case 'video':
       return '[视频]'
   }
-  if (text.includes('"type":5')) return '面试邀请'
-  if (text.includes('"type":6')) return '职位邀请'
+  const card = cardCodeOf(m.card)
+  if (card === 5) return '面试邀请'
+  if (card === 6) return '职位邀请'
   return text
+}
+
+/** The card code the service sent with a message (anything else is no card). */
+export const cardCodeOf = (v: unknown): CardCode | undefined => (v === 4 || v === 5 || v === 6 || v === 8 ? v : undefined)
+
+/** `{ card }` of a record from the service that carries one, else nothing. */
+export const cardFrom = (r: { card?: unknown }): { card?: CardCode } => {
+  const card = cardCodeOf(r.card)
+  return card ? { card } : {}
 }
 
 /** Which bubble a message takes, tested in this order. */
 export type BubbleKind = 'img' | 'audio' | 'posCard' | 'interview' | 'posInvite' | 'video' | 'text'
 
-export function bubbleKind(m: { type?: unknown; msg?: unknown }, fileHosts: string[] = []): BubbleKind {
+const CARD_BUBBLES: Record<CardCode, BubbleKind> = { 4: 'posCard', 5: 'interview', 6: 'posInvite', 8: 'video' }
+
+/** A card shows only as the service decided it (`card`); a text or an extension that looks like a card is text. */
+export function bubbleKind(m: { type?: unknown; msg?: unknown; card?: unknown }, fileHosts: string[] = []): BubbleKind {
   const text = typeof m.msg === 'string' ? m.msg : ''
   if (m.type === 'img' || (text && fileHosts.some((h) => h && text.includes(h)))) return 'img'
   if (m.type === 'audio') return 'audio'
-  if (String(m.type) === '4') return 'posCard'
-  const card = cardOf(text)
-  if (card && String(card.type) === '5') return 'interview'
-  if (card && String(card.type) === '6') return 'posInvite'
-  if (String(m.type) === '8') return 'video'
-  return 'text'
+  const card = cardCodeOf(m.card)
+  return card ? CARD_BUBBLES[card] : 'text'
 }
 
 /** Common phrases offered while none are stored. */

@@ -4,6 +4,7 @@ import { setTabBarBadge } from '@/runtime/stack'
 import { fetchUserList, messageChat } from '@/common/js/ajax'
 import { reportRefusal } from '@/common/js/ajax/request'
 import { WebIM } from '@/common/js/WebIM'
+import { cardFrom } from '@/common/js/chatText'
 import { registerStoreModule } from '@/store'
 import type { ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
 import { addMessage, assignMid, countUnread, leadFirst, markRead, setStatus, takeFailed, type Active, type MsgLists, type Payload } from './chatLists'
@@ -189,6 +190,7 @@ export const useChatStore = defineStore('chat', {
                 msg: String(entry.content ?? ''), avatar: row.perUserAvatar, isSeed: true,
                 // A card keeps its kind (its extension code) here as in the history.
                 ...(entry.ext && typeof entry.ext === 'object' && entry.ext.chatType !== undefined ? { type: entry.ext.chatType as string | number, ext: entry.ext } : {}),
+                ...cardFrom(entry),
               })
             }
           }
@@ -237,6 +239,7 @@ export const useChatStore = defineStore('chat', {
         } else {
           m.msg = String(r.content ?? '')
           if (ext && ext.chatType !== undefined) Object.assign(m, { type: ext.chatType, ext })
+          Object.assign(m, cardFrom(r))
         }
         this.updateMsgList(m)
       }
