@@ -116,17 +116,15 @@ describe('signed in', () => {
     await oneTapToSettings(page)
     const auths: string[] = []
     page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && f.payload.includes('"op":"auth"') && auths.push(f.payload)))
-    const listed = page.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await page.goto('/pages/home/index')
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => auths.length, { timeout: 8000 }).toBe(1)
     expect(JSON.parse(auths[0]).user).toBe(seekerImName(app.server.db, demoPerId()))
-    // The badge counts the unread messages of the conversation list and those delivered at sign-in.
-    await listed
-    const undelivered = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM im_outbox WHERE lower(username) = lower(?)').get(seekerImName(app.server.db, demoPerId())) as { n: number }).n
-    await expect.poll(undelivered).toBe(0)
+    // The badge has come: the demo conversations hold unread messages.
+    const shown = async () => ((await badge(page).count()) ? Number(await badge(page).textContent()) : 0)
+    await expect.poll(shown, { timeout: 10000 }).toBeGreaterThan(0)
     await settled(page)
-    const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
+    const before = await shown()
 
     // A counselor's own IM client sends a text.
     const counselor = 'tovaro_com_1001'

@@ -173,3 +173,28 @@ describe('a page opened with its requests sent ahead', () => {
     expect(sentTo(op).map((r) => r.data.extra)).toEqual(['x'])
   })
 })
+
+describe('a page the head script asked for, opened by the app', () => {
+  it('sends each request once: the app\'s opening leaves it to the head\'s, whose answer the page takes', async () => {
+    const url = '/pages/home/positionDetail?id=1'
+    const byHead = head(url, async () => answer({ posId: 1, name: 'ahead' }))
+    await openAsTheApp(url, PositionDetail)
+    await byHead.done
+    expect(byHead.sent.map((r) => new URL(r.url).pathname).sort()).toEqual(['/tovaro/pos/detail', '/tovaro/pos/recommend'])
+    expect([sentTo('posDetail').length, sentTo('posRecommend').length]).toEqual([0, 0])
+  })
+
+  it('a head request the page took before the app opened it is not sent again: the page asks for itself once', async () => {
+    const url = '/pages/home/searchPage'
+    head(url, () => Promise.reject(new TypeError('Failed to fetch')))
+    env.answer('/tovaro/search/hotKey', { code: 200, msg: 'success', data: ['own'] })
+    expect((await ajax.hotKey()).data).toEqual(['own'])
+    await sendOpenings(openings['pages/home/searchPage']({}), {
+      baseUrl: 'http://api.test',
+      http: (req) => env.p.http.request(req),
+      header: Promise.resolve({ ...header, cPath: url }),
+      where: (op) => [catalogue[op].path, catalogue[op].method],
+    })
+    expect(env.sent('/tovaro/search/hotKey')).toHaveLength(1)
+  })
+})

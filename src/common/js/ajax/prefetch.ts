@@ -18,6 +18,8 @@ export interface Prefetched {
   /** The request's key once its header and fields are known (requestKey); null when it was not sent. */
   key: Promise<string | null>
   answer: Promise<HttpResponse | null>
+  /** A caller has had it. */
+  taken?: boolean
 }
 
 declare global {
@@ -43,12 +45,22 @@ export interface Ahead {
 export function prefetch(http: (req: HttpRequest) => Promise<HttpResponse>, url: string, method: HttpMethod, request: Promise<Ahead | null>): Promise<unknown> {
   const sent = list()
   prune(sent)
+  const earlier = sent.filter((e) => e.url === url && e.method === method)
   const ready = request.catch(() => null)
-  const answer = ready.then((r) => (r ? http({ url, method, header: r.header, data: r.fields, timeout: REQUEST_TIMEOUT_MS }) : null))
+  // The same request sent ahead already (by the head script, for the page the app now opens) is not sent again,
+  // also when the page has taken it meanwhile: the page would not come for a second one.
+  const same = ready.then(async (r) => {
+    if (!r) return null
+    const key = requestKey(r.header, r.fields)
+    for (const e of earlier) if ((await e.key) === key) return e
+    return null
+  })
+  const go = Promise.all([ready, same]).then(([r, twin]) => (r && !twin ? r : null))
+  const answer = go.then((r) => (r ? http({ url, method, header: r.header, data: r.fields, timeout: REQUEST_TIMEOUT_MS }) : null))
   // Nobody may come for it; its failure is then nobody's concern.
   answer.catch(() => {})
-  sent.push({ url, method, at: Date.now(), key: ready.then((r) => (r ? requestKey(r.header, r.fields) : null)), answer })
-  return answer.catch(() => null)
+  sent.push({ url, method, at: Date.now(), key: go.then((r) => (r ? requestKey(r.header, r.fields) : null)), answer })
+  return same.then((twin) => (twin ? twin.answer : answer)).catch(() => null)
 }
 
 /**
@@ -59,15 +71,14 @@ export function prefetch(http: (req: HttpRequest) => Promise<HttpResponse>, url:
 export function takePrefetched(url: string, method: HttpMethod, header: Record<string, string>, fields: Record<string, unknown>): Promise<HttpResponse | null> | null {
   const sent = list()
   prune(sent)
-  const candidates = sent.filter((e) => e.url === url && e.method === method)
+  const candidates = sent.filter((e) => e.url === url && e.method === method && !e.taken)
   if (!candidates.length) return null
   const wanted = requestKey(header, fields)
   return (async () => {
     for (const e of candidates) {
       const key = await e.key
-      const i = sent.indexOf(e)
-      if (key !== wanted || i < 0) continue
-      sent.splice(i, 1)
+      if (key !== wanted || e.taken) continue
+      e.taken = true
       const res = await e.answer.catch(() => null)
       // A failed transport or an error status is asked again; an answer of the backend (a refusal too) is the answer.
       return res && res.statusCode === 200 ? res : null
