@@ -13,6 +13,8 @@ import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
 import { sendOpenings } from '@/common/js/openings'
 import { openings } from '@/pages/openings'
+import { pageLoaders, NoNetWork } from '@/pages'
+import { installPages } from '@/runtime/pages'
 import { catalogue } from '@contract/catalogue'
 import { platform } from '@/platform'
 import { config, header, initRequestClient, isOnline } from '@/common/js/ajax/request'
@@ -47,6 +49,7 @@ function markWhenShown(opening: () => Promise<void>): void {
 export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   installSettings(opts.settings ?? readSettings())
   installPlatform(opts.platform)
+  installPages(pageLoaders, NoNetWork)
   const login = await opts.platform.secureStorage.get('loginInfo').catch(() => undefined)
   setLoginAtStart(isLoginInfo(login) ? login : undefined)
   const info = await opts.platform.system.info()
