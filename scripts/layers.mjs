@@ -9,13 +9,16 @@ import ts from 'typescript'
 
 /** The rooms of src/, lowest first; a module may import from its own room and the rooms before it. */
 export const LAYERS = [
-  // What the phone, the build and the IM service give: no app knowledge.
-  ['platform', 'config', 'im'],
+  // What the phone and the build give: no app knowledge.
+  ['platform', 'config'],
+  // The clients of the two services: the backend's request client and the IM client (scripts/import-cycles.mjs
+  // keeps them apart from each other and from common/).
+  ['ajax', 'im'],
   // Page stack, tab bar, lifecycle, route table.
   ['runtime'],
-  // Request client, session flows, helpers, composables.
+  // Session flows, formatting, platform glue, composables.
   ['common'],
-  // Long-lived state.
+  // Long-lived state, and what works on it (the IM bridge, the chat starter).
   ['store'],
   // Widgets used by more than one page group.
   ['components'],
@@ -24,21 +27,6 @@ export const LAYERS = [
   // What puts the app together: the files at the top of src/, the head script, the console page, test helpers.
   ['.', 'ahead', 'console', 'test'],
 ]
-
-/**
- * Imports up a layer still waiting for their move, as "from -> to"; none may be added. The session flows and the IM
- * wrapper are moving below the stores, with what they need handed to them at start.
- */
-export const WAITING = new Set([
-  'src/common/js/WebIM.ts -> src/store/modules/init',
-  'src/common/js/guard.ts -> src/store/modules/init',
-  'src/common/js/imLoader.ts -> src/store/modules/imBridge',
-  'src/common/js/inform.ts -> src/store/modules/init',
-  'src/common/js/oneTapLogin.ts -> src/store/modules/init',
-  'src/common/js/session.ts -> src/store/modules/init',
-  'src/common/mixin/addFriend.ts -> src/store/modules/init',
-  'src/common/mixin/addFriend.ts -> src/store/modules/chat',
-])
 
 const isCode = (f) => /\.(ts|vue|mjs|js)$/.test(f) && !f.endsWith('.d.ts')
 const isTest = (f) => /\.(test|e2e|test-util)\.ts$/.test(f) || f.includes('.server.test.')
@@ -127,12 +115,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const root = resolve(process.argv[2] ?? '.')
   const all = findViolations(root)
   const key = (v) => `${v.from} -> ${v.to}`
-  const bad = all.filter((v) => !WAITING.has(key(v)))
-  const waiting = new Set(all.map(key).filter((k) => WAITING.has(k))).size
-  for (const k of WAITING) if (!all.some((v) => key(v) === k)) console.log(`moved already, remove from WAITING in scripts/layers.mjs: ${k}`)
+  const bad = all
   for (const v of bad) console.log(`import up a layer: ${key(v)} (${v.why})`)
   const order = LAYERS.map((rooms) => rooms.join(' ')).join(' <- ')
   if (bad.length) console.log(`${bad.length} import(s) up the layers ${order}`)
-  else console.log(`imports follow the layers ${order}` + (waiting ? ` (${waiting} known import(s) waiting for their move)` : ''))
+  else console.log(`imports follow the layers ${order}`)
   process.exit(bad.length ? 1 : 0)
 }

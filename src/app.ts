@@ -3,22 +3,20 @@ import AppShell from '@/runtime/AppShell.vue'
 import { installPlatform, type Platform } from '@/platform'
 import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
-import { createStore } from '@/store'
+import { createPinia } from 'pinia'
 import { setLoginAtStart } from '@/store/modules/init'
-import { storedCid } from '@/common/js/ajax/wire'
-import { installGuard } from '@/common/js/guard'
+import { config, header, initRequestClient, isOnline } from '@/ajax/request'
+import { storedCid } from '@/ajax/wire'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
-import { sendOpenings } from '@/common/js/openings'
+import { sendOpenings } from '@/common/flows/openings'
 import { openings } from '@/pages/openings'
 import { pageLoaders, NoNetWork } from '@/pages'
 import { installPages } from '@/runtime/pages'
 import { catalogue } from '@contract/catalogue'
-import { platform } from '@/platform'
-import { config, header, initRequestClient, isOnline } from '@/common/js/ajax/request'
-import { isLoginInfo, installSession } from '@/common/js/session'
+import { isLoginInfo } from '@/common/flows/session'
 import { installAppFeatures } from '@/features'
 
 export interface TovaroOptions {
@@ -63,9 +61,9 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   })
 
   const app = createApp(AppShell)
-  app.use(createStore())
-  installSession()
-  installGuard()
+  app.use(createPinia())
+  // Session flows, navigation guard and sign-in gate get the stores' view of the app; a stored session loads IM.
+  installAppFeatures()
   let firstOpening: Promise<void> | null = null
   // A page's opening requests go out while its code loads, as the page will send them from there.
   setPageOpener((route, query, fullPath) => {
@@ -73,13 +71,12 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
     if (!open || !isOnline()) return
     const answered = sendOpenings(open(query), {
       baseUrl: config.baseUrl,
-      http: (req) => platform().http.request(req),
+      http: (req) => opts.platform.http.request(req),
       header: Promise.resolve({ ...header, cPath: fullPath }),
       where: (op) => catalogue[op] && [catalogue[op].path, catalogue[op].method],
     })
     firstOpening ??= answered
   })
-  installAppFeatures()
   launch()
 
   return {

@@ -1,19 +1,29 @@
-// Features that hook into the shell when the app starts (IM connection, sign-in gate ...).
-// Each feature module registers itself here.
-import { loadIM } from '@/common/js/imLoader'
-import { openIM, setImOpener } from '@/common/js/session'
+// What the app hands the layers below the stores when it starts: the session flows learn whether the seeker is
+// signed in and online and how the IM connection opens and closes; the sign-in gate joins the navigation guard.
+import { installSession, type SessionHooks } from '@/common/flows/session'
+import { installGuard } from '@/common/flows/guard'
+import { installSignInGate } from '@/common/flows/oneTapLogin'
+import { loadIM } from '@/store/imLoader'
 import { useInitStore } from '@/store/modules/init'
-import { installSignInGate } from '@/common/js/oneTapLogin'
 
-/** The IM wrapper loads at start only for a stored session; otherwise with the first sign-in. */
-function installLazyIM(): void {
-  // Once loaded, the wrapper registers its own opener; a call made meanwhile is handed on to it.
-  setImOpener((user, pwd) => void loadIM().then(() => openIM(user, pwd)))
-  if (useInitStore().isLogin) void loadIM()
+/** The session flows' view of the app: the init store's marks and the IM connection, loaded on first use. */
+export function appSessionHooks(): SessionHooks {
+  const init = () => useInitStore()
+  return {
+    isSignedIn: () => init().isLogin,
+    setSignedIn: (v) => init().setIsLogin(v),
+    forgetSeeker: () => init().setUserInfo({}),
+    isOnline: () => !!init().netWork,
+    openIM: (user, pwd) => void loadIM().then((im) => im.openConnection(user, pwd)),
+    closeIM: () => void loadIM().then((im) => im.runClosedHandler()),
+    inWeChat: () => (init() as { isWeixin?: unknown }).isWeixin === true,
+  }
 }
 
-const installers: (() => void)[] = [installLazyIM, installSignInGate]
-
 export function installAppFeatures(): void {
-  for (const i of installers) i()
+  installSession(appSessionHooks())
+  installGuard()
+  installSignInGate()
+  // The IM connection loads at start only for a stored session; otherwise with the first sign-in.
+  if (useInitStore().isLogin) void loadIM()
 }

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { setupEnv, flush } from '@/test/env'
 import { launch, ensureDictionaries } from './launch'
 import { useInitStore } from '@/store/modules/init'
-import { header, OFFLINE_TEXT } from '@/common/js/ajax/request'
+import { header, OFFLINE_TEXT } from '@/ajax/request'
 import { markFirstContent } from '@/runtime/firstContent'
 
 describe('store at start', () => {

@@ -1,10 +1,9 @@
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
-import { header, OFFLINE_TEXT } from '@/common/js/ajax/request'
-import { storedCid } from '@/common/js/ajax/wire'
-import { checkUpdate } from '@/common/js/update'
-import { dispatch } from '@/store'
-import { readInformStatus } from '@/common/js/inform'
+import { header, OFFLINE_TEXT } from '@/ajax/request'
+import { storedCid } from '@/ajax/wire'
+import { checkUpdate } from '@/common/flows/update'
+import { loadIM } from '@/store/imLoader'
 import { afterFirstContent } from '@/runtime/firstContent'
 
 function offlineToast() {
@@ -34,14 +33,14 @@ export function launch(): void {
   // 4. update check, once the first screen has shown
   afterFirstContent(() => void checkUpdate())
   // 5. conversations of a stored session
-  if (store.isLogin) void dispatch('chat/onGetContactUserList')
+  if (store.isLogin) void loadIM().then((im) => im.useChatStore().onGetContactUserList())
   // 6. splash
   p.system.closeSplash()
   // 7. layout values and notification permission
   p.system.info().then((info) => {
     const name = info.platform
     const bar = name === 'android' ? info.statusBarHeight + 46 : name === 'ios' ? info.statusBarHeight + 44 : 0
-    readInformStatus()
+    void store.readInformStatus()
     store.setPhoneType(name)
     store.setBarHeight(bar)
     store.setStatusBarHeight(name === 'android' || name === 'ios' ? info.statusBarHeight : 0)

@@ -10,7 +10,7 @@ import { sendAhead, type OpeningAddresses } from './send'
 
 // The page's head script, built on its own (no imports) and written into the page's head (build/ahead.ts): it sends
 // the opened page's first requests before the app's code has arrived; the request client takes their answers
-// (common/js/ajax/prefetch.ts). It must never break the page: any failure leaves the app to send its own requests.
+// (ajax/prefetch.ts). It must never break the page: any failure leaves the app to send its own requests.
 
 declare const __TOVARO_OPENINGS__: OpeningAddresses
 

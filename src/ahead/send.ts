@@ -2,8 +2,8 @@ import type { HttpMethod } from '@contract/catalogue'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import type { AppSettings } from '@/config/settings'
 import { splitUrl } from '@/runtime/url'
-import { requestHeader, storedCid } from '@/common/js/ajax/wire'
-import { sendOpenings, type PageOpenings } from '@/common/js/openings'
+import { requestHeader, storedCid } from '@/ajax/wire'
+import { sendOpenings, type PageOpenings } from '@/common/flows/openings'
 
 /** Address and method of each page's opening operations, from the route table and the catalogue. */
 export type OpeningAddresses = Record<string, Record<string, readonly [path: string, method: HttpMethod]>>

@@ -1,9 +1,9 @@
 import { splitList } from '@contract/envelope'
 import { wellFormedId } from '@contract/fields'
 import type { Video, VideoPos } from '@contract/records'
-import { ajax } from '@/common/js/ajax'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { failureText } from '@/common/js/failure'
+import { ajax } from '@/ajax'
+import { REPORT_REFUSAL } from '@/ajax/request'
+import { failureText } from '@/common/format/failure'
 
 // What every full-screen video screen shows and sends about a video.
 
@@ -40,7 +40,7 @@ export const NO_VIDEO = '视频不存在'
 export async function openedVideo(videoId: string | undefined): Promise<Video | string> {
   if (!wellFormedId(videoId)) return NO_VIDEO
   try {
-    const res = await reportRefusal(() => ajax.videoInfo({ videoId: videoId! }))
+    const res = await ajax.videoInfo({ videoId: videoId! }, REPORT_REFUSAL)
     return isRecord(res.data) ? res.data : NO_VIDEO
   } catch (err) {
     return failureText(err)

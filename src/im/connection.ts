@@ -82,25 +82,19 @@ export interface Handlers {
   onClosed?: () => void
   onContactAdded?: (e: PresenceEvent) => void
   onTextMessage?: (m: ReceivedMessage) => void
-  onEmojiMessage?: (m: ReceivedMessage) => void
   onPictureMessage?: (m: ReceivedMessage) => void
-  onCmdMessage?: (m: ReceivedMessage) => void
   onAudioMessage?: (m: ReceivedMessage) => void
-  onLocationMessage?: (m: ReceivedMessage) => void
   onFileMessage?: (m: ReceivedMessage) => void
   onVideoMessage?: (m: ReceivedMessage) => void
   onPresence?: (e: PresenceEvent) => void
   onRoster?: (items: RosterItem[]) => void
-  onInviteMessage?: (m: unknown) => void
   onOnline?: () => void
   onOffline?: () => void
   onError?: (e: ImError) => void
   onBlacklistUpdate?: (list: BlackList) => void
   onRecallMessage?: (e: StatusEvent) => void
   onReceivedMessage?: (e: StatusEvent) => void
-  onDeliveredMessage?: (e: StatusEvent) => void
   onReadMessage?: (e: StatusEvent) => void
-  onMutedMessage?: (e: unknown) => void
 }
 type HandlerName = keyof Handlers
 

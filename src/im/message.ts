@@ -30,12 +30,10 @@ export interface MessageBody {
   // Extension fields as the caller builds them (cards, invitations): read by the receiving clients.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ext?: Record<string, any>
-  chatType?: string
   roomType?: boolean
   /** "groupchat" for group and room messages (one-to-one only on this service). */
   group?: string
   apiUrl?: string
-  from?: string
   success?: (id: string, serverMsgId: string) => void
   fail?: (error: ImError) => void
   onFileUploadComplete?: (answer: UploadAnswer) => void

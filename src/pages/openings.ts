@@ -1,4 +1,4 @@
-import type { PageOpenings } from '@/common/js/openings'
+import type { PageOpenings } from '@/common/flows/openings'
 import { feedOpening } from './home/feedRequest'
 import { detailOpening } from './home/components/detailRequest'
 import { companyOpening } from './home/components/companyRequest'

@@ -3,13 +3,15 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { installSettings, settings } from '@/config'
 import { readSettings } from '@/config/settings'
-import { initRequestClient } from '@/common/js/ajax/request'
+import { initRequestClient } from '@/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
-import { installSession } from '@/common/js/session'
+import { installSession } from '@/common/flows/session'
+import { appSessionHooks } from '@/features'
+import { WebIM, openConnection } from '@/im/WebIM'
 import { resetNavigation } from '@/runtime/stack'
 import { resetFirstContent } from '@/runtime/firstContent'
-import { resetPrefetched } from '@/common/js/ajax/prefetch'
-import { storedCid } from '@/common/js/ajax/wire'
+import { resetPrefetched } from '@/ajax/prefetch'
+import { storedCid } from '@/ajax/wire'
 import type { Envelope } from '@contract/envelope'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 
@@ -28,7 +30,8 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   const p = createMemoryPlatform()
   installPlatform(p)
   installSettings({ ...readSettings({}), baseUrl: 'http://api.test' })
-  installSession()
+  // A sign-in opens the IM connection only when a test has installed one.
+  installSession({ ...appSessionHooks(), openIM: (user, pwd) => void (WebIM.conn && openConnection(user, pwd)) })
   for (const [k, v] of Object.entries(opts.storage ?? {})) p.storageMap.set(k, v)
   if (opts.login) p.secureMap.set('loginInfo', opts.login)
   setLoginAtStart(opts.login)

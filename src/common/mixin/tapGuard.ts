@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { noMultipleClicks } from '@/common/js/helpers'
+import { noMultipleClicks } from '@/common/glue/helpers'
 
 /** Gives a screen the `noClick` flag and `bindClick`, the repeated-tap guard. */
 export function useTapGuard() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flush, setupEnv } from '@/test/env'
-import { ajax } from '@/common/js/ajax'
+import { ajax } from '@/ajax'
 import { mountPage } from '@/pages/home/pageHost.test-util'
 import { usePaging, PAGING_TEXTS, type PageRequest, type PagingOptions } from './usePaging'
 
@@ -103,7 +103,7 @@ describe('usePaging', () => {
   ])('$name ends the loading line, says why and is asked again by reload', async ({ reply, failed }) => {
     const env = setupEnv()
     env.answer('/tovaro/index/lastPos', reply)
-    const paging = usePaging({ load: (page) => ajax.lastPos(page) })
+    const paging = usePaging({ load: (page, call) => ajax.lastPos(page, call) })
     paging.reload()
     await flush(4)
     expect(paging.state).toMatchObject({ status: 'loadmore', pending: false, loaded: false, failed })

@@ -2,8 +2,8 @@ import { computed, getCurrentInstance, inject, reactive, type ComputedRef } from
 import { PAGE_KEY, onReachBottom } from '@/runtime/page'
 import type { Envelope } from '@contract/envelope'
 import type { Page } from '@contract/records'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { failureText } from '@/common/js/failure'
+import { REPORT_REFUSAL, type CallWatch } from '@/ajax/request'
+import { failureText } from '@/common/format/failure'
 
 // The one paging of the app's lists. One page is asked for at a time, in order; an answer for a list that has been
 // restarted meanwhile is dropped; a failed page is taken back, so the next bottom reach asks for it again. A refusal
@@ -35,8 +35,11 @@ export interface PageRequest {
 }
 
 export interface PagingOptions<T, Row = T> {
-  /** Asks for one page; the list's other fields are the caller's. */
-  load: (page: PageRequest) => Promise<Envelope<Page<T> | null | undefined>>
+  /**
+   * Asks for one page; the list's other fields are the caller's. `call` goes with the request (it makes a refusal
+   * reject, so that the list does not wait for good).
+   */
+  load: (page: PageRequest, call: CallWatch) => Promise<Envelope<Page<T> | null | undefined>>
   pageSize?: number
   /** A row as the list keeps it; rows that are not records never reach it. */
   row?: (raw: T, pageNo: number) => Row
@@ -115,7 +118,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     state.pending = true
     state.status = 'loading'
     state.failed = ''
-    reportRefusal(() => opts.load({ pageNo, pageSize })).then(
+    opts.load({ pageNo, pageSize }, REPORT_REFUSAL).then(
       (res) => {
         if (gen !== generation) return
         const data: Partial<Page<T>> = isRecord(res?.data) ? res.data : {}

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
-import { ajax } from '@/common/js/ajax'
-import { report, statistics, storedLocation } from '@/common/js/helpers'
+import { ajax } from '@/ajax'
+import { report, statistics, storedLocation } from '@/common/glue/helpers'
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
 import { splitList } from '@contract/envelope'
@@ -40,7 +40,7 @@ export function useFeed() {
   // Restarting the list drops the answers still on their way, so a list never mixes two tabs, two filters or
   // two places. The nearby tab keeps the first four welfare tags of a row; ads do not count towards a full page.
   const paging = usePaging({
-    load: (page) => (state.tab === 0 ? ajax.nearByPos : ajax.lastPos)(feedRequests.page(page, state.req)),
+    load: (page, call) => (state.tab === 0 ? ajax.nearByPos : ajax.lastPos)(feedRequests.page(page, state.req), call),
     pageSize: PAGE_SIZE,
     row: (r) => (state.tab === 0 ? (trimTags(r) as Position) : r),
     counts: (r) => r.dataType !== 1,

@@ -1,7 +1,7 @@
 import { joinList } from '@contract/envelope'
 import { CITY_CODE } from '@contract/values'
-import { global, phonePlace, FALLBACK_LOCATION } from '@/common/js/global'
-import type { Opening } from '@/common/js/openings'
+import { global, phonePlace, FALLBACK_LOCATION } from '@/common/glue/global'
+import type { Opening } from '@/common/flows/openings'
 
 // The home feed's request fields, and its first request, which also goes out ahead while the page loads (feedOpening).
 

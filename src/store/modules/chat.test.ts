@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { useChatStore, chatLimits } from './chat'
-import { useGetters } from '@/store/getters'
-import type { ImConnection } from '@/common/js/WebIM'
+import type { ImConnection } from '@/im/WebIM'
 import { installIM, chatSink } from './imBridge'
 import { nav, navigateTo } from '@/runtime/stack'
 import type { Conversation, RosterItem } from '@contract/chat'
@@ -85,12 +84,12 @@ describe('conversation list', () => {
     const chat = useChatStore()
     await chat.onGetContactUserList()
     await flush()
-    const list = useGetters().onGetContactUserList
+    const list = useChatStore().userList.contactUserList
     expect(list.map((c) => c.name)).toEqual(['tovaro_com_1', 'tovaro_com_2', undefined])
     expect(env.sent('/tovaro/chat/conversation')[0].data).toEqual({ conType: 0, pageNo: 1, pageSize: 10 })
     expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.msg, m.status, m.bySelf])).toEqual([['newest', 'read', false]])
     expect(chat.msgList.contact['tovaro_com_2'][0]).toMatchObject({ bySelf: true, avatar: '/p.svg', mid: 'm3' })
-    expect(useGetters().onGetActivedKey.name).toBe('tovaro_com_1')
+    expect(useChatStore().activedKey.name).toBe('tovaro_com_1')
     expect(env.p.storage.get<any[]>('userList')?.length).toBe(3)
 
     // A reload adds no seed message where messages are held already.
@@ -191,7 +190,7 @@ describe('received messages', () => {
     chatSink().messageArrived(live('tovaro_com_1', 's1', 10))
     expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('read')
     expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
-    expect(useGetters().onGetCurrentChatObjMsg.map((m) => m.mid)).toEqual(['s1'])
+    expect(useChatStore().currentMsgs.map((m) => m.mid)).toEqual(['s1'])
   })
 
   it('activating a conversation with three unread texts marks them read with one receipt each', () => {

@@ -1,16 +1,14 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { setTabBarBadge } from '@/runtime/stack'
-import { fetchUserList, messageChat } from '@/common/js/ajax'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { WebIM } from '@/common/js/WebIM'
-import { cardFrom } from '@/common/js/chatText'
-import { registerStoreModule } from '@/store'
+import { fetchUserList, messageChat } from '@/ajax'
+import { REPORT_REFUSAL } from '@/ajax/request'
+import { WebIM } from '@/im/WebIM'
+import { cardFrom } from '@/common/format/chatText'
 import type { ChatLogEntry, ChatMessage, ChatType, Conversation, RosterItem } from '@contract/chat'
 import { addMessage, assignMid, countUnread, leadFirst, markRead, setStatus, takeFailed, type Active, type MsgLists, type Payload } from './chatLists'
 import {
-  clearOutbox, flushOutbox, login, myImName, refreshLogin, sendFile, sendImage, sendRecording, sendText, takeFailedPicture,
-  type SendFile, type SendImage, type SendRecording, type SendText,
+  clearOutbox, flushOutbox, login, myImName, refreshLogin, sendImage, sendText, takeFailedPicture, type SendImage, type SendText,
 } from './chatSend'
 import { useInitStore } from './init'
 
@@ -32,7 +30,7 @@ let listFetch: { key: string; run: ReturnType<typeof fetchUserList> } | null = n
 function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: number }): ReturnType<typeof fetchUserList> {
   const key = JSON.stringify(fields)
   if (listFetch?.key === key) return listFetch.run
-  const run = reportRefusal(() => fetchUserList(fields)).finally(() => {
+  const run = fetchUserList(fields, REPORT_REFUSAL).finally(() => {
     if (listFetch?.run === run) listFetch = null
   })
   listFetch = { key, run }
@@ -40,10 +38,8 @@ function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: n
 }
 
 function sendReceipt(to: string, mid: string): void {
-  const receipt = new WebIM.message('read', WebIM.conn.getUniqueId())
-  receipt.set({ id: mid, to })
   unsentReceipts.delete(mid)
-  void WebIM.conn.send(receipt.body).catch(() => void unsentReceipts.set(mid, to))
+  void WebIM.conn.send({ id: mid, type: 'read', to }).catch(() => void unsentReceipts.set(mid, to))
 }
 
 export const useChatStore = defineStore('chat', {
@@ -272,15 +268,7 @@ export const useChatStore = defineStore('chat', {
     sendImgMessage(p: SendImage) {
       return sendImage(this, p)
     },
-    sendFileMessage(p: SendFile) {
-      sendFile(this, p)
-    },
-    sendRecorder(p: SendRecording) {
-      sendRecording(this, p)
-    },
   },
 })
 
 export type ChatStore = ReturnType<typeof useChatStore>
-
-registerStoreModule('chat', useChatStore)

@@ -1,13 +1,13 @@
 import { platform, type PickedFile } from '@/platform'
-import { sendMesLog } from '@/common/js/ajax'
-import { WebIM } from '@/common/js/WebIM'
-import { isLoginInfo, type LoginInfo } from '@/common/js/session'
+import { sendMesLog } from '@/ajax'
+import { WebIM } from '@/im/WebIM'
+import { isLoginInfo, type LoginInfo } from '@/common/flows/session'
 import { useInitStore } from './init'
 import { ImErrorTypes, splitAppKey, type ChatType } from '@contract/chat'
 import type { Active } from './chatLists'
 import type { ChatStore } from './chat'
 
-// Sending texts, pictures, files and recordings through the IM connection; each puts its message in the chat
+// Sending texts and pictures through the IM connection; each puts its message in the chat
 // store's lists once the service has taken it.
 
 /** The stored session as the chat last read it (the protected storage answers asynchronously). */
@@ -23,8 +23,6 @@ const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 export interface SendText { chatType: ChatType; chatId: Active; message: string; ext?: Record<string, unknown>; textType?: string }
 export interface SendImage { file: { tempFiles?: PickedFile[]; tempFilePaths?: string[] } | PickedFile[]; chatId: Active; chatType: ChatType; roomType?: boolean }
-export interface SendFile { chatType: ChatType; chatId: Active; roomType?: boolean; file: { data: Blob & { name?: string; size?: number } }; callback?: () => void }
-export interface SendRecording { useId: string; type: ChatType | 'groupchat'; file: { data: Blob & { name?: string } } }
 
 /** Recipient of a sent message, by chat type. */
 const recipientOf = (conv: Active, chatType: ChatType): string =>
@@ -107,13 +105,9 @@ export async function sendText(chat: ChatStore, p: SendText): Promise<void> {
 async function deliver(chat: ChatStore, entry: OutboxEntry): Promise<void> {
   if (entry.inFlight || !outbox.has(entry.id)) return
   entry.inFlight = true
-  const msg = new WebIM.message('txt', entry.id)
-  msg.set({ msg: entry.text, to: entry.to, chatType: entry.chatType === 'contact' ? 'singleChat' : 'groupChat', roomType: entry.chatType === 'chatroom', ext: entry.ext })
-  if (entry.chatType !== 'contact') msg.setGroup('groupchat')
-  msg.body.to = entry.to
   let r: { id: string; mid: string }
   try {
-    r = await WebIM.conn.send(msg.body)
+    r = await WebIM.conn.send({ id: entry.id, type: 'txt', to: entry.to, msg: entry.text, ext: entry.ext })
   } catch (e) {
     entry.inFlight = false
     if (!waitsForConnection(e)) giveUp(chat, entry.id)
@@ -174,8 +168,6 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
   const file = files[0]
   if (!file) return dialogs.hideLoading()
   const path = file.path
-  const dot = path.lastIndexOf('.')
-  const filetype = dot >= 0 ? path.slice(dot + 1) : ''
   const size = await imageSize(path)
   const { org, app } = splitAppKey(WebIM.config.appkey)
   let url = ''
@@ -202,18 +194,9 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
   }
   const to = String(p.chatId.name ?? '')
   const id = WebIM.conn.getUniqueId()
-  const msg = new WebIM.message('img', id)
-  msg.set({
-    apiUrl: WebIM.config.apiURL,
-    body: { type: 'img', size, url, filetype, filename: path },
-    from: myImName(),
-    to,
-    roomType: false,
-    chatType: p.roomType as unknown as string,
-  })
   let r: { id: string; mid: string }
   try {
-    r = await WebIM.conn.send(msg.body)
+    r = await WebIM.conn.send({ id, type: 'img', to, url, filename: path, body: { size } })
   } catch {
     dialogs.hideLoading()
     pictureFailed(chat, p, file)
@@ -226,46 +209,4 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
   })
     .catch(() => undefined)
     .finally(() => dialogs.hideLoading())
-}
-
-export function sendFile(chat: ChatStore, p: SendFile): void {
-  const id = WebIM.conn.getUniqueId()
-  const to = String(p.chatId.name ?? '')
-  const msg = new WebIM.message('file', id)
-  msg.set({
-    apiUrl: WebIM.config.apiURL,
-    file: p.file,
-    ext: { file_length: p.file.data.size },
-    to,
-    roomType: !!p.roomType,
-    onFileUploadError: () => p.callback?.(),
-    onFileUploadComplete: (answer) => {
-      chat.updateMsgList({
-        msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: p.chatType, chatId: to, type: 'file', filename: p.file.data.name, file_length: p.file.data.size,
-        time: answer.timestamp, mid: id, status: 'sending', bySelf: true,
-      })
-      p.callback?.()
-    },
-  })
-  if (p.chatType !== 'contact') msg.setGroup('groupchat')
-  void WebIM.conn.send(msg.body).catch(() => undefined)
-}
-
-export function sendRecording(chat: ChatStore, p: SendRecording): void {
-  const id = WebIM.conn.getUniqueId()
-  const msg = new WebIM.message('audio', id)
-  msg.set({
-    apiUrl: WebIM.config.apiURL,
-    file: p.file,
-    to: p.useId,
-    roomType: p.type === 'chatroom' || p.type === 'groupchat',
-    onFileUploadComplete: (answer) => {
-      chat.updateMsgList({
-        msg: answer.uri + '/' + answer.entities[0]?.uuid, chatType: (p.type === 'groupchat' ? 'group' : p.type) as ChatType, chatId: p.useId, bySelf: true, type: 'audio',
-        filename: p.file.data.name, mid: id, status: 'sending',
-      })
-    },
-  })
-  if (p.type !== 'contact') msg.setGroup('groupchat')
-  void WebIM.conn.send(msg.body).catch(() => undefined)
 }

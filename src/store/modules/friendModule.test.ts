@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import type { ImConnection } from '@/common/js/WebIM'
+import type { ImConnection } from '@/im/WebIM'
 import { installIM } from './imBridge'
-import { commit, dispatch } from '@/store'
-import { useGetters } from '@/store/getters'
+import { useFriendStore } from './friendModule'
 
 let env: TestEnv
 const calls: [string, unknown][] = []
@@ -37,21 +36,23 @@ beforeEach(() => {
 })
 
 describe('friendModule', () => {
-  it('a request record with isShow is stored and accepted; the black list getter lists its names', () => {
-    commit('friendModule/changeFriendRequestState', { isShow: true, from: 'tovaro_com_5', type: 'subscribe' })
-    commit('friendModule/changeFriendRequestState', { isShow: false, from: 'tovaro_com_6' })
+  it('a request record with isShow is stored and accepted; the black list keeps its names', () => {
+    const friends = useFriendStore()
+    friends.changeFriendRequestState({ isShow: true, from: 'tovaro_com_5', type: 'subscribe' })
+    friends.changeFriendRequestState({ isShow: false, from: 'tovaro_com_6' })
     expect(calls).toEqual([['subscribed', { to: 'tovaro_com_5', message: '[resp:true]' }]])
-    commit('friendModule/updateBlackList', { tovaro_com_5: { name: 'tovaro_com_5' } })
-    expect(useGetters().onGetBlackList).toEqual(['tovaro_com_5'])
+    friends.updateBlackList({ tovaro_com_5: { name: 'tovaro_com_5' } })
+    expect(Object.keys(friends.blackList)).toEqual(['tovaro_com_5'])
   })
 
   it('blocking reloads the conversations; unblocking asks for the black list again; removing a contact tells them', async () => {
-    await dispatch('friendModule/onAddBlack', { userId: { name: 'tovaro_com_5' } })
+    const friends = useFriendStore()
+    await friends.onAddBlack({ userId: { name: 'tovaro_com_5' } })
     await flush()
     expect(env.sent('/tovaro/chat/conversation')).toHaveLength(1)
-    await dispatch('friendModule/onRemoveBlack', { removeName: 'tovaro_com_5' })
+    await friends.onRemoveBlack({ removeName: 'tovaro_com_5' })
     const callback = vi.fn()
-    await dispatch('friendModule/onDelteFirend', { userId: { name: 'tovaro_com_7' }, callback })
+    await friends.onDelteFirend({ userId: { name: 'tovaro_com_7' }, callback })
     expect(callback).toHaveBeenCalled()
     expect(calls.map(([n]) => n)).toEqual(['addToBlackList', 'removeFromBlackList', 'getBlacklist', 'removeRoster', 'unsubscribed'])
   })

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { WebIM } from '@/common/js/WebIM'
-import { dispatch, registerStoreModule } from '@/store'
+import { WebIM } from '@/im/WebIM'
+import { useChatStore } from './chat'
 import type { BlackList } from '@contract/chat'
 
 // The latest contact request and the IM black list.
@@ -33,7 +33,7 @@ export const useFriendStore = defineStore('friendModule', {
     },
     onAddBlack({ userId }: { userId: { name?: string } }) {
       return WebIM.conn
-        .addToBlackList({ name: String(userId?.name ?? ''), success: () => void dispatch('chat/onGetContactUserList') })
+        .addToBlackList({ name: String(userId?.name ?? ''), success: () => void useChatStore().onGetContactUserList() })
         .catch(() => null)
     },
     onGetFirendBlack() {
@@ -41,10 +41,8 @@ export const useFriendStore = defineStore('friendModule', {
     },
     onRemoveBlack({ removeName }: { removeName: string }) {
       return WebIM.conn
-        .removeFromBlackList({ name: removeName, success: () => void dispatch('friendModule/onGetFirendBlack') })
+        .removeFromBlackList({ name: removeName, success: () => void this.onGetFirendBlack() })
         .catch(() => null)
     },
   },
 })
-
-registerStoreModule('friendModule', useFriendStore)

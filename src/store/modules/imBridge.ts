@@ -1,18 +1,24 @@
 import { top } from '@/runtime/stack'
-import { installWebIM, type ImSink } from '@/common/js/WebIM'
+import { installWebIM, type ImConnection, type ImSink } from '@/im/WebIM'
 import type { SocketFactory } from '@/im'
-import type { ImConnection } from '@/common/js/WebIM'
+import { storedImCredentials } from '@/common/flows/session'
+import { cardFrom } from '@/common/format/chatText'
 import { useChatStore } from './chat'
 import { useFriendStore } from './friendModule'
+import { useInitStore } from './init'
 
-// Hands the IM events to the chat and friend stores. Whether the chat page is the one shown is read here, so that
+// Hands the IM events to the chat and friend stores, and hands the connection what it needs of the app: whether
+// the app is signed in and the stored credentials. Whether the chat page is the one shown is read here, so that
 // the store itself knows nothing of pages.
+
+export { WebIM, imAccessToken, openConnection, runClosedHandler } from '@/im/WebIM'
+export { useChatStore }
 
 const CHAT_PAGE = 'pages/message/chat'
 
 export function chatSink(): ImSink {
   return {
-    messageArrived: (m) => useChatStore().updateMsgList(m, top()?.route.path === CHAT_PAGE),
+    messageArrived: ({ card, ...m }) => useChatStore().updateMsgList({ ...m, ...cardFrom({ card }) }, top()?.route.path === CHAT_PAGE),
     statusChanged: (c) => useChatStore().updateMessageStatus(c),
     midAssigned: (ids) => useChatStore().updateMessageMid(ids),
     conversationsChanged: () => void useChatStore().onGetContactUserList(),
@@ -26,5 +32,5 @@ export function chatSink(): ImSink {
 
 /** The IM connection with its listeners addressing the stores. */
 export function installIM(opts: { WebSocket?: SocketFactory; conn?: ImConnection } = {}): void {
-  installWebIM({ ...opts, sink: chatSink() })
+  installWebIM({ ...opts, sink: chatSink(), isSignedIn: () => useInitStore().isLogin, credentials: storedImCredentials })
 }

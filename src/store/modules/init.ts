@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ajax } from '@/common/js/ajax'
+import { ajax } from '@/ajax'
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import type { DictNode } from '@contract/records'
@@ -55,6 +55,25 @@ export const useInitStore = defineStore('init', {
     setPhoneType(v: string) { this.phoneType = v },
     setInformStatus(v: 1 | 0 | '') { this.informStatus = v },
     setNetWork(v: boolean) { this.netWork = v },
+
+    /** Reads the system notification permission: 1 allowed, 0 refused. */
+    readInformStatus(): Promise<1 | 0> {
+      return platform()
+        .notifications.permission()
+        .then((allowed) => (allowed ? 1 : 0) as 1 | 0, () => 0 as const)
+        .then((v) => {
+          this.setInformStatus(v)
+          return v
+        })
+    },
+    /** Opens the app's notification setting when notifications are off, then reads the permission again. */
+    async openInformSettings(): Promise<void> {
+      const p = platform()
+      const allowed = await p.notifications.permission().catch(() => false)
+      if (allowed) return
+      await p.notifications.openSettings().catch(() => false)
+      await this.readInformStatus()
+    },
 
     getPosType(): Promise<DictNode[]> {
       return fetchDictionary(() => ajax.positionCategory(), (d) => d?.jobList, true, 'PosType', (l) => this.setPosType(l))

@@ -1,4 +1,4 @@
-import { findDongGuan } from '@/common/js/helpers'
+import { findDongGuan } from '@/common/glue/helpers'
 import type { DictNode } from '@contract/records'
 import { CITY_CODE } from '@contract/values'
 

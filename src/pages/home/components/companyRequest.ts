@@ -1,6 +1,6 @@
 import { wellFormedId } from '@contract/fields'
-import { seekerCoords } from '@/common/js/global'
-import type { Opening } from '@/common/js/openings'
+import { seekerCoords } from '@/common/glue/global'
+import type { Opening } from '@/common/flows/openings'
 
 // The company page's requests: built here for the page and for its opening, which goes out while the page loads.
 

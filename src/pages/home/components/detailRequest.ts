@@ -1,7 +1,7 @@
 import { wellFormedId } from '@contract/fields'
 import { CITY_CODE } from '@contract/values'
-import { seekerCoords } from '@/common/js/global'
-import type { Opening } from '@/common/js/openings'
+import { seekerCoords } from '@/common/glue/global'
+import type { Opening } from '@/common/flows/openings'
 
 // A position page's requests: built here for the page and for its opening, which goes out while the page loads.
 

@@ -1,20 +1,20 @@
 import { reactive, watch } from 'vue'
 import { wellFormedId } from '@contract/fields'
-import { ajax } from '@/common/js/ajax'
-import { reportRefusal } from '@/common/js/ajax/request'
-import { sayNotSent } from '@/common/js/failure'
-import { report, statistics } from '@/common/js/helpers'
-import { global, seekerCoords } from '@/common/js/global'
-import { posSignUp, markSignedUp } from '@/common/js/signUp'
+import { ajax } from '@/ajax'
+import { REPORT_REFUSAL } from '@/ajax/request'
+import { sayNotSent } from '@/common/format/failure'
+import { report, statistics } from '@/common/glue/helpers'
+import { global, seekerCoords } from '@/common/glue/global'
+import { posSignUp, markSignedUp } from '@/common/flows/signUp'
 import { navigateTo } from '@/runtime/stack'
 import { platform } from '@/platform'
 import { settings } from '@/config'
-import { goChat } from '@/common/mixin/addFriend'
+import { goChat } from '@/store/chatStart'
 import { useInitStore } from '@/store/modules/init'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
 import { detailRequests } from './detailRequest'
-import { failureText } from '@/common/js/failure'
+import { failureText } from '@/common/format/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -35,8 +35,7 @@ export function usePositionActions(s: DetailState) {
   watch(() => init.isLogin, async (now, was) => {
     const id = String(s.posInfo.posId ?? '')
     if (!now || was || s.posInfo.posName === undefined || !wellFormedId(id)) return
-    const [longitude, latitude] = await seekerCoords()
-    ajax.posDetail({ posId: id, longitude, latitude }).then((res) => {
+    ajax.posDetail(await detailRequests.detail(id)).then((res) => {
       const p = res.data?.posInfo
       if (!p || typeof p !== 'object' || String(s.posInfo.posId) !== id) return
       s.posInfo.hasCollect = p.hasCollect
@@ -142,8 +141,7 @@ export { seekerCoords }
  * the detail does not come (a refusal as `Refused`), so the page can say so.
  */
 export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
-  const fields = await detailRequests.detail(id)
-  const res = await reportRefusal(() => ajax.posDetail(fields))
+  const res = await ajax.posDetail(await detailRequests.detail(id), REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
   ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)

@@ -1,5 +1,5 @@
 import { directUploads } from '@contract/catalogue'
-import { config, header } from '@/common/js/ajax/request'
+import { config, header } from '@/ajax/request'
 import { platform, type PickedFile } from '@/platform'
 
 // Report pictures: one upload request per picture; the answer's `data` list holds the picture's URL first.

@@ -1,16 +1,16 @@
 import { directUploads } from '@contract/catalogue'
 import { AVATAR_LIMIT_BYTES, INVITE_STATUS_TEXTS, REPLY_STATUS_TEXTS } from '@contract/mine'
 import type { DictNode } from '@contract/records'
-import { ajax } from '@/common/js/ajax'
-import { config, header } from '@/common/js/ajax/request'
-import { wxLogin } from '@/common/js/oneTapLogin'
-import { LOGIN_PAGE } from '@/common/js/session'
+import { ajax } from '@/ajax'
+import { config, header } from '@/ajax/request'
+import { wxLogin } from '@/common/flows/oneTapLogin'
+import { LOGIN_PAGE } from '@/common/flows/session'
 import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
-import { goChat } from '@/common/mixin/addFriend'
-import { noteAnswer } from '@/common/js/answers'
-import { sayNotSent } from '@/common/js/failure'
+import { goChat } from '@/store/chatStart'
+import { noteAnswer } from '@/common/flows/answers'
+import { sayNotSent } from '@/common/format/failure'
 
 // Texts and steps shared by the personal-centre pages.
 

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { ajax } from './ajax'
+import { ajax } from '@/ajax'
 
 interface UpdateRecord {
   isSilently?: boolean

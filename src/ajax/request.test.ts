@@ -1,9 +1,11 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { request, get, post, header, OFFLINE_TEXT, reportRefusal, Refused } from './request'
+import { request, get, post, header, OFFLINE_TEXT, REPORT_REFUSAL, Refused } from './request'
 import { ajax } from './index'
 import { useInitStore } from '@/store/modules/init'
 import { nav } from '@/runtime/stack'
+import { installSession } from '@/common/flows/session'
+import { appSessionHooks } from '@/features'
 
 // The pages themselves are not under test: each opens as an empty component at once.
 vi.mock('@/runtime/pages', () => ({ loadPageComponent: async () => ({ render: () => null }) }))
@@ -52,16 +54,50 @@ describe('request outcomes', () => {
 })
 
 describe('a page that must learn of a refusal', () => {
-  it('a refusal inside reportRefusal rejects with the message after its toast; a later call outside stays pending', async () => {
-    env.answer('/tovaro/x', { statusCode: 200, data: { code: 400, msg: '职位不存在', data: null }, header: {} })
-    const inside = outcome(reportRefusal(() => post('/tovaro/x', {})))
-    const outside = outcome(post('/tovaro/x', {}))
-    await flush()
+  const refuse = (code: number, msg: string) => env.answer('/tovaro/pos/detail', { code, msg, data: null })
+  const watched = () => ajax.posDetail({ posId: 1 }, REPORT_REFUSAL)
+
+  it.each([
+    { name: 'a call made at once', start: () => [watched()] },
+    {
+      name: 'a call made after an await',
+      start: () => [
+        (async () => {
+          await flush(1)
+          return watched()
+        })(),
+      ],
+    },
+    { name: 'two calls side by side in Promise.all', start: () => [Promise.all([watched(), watched()])] },
+    { name: 'a call through the request client itself', start: () => [post('/tovaro/pos/detail', {}, REPORT_REFUSAL)] },
+  ])('$name rejects with the refusal after its toast', async ({ start }) => {
+    refuse(400, '职位不存在')
+    const outcomes = start().map(outcome)
+    await flush(10)
+    for (const o of outcomes) {
+      expect(o.state).toBe('rejected')
+      expect(o.value).toBeInstanceOf(Refused)
+      expect((o.value as Refused).message).toBe('职位不存在')
+    }
+    expect(env.p.record.toasts[0]?.title).toBe('职位不存在')
+  })
+
+  it.each([
+    { code: 401, msg: '登录已失效' },
+    { code: 402, msg: '操作太频繁' },
+    { code: 405, msg: '请先完善简历' },
+    { code: 500, msg: '服务器繁忙' },
+  ])('code $code reaches the watching caller; an unwatched call of the same moment stays pending', async ({ code, msg }) => {
+    vi.useFakeTimers()
+    refuse(code, msg)
+    const inside = outcome(watched())
+    const outside = outcome(ajax.posDetail({ posId: 1 }))
+    await vi.advanceTimersByTimeAsync(0)
     expect(inside.state).toBe('rejected')
-    expect(inside.value).toBeInstanceOf(Refused)
-    expect((inside.value as Refused).message).toBe('职位不存在')
+    expect((inside.value as Refused).envelope.code).toBe(code)
     expect(outside.state).toBe('pending')
-    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['职位不存在', '职位不存在'])
+    // What the code leads to still follows (the sign-in again, the resume).
+    await vi.advanceTimersByTimeAsync(2500)
   })
 })
 
@@ -182,8 +218,7 @@ describe('session recovery after 401', () => {
     const fresh = { token: 'new', EasemobName: 'tovaro_per_1', EasemobWord: 'pw', avatar: '', perId: 1, resumePerfect: 0 }
     env.answer('GET /tovaro/user/login', { code: 200, msg: '', data: fresh })
     const opened: string[][] = []
-    const { setImOpener } = await import('../session')
-    setImOpener((u, p) => opened.push([u, p]))
+    installSession({ ...appSessionHooks(), openIM: (u, p) => void opened.push([u, p]) })
     await hit401()
     await flush()
     const [login] = env.sent('GET /tovaro/user/login')
@@ -196,6 +231,5 @@ describe('session recovery after 401', () => {
     expect(useInitStore().isLogin).toBe(true)
     expect(env.p.record.oneTap[0].closed).toBe(true)
     expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume'])
-    setImOpener(null)
   })
 })

@@ -1,9 +1,8 @@
 import { settings } from '@/config'
-import { useInitStore } from '@/store/modules/init'
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, nav, type NavRecord } from '@/runtime/stack'
 import { TAB_PATHS } from '@/runtime/routes'
 import { setSessionGate } from './guard'
-import { oneTapSignIn } from './session'
+import { oneTapSignIn, session } from './session'
 
 // The navigation guard's sign-in: one tap, or WeChat's authorisation inside WeChat.
 
@@ -39,8 +38,7 @@ const reissue: Record<NavRecord['type'], (url: string) => Promise<unknown>> = {
  * authorisation page that may never answer, and made again once the sign-in has decided where it goes.
  */
 export function signInGate(to: NavRecord): Promise<string | false> {
-  const store = useInitStore() as ReturnType<typeof useInitStore> & { isWeixin?: unknown }
-  if (store.isWeixin === true) {
+  if (session().inWeChat()) {
     wxLogin(encodeURIComponent(location.href))
     return Promise.resolve(false)
   }

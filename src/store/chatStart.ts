@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
-import { createChat } from '@/common/js/ajax'
+import { createChat } from '@/ajax'
 import { navigateTo, top } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
-import { loadIM } from '@/common/js/imLoader'
-import { sayNotSent } from '@/common/js/failure'
+import { loadIM } from './imLoader'
+import { sayNotSent } from '@/common/format/failure'
 
 // Starting a chat with the counselor of a position: signed in, the counselor a contact, the conversation
 // created by the backend and made active, then the chat page.
@@ -12,7 +12,7 @@ const counselorName = (comUserId: unknown) => 'tovaro_com_' + String(comUserId ?
 
 /** Whether a listed conversation has this IM name. */
 export async function isExistFriend(name: string): Promise<boolean> {
-  const { useChatStore } = await import('@/store/modules/chat')
+  const { useChatStore } = await loadIM()
   return useChatStore().userList.contactUserList.some((c) => c.name === name)
 }
 
@@ -63,7 +63,7 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
     sayNotSent(err)
     return
   }
-  const { useChatStore } = await import('@/store/modules/chat')
+  const { useChatStore } = await loadIM()
   const chat = useChatStore()
   const name = counselorName(res.data?.comUserId)
   const listed = chat.userList.contactUserList.find((c) => c.name === name)

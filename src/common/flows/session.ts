@@ -1,12 +1,11 @@
 // The seeker's session: the stored record, the steps every sign-in shares, the carrier's one-tap sign-in, the
-// recovery after code 401 and the sign-out. The request client below knows none of this; installSession wires it.
+// recovery after code 401 and the sign-out. The flows know neither the stores nor the IM client: the app hands them
+// what they need when it starts (installSession), as it does for the request client below them.
 import { platform, type OneTapError } from '@/platform'
 import { settings } from '@/config'
-import { useInitStore } from '@/store/modules/init'
 import { leaveAfter, navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
-import { ajax } from './ajax'
-import { header, setRequestHooks } from './ajax/request'
-import { loadIM } from './imLoader'
+import { ajax } from '@/ajax'
+import { header, setRequestHooks } from '@/ajax/request'
 
 export const LOGIN_PAGE = '/pages/login/index'
 export const RESUME_PAGE = '/pages/mine/resume'
@@ -25,18 +24,37 @@ export function isLoginInfo(v: unknown): v is LoginInfo {
   return !!v && typeof v === 'object' && typeof (v as LoginInfo).token === 'string'
 }
 
-type Opener = (user: string, pwd: string) => void
-
-let imOpener: Opener | null = null
-
-/** The IM wrapper registers how a signed-in seeker's connection is opened. */
-export function setImOpener(fn: Opener | null): void {
-  imOpener = fn
+/** The seeker's IM name and password from the stored session, for the IM connection to sign in with. */
+export async function storedImCredentials(): Promise<{ user: string; pwd: string } | undefined> {
+  const info = await platform().secureStorage.get('loginInfo').catch(() => undefined)
+  return isLoginInfo(info) ? { user: info.EasemobName, pwd: info.EasemobWord } : undefined
 }
 
-export function openIM(user: string, pwd: string): void {
-  imOpener?.(user, pwd)
+/** What the session flows are handed by the app when it starts. */
+export interface SessionHooks {
+  /** Whether the app holds a session now. */
+  isSignedIn(): boolean
+  /** The app's session mark follows a sign-in (true) or its end (false). */
+  setSignedIn(v: boolean): void
+  /** Sign-out: the seeker's record held by the app is emptied. */
+  forgetSeeker(): void
+  /** False while the device is offline. */
+  isOnline(): boolean
+  /** Opens the signed-in seeker's IM connection. */
+  openIM(user: string, pwd: string): void
+  /** Sign-out: the IM connection closes and what it held is emptied. */
+  closeIM(): void
+  /** The app runs as a web page inside WeChat (never in the phone app). */
+  inWeChat(): boolean
 }
+
+const noHooks: SessionHooks = {
+  isSignedIn: () => false, setSignedIn() {}, forgetSeeker() {}, isOnline: () => true, openIM() {}, closeIM() {}, inWeChat: () => false,
+}
+let hooks: SessionHooks = noHooks
+
+/** The hooks the app handed over (the navigation guard and the sign-in gate read them too). */
+export const session = (): SessionHooks => hooks
 
 export interface SessionSteps {
   /** Replace an empty avatar by the default one first. */
@@ -52,8 +70,8 @@ export async function applySession(info: LoginInfo, steps: SessionSteps = {}): P
   if (steps.defaultAvatar && info.avatar === '') info.avatar = settings().defaultAvatar
   header.tovaroPerToken = info.token
   if (steps.accessLog) void ajax.dataLog({ action: steps.accessLog }).catch(() => {})
-  if (steps.openIm !== false) openIM(info.EasemobName, info.EasemobWord)
-  useInitStore().setIsLogin(true)
+  if (steps.openIm !== false) hooks.openIM(info.EasemobName, info.EasemobWord)
+  hooks.setSignedIn(true)
   await platform().secureStorage.set('loginInfo', info)
   return info
 }
@@ -117,7 +135,7 @@ export async function recoverSession(): Promise<void> {
   await p.secureStorage.remove('loginInfo')
   await p.secureStorage.remove('WebIMToken')
   for (const k of ['userInfo', ...IM_KEYS]) p.storage.remove(k)
-  useInitStore().isLogin = false
+  hooks.setSignedIn(false)
   const next = await oneTapSignIn({ defaultAvatar: true, accessLog: '一键登录' })
   if (next) void navigateTo(next)
 }
@@ -141,19 +159,19 @@ export function signOut(): Promise<void> {
     await p.secureStorage.remove('loginInfo')
     await p.secureStorage.remove('WebIMToken')
     removeTabBarBadge(1)
-    const store = useInitStore()
-    store.setIsLogin(false)
-    store.setUserInfo({})
-    void loadIM().then((m) => m.runClosedHandler())
+    hooks.setSignedIn(false)
+    hooks.forgetSeeker()
+    hooks.closeIM()
     p.dialogs.toast({ title: '退出成功', icon: 'success' })
     setTimeout(() => void reLaunch('/pages/home/index'), 2000)
   })
 }
 
-/** Tells the request client about the network state and where codes 401 and 405 lead. */
-export function installSession(): void {
+/** Takes the app's hooks, and tells the request client about the network state and where codes 401 and 405 lead. */
+export function installSession(h: Partial<SessionHooks> = {}): void {
+  hooks = { ...noHooks, ...h }
   setRequestHooks({
-    isOnline: () => !!useInitStore().netWork,
+    isOnline: () => hooks.isOnline(),
     onSessionEnded: () => void recoverSession(),
     onResumeNeeded: () => void navigateTo(RESUME_PAGE),
   })

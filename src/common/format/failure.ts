@@ -1,4 +1,4 @@
-import { Refused } from './ajax/request'
+import { Refused } from '@/ajax/request'
 import { platform } from '@/platform'
 
 /** The line a page shows when its record did not come: the backend's refusal, else the network. */

@@ -1,4 +1,4 @@
-import { ajax } from './ajax'
+import { ajax } from '@/ajax'
 import { platform } from '@/platform'
 import { FALLBACK_LOCATION } from './global'
 import type { DictNode } from '@contract/records'

@@ -1,6 +1,6 @@
 import type { CatalogueName, HttpMethod } from '@contract/catalogue'
 import type { HttpRequest, HttpResponse } from '@/platform'
-import { prefetch } from './ajax/prefetch'
+import { prefetch } from '@/ajax/prefetch'
 
 // A page's opening requests go out as soon as the page is chosen, while its code still loads (by the page's head
 // script on a first load, by the app on a page change); the page's own call then receives the answer (see

@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
-import { WebIM, runClosedHandler, type ImConnection } from './WebIM'
+import { WebIM, openConnection, runClosedHandler, type ImConnection } from './WebIM'
 import { installIM } from '@/store/modules/imBridge'
-import { openIM } from './session'
 import { useChatStore } from '@/store/modules/chat'
 // The listeners address both messaging modules; the app loads them together with the wrapper.
 import '@/store/modules/friendModule'
@@ -61,15 +60,11 @@ describe('IM listeners', () => {
   it.each([
     { name: 'picture', fire: (h: Handlers) => h.onPictureMessage!(msg()), stores: 'img' },
     { name: 'file', fire: (h: Handlers) => h.onFileMessage!(msg({ filename: 'a.pdf', file_length: 3 })), stores: 'file' },
-    { name: 'emoji', fire: (h: Handlers) => h.onEmojiMessage!(msg()), stores: null },
-    { name: 'location', fire: (h: Handlers) => h.onLocationMessage!(msg()), stores: null },
     { name: 'text', fire: (h: Handlers) => h.onTextMessage!(msg()), stores: undefined, noReceipt: true },
   ])('a one-to-one $name message: read receipt and store', ({ fire, stores, noReceipt }) => {
     fire(conn.handlers)
     expect(receipts()).toEqual(noReceipt ? [] : ['m1'])
-    const list = stored().contact['tovaro_com_1']
-    if (stores === null) expect(list).toBeUndefined()
-    else expect(list[0].type).toBe(stores)
+    expect(stored().contact['tovaro_com_1'][0].type).toBe(stores)
   })
 
   it('a group message is filed under the group', () => {
@@ -90,7 +85,7 @@ describe('IM listeners', () => {
   })
 
   it('error 28 signed in opens with the stored credentials; signed out or another type does nothing', async () => {
-    openIM('memory-user', 'memory-pw')
+    openConnection('memory-user', 'memory-pw')
     conn.opened.length = 0
     conn.handlers.onError!({ type: 7, message: '' })
     conn.handlers.onError!({ type: 28, message: '' })

@@ -1,7 +1,7 @@
-import { ajax } from './ajax'
-import { report, statistics } from './helpers'
+import { ajax } from '@/ajax'
+import { report, statistics } from '@/common/glue/helpers'
 import { platform } from '@/platform'
-import { sayNotSent } from './failure'
+import { sayNotSent } from '@/common/format/failure'
 
 // Signing up for a position: one backend call with the position id; the backend knows the seeker by the session.
 // A refusal never resolves (the request client shows it; 401 starts sign-in, 405 opens the resume).

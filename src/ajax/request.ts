@@ -16,7 +16,18 @@ export interface CallOptions {
   showLoading?: boolean
   baseUrl?: string
   dataType?: string
+  /** A refusal (400, 401, 402, 405 or any other code) rejects with `Refused` instead of leaving the call pending. */
+  reportRefusal?: boolean
 }
+
+/** How one call of an operation is made. */
+export interface CallWatch {
+  /** A refusal rejects with `Refused` (for a caller that must show that its record will not come). */
+  reportRefusal?: boolean
+}
+
+/** The watch for a caller that must hear of a refusal. */
+export const REPORT_REFUSAL: CallWatch = Object.freeze({ reportRefusal: true })
 
 export interface ClientConfig {
   baseUrl: string
@@ -77,36 +88,20 @@ function toast(msg: unknown) {
   platform().dialogs.toast({ title: typeof msg === 'string' ? msg : '', icon: 'none' })
 }
 
-/** The backend refused a call made inside `reportRefusal` (400, 401, 402); its message was toasted already. */
+/** The backend refused a call made with `reportRefusal`; its message was toasted already. */
 export class Refused extends Error {
   constructor(readonly envelope: Envelope) {
     super(typeof envelope.msg === 'string' ? envelope.msg : '')
   }
 }
 
-let refusalSink: ((body: Envelope) => void) | null = null
-
-/**
- * Runs `call` so that a refusal (400, 401, 402) of the requests it starts rejects with `Refused` instead of leaving
- * the promise pending: for pages that must show that their record will not come.
- */
-export function reportRefusal<T>(call: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    refusalSink = (body) => reject(new Refused(body))
-    try {
-      call().then(resolve, reject)
-    } finally {
-      refusalSink = null
-    }
-  })
-}
-
 export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>> {
   const p = platform()
-  const onRefused = refusalSink
+  const watched = !!options.reportRefusal
   if (options.showLoading) p.dialogs.showLoading({ title: '', mask: true })
+  const { reportRefusal: _watch, ...rest } = options
   const opts = {
-    ...options,
+    ...rest,
     baseUrl: options.baseUrl ?? config.baseUrl,
     dataType: options.dataType ?? config.dataType,
     data: options.data ?? {},
@@ -134,16 +129,14 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
       switch (body.code) {
         case 200:
           if (!settled) resolve(body)
-          break
+          return
         case 400:
         case 402:
           toast(body.msg)
-          onRefused?.(body)
           break
         case 401:
           toast(body.msg)
           setTimeout(() => hooks.onSessionEnded(), 2000)
-          onRefused?.(body)
           break
         case 405:
           toast(body.msg)
@@ -152,6 +145,8 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
         default:
           break
       }
+      // A refusal leaves the call pending, unless its caller watches for it.
+      if (watched && !settled) reject(new Refused(body))
     }
     const wire = { url, method: opts.method, header: { ...config.header }, data: opts.data, timeout: REQUEST_TIMEOUT_MS }
     const own = () => p.http.request(wire)

@@ -2,8 +2,9 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { wxAuthorizeUrl, installSignInGate } from './oneTapLogin'
 import { installGuard } from './guard'
-import { header } from './ajax/request'
-import { setImOpener, oneTapSignIn } from './session'
+import { header } from '@/ajax/request'
+import { installSession, oneTapSignIn } from './session'
+import { appSessionHooks } from '@/features'
 import { useInitStore } from '@/store/modules/init'
 import { navigateTo, nav } from '@/runtime/stack'
 import type { OneTapError } from '@/platform'
@@ -20,7 +21,7 @@ let opened: [string, string][]
 beforeEach(() => {
   env = setupEnv()
   opened = []
-  setImOpener((u, p) => void opened.push([u, p]))
+  installSession({ ...appSessionHooks(), openIM: (u, p) => void opened.push([u, p]) })
   env.p.script.oneTap = () => ({ openid: 'oid', accessToken: 'atk' })
 })
 const settled = (p: Promise<unknown>) => Promise.race([p.then(() => true), flush(10).then(() => false)])

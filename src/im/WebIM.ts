@@ -1,13 +1,11 @@
-import IM, { type ConnectionOptions, type Handlers, type ReceivedMessage, type SocketFactory } from '@/im'
+import IM, { type ConnectionOptions, type Handlers, type ReceivedMessage, type SocketFactory } from './index'
 import { settings } from '@/config'
 import { platform } from '@/platform'
-import { useInitStore } from '@/store/modules/init'
 import { ImErrorTypes, RECALL_TEXT, type BlackList, type ChatMessage, type ChatType } from '@contract/chat'
-import { setImOpener, isLoginInfo, type LoginInfo } from './session'
-import { cardFrom } from './chatText'
 
-// The one IM connection of the app and the listeners that turn its events into changes of the app's state,
-// through the sink the IM bridge hands over (src/store/modules/imBridge.ts).
+// The one IM connection of the app and the listeners that turn its events into changes of the app's state. It
+// knows neither the stores nor the session flows: whoever installs it hands over the sink the events go to, whether
+// the app is signed in and the stored credentials (src/store/modules/imBridge.ts does).
 
 /** A message as the listeners hand it on. */
 export type ArrivedMessage = Partial<ChatMessage> & { chatType: ChatType; chatId: string; [key: string]: unknown }
@@ -27,41 +25,42 @@ export interface ImSink {
   /** The connection closed: no conversations are left. */
   closed(): void
   /** The connection is open (again): what waited to be sent goes out. */
-  opened?(): void
+  opened(): void
   friendRequest(req: Record<string, unknown>): void
   blackListChanged(list: BlackList): void
 }
 
-const noSink: ImSink = {
-  messageArrived() {}, statusChanged() {}, midAssigned() {}, conversationsChanged() {}, inviteDelivered() {}, closed() {},
-  friendRequest() {}, blackListChanged() {},
+/** What the connection is handed when it is installed. */
+export interface ImHooks {
+  sink: ImSink
+  /** Whether the app holds a session (the connection signs in again only then). */
+  isSignedIn(): boolean
+  /** The IM name and password of the stored session, if any. */
+  credentials(): Promise<{ user: string; pwd: string } | undefined>
 }
-let sink: ImSink = noSink
 
+const noHooks: ImHooks = {
+  sink: {
+    messageArrived() {}, statusChanged() {}, midAssigned() {}, conversationsChanged() {}, inviteDelivered() {}, closed() {}, opened() {},
+    friendRequest() {}, blackListChanged() {},
+  },
+  isSignedIn: () => false,
+  credentials: async () => undefined,
+}
+let hooks: ImHooks = noHooks
+
+/** The settings the connection is built with. */
 export interface ImConfig {
   xmppURL: string
   apiURL: string
   /** Organisation and application joined by "#". */
   appkey: string
   https: boolean
-  isHttpDNS: boolean
   isMultiLoginSessions: boolean
-  isDebug: boolean
+  /** Seconds between reconnect attempts. */
   autoReconnectInterval: number
   heartBeatWait: number
-  delivery: boolean
-  useOwnUploadFun: boolean
-  isAutoLogin: boolean
-  isWindowSDK: boolean
-  isSandBox: boolean
-  isStropheLog: boolean
   autoReconnectNumMax: number
-  isWebRTC: boolean
-  i18n: string
-  p2pMessageCacheSize: number
-  groupMessageCacheSize: number
-  loglevel: string
-  enableLocalStorage: boolean
 }
 
 export function imConfig(): ImConfig {
@@ -71,24 +70,10 @@ export function imConfig(): ImConfig {
     apiURL: s.apiURL,
     appkey: s.appkey.replace('/', '#'),
     https: true,
-    isHttpDNS: false,
     isMultiLoginSessions: true,
-    isDebug: true,
     autoReconnectInterval: 2,
     heartBeatWait: 30000,
-    delivery: true,
-    useOwnUploadFun: false,
-    isAutoLogin: true,
-    isWindowSDK: false,
-    isSandBox: false,
-    isStropheLog: false,
     autoReconnectNumMax: 5,
-    isWebRTC: true,
-    i18n: 'cn',
-    p2pMessageCacheSize: 500,
-    groupMessageCacheSize: 200,
-    loglevel: 'ERROR',
-    enableLocalStorage: true,
   }
 }
 
@@ -101,16 +86,13 @@ export type ImConnection = Pick<
 
 interface WebIMNamespace {
   connection: typeof IM.connection
-  message: typeof IM.message
   utils: typeof IM.utils
   statusCode: typeof IM.statusCode
   config: ImConfig
   conn: ImConnection
-  /** No call component in this app; conference invitations stay plain texts. */
-  call?: { listener?: { onInvite?: (from: string, rec: Record<string, unknown>) => void } }
 }
 
-export const WebIM = { ...IM } as WebIMNamespace
+export const WebIM = { connection: IM.connection, utils: IM.utils, statusCode: IM.statusCode } as WebIMNamespace
 
 const chatTypeOf = (t: string): ChatType => (t === 'groupchat' ? 'group' : t === 'chatroom' ? 'chatroom' : 'contact')
 const chatIdOf = (m: ReceivedMessage): string => (m.type === 'chat' ? m.from : m.to)
@@ -118,14 +100,19 @@ const chatIdOf = (m: ReceivedMessage): string => (m.type === 'chat' ? m.from : m
 /** Acknowledges a one-to-one message as read. */
 function sendReadReceipt(m: ReceivedMessage): void {
   if (m.type !== 'chat') return
-  const receipt = new WebIM.message('read', WebIM.conn.getUniqueId())
-  receipt.set({ id: m.id, to: m.from })
-  void WebIM.conn.send(receipt.body).catch(() => undefined)
+  void WebIM.conn.send({ id: m.id, type: 'read', to: m.from }).catch(() => undefined)
 }
 
-/** The open credentials from a stored session. */
-function credentials(info: Pick<LoginInfo, 'EasemobName' | 'EasemobWord'>) {
-  return { apiUrl: WebIM.config.apiURL, user: info.EasemobName, pwd: info.EasemobWord, appKey: WebIM.config.appkey }
+/** The open credentials. */
+function credentials(c: { user: string; pwd: string }) {
+  return { apiUrl: WebIM.config.apiURL, user: c.user, pwd: c.pwd, appKey: WebIM.config.appkey }
+}
+
+/** Opens the connection with the stored session's credentials, when the app is signed in. */
+async function openStored(): Promise<string> {
+  const c = await hooks.credentials().catch(() => undefined)
+  if (!c || !hooks.isSignedIn()) return ''
+  return WebIM.conn.open(credentials(c)).catch(() => '')
 }
 
 /**
@@ -142,13 +129,11 @@ export async function imAccessToken(): Promise<string> {
     for (let i = 0; i < 100 && !WebIM.conn.token; i++) await new Promise((r) => setTimeout(r, 100))
     return WebIM.conn.token ?? ''
   }
-  const info = await platform().secureStorage.get('loginInfo').catch(() => undefined)
-  if (!isLoginInfo(info) || !useInitStore().isLogin) return ''
-  return WebIM.conn.open(credentials(info)).catch(() => '')
+  return openStored()
 }
 
 export function openConnection(user: string, pwd: string): void {
-  void WebIM.conn.open(credentials({ EasemobName: user, EasemobWord: pwd })).catch(() => undefined)
+  void WebIM.conn.open(credentials({ user, pwd })).catch(() => undefined)
 }
 
 // Media messages keep the service's id as `mid`, so that a recall or a second delivery finds them, and the
@@ -164,18 +149,18 @@ function downloadThen(m: ReceivedMessage, accept: string, store: (local: string)
 }
 
 export function listeners(): Handlers {
+  const sink = hooks.sink
   return {
     onOpened() {
       try {
         void platform().secureStorage.set('WebIMToken', WebIM.conn.token)
         sink.conversationsChanged()
         // Texts written while the connection was away go out now, each once.
-        sink.opened?.()
+        sink.opened()
       } catch {
         // The protected storage may refuse; the connection stays open.
       }
     },
-    onContactAdded() {},
     onClosed() {
       sink.closed()
       WebIM.conn.close()
@@ -184,40 +169,21 @@ export function listeners(): Handlers {
       const ext = m.ext ?? {}
       if (ext.chatType === 6) sink.inviteDelivered({ name: chatIdOf(m) })
       sink.messageArrived({
-        chatType: chatTypeOf(m.type),
-        chatId: chatIdOf(m),
-        msg: m.data ?? '',
-        bySelf: false,
-        ext,
-        from: m.from,
-        id: m.id,
-        mid: m.id,
-        type: ext.chatType,
-        time: Number(m.time),
-        ...cardFrom(m),
+        chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.data ?? '', bySelf: false, ext, from: m.from, id: m.id, mid: m.id, type: ext.chatType, time: Number(m.time),
+        // The card it shows, as the service decided it (checked by whoever stores it).
+        ...(m.card !== undefined ? { card: m.card } : {}),
       })
-      if (WebIM.call?.listener?.onInvite && ext.msg_extension) {
-        try {
-          const x = JSON.parse(String(ext.msg_extension))
-          WebIM.call.listener.onInvite(m.from, { confrId: ext.conferenceId, password: ext.password || '', gid: x.group_id, inviter: x.inviter })
-        } catch {
-          // not an invitation after all
-        }
-      }
     },
-    onEmojiMessage: sendReadReceipt,
     onPictureMessage(m) {
       sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) })
       sendReadReceipt(m)
     },
-    onCmdMessage() {},
     onAudioMessage(m) {
       downloadThen(m, 'audio/mp3', (local) =>
         sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) }),
       )
       sendReadReceipt(m)
     },
-    onLocationMessage: sendReadReceipt,
     onFileMessage(m) {
       sink.messageArrived({
         chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
@@ -236,21 +202,13 @@ export function listeners(): Handlers {
       if (e.type === 'subscribe') sink.friendRequest({ isShow: true, ...e })
       else if (e.type === 'subscribed' || e.type === 'unsubscribed') sink.conversationsChanged()
     },
-    onRoster() {},
-    onInviteMessage() {},
-    onOnline() {},
-    onOffline() {},
     onError(e) {
-      if (e.type !== ImErrorTypes.notSignedIn || !useInitStore().isLogin) return
+      if (e.type !== ImErrorTypes.notSignedIn || !hooks.isSignedIn()) return
       // Already coming back on its own (reconnecting with backoff, or signing in): a second open would cut that short.
       const state = WebIM.conn.getState?.()
       if (state === 'reconnecting' || state === 'opening') return
       // Signed in to the app but not to IM (a restart, or a lost connection): sign in with the stored session.
-      void platform()
-        .secureStorage.get('loginInfo')
-        .then((info) => {
-          if (isLoginInfo(info) && useInitStore().isLogin) void WebIM.conn.open(credentials(info)).catch(() => undefined)
-        })
+      void openStored()
     },
     onRecallMessage(e) {
       sink.statusChanged({ ...e, status: 'recall', msg: RECALL_TEXT })
@@ -262,23 +220,24 @@ export function listeners(): Handlers {
       sink.midAssigned(e)
       sink.statusChanged({ ...e, status: 'sent' })
     },
-    onDeliveredMessage() {},
     onReadMessage(e) {
       sink.statusChanged({ ...e, status: 'read' })
     },
-    onMutedMessage() {},
   }
 }
 
-/** Builds the config and the connection, registers the listeners and the opener used by the sign-in flows. */
-export function installWebIM(opts: { WebSocket?: SocketFactory; conn?: ImConnection; sink?: ImSink } = {}): void {
-  sink = opts.sink ?? noSink
+let installed: Handlers | null = null
+
+/** Builds the config and the connection and registers the listeners, with what the app hands over. */
+export function installWebIM(opts: Partial<ImHooks> & { WebSocket?: SocketFactory; conn?: ImConnection } = {}): void {
+  const { WebSocket, conn, ...given } = opts
+  hooks = { ...noHooks, ...given }
   const config = imConfig()
   WebIM.config = config
   const options: ConnectionOptions = {
     appKey: config.appkey,
     isMultiLoginSessions: config.isMultiLoginSessions,
-    https: typeof config.https === 'boolean' ? config.https : typeof location !== 'undefined' && location.protocol === 'https:',
+    https: config.https,
     url: config.xmppURL,
     apiUrl: config.apiURL,
     isAutoLogin: false,
@@ -286,16 +245,13 @@ export function installWebIM(opts: { WebSocket?: SocketFactory; conn?: ImConnect
     autoReconnectNumMax: config.autoReconnectNumMax,
     autoReconnectInterval: config.autoReconnectInterval,
     isDebug: false,
-    ...(opts.WebSocket ? { WebSocket: opts.WebSocket } : {}),
+    ...(WebSocket ? { WebSocket } : {}),
   }
-  if (WebIM.conn && WebIM.conn !== opts.conn) WebIM.conn.close()
-  WebIM.conn = opts.conn ?? new WebIM.connection(options)
+  if (WebIM.conn && WebIM.conn !== conn) WebIM.conn.close()
+  WebIM.conn = conn ?? new WebIM.connection(options)
   installed = listeners()
   WebIM.conn.listen(installed)
-  setImOpener(openConnection)
 }
-
-let installed: Handlers | null = null
 
 /** Sign-out runs the closed handler itself: the chat store is emptied and the connection closed. */
 export function runClosedHandler(): void {

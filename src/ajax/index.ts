@@ -3,7 +3,7 @@ import {
   type RequestOf, type ResponseOf,
 } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
-import { request } from './request'
+import { request, type CallWatch } from './request'
 
 /**
  * The fields of an operation as the app sends them. They travel form-encoded, so a field may also be given as its
@@ -15,14 +15,15 @@ export type WireFields<N extends OperationName> = {
 
 /** One backend operation: its fields in, the Envelope with its declared record out. */
 export type Operation<N extends OperationName> = Partial<WireFields<N>> extends WireFields<N>
-  ? (fields?: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
-  : (fields: WireFields<N>) => Promise<Envelope<ResponseOf<N>>>
+  ? (fields?: WireFields<N>, call?: CallWatch) => Promise<Envelope<ResponseOf<N>>>
+  : (fields: WireFields<N>, call?: CallWatch) => Promise<Envelope<ResponseOf<N>>>
 
 type Operations<T> = { [N in keyof T & OperationName]: Operation<N> }
 
 function bind(def: OperationDef) {
   // A request the page's opening sent ahead answers the same call (the request client takes it, prefetch.ts).
-  return (fields?: object) => request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields } })
+  return (fields?: object, call: CallWatch = {}) =>
+    request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields }, reportRefusal: !!call.reportRefusal })
 }
 
 function build<T extends Record<string, OperationDef>>(table: T): Operations<T> {
@@ -40,4 +41,4 @@ const chatOps: Operations<typeof conversationOps> = build(conversationOps)
 export const { fetchUserList, sendMesLog, getConversationDetail, uploadIMP, createChat, deleteChat, messageChat, checkMsgStatus } = chatOps
 
 export type { CatalogueName, ConversationOpName }
-export { request, get, post, put, header } from './request'
+export { request, get, post, put, header, REPORT_REFUSAL, type CallWatch } from './request'
