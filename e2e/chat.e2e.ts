@@ -51,9 +51,10 @@ async function consolePage(comUserId: number): Promise<Page> {
 
 async function consoleSignIn(page: Page, comUserId: number) {
   await page.goto('/console')
-  await page.locator('select').selectOption(String(comUserId))
   await page.locator('input[type=password]').fill(SECRET)
   await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('select').selectOption(String(comUserId))
+  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
 }
 
@@ -397,7 +398,6 @@ describe('chat between a seeker and a counselor', () => {
     contexts.push(context)
     const con = await context.newPage()
     await con.goto('/console')
-    await con.locator('select').selectOption({ index: 1 })
     await con.locator('input[type=password]').fill('wrong')
     await con.getByRole('button', { name: '登录' }).click()
     await con.getByRole('alert').getByText('口令不正确').waitFor()
