@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
 // --- delivery: compressed copies, own icon font, chunk groups ---
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
@@ -90,11 +89,7 @@ const pwa = VitePWA({
 })
 // --- end of the offline worker -----------------------------------------------------------------------------
 
-// The app says the version of its package (the about page, the update check's headers).
-const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
-
 export default defineConfig({
-  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     vue(),
     Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),

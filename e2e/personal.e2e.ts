@@ -42,6 +42,24 @@ async function doubleTap(page: Page, target: Locator) {
   await page.touchscreen.tap(x, y)
 }
 
+/** Drags a row to the left with touch events, as a finger does. */
+async function swipeLeft(row: Locator) {
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await row.evaluate(
+    (el, { x0, x1, y }) => {
+      const fire = (type: string, x: number) => {
+        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [t], changedTouches: [t] }))
+      }
+      fire('touchstart', x0)
+      for (let i = 1; i <= 10; i++) fire('touchmove', x0 - ((x0 - x1) * i) / 10)
+      fire('touchend', x1)
+    },
+    { x0: box.x + box.width - 20, x1: box.x + 20, y },
+  )
+}
+
 describe('我的面试', () => {
   it('with five cards on a 375 x 812 screen still shows invitations 6 and 7', async () => {
     // Seven invitations at least: more than the five of a page.
@@ -75,6 +93,36 @@ describe('我的面试', () => {
 })
 
 describe('double taps', () => {
+  it('"接受面试": the second tap opens nothing; one invitation is accepted', async () => {
+    // Two invitations waiting, so that another card moves under the finger.
+    db().prepare(`UPDATE interviews SET invite_status = 0 WHERE invite_id IN (SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY created_at DESC LIMIT 2)`).run(demoId())
+    const page = await signedIn('/pages/mine/myInterview')
+    const answers = calls(page, 'per/modifyInterviewStatus')
+    const button = page.locator('.tv-page:visible .il__card').first().getByRole('button', { name: '接受面试' })
+    await button.waitFor()
+    await doubleTap(page, button)
+    await page.getByText('已接受面试').waitFor()
+    await expect.poll(() => page.locator('.tv-page:visible .il__card').first().locator('.il__status').textContent()).toBe('邀约成功')
+    expect(pathOf(page)).toBe('/pages/mine/myInterview')
+    expect(answers).toHaveLength(1)
+  })
+
+  it('the swipe "取消收藏": one position removed, the next one not opened', async () => {
+    const page = await signedIn('/pages/mine/myCollect')
+    const removals = calls(page, 'pos/delCollectPos')
+    const rows = page.locator('.tv-page:visible .mc__cell')
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2)
+    const before = await rows.count()
+    await swipeLeft(rows.first().locator('.mc__row'))
+    const del = rows.first().getByRole('button', { name: '取消收藏' })
+    // Open: the button is on the screen.
+    await expect.poll(async () => { const b = await del.boundingBox(); return !!b && b.x + b.width <= 376 }).toBe(true)
+    await doubleTap(page, del)
+    await expect.poll(() => rows.count()).toBe(before - 1)
+    expect(pathOf(page)).toBe('/pages/mine/myCollect')
+    expect(removals).toHaveLength(1)
+  })
+
   it('"更新简历" is sent once: one success, one switch to the tab', async () => {
     const page = await signedIn('/pages/mine/resume')
     const updates = calls(page, 'resume/update')

@@ -137,6 +137,32 @@ describe('offline swipes', () => {
   })
 })
 
+describe('brisk swipes', () => {
+  it('350 px in about 96 ms move one row each time and stay there', async () => {
+    const { page, context } = await app.phone()
+    await openPage(page, `/pages/tanChang/vertical-swiper?videoId=${listOrder()[0].id}`)
+    await expect.poll(() => rowCount(page)).toBe(20)
+    const cdp = await context.newCDPSession(page)
+    /** A thumb flicking up 350 px from the lower middle of the screen, in six moves 16 ms apart. */
+    async function flick() {
+      const [x, y0, y1, steps] = [180, 600, 250, 6]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+      for (let i = 1; i <= steps; i++) {
+        await new Promise((r) => setTimeout(r, 16))
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] })
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    const at = () => pager(page).evaluate((el) => el.scrollTop / el.clientHeight)
+    for (let i = 1; i <= 6; i++) {
+      await flick()
+      // Settled on the next row, and not taken back.
+      await expect.poll(at, { timeout: 4000 }).toBe(i)
+      await expect.poll(() => atIndex(page)).toBe(i)
+    }
+  })
+})
+
 describe('sound', () => {
   it('one tap gives sound for the rest of the visit, also on the player used again for a later video', async () => {
     const { page, context } = await app.phone()
