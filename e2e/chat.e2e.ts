@@ -208,6 +208,47 @@ describe('chat between a seeker and a counselor', () => {
     expect(sentOnce.n).toBe(1)
   })
 
+  it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition()
+    const con = await consolePage(pos.comUserId)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    const state = (text: string) => con.locator('.cw__msg.mine', { hasText: text }).locator('.read, .unread')
+
+    // A text that arrives while the seeker has the chat open is read, and the console hears of it.
+    await con.getByLabel('消息').fill('请问您什么时候方便？')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await seekerTexts(seeker, '请问您什么时候方便？').waitFor({ timeout: 10000 })
+    await expect.poll(() => state('请问您什么时候方便？').textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture that arrives while the seeker is on the message tab stays unread until the chat is opened.
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.pd').waitFor()
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
+    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    await seekerRow.waitFor()
+    await con.locator('.cw__file input').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: demoPicturePng(30, 20) })
+    await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('[图片]')
+    const picture = con.locator('.cw__msg.mine').filter({ has: con.locator('img.cw__pic') }).last().locator('.read, .unread')
+    await con.waitForTimeout(1500)
+    expect(await picture.textContent()).toBe('未读')
+    await seekerRow.click()
+    await seeker.locator('.cm--other img.cm__pic').waitFor()
+    await expect.poll(() => picture.textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture larger than the service takes fails at once, says why and offers no resend; nothing reaches the console.
+    const big = Buffer.alloc(7_700_000)
+    demoPicturePng(10, 10).copy(big)
+    await seeker.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = seeker.waitForEvent('filechooser')
+    await seeker.getByRole('button', { name: '照片' }).click()
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big })
+    const failed = seeker.locator('.cm--self[data-status="failed"]')
+    await expect.poll(() => failed.locator('.cm__status').textContent(), { timeout: 10000 }).toBe('图片过大')
+    expect(await failed.getByRole('button', { name: '重新发送' }).count()).toBe(0)
+    expect(await con.locator('.cw__msg:not(.mine) img.cw__pic').count()).toBe(0)
+  })
+
   it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {
     const pos = freshPosition()
     const seeker = await seekerPhone()
