@@ -257,6 +257,8 @@ export type ServerFrame =
   | { op: 'blacklist'; list: BlackList }
   | { op: 'pong'; seq?: number }
   | { op: 'error'; error: ImError }
+  /** Something a counselor's console shows changed outside the chat (a conversation opened, an invitation answered). */
+  | { op: 'notice'; what: 'conversation' | 'answer' }
 
 /** Close codes of the service. */
 export const ImCloseCodes = { authRefused: 4001, authTimeout: 4002, idle: 4003, badFrame: 4004, signedOut: 4005 } as const

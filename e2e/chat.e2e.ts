@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
+import { watchContext } from './pageErrors'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
@@ -247,6 +248,66 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => failed.locator('.cm__status').textContent(), { timeout: 10000 }).toBe('图片过大')
     expect(await failed.getByRole('button', { name: '重新发送' }).count()).toBe(0)
     expect(await con.locator('.cw__msg:not(.mine) img.cw__pic').count()).toBe(0)
+  })
+
+  it('the console at desktop size keeps up: a chat opened by "立即沟通", answers to invitations, a recall, a reload, a wrong secret', async () => {
+    const pos = freshPosition()
+    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    watchContext(context)
+    contexts.push(context)
+    const con = await context.newPage()
+    // A wrong secret, then the right one: the refusal goes away.
+    await con.goto('/console')
+    await con.locator('select').selectOption(String(pos.comUserId))
+    await con.locator('input[type=password]').fill('not-the-secret')
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.getByRole('alert').getByText('口令不正确').waitFor()
+    await con.locator('input[type=password]').fill(SECRET)
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.locator('.cw__live--on').waitFor()
+    expect(await con.getByRole('alert').count()).toBe(0)
+
+    // "立即沟通" on the phone: the conversation shows in the console before the seeker writes anything.
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    const row = con.locator('.cw__list li', { hasText: '陈小明' })
+    await row.waitFor({ timeout: 10000 })
+    await row.click()
+    // A conversation with a few messages starts at its start: nothing older to ask for.
+    expect(await con.getByRole('button', { name: '更早的消息' }).count()).toBe(0)
+
+    // The seeker signs up through a position invitation: the console's card says so at once.
+    await con.getByRole('button', { name: '职位邀请' }).click()
+    await con.getByRole('button', { name: '发送职位邀请' }).click()
+    const invite = seeker.locator('.cm__invite', { hasText: '职位邀请' })
+    await invite.getByRole('button', { name: '报名职位' }).click()
+    await invite.getByText('已报名').waitFor({ timeout: 10000 })
+    await expect.poll(() => con.locator('.cw__card', { hasText: '职位邀请' }).last().textContent(), { timeout: 10000 }).toContain('已报名')
+
+    // An interview declined on the phone shows declined in the console without a reload.
+    await con.getByRole('button', { name: '面试邀请' }).click()
+    await con.getByRole('button', { name: '发送面试邀请' }).click()
+    const interview = seeker.locator('.cm__invite', { hasText: '面试邀请' })
+    await interview.getByRole('button', { name: '暂不考虑' }).click({ timeout: 10000 })
+    await interview.getByText('拒绝/邀约失败').waitFor()
+    await expect.poll(() => con.locator('.cw__card', { hasText: '面试邀请' }).last().textContent(), { timeout: 10000 }).toContain('已拒绝')
+
+    // A recalled text leaves the row's preview.
+    await con.getByLabel('消息').fill('这条发错了')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent(), { timeout: 10000 }).toContain('这条发错了')
+    await con.locator('.cw__msg.mine', { hasText: '这条发错了' }).getByRole('button', { name: '撤回' }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent()).toContain('[已撤回]')
+    expect(await row.locator('.cw__row-sub').textContent()).not.toContain('这条发错了')
+
+    // A reload keeps the counselor signed in; the token is in no address.
+    await con.reload()
+    await con.locator('.cw__live--on').waitFor()
+    await row.waitFor()
+    expect(await con.locator('form.cw__login').count()).toBe(0)
+    expect(con.url()).not.toMatch(/token/i)
   })
 
   it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {

@@ -233,6 +233,11 @@ export class ImHub {
     return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
   }
 
+  /** Tells the user's open sockets that something they show changed outside the chat; nothing is kept for later. */
+  notice(user: string, what: 'conversation' | 'answer'): void {
+    this.push(user, { op: 'notice', what })
+  }
+
   /** Of the messages `me` sent with these ids of theirs, the ones the service holds: its id and time for each. */
   sentMessages(me: string, idsRaw: unknown): Outcome<{ id: string; mid: string; time: number }[]> {
     if (!Array.isArray(idsRaw)) return refuse('no message ids')
