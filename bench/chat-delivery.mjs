@@ -57,7 +57,8 @@ async function chatBench() {
   const sockets = []
   try {
     const base = server.url
-    const counselor = (await json(base, '/counselors'))[0].comUserId
+    const pick = await json(base, '/login', { secret: SECRET })
+    const counselor = (await json(base, '/counselors', undefined, pick.token))[0].comUserId
     const { token } = await json(base, '/login', { comUserId: counselor, secret: SECRET })
     const me = await json(base, '/me', undefined, token)
     const posId = me.positions[0].posId

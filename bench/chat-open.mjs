@@ -38,7 +38,8 @@ try {
   await page.locator('.mn__row').first().waitFor({ timeout: 30000 })
 
   // A counselor of the demo seeker writes 500 messages over the console's IM socket.
-  const counselor = (await api('/counselors'))[0]
+  const pick = await api('/login', { secret: SECRET })
+  const counselor = (await api('/counselors', undefined, pick.token))[0]
   const { token } = await api('/login', { comUserId: counselor.comUserId, secret: SECRET })
   const me = await api('/me', undefined, token)
   const [conv] = await api('/conversations', undefined, token)

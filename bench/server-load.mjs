@@ -171,7 +171,8 @@ async function imRoundTrip(app) {
   await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
   const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
   if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
-  const comUserId = (await consoleApi(app.port, '/counselors'))[0].comUserId
+  const pick = await consoleApi(app.port, '/login', { secret: CONSOLE_SECRET })
+  const comUserId = (await consoleApi(app.port, '/counselors', undefined, pick.token))[0].comUserId
   const { token } = await consoleApi(app.port, '/login', { comUserId, secret: CONSOLE_SECRET })
   const me = await consoleApi(app.port, '/me', undefined, token)
   const chat = await post(app.port, '/tovaro/chat/create', { chatPosId: String(me.positions[0].posId) }, { tovaroPerToken: login.data.token })

@@ -52,9 +52,10 @@ async function consolePage(comUserId: number): Promise<Page> {
 
 async function consoleSignIn(page: Page, comUserId: number) {
   await page.goto('/console')
-  await page.locator('select').selectOption(String(comUserId))
   await page.locator('input[type=password]').fill(SECRET)
   await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('select').selectOption(String(comUserId))
+  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
 }
 
@@ -258,14 +259,15 @@ describe('chat between a seeker and a counselor', () => {
     const con = await context.newPage()
     // A wrong secret, then the right one: the refusal goes away.
     await con.goto('/console')
-    await con.locator('select').selectOption(String(pos.comUserId))
     await con.locator('input[type=password]').fill('not-the-secret')
     await con.getByRole('button', { name: '登录' }).click()
     await con.getByRole('alert').getByText('口令不正确').waitFor()
     await con.locator('input[type=password]').fill(SECRET)
     await con.getByRole('button', { name: '登录' }).click()
-    await con.locator('.cw__live--on').waitFor()
+    await con.locator('select').selectOption(String(pos.comUserId))
     expect(await con.getByRole('alert').count()).toBe(0)
+    await con.getByRole('button', { name: '进入' }).click()
+    await con.locator('.cw__live--on').waitFor()
 
     // "立即沟通" on the phone: the conversation shows in the console before the seeker writes anything.
     const seeker = await seekerPhone()
@@ -490,7 +492,6 @@ describe('chat between a seeker and a counselor', () => {
     contexts.push(context)
     const con = await context.newPage()
     await con.goto('/console')
-    await con.locator('select').selectOption({ index: 1 })
     await con.locator('input[type=password]').fill('wrong')
     await con.getByRole('button', { name: '登录' }).click()
     await con.getByRole('alert').getByText('口令不正确').waitFor()

@@ -60,6 +60,8 @@ export interface Limits {
   imMessagesPerSecond: number
   /** Frames kept for one offline user; newer ones are refused. */
   imOutboxPerUser: number
+  /** Of those, frames kept from one sender (the share of one conversation), so that no one sender fills them. */
+  imOutboxPerSender: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -88,7 +90,8 @@ export const DEFAULT_LIMITS: Limits = {
   imSignInFailsPerAddress: 30,
   imSignInWindowMs: 15 * 60 * 1000,
   imMessagesPerSecond: 10,
-  imOutboxPerUser: 2000,
+  imOutboxPerUser: 10_000,
+  imOutboxPerSender: 200,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   reportsPerAddressPerMinute: 240,

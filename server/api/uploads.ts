@@ -4,11 +4,11 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { catalogue, type OperationDef } from '../../contract/catalogue.ts'
-import { Codes, fail, ok, type Envelope } from '../../contract/envelope.ts'
+import { fail, ok, type Envelope } from '../../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../../contract/values.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import type { Settings } from '../settings.ts'
-import { badField, checkFields, SESSION_EXPIRED_TEXT, type Ctx } from './route.ts'
+import { badField, checkFields, sessionRefusal, type Ctx } from './route.ts'
 
 // Picture uploads: one picture per multipart request, in the operation's file field, with its form fields.
 
@@ -68,8 +68,8 @@ export function storePicture(settings: Settings, dir: string, bytes: Buffer, ext
 }
 
 /** Report pictures (type 3) need a session; feedback pictures (4) are sent before sign-in too. */
-export async function uploadPhoto({ req, settings, perId }: Ctx<'uploadPhoto'>) {
-  const got = await readUpload(req, catalogue.uploadPhoto, (f) => (f.type === 3 && perId === null ? fail(SESSION_EXPIRED_TEXT, Codes.unauthorized) : null))
+export async function uploadPhoto({ req, settings, perId, token }: Ctx<'uploadPhoto'>) {
+  const got = await readUpload(req, catalogue.uploadPhoto, (f) => (f.type === 3 && perId === null ? sessionRefusal(token) : null))
   if (!isUpload(got)) return got
   return ok([storePicture(settings, 'photo', got.bytes, got.ext)])
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { demoPicturePng } from '../db/chats.ts'
@@ -106,6 +107,68 @@ describe('console sessions and wrong secrets', () => {
     } finally {
       await limited.close()
     }
+  })
+})
+
+describe('console sign-in against a hostile client', () => {
+  it('wrong secrets lock out the address’s new browsers only: a browser that signed in before still gets in', async () => {
+    const limited = await buildServer({
+      dbPath: ':memory:', logRequests: false, consoleSecret: 'test-secret',
+      limits: { consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
+    })
+    try {
+      const signIn = (secret: string, device?: string) =>
+        limited.inject({ method: 'POST', url: '/console/api/login', remoteAddress: '10.0.4.1', headers: device ? { 'x-console-device': device } : {}, payload: { comUserId: counselor, secret } })
+      const first = await signIn('test-secret')
+      const device = first.json().device as string
+      expect([first.statusCode, typeof device]).toEqual([200, 'string'])
+      // A burst of wrong secrets from the same address (another browser behind it, or an attacker).
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn('guess' + i)))
+      expect(burst.map((r) => r.statusCode).filter((c) => c === 401)).toHaveLength(3)
+      expect((await signIn('test-secret')).statusCode).toBe(429)
+      // The browser known from before is not held up, and its own wrong secrets count apart.
+      expect((await signIn('test-secret', device)).statusCode).toBe(200)
+      for (let i = 0; i < 3; i++) expect((await signIn('nope', device)).statusCode).toBe(401)
+      expect((await signIn('test-secret', device)).statusCode).toBe(429)
+      // A made-up device name counts with the address.
+      expect((await signIn('test-secret', 'made-up')).statusCode).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('lists counselors only to a session, and chooses one in it without the secret again', async () => {
+    expect((await con('GET', '/counselors', undefined, '')).status).toBe(401)
+    const pick = await con('POST', '/login', { secret: 'test-secret' }, '')
+    expect((await con('GET', '/me', undefined, pick.body.token)).status).toBe(401)
+    const list = await con('GET', '/counselors', undefined, pick.body.token)
+    expect(list.body.map((c: any) => c.comUserId)).toContain(counselor)
+    const chosen = await con('POST', '/login', { comUserId: counselor }, pick.body.token)
+    expect((await con('GET', '/me', undefined, chosen.body.token)).body.comUserId).toBe(counselor)
+    // The choosing session ended with the choice; without a session the secret is needed.
+    expect((await con('GET', '/counselors', undefined, pick.body.token)).status).toBe(401)
+    expect((await con('POST', '/login', { comUserId: counselor }, 'nope')).status).toBe(401)
+  })
+
+  it('ends the console’s IM token at sign-out: it signs in no more, and its socket closes', async () => {
+    const { token } = (await con('POST', '/login', { comUserId: counselor, secret: 'test-secret' }, '')).body
+    const { imToken } = (await con('GET', '/me', undefined, token)).body
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im/ws`
+    const signInWith = async (t: string) => {
+      const ws = new WebSocket(url)
+      const first = new Promise<any>((resolve) => ws.once('message', (raw) => resolve(JSON.parse(String(raw)))))
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+      await new Promise((r) => ws.once('open', r))
+      ws.send(JSON.stringify({ op: 'auth', token: t }))
+      return { ws, first: await first, closed }
+    }
+    const live = await signInWith(imToken)
+    expect(live.first.op).toBe('authed')
+    expect((await con('POST', '/logout', {}, token)).status).toBe(200)
+    expect(await live.closed).toBe(4005)
+    const after = await signInWith(imToken)
+    expect(after.first.op).toBe('error')
   })
 })
 

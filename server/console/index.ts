@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { sendAsUser, recallAsUser, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { sendAsUser, recallAsUser, endImToken, IM_UPLOAD_LIMITS } from '../im/index.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
@@ -59,10 +59,22 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const db = app.db
   const hub = hubFor(db)
   const limits = app.settings.limits
-  const sessions = new ConsoleSessions(limits.consoleSessionIdleMs)
-  // Wrong secrets per client address; an attempt counts as wrong until it turns out right, so a burst sent at once
-  // is cut as well.
-  const failsByAddress = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
+  // The IM tokens a console session was given end with it: signed out, the console reaches the IM service no more.
+  const sessions = new ConsoleSessions(limits.consoleSessionIdleMs, (comUserId, imTokens) => {
+    for (const t of imTokens) endImToken(db, counselorImName(comUserId), t)
+  })
+  // Wrong secrets per client address, and apart from them per browser that signed in before (its device token):
+  // wrong secrets from one address then lock out that address's new browsers only, never a counselor whose
+  // browser has signed in with the right secret.
+  const fails = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
+  const devices = new Map<string, number>()
+  const knownDevice = (v: unknown): string | null => (typeof v === 'string' && devices.has(v) ? v : null)
+  const newDevice = (): string => {
+    const d = crypto.randomBytes(18).toString('base64url')
+    if (devices.size >= 10_000) devices.delete(devices.keys().next().value as string)
+    devices.set(d, Date.now())
+    return d
+  }
   const secret = consoleSecretOf(app)
 
   // The console page is its own entry of the build.
@@ -81,7 +93,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       })
       const who = (req: FastifyRequest, reply: FastifyReply): { comUserId: number; me: string } | null => {
         const comUserId = sessions.use(req.headers['x-console-token'])
-        if (comUserId === null) {
+        if (!comUserId) {
           void reply.status(401).send({ error: '请先登录' })
           return null
         }
@@ -97,7 +109,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return row ? { perId, im: row.im_name.toLowerCase() } : null
       }
 
-      scope.get('/counselors', async () => {
+      // The counselors to choose from, for a session opened with the secret.
+      scope.get('/counselors', async (req, reply) => {
+        if (sessions.use(req.headers['x-console-token']) === null) return bad(reply, '请先登录', 401)
         const rows = db
           .prepare(
             `SELECT u.com_user_id, u.com_user_name, c.short_com_name,
@@ -110,22 +124,34 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         return rows.map((r) => ({ comUserId: r.com_user_id, name: r.com_user_name, comName: r.short_com_name, conversations: r.n }))
       })
 
+      // Signs in with the secret, for a counselor or (without one) to choose one; a session opened with the secret
+      // chooses its counselor without it. The answer names the browser (device) for its later sign-ins.
       scope.post('/login', async (req, reply) => {
         const b = (req.body ?? {}) as { comUserId?: unknown; secret?: unknown }
-        const comUserId = Number(b.comUserId)
-        const wait = failsByAddress.waitMs(req.ip)
-        if (wait > 0) {
-          void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
-          return bad(reply, '尝试次数过多，请稍后再试', 429)
+        const held = req.headers['x-console-token']
+        const chosen = b.comUserId === undefined ? 0 : Number(b.comUserId)
+        let device = knownDevice(req.headers['x-console-device'])
+        if (b.secret === undefined && sessions.use(held) !== null) {
+          // Already signed in with the secret: choosing the counselor.
+        } else {
+          const key = device ? 'device ' + device : 'address ' + req.ip
+          const wait = fails.waitMs(key)
+          if (wait > 0) {
+            void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+            return bad(reply, '尝试次数过多，请稍后再试', 429)
+          }
+          if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) {
+            fails.hit(key)
+            return bad(reply, '口令不正确', 401)
+          }
+          device ??= newDevice()
         }
-        failsByAddress.hit(req.ip)
-        if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) return bad(reply, '口令不正确', 401)
-        failsByAddress.unhit(req.ip)
-        if (!Number.isInteger(comUserId) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(comUserId)) {
+        if (chosen && (!Number.isInteger(chosen) || !stmt(db, 'SELECT 1 FROM consultants WHERE com_user_id = ?').get(chosen))) {
           return bad(reply, '顾问不存在')
         }
-        await ensureCounselorImAsync(db, app.settings, comUserId)
-        return { token: sessions.open(comUserId) }
+        if (chosen) await ensureCounselorImAsync(db, app.settings, chosen)
+        sessions.close(held)
+        return { token: sessions.open(chosen), ...(device ? { device } : {}) }
       })
 
       scope.post('/logout', async (req) => {
@@ -146,6 +172,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             .all(u.comUserId) as { pos_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number }[]
         ).map((p) => ({ posId: p.pos_id, posName: p.pos_name, salary: salaryText(p) }))
         const im = issueToken(db, u.me, limits.consoleSessionIdleMs)
+        sessions.keepImToken(req.headers['x-console-token'], im.token)
         return { comUserId: u.comUserId, name: c.com_user_name, avatar: c.avatar, comName: c.com_name, imName: u.me, imToken: im.token, positions }
       })
 

@@ -12,12 +12,12 @@ const lines: Record<string, unknown>[] = []
 
 beforeAll(async () => {
   app = await buildServer(
-    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', limits: { jsonDepth: 4, faultLinesPerMinute: 3 } },
+    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', limits: { jsonDepth: 4, faultLinesPerMinute: 3, imOutboxPerUser: 6, imOutboxPerSender: 3 } },
     { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
   wsUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im/ws`
-  for (const u of ['tovaro_per_h1', 'tovaro_per_h2', 'tovaro_com_h3']) ensureImUser(app.db, u, 'pw-' + u)
+  for (const u of ['tovaro_per_h1', 'tovaro_per_h2', 'tovaro_com_h3', 'tovaro_per_h4', 'tovaro_com_h5']) ensureImUser(app.db, u, 'pw-' + u)
   setImPolicy(app.db, null)
 })
 afterAll(() => app.close())
@@ -124,6 +124,29 @@ describe('a card', () => {
     const frames = [] as any[]
     for (let i = 0; i < 3; i++) frames.push(await a.next((f) => f.op === 'msg' && !frames.includes(f)))
     expect(frames.map((f) => f.card ?? 'text')).toEqual([4, 'text', 5])
+    a.ws.close()
+  })
+})
+
+describe('an offline user’s outbox', () => {
+  it('keeps a share for each sender: one sender filling theirs leaves the others room, up to the whole', async () => {
+    const send = (from: string) => {
+      try {
+        sendAsUser(app, from, 'tovaro_com_h5', { kind: 'txt', data: 'x' })
+        return 'ok'
+      } catch (err) {
+        return (err as Error).message
+      }
+    }
+    const flood = Array.from({ length: 5 }, () => send('tovaro_per_h1'))
+    expect(flood).toEqual(['ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
+    // Contact requests of the same sender are not kept past its share either.
+    const a = await signedIn('tovaro_per_h1')
+    expect((await a.request({ op: 'subscribe', to: 'tovaro_com_h5' })).ok).toBe(true)
+    const kept = () => app.db.prepare("SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender").all()
+    expect(kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
+    // Another sender still gets through, until the whole outbox is full.
+    expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
     a.ws.close()
   })
 })

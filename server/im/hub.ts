@@ -22,6 +22,8 @@ export interface Peer {
   sendText(text: string): void
   /** Ends the socket (the user signed out). */
   close?(): void
+  /** The access token the socket signed in with, when it signed in with one. */
+  token?: string
 }
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
@@ -85,6 +87,8 @@ export class ImHub {
   policy: ImPolicy | null = null
   /** Frames kept for one user at most; a message beyond is refused, other frames are not kept. */
   outboxLimit = Infinity
+  /** Of those, frames one sender may have waiting (one conversation's share): one sender never fills the outbox. */
+  outboxPerSender = Infinity
   /** Levels of objects and lists a message extension may nest. */
   extDepth = EXT_DEPTH
   // Transactions made once: making one costs more than running it.
@@ -93,7 +97,7 @@ export class ImHub {
 
   constructor(readonly db: DB) {
     this.storeMessage = db.transaction((m: Parameters<typeof store.insertMessage>[1], json: string) => {
-      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json) : null
+      return store.insertMessage(db, m) ? this.keep(m.to, m.id, json, m.from) : null
     })
     this.ackMany = db.transaction((user: string, boxes: number[]) => {
       const del = stmt(db, 'DELETE FROM im_outbox WHERE username = ? AND box = ?')
@@ -134,22 +138,36 @@ export class ImHub {
     }
   }
 
-  closeAll(): void {
+  /** Closes the sockets of the user that signed in with this access token. */
+  kickToken(user: string, token: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      if (p.token !== token) continue
+      this.detach(p)
+      p.close?.()
+    }
+  }
+
+    closeAll(): void {
     this.peers.clear()
   }
 
-  /** Whether the user's outbox holds as many frames as it may. */
-  outboxFull(user: string): boolean {
-    if (!Number.isFinite(this.outboxLimit)) return false
+  /** Whether the user's outbox holds as many frames as it may, in all or from this sender. */
+  outboxFull(user: string, sender?: string): boolean {
     // Full when a frame stands at the last allowed place (cheaper than counting them).
-    const last = Math.max(0, Math.ceil(this.outboxLimit) - 1)
-    return !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last)
+    const last = (limit: number) => Math.max(0, Math.ceil(limit) - 1)
+    if (Number.isFinite(this.outboxLimit) && stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? LIMIT 1 OFFSET ?').get(user, last(this.outboxLimit))) return true
+    return (
+      sender !== undefined &&
+      Number.isFinite(this.outboxPerSender) &&
+      !!stmt(this.db, 'SELECT 1 FROM im_outbox WHERE username = ? AND sender = ? LIMIT 1 OFFSET ?').get(user, sender, last(this.outboxPerSender))
+    )
   }
 
-  /** Keeps a frame (its JSON) in the user's outbox; its box number. */
-  private keep(user: string, mid: string | null, json: string): number {
+  /** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
+  private keep(user: string, mid: string | null, json: string, sender: string | null): number {
     return Number(
-      stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run(user, mid, json, Date.now()).lastInsertRowid,
+      stmt(this.db, 'INSERT INTO im_outbox (username, mid, frame, created_at, sender) VALUES (?, ?, ?, ?, ?)').run(user, mid, json, Date.now(), sender)
+        .lastInsertRowid,
     )
   }
 
@@ -159,14 +177,14 @@ export class ImHub {
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
-  private push(user: string, frame: ServerFrame, keep?: { mid?: string }): void {
+  private push(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): void {
     this.sendText(user, this.kept(user, frame, keep))
   }
 
-  /** The frame as sent, kept in the user's outbox first when asked and there is room. */
-  private kept(user: string, frame: ServerFrame, keep?: { mid?: string }): string {
+  /** The frame as sent, kept in the user's outbox first when asked and there is room (in all and for its sender). */
+  private kept(user: string, frame: ServerFrame, keep?: { mid?: string; from: string }): string {
     const json = JSON.stringify(frame)
-    return keep && !this.outboxFull(user) ? withBox(json, this.keep(user, keep.mid ?? null, json)) : json
+    return keep && !this.outboxFull(user, keep.from) ? withBox(json, this.keep(user, keep.mid ?? null, json, keep.from)) : json
   }
 
   /** Everything kept for this user, oldest first (at sign-in). */
@@ -220,8 +238,9 @@ export class ImHub {
     if (store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     const denied = this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
-    // The oldest undelivered messages stay; a new one waits until the recipient has taken some.
-    if (this.outboxFull(to)) return refuse('recipient outbox full')
+    // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
+    // share of the outbox of its own, so one sender filling theirs leaves the others room.
+    if (this.outboxFull(to, me)) return refuse('recipient outbox full')
     return null
   }
 
@@ -258,7 +277,7 @@ export class ImHub {
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
     if (m.recalled_at) return ok({ mid: m.id })
     if (!m.read_at) stmt(this.db, 'UPDATE im_messages SET read_at = ? WHERE id = ?').run(Date.now(), m.id)
-    this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id })
+    this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me })
     return ok({ mid: m.id })
   }
 
@@ -271,7 +290,7 @@ export class ImHub {
     const text = this.db.transaction(() => {
       stmt(this.db, 'UPDATE im_messages SET recalled_at = ? WHERE id = ?').run(Date.now(), m.id)
       stmt(this.db, 'DELETE FROM im_outbox WHERE username = ? AND mid = ?').run(m.to_user, m.id)
-      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id })
+      return this.kept(m.to_user, { op: 'recall', mid: m.id, from: me, to: m.to_user }, { mid: m.id, from: me })
     })()
     // Sent once committed.
     this.sendText(m.to_user, text)
@@ -285,7 +304,7 @@ export class ImHub {
   }
 
   private presence(to: string, type: PresenceType, from: string, status?: string): void {
-    this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, {})
+    this.push(to, { op: 'presence', type, from, to, ...(status ? { status } : {}) }, { from })
   }
 
   private other(me: string, toRaw: unknown): string | Outcome<never> {

@@ -20,7 +20,7 @@ import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
 import { HashBusy } from './hashPool.ts'
-import { WindowCounter } from '../throttle.ts'
+import { AttemptGate, WindowCounter } from '../throttle.ts'
 
 export type { ImPolicy } from './hub.ts'
 
@@ -31,6 +31,13 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 
 export { follows as imFollows } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
+
+/** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
+export const endImToken = (db: DB, user: string, token: string): void => {
+  store.revokeToken(db, token)
+  const name = store.normName(user)
+  if (name) hubFor(db).kickToken(name, token)
+}
 
 /** Closes the user's open sockets. */
 export const kickImUser = (db: DB, user: string): void => {
@@ -61,33 +68,32 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
   const limits = app.settings.limits
-  // Wrong passwords per user name and per client address; an attempt counts as wrong until it succeeds, so a
-  // burst of attempts sent at once is cut as well.
   const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
+  hub.outboxPerSender = limits.imOutboxPerSender
   hub.extDepth = limits.jsonDepth
+  // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
+  // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
+  // behind a shared network all pass, a burst of wrong ones is cut at the limit).
   const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
   const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
+  const signIns = new AttemptGate([failsByUser, failsByAddress])
   type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
   const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
-    const key = store.normName(username) ?? '?'
-    const wait = Math.max(failsByUser.waitMs(key), failsByAddress.waitMs(address))
-    if (wait > 0) return { refused: 'throttled', retryMs: wait }
-    failsByUser.hit(key)
-    failsByAddress.hit(address)
-    let user: string | null
+    const turn = await signIns.enter([store.normName(username) ?? '?', address])
+    if (turn === 'busy') return { refused: 'busy' }
+    if ('waitMs' in turn) return { refused: 'throttled', retryMs: turn.waitMs }
+    let failed = false
     try {
-      user = await store.checkImPasswordAsync(db, username, password)
+      const user = await store.checkImPasswordAsync(db, username, password)
+      failed = !user
+      return user ? { user } : { refused: 'password' }
     } catch (err) {
-      failsByUser.unhit(key)
-      failsByAddress.unhit(address)
       if (err instanceof HashBusy) return { refused: 'busy' }
       throw err
+    } finally {
+      turn.release(failed)
     }
-    if (!user) return { refused: 'password' }
-    failsByUser.unhit(key)
-    failsByAddress.unhit(address)
-    return { user }
   }
   fs.mkdirSync(fileDir, { recursive: true })
 
@@ -328,6 +334,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       clearTimeout(authTimer)
       peer = {
         user,
+        token: issued.token,
         sendText,
         close: () => {
           peer = null

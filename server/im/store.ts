@@ -74,6 +74,10 @@ export function migrateIm(db: DB): void {
       created_at INTEGER NOT NULL
     );
   `)
+  // Who caused a kept frame: one sender's frames are counted apart, so that no one sender fills a user's outbox.
+  const outboxCols = (db.prepare("SELECT name FROM pragma_table_info('im_outbox')").all() as { name: string }[]).map((c) => c.name)
+  if (!outboxCols.includes('sender')) db.exec('ALTER TABLE im_outbox ADD COLUMN sender TEXT')
+  db.exec('CREATE INDEX IF NOT EXISTS im_outbox_sender ON im_outbox (username, sender, box)')
 }
 
 export const imModule: DbModule = { name: 'im', migrate: migrateIm }
@@ -206,6 +210,11 @@ export function issueToken(db: DB, username: string, ttlMs: number): { token: st
   stmt(db, 'DELETE FROM im_tokens WHERE expires_at <= ?').run(now)
   stmt(db, 'INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(token), username, now + ttlMs)
   return { token, expiresIn: Math.floor(ttlMs / 1000) }
+}
+
+/** Ends an access token at once. */
+export function revokeToken(db: DB, token: string): void {
+  stmt(db, 'DELETE FROM im_tokens WHERE token_hash = ?').run(sha256(token))
 }
 
 export function tokenUser(db: DB, token: unknown): string | null {

@@ -24,6 +24,24 @@ export const setToken = (t: string) => {
 }
 export const hasToken = () => token !== ''
 
+// The name the server gave this browser at its first right sign-in: wrong secrets tried from the same address by
+// others do not hold it up.
+const DEVICE_KEY = 'tovaro:consoleDevice'
+const device = (): string => {
+  try {
+    return localStorage.getItem(DEVICE_KEY) ?? ''
+  } catch {
+    return ''
+  }
+}
+export const keepDevice = (d: unknown): void => {
+  try {
+    if (typeof d === 'string' && d) localStorage.setItem(DEVICE_KEY, d)
+  } catch {
+    // storage refused: the address alone counts
+  }
+}
+
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -35,6 +53,7 @@ export class ApiError extends Error {
 
 export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
+  if (path === '/login' && device()) headers['x-console-device'] = device()
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {

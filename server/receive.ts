@@ -1,0 +1,131 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { Sniffed } from './im/sniff.ts'
+
+// Uploaded files go straight to storage as they arrive, never held whole in memory: the type is judged from the
+// first bytes, the size counted on the way, and whatever fails (too large, not of the kind, a malformed or cut
+// body) leaves no file behind. How many uploads run at once is bounded, in all and per client address.
+
+/** Bytes judged before the file is taken: enough for every signature the sniffers read. */
+const HEAD_BYTES = 16
+
+export type Received = { ok: true; file: string; size: number; type: Sniffed } | { ok: false; refused: 'too_large' | 'wrong_type' | 'malformed' }
+
+/** The one file of a multipart request, or why there is none ('malformed' for a body that does not parse). */
+export async function filePart(req: FastifyRequest, limits: { fileSize: number }): Promise<MultipartFile | 'none' | 'malformed'> {
+  if (!req.isMultipart()) return 'none'
+  try {
+    return (await req.file({ limits: { ...limits, files: 1 } })) ?? 'none'
+  } catch {
+    return 'malformed'
+  }
+}
+
+/**
+ * Streams a file into `dir` as `<name>.<ext>`, the extension from its sniffed type; a refusal when it is larger than
+ * `limit`, not of the kind `sniff` takes, or its body breaks off. Nothing is left in `dir` unless it succeeds.
+ */
+export function receiveFile(
+  input: Readable & { truncated?: boolean },
+  o: { dir: string; name: string; limit: number; sniff: (head: Buffer) => Sniffed | null },
+): Promise<Received> {
+  fs.mkdirSync(o.dir, { recursive: true })
+  const temp = path.join(o.dir, `.${crypto.randomBytes(8).toString('hex')}.part`)
+  const out = fs.createWriteStream(temp, { flags: 'wx' })
+  return new Promise<Received>((resolve) => {
+    let head: Buffer | null = Buffer.alloc(0)
+    let type: Sniffed | null = null
+    let size = 0
+    let settled = false
+    // A refused file is still read to its end (and dropped), so the rest of the request goes through.
+    const refuse = (refused: 'too_large' | 'wrong_type' | 'malformed') => {
+      if (settled) return
+      settled = true
+      out.destroy()
+      fs.rm(temp, { force: true }, () => resolve({ ok: false, refused }))
+      input.resume()
+    }
+    const write = (chunk: Buffer) => {
+      if (!out.write(chunk)) {
+        input.pause()
+        out.once('drain', () => input.resume())
+      }
+    }
+    const judge = (): boolean => {
+      type = o.sniff(head!)
+      if (!type) return (refuse('wrong_type'), false)
+      write(head!)
+      head = null
+      return true
+    }
+    out.on('error', () => refuse('malformed'))
+    input.on('error', () => refuse('malformed'))
+    input.on('data', (chunk: Buffer) => {
+      if (settled) return
+      size += chunk.length
+      if (size > o.limit) return refuse('too_large')
+      if (head) {
+        head = Buffer.concat([head, chunk])
+        if (head.length >= HEAD_BYTES) judge()
+      } else write(chunk)
+    })
+    input.on('end', () => {
+      if (settled) return
+      // A file cut at the limit ends without an error, marked truncated.
+      if (input.truncated) return refuse('too_large')
+      if (head && !judge()) return
+      out.end(() => {
+        if (settled) return
+        const file = `${o.name}.${type!.ext}`
+        fs.rename(temp, path.join(o.dir, file), (err) => {
+          if (err) return refuse('malformed')
+          settled = true
+          resolve({ ok: true, file, size, type: type! })
+        })
+      })
+    })
+  })
+}
+
+/** Files left half-written by a stop in the middle of an upload: removed at start. */
+export function removePartialFiles(dir: string): void {
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return
+  }
+  for (const n of names) if (n.endsWith('.part')) fs.rmSync(path.join(dir, n), { force: true })
+}
+
+/** Uploads under way, in all and per client address; beyond the bounds an upload is refused at once. */
+export class UploadGate {
+  private total = 0
+  private byAddress = new Map<string, number>()
+
+  constructor(
+    readonly maxTotal: number,
+    readonly maxPerAddress: number,
+  ) {}
+
+  /** A release function when the upload may run now, else null. */
+  enter(address: string): (() => void) | null {
+    const mine = this.byAddress.get(address) ?? 0
+    if (this.total >= this.maxTotal || mine >= this.maxPerAddress) return null
+    this.total++
+    this.byAddress.set(address, mine + 1)
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      this.total--
+      const n = (this.byAddress.get(address) ?? 1) - 1
+      if (n > 0) this.byAddress.set(address, n)
+      else this.byAddress.delete(address)
+    }
+  }
+}
