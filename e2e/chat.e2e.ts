@@ -471,7 +471,8 @@ describe('chat between a seeker and a counselor', () => {
     // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
     await expect.poll(() => sentCard.textContent(), { timeout: 10000 }).toBe('视频邀请：明早十点视频面试 · 已同意')
     await con.reload()
-    await consoleSignIn(con, counselor)
+    // The reload keeps the counselor signed in.
+    await con.locator('.cw__live--on').waitFor()
     await con.locator('.cw__list li', { hasText: '陈小明' }).click()
     await con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试 · 已同意' }).waitFor()
 

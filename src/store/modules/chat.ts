@@ -202,14 +202,15 @@ export const useChatStore = defineStore('chat', {
     },
 
     /** Older messages of a conversation; `auto` (not asked by the seeker) says nothing when there are none. */
-    async getHistoryMessage({ name, isGroup, auto = false }: { name?: string; isGroup?: boolean; auto?: boolean }) {
+    async getHistoryMessage({ name, isGroup, auto = false }: { name?: string; isGroup?: boolean; auto?: boolean }): Promise<'more' | 'end' | 'failed'> {
       const cursor = this.currentMsgs[0]?.mid
       // No message yet: nothing to page back from.
-      if (!cursor) return
+      if (!cursor) return 'end'
       // A load that fails (offline, refused) leaves the conversation to be loaded at its next activation.
       this.historyOf = name
-      const failed = () => {
+      const failed = (): 'failed' => {
         if (this.historyOf === name) this.historyOf = undefined
+        return 'failed'
       }
       let res
       try {
@@ -222,7 +223,7 @@ export const useChatStore = defineStore('chat', {
       const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
         if (!auto) platform().dialogs.toast({ title: '已无更多数据', icon: 'none' })
-        return
+        return 'end'
       }
       const me = myImName()
       for (const r of page) {
@@ -247,6 +248,7 @@ export const useChatStore = defineStore('chat', {
       }
       // A page loaded into the open conversation is on the seeker's screen: its messages are read now.
       if (this.activeOpened && this.activedKey.name === name) this.updateMessageStatus({ action: 'readMsgs', readUser: name })
+      return 'more'
     },
 
     // ---- sending and uploads (chatSend.ts) ----------------------------------------------------------
