@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
 
 // A seeker's own marks on screen (signed up, collected, their number) belong to their session only.
 
@@ -111,10 +111,9 @@ describe('double tap', () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
     await page.touchscreen.tap(x, y)
     // The second tap of the double tap, once the list has put a row under the finger.
-    await page.waitForTimeout(350)
-    expect(await page.evaluate(([px, py, sel]) => !!document.elementFromPoint(px, py)?.closest(sel), [x, y, row] as const)).toBe(true)
+    await expect.poll(() => page.evaluate(([px, py, sel]) => !!document.elementFromPoint(px, py)?.closest(sel), [x, y, row] as const)).toBe(true)
     await page.touchscreen.tap(x, y)
-    await page.waitForTimeout(800)
+    await settled(page)
     expect(pathOf(page)).toBe(listPath)
     expect(await page.locator('.tv-page').count()).toBe(2)
   })
