@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
 
 // A seeker's own marks on screen (signed up, collected, their number) belong to their session only.
 
@@ -124,7 +124,7 @@ describe('double tap', () => {
     expect(await rowUnderFinger()).toBe(true)
     await page.touchscreen.tap(x, y)
     await page.clock.resume()
-    await page.waitForTimeout(800)
+    await settled(page)
     expect(pathOf(page)).toBe(listPath)
     expect(await page.locator('.tv-page').count()).toBe(2)
   })
