@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { allRows, firstRow } from '../server/db/statements.ts'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
-import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, settled, frames, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
+import { watchContext } from './pageErrors'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
@@ -148,8 +149,8 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.pd').waitFor()
     await seeker.getByRole('button', { name: '返回' }).click()
     await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
-    await seeker.locator('.mn__row', { hasText: (await pos).counselor }).waitFor()
-    await seeker.waitForTimeout(500)
+    await seeker.locator('.mn__row', { hasText: pos.counselor }).waitFor()
+    await settled(seeker)
     // The other demo conversations have unread messages of their own: the badge counts one more.
     const badge = seeker.locator('.tv-tabbar__badge')
     const before = (await badge.count()) ? Number(await badge.textContent()) : 0
@@ -192,18 +193,131 @@ describe('chat between a seeker and a counselor', () => {
     const waiting = seeker.locator('.cm--self', { hasText: '我这边网络断了一下' })
     await expect.poll(() => waiting.getAttribute('data-status')).toBe('sending')
     expect(await waiting.locator('.cm__status').textContent()).toBe('发送中')
-    await seeker.waitForTimeout(2500)
+    // The phone tries to come back while its network is still gone.
+    const refused = proxy.refused
+    await expect.poll(() => proxy.refused, { timeout: 15000 }).toBeGreaterThan(refused)
     proxy.restore()
     for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) {
       await expect.poll(() => seekerTexts(seeker, t).count(), { timeout: 30000 }).toBe(1)
     }
     await expect.poll(() => waiting.getAttribute('data-status'), { timeout: 30000 }).not.toBe('sending')
     await expect.poll(() => consoleTexts(con, '我这边网络断了一下').count(), { timeout: 15000 }).toBe(1)
-    await seeker.waitForTimeout(1000)
+    // Nothing is left to deliver to the seeker (every frame acknowledged): no copy can come later.
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
+    const undelivered = async () => (await firstRow(app.server.db, 'SELECT COUNT(*) AS n FROM im_outbox WHERE lower(username) = ?', [seekerIm]) as { n: number }).n
+    await expect.poll(undelivered, { timeout: 15000 }).toBe(0)
+    await settled(seeker)
     for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) expect(await seekerTexts(seeker, t).count()).toBe(1)
     expect(await seeker.locator('.cm--self', { hasText: '我这边网络断了一下' }).count()).toBe(1)
     const sentOnce = await firstRow(app.server.db, "SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'") as { n: number }
     expect(sentOnce.n).toBe(1)
+  })
+
+  it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition()
+    const con = await consolePage(pos.comUserId)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    const state = (text: string) => con.locator('.cw__msg.mine', { hasText: text }).locator('.read, .unread')
+
+    // A text that arrives while the seeker has the chat open is read, and the console hears of it.
+    await con.getByLabel('消息').fill('请问您什么时候方便？')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await seekerTexts(seeker, '请问您什么时候方便？').waitFor({ timeout: 10000 })
+    await expect.poll(() => state('请问您什么时候方便？').textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture that arrives while the seeker is on the message tab stays unread until the chat is opened.
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.pd').waitFor()
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
+    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    await seekerRow.waitFor()
+    await con.locator('.cw__file input').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: demoPicturePng(30, 20) })
+    await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('[图片]')
+    const picture = con.locator('.cw__msg.mine').filter({ has: con.locator('img.cw__pic') }).last().locator('.read, .unread')
+    // The seeker's phone has taken the picture in (nothing left to deliver) and has nothing more to say about it.
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
+    const undelivered = async () => (await firstRow(app.server.db, 'SELECT COUNT(*) AS n FROM im_outbox WHERE lower(username) = ?', [seekerIm]) as { n: number }).n
+    await expect.poll(undelivered, { timeout: 10000 }).toBe(0)
+    await settled(seeker)
+    await settled(con)
+    expect(await picture.textContent()).toBe('未读')
+    await seekerRow.click()
+    await seeker.locator('.cm--other img.cm__pic').waitFor()
+    await expect.poll(() => picture.textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture larger than the service takes fails at once, says why and offers no resend; nothing reaches the console.
+    const big = Buffer.alloc(7_700_000)
+    demoPicturePng(10, 10).copy(big)
+    await seeker.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = await seeker.waitForEvent('filechooser')
+    await seeker.getByRole('button', { name: '照片' }).click()
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big })
+    const failed = seeker.locator('.cm--self[data-status="failed"]')
+    await expect.poll(() => failed.locator('.cm__status').textContent(), { timeout: 10000 }).toBe('图片过大')
+    expect(await failed.getByRole('button', { name: '重新发送' }).count()).toBe(0)
+    expect(await con.locator('.cw__msg:not(.mine) img.cw__pic').count()).toBe(0)
+  })
+
+  it('the console at desktop size keeps up: a chat opened by "立即沟通", answers to invitations, a recall, a reload, a wrong secret', async () => {
+    const pos = await freshPosition()
+    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    watchContext(context)
+    contexts.push(context)
+    const con = await context.newPage()
+    // A wrong secret, then the right one: the refusal goes away.
+    await con.goto('/console')
+    await con.locator('input[type=password]').fill('not-the-secret')
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.getByRole('alert').getByText('口令不正确').waitFor()
+    await con.locator('input[type=password]').fill(SECRET)
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.locator('select').selectOption(String(pos.comUserId))
+    expect(await con.getByRole('alert').count()).toBe(0)
+    await con.getByRole('button', { name: '进入' }).click()
+    await con.locator('.cw__live--on').waitFor()
+
+    // "立即沟通" on the phone: the conversation shows in the console before the seeker writes anything.
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    const row = con.locator('.cw__list li', { hasText: '陈小明' })
+    await row.waitFor({ timeout: 10000 })
+    await row.click()
+    // A conversation with a few messages starts at its start: nothing older to ask for.
+    expect(await con.getByRole('button', { name: '更早的消息' }).count()).toBe(0)
+
+    // The seeker signs up through a position invitation: the console's card says so at once.
+    await con.getByRole('button', { name: '职位邀请' }).click()
+    await con.getByRole('button', { name: '发送职位邀请' }).click()
+    const invite = seeker.locator('.cm__invite', { hasText: '职位邀请' })
+    await invite.getByRole('button', { name: '报名职位' }).click()
+    await invite.getByText('已报名').waitFor({ timeout: 10000 })
+    await expect.poll(() => con.locator('.cw__card', { hasText: '职位邀请' }).last().textContent(), { timeout: 10000 }).toContain('已报名')
+
+    // An interview declined on the phone shows declined in the console without a reload.
+    await con.getByRole('button', { name: '面试邀请' }).click()
+    await con.getByRole('button', { name: '发送面试邀请' }).click()
+    const interview = seeker.locator('.cm__invite', { hasText: '面试邀请' })
+    await interview.getByRole('button', { name: '暂不考虑' }).click({ timeout: 10000 })
+    await interview.getByText('拒绝/邀约失败').waitFor()
+    await expect.poll(() => con.locator('.cw__card', { hasText: '面试邀请' }).last().textContent(), { timeout: 10000 }).toContain('已拒绝')
+
+    // A recalled text leaves the row's preview.
+    await con.getByLabel('消息').fill('这条发错了')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent(), { timeout: 10000 }).toContain('这条发错了')
+    await con.locator('.cw__msg.mine', { hasText: '这条发错了' }).getByRole('button', { name: '撤回' }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent()).toContain('[已撤回]')
+    expect(await row.locator('.cw__row-sub').textContent()).not.toContain('这条发错了')
+
+    // A reload keeps the counselor signed in; the token is in no address.
+    await con.reload()
+    await con.locator('.cw__live--on').waitFor()
+    await row.waitFor()
+    expect(await con.locator('form.cw__login').count()).toBe(0)
+    expect(con.url()).not.toMatch(/token/i)
   })
 
   it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {
@@ -220,7 +334,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
     await seeker.getByRole('button', { name: '立即沟通' }).dblclick()
     await expect.poll(() => seeker.locator('.ch__title').first().textContent(), { timeout: 15000 }).toBe(pos.counselor)
-    await seeker.waitForTimeout(1500)
+    await settled(seeker)
     expect(await seeker.locator('.ch').count()).toBe(1)
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
   })
@@ -241,7 +355,7 @@ describe('chat between a seeker and a counselor', () => {
     const reloaded = await seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await seeker.getByRole('tab', { name: '全部' }).click()
     await reloaded
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(await row.locator('.mn__badge').textContent()).toBe('1')
     const stored = await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [sent.mid]) as { read_at: number | null }
     expect(stored.read_at).toBeNull()
@@ -277,7 +391,7 @@ describe('chat between a seeker and a counselor', () => {
     expect(await seeker.locator('.ch__title').textContent()).toBe((await pos).counselor)
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
     await expect.poll(counts, { timeout: 10000 }).toEqual(texts.map(() => 1))
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(await counts()).toEqual(texts.map(() => 1))
     const readAt = async (mid: string) => (await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [mid]) as { read_at: number | null }).read_at
     expect(await readAt(unopened.mid)).toBeNull()
@@ -287,15 +401,18 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.route('**/tovaro/chat/message', async (route) => (cut ? await route.abort('internetdisconnected') : await route.continue()))
     await seeker.reload()
     await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
+    const refusedHistory = await seeker.waitForEvent('requestfailed', (r) => r.url().includes('/tovaro/chat/message'))
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
-    await seeker.waitForTimeout(1200)
+    await refusedHistory
+    await settled(seeker)
     expect(await counts()).toEqual(texts.map((_, i) => (i === 13 ? 1 : 0)))
     expect(await seeker.getByText('已无更多数据').count()).toBe(0)
     expect(await seeker.getByText('实在没有了').count()).toBe(0)
     // Back online, the list's next reload (the IM connection opening again) brings the history, once.
     cut = false
+    const refusedBefore = proxy.refused
     proxy.cut()
-    await seeker.waitForTimeout(500)
+    await expect.poll(() => proxy.refused, { timeout: 15000 }).toBeGreaterThan(refusedBefore)
     proxy.restore()
     await expect.poll(counts, { timeout: 30000 }).toEqual(firstOpen)
     expect(await readAt(unopened.mid)).toBeNull()
@@ -311,7 +428,7 @@ describe('chat between a seeker and a counselor', () => {
     await first.click()
     const shown = seeker.locator('.cm__text')
     await expect.poll(() => shown.count(), { timeout: 15000 }).toBeGreaterThan(1)
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     const before = await shown.allTextContents()
     await seeker.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await seeker.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
@@ -363,7 +480,8 @@ describe('chat between a seeker and a counselor', () => {
     // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
     await expect.poll(() => sentCard.textContent(), { timeout: 10000 }).toBe('视频邀请：明早十点视频面试 · 已同意')
     await con.reload()
-    await consoleSignIn(con, counselor)
+    // The reload keeps the counselor signed in.
+    await con.locator('.cw__live--on').waitFor()
     await con.locator('.cw__list li', { hasText: '陈小明' }).click()
     await con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试 · 已同意' }).waitFor()
 
@@ -375,7 +493,7 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => again.locator('button').textContent()).toBe('已同意')
     expect(await again.locator('button').isDisabled()).toBe(true)
     await again.locator('button').click({ force: true })
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(await answers()).toBe(1)
   })
 
@@ -411,7 +529,8 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
     await seeker.reload()
     await seeker.locator('.cf__input').waitFor()
-    await seeker.waitForTimeout(1500)
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
+    await settled(seeker)
     expect(await seeker.locator('.ch__title').textContent()).toBe(otherName)
 
     // The chat button of an interview opens the chat with its counselor.
@@ -455,7 +574,7 @@ describe('chat between a seeker and a counselor', () => {
     await reader.locator('.cw__msgs').evaluate((el) => (el.scrollTop = 0))
     await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
     await consoleTexts(reader, '长对话第61条').waitFor()
-    await reader.waitForTimeout(300)
+    await frames(reader)
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
     expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, settled, frames, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -13,23 +13,21 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 
-/** A phone that records the page's uncaught errors. */
+/** A phone whose clock a journey can move on (its page errors fail the journey, e2e/setup.ts). */
 async function phone() {
-  const { page } = await app.phone()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { page, errors }
+  const { page } = await app.phone({ clock: true })
+  return { page }
 }
 
 /** One-tap sign-in on the way to the settings page; the phone then opens `url`. */
 async function signedIn(url: string) {
-  const { page, errors } = await phone()
+  const { page } = await phone()
   await openPage(page, '/pages/mine/set')
   const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
   await frame.getByRole('button', { name: '本机号码一键登录' }).click()
   await page.getByText('隐藏简历').waitFor()
   await page.goto(url)
-  return { page, errors }
+  return { page }
 }
 
 /** The element under the centre of the visible back button is the button itself. */
@@ -52,7 +50,7 @@ describe('detail pages that fail', () => {
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
     { what: 'an invitation id that is no number', url: '/pages/mine/interviewDetail?id=abc', text: '面试邀请不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos', 'per/interviewInfo')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed__text', { hasText: text }).waitFor()
@@ -65,11 +63,10 @@ describe('detail pages that fail', () => {
     await expect.poll(() => page.locator('.tv-page:visible').getByRole('button', { name: '重新加载' }).count()).toBe(1)
     expect(await page.locator('.tv-page:visible .sk').count()).toBe(0)
     expect(await backIsOnTop(page)).toBe('返回')
-    expect(errors).toEqual([])
   })
 
   it('a detail request that fails in transit: no uncaught error, the failure is said, and retry shows the position', async () => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     await page.route('**/tovaro/pos/detail', (r) => r.abort('failed'))
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.getByText('加载失败，请检查网络后重试').waitFor()
@@ -78,7 +75,6 @@ describe('detail pages that fail', () => {
     await page.getByRole('button', { name: '重新加载' }).click()
     await page.locator('.pc__title').waitFor()
     expect(await page.locator('.tv-failed').count()).toBe(0)
-    expect(errors).toEqual([])
   })
 
   it('while the detail is still on its way the back button works', async () => {
@@ -114,7 +110,8 @@ describe('report', () => {
     const { page, submit } = await reported(8)
     await submit.click()
     await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/home/positionDetail')
-    await page.waitForTimeout(2300)
+    // Past the time after which a second "投诉成功" would close a page.
+    await page.clock.runFor(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
     expect(await reports(8)).toBe(1)
@@ -124,7 +121,7 @@ describe('report', () => {
     const { page } = await reported(9)
     await page.goBack()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/positionDetail')
-    await page.waitForTimeout(2300)
+    await page.clock.runFor(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
   })
@@ -166,7 +163,7 @@ describe('company page', () => {
     await page.locator('.co__tab', { hasText: '短视频' }).click()
     await tab.click()
     await tab.click()
-    await page.waitForTimeout(1200)
+    await settled(page)
     const ids = await rows(page)
     expect(ids.length).toBe(all)
     expect(new Set(ids).size).toBe(ids.length)
@@ -180,7 +177,7 @@ describe('company page', () => {
       await openPage(page, `/pages/home/companyDetail?id=${id}`)
       await page.locator('.co__tab', { hasText: '公司介绍' }).click()
       await page.locator('.co__about').waitFor()
-      await page.waitForTimeout(200)
+      await frames(page)
       expect(await page.getByRole('button', { name: '查看更多' }).count(), `company ${id}`).toBe(more)
     }
     const [height, line] = await page.locator('.co__about').evaluate((el) => [el.clientHeight, parseFloat(getComputedStyle(el).lineHeight)])
@@ -241,7 +238,7 @@ describe('position detail', () => {
   })
 
   it('a picture-less media item, tags that are not text and a missing maximum pay show as nothing', async () => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     await page.route('**/tovaro/pos/detail', async (route) => {
       const res = await route.fetch()
       const body = await res.json()
@@ -252,7 +249,7 @@ describe('position detail', () => {
     })
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.locator('.pc__title').waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     const text = (await page.locator('.tv-page:visible').innerText())
     expect(text).not.toContain('null')
     expect(text).not.toMatch(/~0元/)
@@ -260,6 +257,5 @@ describe('position detail', () => {
     const broken = await page.locator('.tv-page:visible img').evaluateAll((els) =>
       els.filter((e) => { const i = e as HTMLImageElement; return !i.getAttribute('src') || (i.complete && i.naturalWidth === 0 && i.loading !== 'lazy') }).map((e) => e.outerHTML))
     expect(broken).toEqual([])
-    expect(errors).toEqual([])
   })
 })

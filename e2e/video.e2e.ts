@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { firstRow } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo as calls, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo as calls, settled, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 const DEMO = DEMO_PHONE
@@ -83,7 +83,8 @@ describe('video pager', () => {
     for (let i = 2; i <= 20; i++) await swipeTo(page, i)
     await expect.poll(() => lists().map((f) => f.get('pageNo'))).toEqual(['1', '2'])
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
-    await expect.poll(() => rowCount(page)).toBe(41)
+    // The tapped video is on page one of the list too: it is shown once, first.
+    await expect.poll(() => rowCount(page)).toBe(40)
   })
 
   it('fast swipes leave one video playing, and a hidden page pauses it', async () => {
@@ -94,8 +95,13 @@ describe('video pager', () => {
     for (const i of [1, 2, 3, 2, 3, 4, 5]) await pager(page).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i)
     // Chromium may snap back one row when the rendered rows change under jumps this fast; the last swipe lands.
     await swipeTo(page, 5)
-    await page.waitForTimeout(700)
-    expect((await playing(page)).length).toBe(1)
+    // The pager has applied the last swipe: the video of row 5 (in player slot 5 mod 3) plays, and it alone.
+    const landed = page.locator('.tv-page:visible .vpg__slot[data-slot="2"] video')
+    await expect.poll(async () => {
+      const id = Number(await landed.getAttribute('data-video-id'))
+      const on = (await playing(page)).map((p) => p.id)
+      return (await atIndex(page)) === 5 && on.length === 1 && on[0] === id
+    }).toBe(true)
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
 
     // The company line opens the company page; the pager's video pauses beneath it.
@@ -132,7 +138,9 @@ describe('video pager', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/tanChang/vertical-swiper')
     await expect.poll(() => lists.filter((f) => f.get('comId') === '1' && f.get('pageSize') === '20').length).toBe(1)
     const company = (await firstRow(db(), 'SELECT com_name AS n FROM companies WHERE com_id = 1') as { n: string }).n
-    await expect.poll(() => rowCount(page)).toBe(4)
+    // The tapped video first, then the company's other videos.
+    const videos = (await firstRow(db(), 'SELECT COUNT(*) AS n FROM videos WHERE com_id = 1 AND publish_status = 0') as { n: number }).n
+    await expect.poll(() => rowCount(page)).toBe(videos)
     const names = await page.locator('.tv-page:visible .vo__com > span').allTextContents()
     expect(new Set(names)).toEqual(new Set([company]))
   })
@@ -161,7 +169,7 @@ describe('video pager', () => {
     const star = page.locator('.tv-page:visible .vpg__row[data-row="0"] .vo__collect')
     await star.dblclick()
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(collects.map((f) => f.get('hasDel'))).toEqual(['0'])
   })
 
@@ -178,7 +186,8 @@ describe('video pager', () => {
     await context.setOffline(false)
     await swipeTo(page, 19)
     await swipeTo(page, 20)
-    await expect.poll(() => rowCount(page)).toBe(41)
+    // Video 1 is on page two of the list, where it is left out: it was shown first.
+    await expect.poll(() => rowCount(page)).toBe(40)
     // Page 2 again (the failed one may or may not have left the phone), never page 3.
     expect(new Set(lists.map((f) => f.get('pageNo')))).toEqual(new Set(['1', '2']))
   })
@@ -209,7 +218,8 @@ describe('video pager', () => {
     await share.click()
     await page.getByText('分享到').waitFor()
     await page.getByText('微信好友').click()
-    await page.waitForTimeout(300)
+    await page.getByText('分享到').waitFor({ state: 'hidden' })
+    await settled(page)
     expect(shares.length).toBe(0)
     await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false))
     await share.click()
@@ -247,7 +257,7 @@ describe('video pager', () => {
     const lists = calls(page, 'video/list')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed').getByText('视频不存在').waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(lists.length).toBe(0)
     expect(await page.locator('.tv-page:visible video').count()).toBe(0)
   })
@@ -276,6 +286,8 @@ describe('share landing page', () => {
     await expect.poll(() => plays.map((f) => f.get('videoId'))).toEqual(['11'])
     await expect.poll(() => page.locator('meta[property="og:title"]').getAttribute('content')).toMatch(/^【Tovaro】 /)
     expect(await page.locator('meta[property="og:url"]').getAttribute('content')).toMatch(/\/pages\/tanChang\/videoDetail\?videoId=11$/)
+    // Link previews fetch the picture from anywhere: the address is absolute.
+    expect(await page.locator('meta[property="og:image"]').getAttribute('content')).toMatch(new RegExp('^' + app.url + '/.+\\?x-oss-process='))
     await hasRows(page, 3)
     await swipeTo(page, 1)
     await playsNow(page)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allRows, firstRow, run, valueOf } from '../db/statements.ts'
+import { allRows, firstRow, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstRow, run, valueOf } from '../db/statements.ts'
+import { allRows, firstRow, run, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
@@ -168,5 +168,15 @@ describe('the personal operations', () => {
       { images: Array(10).fill('/uploads/photo/a.png').join(',') }, { images: 'javascript:alert(1)' }]) {
       expect((await call('feedback', { ...good, ...bad }, other)).code).toBe(400)
     }
+  })
+
+  it('stores a feedback sent again under its id once, and feedback without an id each time', async () => {
+    const before = (await firstRow(db, 'SELECT COUNT(*) AS n FROM feedback WHERE per_id = ?', [otherId]) as { n: number }).n
+    const sent = { type: 0, content: '页面打不开', contactInfo: '', images: '', feedbackId: 'f-1' }
+    for (const f of [sent, sent, { ...sent, feedbackId: 'f-2' }, { ...sent, feedbackId: '' }, { ...sent, feedbackId: '' }]) {
+      expect(await call('feedback', f, other)).toMatchObject({ code: 200, msg: '反馈成功' })
+    }
+    const rows = await allRows(db, 'SELECT client_id FROM feedback WHERE per_id = ? ORDER BY feedback_id', [otherId]) as { client_id: string | null }[]
+    expect(rows.slice(before).map((r) => r.client_id)).toEqual(['f-1', 'f-2', null, null])
   })
 })

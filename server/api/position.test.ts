@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstRow, run, valueOf } from '../db/statements.ts'
+import { firstRow, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'

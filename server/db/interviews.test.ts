@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstRow, run, valueOf } from './statements.ts'
+import { firstRow, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 import { openStore } from '../storage.ts'
 import { loadSettings } from '../settings.ts'

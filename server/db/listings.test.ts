@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstRow, run, columnOf, valueOf } from './statements.ts'
+import { columnOf, firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 import { transaction, type DB } from './index.ts'
 import { openStore } from '../storage.ts'

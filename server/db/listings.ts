@@ -1,6 +1,6 @@
 import type { DB } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
-import { columnOf, marks, allRows, firstRow } from './statements.ts'
+import { allRows, columnOf, firstRow, marks } from './statements.ts'
 import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {

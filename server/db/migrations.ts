@@ -41,4 +41,16 @@ export const migrations: Migration[] = [
     postgres: `ALTER TABLE im_outbox ADD COLUMN IF NOT EXISTS sender TEXT;
       CREATE INDEX IF NOT EXISTS im_outbox_sender ON im_outbox (username, sender, box);`,
   },
+  {
+    // The phone's own id of a feedback: a resend after a lost answer is stored once.
+    name: '0004-feedback-client',
+    sqlite: async (db) => {
+      if (!(await columnOf<string>(db, "SELECT name FROM pragma_table_info('feedback')")).includes('client_id')) {
+        await runScript(db, 'ALTER TABLE feedback ADD COLUMN client_id TEXT')
+      }
+      await runScript(db, 'CREATE UNIQUE INDEX IF NOT EXISTS feedback_client ON feedback (per_id, client_id)')
+    },
+    postgres: `ALTER TABLE feedback ADD COLUMN IF NOT EXISTS client_id TEXT;
+      CREATE UNIQUE INDEX IF NOT EXISTS feedback_client ON feedback (per_id, client_id);`,
+  },
 ]

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { allRows, firstRow, run, valueOf } from './statements.ts'
+import { allRows, firstRow, run } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { cityDateTime } from '../../contract/time.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
@@ -179,10 +179,13 @@ export interface NewFeedback {
   content: string
   contactInfo: string
   images: string[]
+  /** The phone's id of it; one the seeker sent before is not stored again. */
+  clientId?: string
 }
 
-export async function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): Promise<number> {
-  return Number(
-    await valueOf(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING feedback_id', [perId, f.type, f.content, f.contactInfo, f.images.join(','), now]),
-  )
+/** Stores a feedback; false when the seeker had sent it already under the same id. */
+export async function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): Promise<boolean> {
+  const r = await run(db, `INSERT INTO feedback (per_id, type, content, contact_info, images, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (per_id, client_id) DO NOTHING`, [perId, f.type, f.content, f.contactInfo, f.images.join(','), f.clientId || null, now])
+  return r > 0
 }

@@ -2,7 +2,6 @@ import type { DB } from './index.ts'
 import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
 import { COMPANY_SIZE_LABELS } from '../../contract/values.ts'
 import { industryList } from './dictionaries.ts'
-import {  } from './statements.ts'
 
 // Row -> record mappers shared by the list and detail handlers.
 

@@ -376,6 +376,8 @@ export interface FeedbackTable {
   contact_info: Generated<string>
   images: Generated<string>
   created_at: number
+  /** The phone's own id of a feedback: a resend after a lost answer is stored once. */
+  client_id: string | null
 }
 
 export interface VideoLogsTable {

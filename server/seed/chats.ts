@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import { allRows, firstRow, run, prepared } from '../db/statements.ts'
+import { allRows, firstRow, prepared, run } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { sendAsUser } from '../im/index.ts'
 import { counselorImName, seekerImName } from '../accounts.ts'

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import { allRows, firstRow, run, prepared } from '../db/statements.ts'
+import { allRows, firstRow, prepared, run } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { createInterview, InterviewState } from '../db/interviews.ts'
 import { recordResumeView, saveResume } from '../db/resume.ts'

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import { firstRow, run } from '../../server/db/statements.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -21,9 +22,9 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   const a = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
-  for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) ensureImUser(a.db, u, 'pw-' + u)
+  for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) await ensureImUser(a.db, u, 'pw-' + u)
   // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below.
-  makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
+  await makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
 
@@ -61,14 +62,14 @@ function recorder() {
   return { events, handlers, wait }
 }
 
-function makeConn(o: { origin?: string; max?: number } = {}) {
+function makeConn(o: { origin?: string; max?: number; interval?: number } = {}) {
   const conn = new connection({
     url: (o.origin ?? origin).replace(/^http/, 'ws') + '/im/ws',
     apiUrl: (o.origin ?? origin) + '/im/rest',
     appKey: app.settings.imAppKey.replace('/', '#'),
     heartBeatWait: 30000,
     autoReconnectNumMax: o.max ?? 5,
-    autoReconnectInterval: 0.02,
+    autoReconnectInterval: o.interval ?? 0.02,
     WebSocket: WebSocket as unknown as SocketFactory,
   })
   const rec = recorder()
@@ -101,13 +102,13 @@ describe('before sign-in', () => {
 
   it('settles an open that a second open or a close replaces', async () => {
     const { conn, events } = makeConn()
-    const first = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    const second = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const first = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const second = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     await expect(first).rejects.toMatchObject({ type: 2 })
     expect(await second).toBe(conn.token)
     expect(events.filter((e) => e.name === 'onOpened')).toHaveLength(1)
     conn.close()
-    const third = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const third = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     conn.close()
     await expect(third).rejects.toMatchObject({ type: 2 })
     expect(conn.isOpened()).toBe(false)
@@ -218,7 +219,7 @@ describe('reconnection', () => {
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     for (const s of app.websocketServer.clients) s.terminate()
     await seeker.wait('onOffline')
-    sendAsUser(app, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'while you were away' })
+    await sendAsUser(app, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'while you were away' })
     await seeker.wait('onOnline')
     expect(seeker.events.filter((e) => e.name === 'onOpened')).toHaveLength(2)
     expect(await seeker.wait('onTextMessage', (m) => m.data === 'while you were away')).toMatchObject({ from: 'tovaro_com_2' })
@@ -240,10 +241,10 @@ describe('reconnection', () => {
     const again = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
     try {
       await again.listen({ port, host: '127.0.0.1' })
-      ensureImUser(again.db, 'tovaro_per_1', 'pw-tovaro_per_1')
-      ensureImUser(again.db, 'tovaro_com_2', 'pw-tovaro_com_2')
-      makeImContacts(again.db, 'tovaro_per_1', 'tovaro_com_2')
-      sendAsUser(again, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'back again' })
+      await ensureImUser(again.db, 'tovaro_per_1', 'pw-tovaro_per_1')
+      await ensureImUser(again.db, 'tovaro_com_2', 'pw-tovaro_com_2')
+      await makeImContacts(again.db, 'tovaro_per_1', 'tovaro_com_2')
+      await sendAsUser(again, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'back again' })
       await seeker.wait('onOnline')
       expect(await seeker.wait('onTextMessage', (m) => m.data === 'back again')).toMatchObject({ from: 'tovaro_com_2' })
       expect(seeker.events.filter((e) => e.name === 'onError' && e.arg.type === 5)).toHaveLength(1)
@@ -253,19 +254,43 @@ describe('reconnection', () => {
     }
   })
 
+  it('told that the network is back, tries at once instead of waiting out its backoff', async () => {
+    const seeker = makeConn({ interval: 60 })
+    await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    for (const s of app.websocketServer.clients) s.terminate()
+    await seeker.wait('onOffline')
+    const at = Date.now()
+    seeker.conn.reconnectNow()
+    await seeker.wait('onOnline')
+    expect(Date.now() - at).toBeLessThan(5000)
+    expect(seeker.conn.getState()).toBe('open')
+    seeker.conn.close()
+  })
+
+  it('answers what became of texts sent with its own ids: the service\'s id and time of those it holds', async () => {
+    const seeker = makeConn()
+    await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const taken = await seeker.conn.send({ id: 'own-1', type: 'txt', to: 'tovaro_com_2', msg: 'held?' })
+    expect(taken).toMatchObject({ id: 'own-1', mid: expect.any(String), time: expect.any(Number) })
+    expect(await seeker.conn.sentStatus(['own-1', 'never-sent'])).toEqual([{ id: 'own-1', mid: taken.mid, time: taken.time }])
+    // Sent again under the same id, it is the same message.
+    expect(await seeker.conn.send({ id: 'own-1', type: 'txt', to: 'tovaro_com_2', msg: 'held?' })).toEqual(taken)
+    seeker.conn.close()
+  })
+
   it('hands on a message the service sends again after a lost acknowledgement once only', async () => {
     const seeker = makeConn()
     await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    const { mid } = sendAsUser(app, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'only once' })
+    const { mid } = await sendAsUser(app, 'tovaro_com_2', 'tovaro_per_1', { kind: 'txt', data: 'only once' })
     await seeker.wait('onTextMessage', (m) => m.data === 'only once')
     // The acknowledgement did not get through: the service still keeps the frame when the socket drops.
-    const row = app.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(mid) as StoredMessage
-    app.db.prepare('INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)').run('tovaro_per_1', mid, JSON.stringify({ op: 'msg', ...toIncoming(row) }), Date.now())
+    const row = await firstRow(app.db, 'SELECT * FROM im_messages WHERE id = ?', [mid]) as StoredMessage
+    await run(app.db, 'INSERT INTO im_outbox (username, mid, frame, created_at) VALUES (?, ?, ?, ?)', ['tovaro_per_1', mid, JSON.stringify({ op: 'msg', ...toIncoming(row) }), Date.now()])
     for (const s of app.websocketServer.clients) s.terminate()
     await seeker.wait('onOnline')
     await seeker.conn.getRoster()
     expect(seeker.events.filter((e) => e.name === 'onTextMessage' && e.arg.data === 'only once')).toHaveLength(1)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM im_outbox WHERE mid = ?').get(mid)).toEqual({ n: 0 })
+    expect(await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_outbox WHERE mid = ?', [mid])).toEqual({ n: 0 })
     seeker.conn.close()
   })
 })
