@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { buildServer } from './app.ts'
+
 import { compressDir } from '../build/precompress.ts'
 import { catalogue } from '../contract/catalogue.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testServer } from './test/harness.ts'
-import { buildServer } from './app.ts'
+
 import { originsOf } from './settings.ts'
 
 const policyOf = (header: unknown): Record<string, string> =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testServer } from './test/harness.ts'
-import { buildServer } from './app.ts'
+
 
 // The server log: what the services write always goes out; a line per request only when asked for.
 

@@ -6,7 +6,7 @@ import { allRows, firstRow, valueOf } from './db/statements.ts'
 import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app.ts'
+
 import { ensureImUser, makeImContacts, sendAsUser } from './im/index.ts'
 import { createSession } from './db/persons.ts'
 

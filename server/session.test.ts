@@ -3,7 +3,7 @@ import { firstRow, run } from './db/statements.ts'
 import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app.ts'
+
 import { ImCloseCodes } from '../contract/chat.ts'
 
 // Sessions end with sign-out or after a time without use; a seeker left half made repairs itself.

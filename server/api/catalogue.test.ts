@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { allRows, firstRow } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
 import { createSession } from '../db/persons.ts'
 import { EndlessNumber, formFields, groupPlugin, type GroupHandlers } from './route.ts'

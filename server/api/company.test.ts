@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { firstRow } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import type { DB } from '../db/index.ts'
 import { catalogue } from '../../contract/catalogue.ts'
 import { seedIds } from '../seed/world.ts'
@@ -62,9 +62,9 @@ describe('paged lists', () => {
     }
     const total = await n(countSql)
     expect(total).toBeGreaterThan(0)
-    expect(ids).toHaveLength(await total)
+    expect(ids).toHaveLength(total)
     expect(new Set(ids).size).toBe(total)
-    expect(totalPage).toBe(Math.ceil(await total / 3))
+    expect(totalPage).toBe(Math.ceil(total / 3))
   })
   it('recruitingPos tells the total of the counselor', async () => {
     const res = await call('recruitingPos', { comUserId: seedIds.firstCounselor, pageNo: 1, pageSize: 10 })

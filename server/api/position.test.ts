@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildServer } from '../app.ts'
+
 import type { DB } from '../db/index.ts'
 import { createSession } from '../db/persons.ts'
 import { catalogue } from '../../contract/catalogue.ts'

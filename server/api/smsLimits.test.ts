@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { firstRow, run } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import type { Limits } from '../settings.ts'
 
 // SMS codes: limits per number, per client address and overall; wrong codes counted per number over all its codes.

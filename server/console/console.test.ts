@@ -3,7 +3,7 @@ import { firstRow } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import { demoPicturePng } from '../db/chats.ts'
 import { setBlocked } from '../im/store.ts'
 import { ConsoleSessions } from './sessions.ts'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { firstRow, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
-import { openStore } from '../storage.ts'
-import { loadSettings } from '../settings.ts'
+
+
 import { answerInterview, createInterview, interviewOf, interviewsOf } from './interviews.ts'
 
 const memoryDb = () => testDb()
@@ -21,16 +21,16 @@ describe('interview invitations', async () => {
   it('is created only for a position of the inviting counselor', async () => {
     expect(await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: other.com_user_id, bookStartTime: 1 })).toBeNull()
     const id = await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 1 })
-    expect((await interviewOf(db, await a, id!))?.invite_status).toBe(0)
+    expect((await interviewOf(db, a, id!))?.invite_status).toBe(0)
     expect(await interviewOf(db, b, id!)).toBeNull()
-    expect((await interviewsOf(db, await a, 1, 10)).total).toBe(1)
+    expect((await interviewsOf(db, a, 1, 10)).total).toBe(1)
   })
 
   it('is answered once, by the invited seeker only', async () => {
     const id = (await createInterview(db, { perId: a, posId: pos.pos_id, comUserId: pos.com_user_id, bookStartTime: 2 }))!
     expect(await answerInterview(db, b, id, 1)).toBe('missing')
-    expect(await answerInterview(db, await a, id, 2)).toBe('ok')
-    expect(await answerInterview(db, await a, id, 1)).toBe('answered')
-    expect((await interviewOf(db, await a, id))?.invite_status).toBe(2)
+    expect(await answerInterview(db, a, id, 2)).toBe('ok')
+    expect(await answerInterview(db, a, id, 1)).toBe('answered')
+    expect((await interviewOf(db, a, id))?.invite_status).toBe(2)
   })
 })

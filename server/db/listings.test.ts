@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { columnOf, firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 import { transaction, type DB } from './index.ts'
-import { openStore } from '../storage.ts'
-import { loadSettings } from '../settings.ts'
+
+
 import { prng } from '../seed/world.ts'
 import { dongguanAreaNodes, ORDINARY_WORKER_ID } from './dictionaries.ts'
 import { feedPageSql, noFilter, row, type FeedOrder, type PositionFilter } from './positions.ts'
@@ -185,9 +185,9 @@ describe('the copies follow every change of what they show', () => {
     const db = await memoryDb()
     const me = await seeker(db, 3)
     const id = (await newest(db)).rows[3].posId
-    expect((await newest(db, await me)).rows[3].hasApplyPos).toBe(0)
+    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(0)
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, id])
-    expect((await newest(db, await me)).rows[3].hasApplyPos).toBe(1)
+    expect((await newest(db, me)).rows[3].hasApplyPos).toBe(1)
     expect((await newest(db)).rows[3].hasApplyPos).toBe(0)
     await run(db, 'UPDATE positions SET signup_count = 1000 WHERE pos_id = ?', [id])
     expect((await feedPage(db, { ...f(), pageNo: 1, pageSize: 1 }, null, null, 'popular')).rows[0].posId).toBe(id)
@@ -204,7 +204,7 @@ describe('the copies follow every change of what they show', () => {
     // The next write takes the version where the undone one had taken it: what was undone must not come back.
     await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['再改', id])
     const page = await newest(db)
-    expect((await page).rows.map((r) => r.posName)).not.toContain('未提交')
+    expect((page).rows.map((r) => r.posName)).not.toContain('未提交')
     expect(JSON.stringify(page)).toBe(JSON.stringify(await feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
   })
 

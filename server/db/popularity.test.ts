@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { allRows, firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
-import { openStore } from '../storage.ts'
-import { loadSettings } from '../settings.ts'
+
+
 import type { DB } from './index.ts'
 import { feedPageSql, noFilter } from './positions.ts'
 import { feedPage } from './listings.ts'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
-import { openStore } from '../storage.ts'
-import { loadSettings } from '../settings.ts'
+
+
 import { markViewsSeen, newViewCount, recordResumeView, resumeOf, saveResume, type ResumeFields } from './resume.ts'
 
 const memoryDb = () => testDb()
@@ -20,9 +20,9 @@ describe('resume', async () => {
   }
 
   it('is blank until saved, then reads back with the names of its places and wishes', async () => {
-    expect(await resumeOf(db, await a)).toMatchObject({ resumeId: '', realName: '', mobile: '13900000011', jobCode: '' })
-    expect(await saveResume(db, await a, good)).toBeNull()
-    const r = (await resumeOf(db, await a))!
+    expect(await resumeOf(db, a)).toMatchObject({ resumeId: '', realName: '', mobile: '13900000011', jobCode: '' })
+    expect(await saveResume(db, a, good)).toBeNull()
+    const r = (await resumeOf(db, a))!
     expect(r).toMatchObject({ realName: '李四', gender: 2, birthday: '1999-03', province: 14000000, city: 14010000, salary: 5 })
     expect(r.provinceStr + r.cityStr).toBe('广东东莞')
     expect(r.areaStr).not.toBe('')
@@ -44,8 +44,8 @@ describe('resume', async () => {
     ['a pay band past the table', { salary: 13 }, '期望薪资有误'],
     ['a month 13', { birthday: '1999-13' }, '出生年份有误'],
   ])('refuses %s and keeps the saved resume', async (_, change, msg) => {
-    expect(await saveResume(db, await a, { ...good, ...change })).toBe(msg)
-    expect((await resumeOf(db, await a))!.realName).toBe('李四')
+    expect(await saveResume(db, a, { ...good, ...change })).toBe(msg)
+    expect((await resumeOf(db, a))!.realName).toBe('李四')
   })
 
   it('accepts an empty name and a city-province without a district', async () => {
@@ -54,24 +54,24 @@ describe('resume', async () => {
   })
 
   it("refuses another seeker's resume id", async () => {
-    const idA = String((await resumeOf(db, await a))!.resumeId)
+    const idA = String((await resumeOf(db, a))!.resumeId)
     expect(await saveResume(db, b, { ...good, resumeId: idA, realName: '王五' })).toBe('简历不存在')
-    expect((await resumeOf(db, await a))!.realName).toBe('李四')
+    expect((await resumeOf(db, a))!.realName).toBe('李四')
   })
 
   it('counts the views of counselors until the seeker opens the list, and marks a waiting sign-up as read', async () => {
     const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 LIMIT 1') as { pos_id: number; com_user_id: number }
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [a, pos.pos_id])
-    expect(await recordResumeView(db, await a, pos.com_user_id, 1000)).toBe(true)
-    expect(await recordResumeView(db, await a, -1)).toBe(false)
-    expect(await newViewCount(db, await a)).toBe(1)
+    expect(await recordResumeView(db, a, pos.com_user_id, 1000)).toBe(true)
+    expect(await recordResumeView(db, a, -1)).toBe(false)
+    expect(await newViewCount(db, a)).toBe(1)
     expect(await newViewCount(db, b)).toBe(0)
     const view = await firstRow(db, 'SELECT pos_id FROM company_views WHERE per_id = ?', [a]) as { pos_id: number }
     expect(view.pos_id).toBe(pos.pos_id)
     expect((await firstRow(db, 'SELECT reply_status FROM position_signups WHERE per_id = ?', [a]) as { reply_status: number }).reply_status).toBe(4)
-    await markViewsSeen(db, await a, 2000)
-    expect(await newViewCount(db, await a)).toBe(0)
-    await recordResumeView(db, await a, pos.com_user_id, 3000)
-    expect(await newViewCount(db, await a)).toBe(1)
+    await markViewsSeen(db, a, 2000)
+    expect(await newViewCount(db, a)).toBe(0)
+    await recordResumeView(db, a, pos.com_user_id, 3000)
+    expect(await newViewCount(db, a)).toBe(1)
   })
 })

@@ -3,7 +3,7 @@ import { allRows } from '../db/statements.ts'
 import { failWrites, testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import { ensureImUser, sendAsUser, setImPolicy } from './index.ts'
 
 // What a hostile client sends: a frame or a request that fails is refused alone, and the service stays up.
@@ -148,7 +148,7 @@ describe('an offline user’s outbox', () => {
     const kept = async () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
     expect(await kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
     // Another sender still gets through, until the whole outbox is full.
-    expect(await [send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
+    expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
     a.ws.close()
   })
 })

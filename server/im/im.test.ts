@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import { ensureImUser, registerImUser, sendAsUser, setImPolicy } from './index.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testServer } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import { ensureImUser } from './index.ts'
 import { HashBusy, HashPool } from './hashPool.ts'
 
@@ -71,7 +71,7 @@ describe('failed IM sign-ins', () => {
     const answers = await Promise.all([...names, ...names.slice(0, 8)].map((n) => token(n, 'pw-' + n, '10.0.5.1')))
     expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200))
     // Wrong ones among them count, the right ones still pass while the address is under its limit.
-    const mixed = await Promise.all([...await names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...await names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
+    const mixed = await Promise.all([...names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
     expect(mixed.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, ...Array(10).fill(200)])
     // Each sign-in hashes a password: on a loaded machine the forty take a while.
   }, 60_000)

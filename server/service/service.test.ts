@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allRows } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+
 import type { DB } from '../db/index.ts'
 
 let app: FastifyInstance
