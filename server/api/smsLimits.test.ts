@@ -76,7 +76,7 @@ describe('SMS code limits', () => {
     const fresh = await send('13200000301')
     expect(fresh.msg).toMatch(/^验证码错误次数过多，请\d+小时后再试$/)
     // A code sent before the limit was reached is refused too, right or not.
-    await run(app!.db, "INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES ('13200000301', '1111', ?, ?, 0)", [Date.now(), Date.now() + 60_000])
+    await run(app!.db, "INSERT INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES ('13200000301', '1111', ?, ?, 0) ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = excluded.attempts", [Date.now(), Date.now() + 60_000])
     expect((await login('13200000301', '1111')).msg).toMatch(/^验证码错误次数过多/)
     later(24 * 3600 * 1000)
     expect((await login('13200000301', '1111')).code).toBe(400) // expired meanwhile

@@ -94,5 +94,5 @@ export const counselorImSecret = async (db: DB, comUserId: number): Promise<stri
   (await firstRow(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?', [comUserId]) as { im_password: string } | undefined)?.im_password ?? null
 
 export async function setCounselorImSecret(db: DB, comUserId: number, sealed: string): Promise<void> {
-  await run(db, 'INSERT OR REPLACE INTO counselor_im (com_user_id, im_password) VALUES (?, ?)', [comUserId, sealed])
+  await run(db, 'INSERT INTO counselor_im (com_user_id, im_password) VALUES (?, ?) ON CONFLICT (com_user_id) DO UPDATE SET im_password = excluded.im_password', [comUserId, sealed])
 }

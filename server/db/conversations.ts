@@ -89,6 +89,6 @@ export interface LogEntry {
 
 /** Writes a sent message to the log once per seeker and message id. */
 export async function logMessage(db: DB, perId: number, e: LogEntry): Promise<void> {
-  await run(db, `INSERT OR IGNORE INTO chat_log (per_id, msg_id, to_user, msg_type, content, com_id, pos_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [perId, e.msgId, e.to, e.msgType, e.content, e.comId, e.posId, e.at])
+  await run(db, `INSERT INTO chat_log (per_id, msg_id, to_user, msg_type, content, com_id, pos_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, [perId, e.msgId, e.to, e.msgType, e.content, e.comId, e.posId, e.at])
 }

@@ -107,7 +107,7 @@ export async function endSessionsOf(db: DB, perId: number): Promise<void> {
 // ---- phone checks: the current number verified a moment ago, before it may be changed ----------------------------
 
 export async function recordPhoneCheck(db: DB, perId: number, mobile: string): Promise<void> {
-  await run(db, 'INSERT OR REPLACE INTO phone_checks (per_id, mobile, checked_at) VALUES (?, ?, ?)', [perId, mobile, Date.now()])
+  await run(db, 'INSERT INTO phone_checks (per_id, mobile, checked_at) VALUES (?, ?, ?) ON CONFLICT (per_id) DO UPDATE SET mobile = excluded.mobile, checked_at = excluded.checked_at', [perId, mobile, Date.now()])
 }
 
 export const phoneCheck = async (db: DB, perId: number): Promise<{ mobile: string; checked_at: number}  | undefined> =>

@@ -13,7 +13,7 @@ export const lastCodeSentAt = async (db: DB, mobile: string): Promise<number | n
   (await firstRow(db, 'SELECT sent_at FROM sms_codes WHERE mobile = ?', [mobile]) as { sent_at: number } | undefined)?.sent_at ?? null
 
 export async function storeCode(db: DB, mobile: string, code: string, now: number, ttlMs: number): Promise<void> {
-  await run(db, 'INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)', [mobile, code, now, now + ttlMs,])
+  await run(db, 'INSERT INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = excluded.attempts', [mobile, code, now, now + ttlMs,])
 }
 
 const DAY_MS = 24 * 3600 * 1000

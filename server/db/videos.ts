@@ -39,7 +39,7 @@ export async function setCollected(db: DB, perId: number, videoId: number, colle
     return true
   }
   if (!await published(db, videoId)) return false
-  await run(db, 'INSERT OR IGNORE INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?)', [perId, videoId, now])
+  await run(db, 'INSERT INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [perId, videoId, now])
   return true
 }
 

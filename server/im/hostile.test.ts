@@ -148,7 +148,9 @@ describe('an offline user’s outbox', () => {
     const kept = async () => await allRows(app.db, "SELECT sender, COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_com_h5' GROUP BY sender ORDER BY sender")
     expect(await kept()).toEqual([{ sender: 'tovaro_per_h1', n: 3 }])
     // Another sender still gets through, until the whole outbox is full.
-    expect([send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h2'), send('tovaro_per_h4')]).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
+    const more: unknown[] = []
+    for (const from of ['tovaro_per_h2', 'tovaro_per_h2', 'tovaro_per_h2', 'tovaro_per_h4']) more.push(await send(from))
+    expect(more).toEqual(['ok', 'ok', 'ok', 'recipient outbox full'])
     a.ws.close()
   })
 })

@@ -213,7 +213,7 @@ export async function follows(db: DB, follower: string, target: string): Promise
 }
 
 export async function setFollow(db: DB, follower: string, target: string, on: boolean): Promise<void> {
-  if (on) await run(db, 'INSERT OR IGNORE INTO im_subs (follower, target) VALUES (?, ?)', [follower, target])
+  if (on) await run(db, 'INSERT INTO im_subs (follower, target) VALUES (?, ?) ON CONFLICT DO NOTHING', [follower, target])
   else await run(db, 'DELETE FROM im_subs WHERE follower = ? AND target = ?', [follower, target])
 }
 
@@ -249,7 +249,7 @@ export async function removeContacts(db: DB, a: string, b: string): Promise<void
 }
 
 export async function addRequest(db: DB, from: string, to: string, message: string): Promise<void> {
-  await run(db, 'INSERT OR REPLACE INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)', [from, to, message.slice(0, 200), Date.now()])
+  await run(db, 'INSERT INTO im_sub_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (from_user, to_user) DO UPDATE SET message = excluded.message, created_at = excluded.created_at', [from, to, message.slice(0, 200), Date.now()])
 }
 
 export async function takeRequest(db: DB, from: string, to: string): Promise<boolean> {

@@ -29,7 +29,7 @@ export async function seedPersonalCentre(db: DB, settings: Settings): Promise<vo
   const picks = await allRows(db, `SELECT pos_id, com_user_id FROM positions p WHERE publish_status = 0 AND pos_id = (SELECT MIN(pos_id) FROM positions q
          WHERE q.com_user_id = p.com_user_id AND q.publish_status = 0 AND q.pos_id BETWEEN 100 AND 300)
        ORDER BY published_at, pos_id LIMIT 20`,) as { pos_id: number; com_user_id: number }[]
-  const signup = prepared(db, 'INSERT OR IGNORE INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, ?, ?, ?)')
+  const signup = prepared(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
   // Applications 0-5, then one more waiting, so the list has two pages of five.
   const replies = [0, 1, 2, 3, 4, 5, 0]
   for (const [i, status] of replies.entries()) {
@@ -48,10 +48,10 @@ export async function seedPersonalCentre(db: DB, settings: Settings): Promise<vo
       remark: remarks[i], createdAt: now - i * 3 * HOUR,
     })
   }
-  const collect = prepared(db, 'INSERT OR IGNORE INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)')
+  const collect = prepared(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   for (let i = 0; i < 3; i++) await collect.run(perId, picks[13 + i].pos_id, now - i * HOUR)
   const videos = await allRows(db, 'SELECT video_id FROM videos WHERE publish_status = 0 ORDER BY video_id DESC LIMIT 3') as { video_id: number }[]
-  const collectVideo = prepared(db, 'INSERT OR IGNORE INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?)')
+  const collectVideo = prepared(db, 'INSERT INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   for (const [i, v] of videos.entries()) await collectVideo.run(perId, v.video_id, now - i * HOUR)
   // Seven views: more than the viewers page shows.
   for (let i = 0; i < 7; i++) await recordResumeView(db, perId, picks[i % picks.length].com_user_id, now - (7 - i) * 2 * HOUR)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
-import { ensureImUser, makeImContacts, sendAsUser } from '../../server/im/index.ts'
+import { ensureImUser, makeImContacts, sendAsUser, setImPolicy } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
 import { reconnectDelay, withJitter } from './transport.ts'
 import { toIncoming, type StoredMessage } from '../../server/im/store.ts'
@@ -23,8 +23,10 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
   for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) await ensureImUser(a.db, u, 'pw-' + u)
-  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below.
+  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below. These users have
+  // no backend records: the client meets the service itself, without the backend's rules of who may reach whom.
   await makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
+  setImPolicy(a.db, null)
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
 
@@ -102,13 +104,13 @@ describe('before sign-in', () => {
 
   it('settles an open that a second open or a close replaces', async () => {
     const { conn, events } = makeConn()
-    const first = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
-    const second = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const first = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const second = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     await expect(first).rejects.toMatchObject({ type: 2 })
     expect(await second).toBe(conn.token)
     expect(events.filter((e) => e.name === 'onOpened')).toHaveLength(1)
     conn.close()
-    const third = await conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const third = conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
     conn.close()
     await expect(third).rejects.toMatchObject({ type: 2 })
     expect(conn.isOpened()).toBe(false)
@@ -174,7 +176,9 @@ describe('signed in', () => {
     })
     await seeker.conn.send(pic.body)
     const got = await counselor.wait('onPictureMessage')
-    expect(got.url).toBe(uploaded.uri + '/' + uploaded.entities[0].uuid)
+    // The counselor gets the file under a signed address of its own, which opens it without a token.
+    expect(got.url.split('?')[0]).toBe(uploaded.uri + '/' + uploaded.entities[0].uuid)
+    expect(got.url).toMatch(/\?exp=\d+&sig=/)
     expect(Buffer.from(await (await fetch(got.url)).arrayBuffer())).toEqual(PNG)
 
     let uploadError: any = null
@@ -228,7 +232,8 @@ describe('reconnection', () => {
     seeker.conn.close()
   })
 
-  it('keeps trying through an outage longer than its attempts, and comes back when the service does', async () => {
+  // Two servers start and stop here: on a loaded machine that takes its time (the test waits, it times nothing).
+  it('keeps trying through an outage longer than its attempts, and comes back when the service does', { timeout: 30000 }, async () => {
     const first = await start()
     const port = Number(new URL(first.origin).port)
     const seeker = makeConn({ origin: first.origin, max: 2 })
