@@ -8,6 +8,7 @@ import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { FaultLog } from './faults.ts'
+import { UploadGate } from './receive.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
@@ -68,6 +69,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   const db = openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('uploadGate', new UploadGate(settings.limits.uploadsInFlight, settings.limits.uploadsInFlightPerAddress))
   app.decorate('faults', new FaultLog(() => (settings.logRequests ? app.log : undefined), settings.limits.faultLinesPerMinute))
   app.addHook('onClose', async () => db.close())
 

@@ -65,6 +65,11 @@ export interface Limits {
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
+  /** Uploads taken at once, in all and from one client address; more are refused until one ends. */
+  uploadsInFlight: number
+  uploadsInFlightPerAddress: number
+  /** A picture uploaded for a report or a feedback that none refers to after this long is removed. */
+  uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
   /** A counselor console session unused for this long ends. */
@@ -94,6 +99,9 @@ export const DEFAULT_LIMITS: Limits = {
   imOutboxPerSender: 200,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
+  uploadsInFlight: 16,
+  uploadsInFlightPerAddress: 4,
+  uploadUnreferencedMs: 3600 * 1000,
   reportsPerAddressPerMinute: 240,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,

@@ -13,6 +13,7 @@ import { sessionPerson } from '../db/persons.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { FaultLog } from '../faults.ts'
+import type { UploadGate } from '../receive.ts'
 
 // Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
 
@@ -22,6 +23,8 @@ declare module 'fastify' {
     settings: Settings
     /** The server's log of faults, at a bounded rate. */
     faults: FaultLog
+    /** Uploads under way, bounded. */
+    uploadGate: UploadGate
   }
   interface FastifyRequest {
     /** The signed-in seeker of a catalogue operation, or null. */

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { sendAsUser, recallAsUser, endImToken, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { sendAsUser, recallAsUser, endImToken, keepChatFile, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { filePart, receiveFile, type Received } from '../receive.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
@@ -11,7 +12,7 @@ import { sniffPicture } from '../im/sniff.ts'
 import { cardField } from '../im/cards.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
-import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+import { answeredExt, chatFileUrl, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText } from '../db/chats.ts'
 import { WindowCounter } from '../throttle.ts'
 import { VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { ConsoleSessions } from './sessions.ts'
@@ -295,19 +296,28 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (!u) return reply
         const s = seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
-        if (!req.isMultipart()) return bad(reply, '请选择图片')
-        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS.img, files: 1 } })
-        if (!part) return bad(reply, '请选择图片')
-        let bytes: Buffer
+        const release = app.uploadGate.enter(req.ip)
+        if (!release) return bad(reply, '上传的人太多，请稍后再试', 503)
+        const uuid = crypto.randomUUID()
+        const dir = path.join(app.settings.uploadDir, 'im')
+        let got: Received
         try {
-          bytes = await part.toBuffer()
-        } catch {
-          return bad(reply, '图片过大', 413)
+          const part = await filePart(req, { fileSize: IM_UPLOAD_LIMITS.img })
+          if (part === 'malformed') {
+            app.faults.refused('malformed upload', 'console picture')
+            return bad(reply, '请求格式错误')
+          }
+          if (part === 'none') return bad(reply, '请选择图片')
+          got = await receiveFile(part.file, { dir, name: uuid, limit: IM_UPLOAD_LIMITS.img, sniff: sniffPicture })
+        } finally {
+          release()
         }
-        const type = sniffPicture(bytes)
-        if (!type) return bad(reply, '只能发送图片')
-        const url = storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
-        return deliver(reply, u, s, { kind: 'img', url, filename: 'picture.' + type.ext })
+        if (!got.ok) {
+          if (got.refused === 'malformed') app.faults.refused('malformed upload', 'console picture')
+          return got.refused === 'too_large' ? bad(reply, '图片过大', 413) : got.refused === 'malformed' ? bad(reply, '请求格式错误') : bad(reply, '只能发送图片')
+        }
+        keepChatFile(db, dir, { uuid, owner: u.me, kind: 'img', mime: got.type.mime, fileName: got.file, size: got.size })
+        return deliver(reply, u, s, { kind: 'img', url: chatFileUrl(app.settings, uuid), filename: 'picture.' + got.type.ext })
       })
 
       scope.post('/recall', async (req, reply) => {

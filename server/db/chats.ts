@@ -9,6 +9,7 @@ import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.
 import { splitList } from '../../contract/envelope.ts'
 import { industryName } from './queries.ts'
 import { createInterview } from './interviews.ts'
+import { keepChatFile } from '../im/store.ts'
 
 // Conversations between seekers and counselors as the backend and the counselor console see them, and the
 // cards a counselor sends: position card, interview invitation, position invitation, video invitation.
@@ -278,9 +279,12 @@ export function storeChatPicture(db: DB, settings: Settings, owner: string, byte
   const uuid = crypto.randomUUID()
   const fileName = `${uuid}.${ext}`
   fs.writeFileSync(path.join(dir, fileName), bytes, { flag: 'wx' })
-  db.prepare('INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    uuid, owner, 'img', mime, fileName, bytes.length, Date.now(),
-  )
+  keepChatFile(db, dir, { uuid, owner, kind: 'img', mime, fileName, size: bytes.length })
+  return chatFileUrl(settings, uuid)
+}
+
+/** The address of a chat file on this server. */
+export function chatFileUrl(settings: Settings, uuid: string): string {
   const { org, app } = splitAppKey(settings.imAppKey)
   return `/im/rest/${org}/${app}/chatfiles/${uuid}`
 }

@@ -51,3 +51,8 @@ export function logAccess(db: DB, e: AccessEntry): void {
 export function logEvent(db: DB, name: string, payload: string): void {
   stmt(db, 'INSERT INTO analytics_events (name, payload, received_at) VALUES (?, ?, ?)').run(name, payload, Date.now())
 }
+
+/** Whether a report or a feedback names the picture (its address among their pictures). */
+export const pictureReferenced = (db: DB, url: string): boolean =>
+  !!stmt(db, `SELECT 1 WHERE EXISTS (SELECT 1 FROM position_reports WHERE instr(images, @url) > 0)
+      OR EXISTS (SELECT 1 FROM feedback WHERE instr(images, @url) > 0)`).get({ url })

@@ -302,7 +302,11 @@ describe('REST', () => {
     expect((await upload(PNG, 'a.png', false)).status).toBe(401)
     expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'evil.png')).status).toBe(400)
     expect((await upload(Buffer.from('MZ\x90\x00'), 'photo.jpg')).status).toBe(400)
-    expect((await upload(Buffer.alloc(6 * 1024 * 1024, 0xff), 'big.jpg')).status).toBe(413)
+    expect((await upload(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024, 0xff)]), 'big.jpg')).status).toBe(413)
+    // Refused on its first bytes, however large.
+    expect((await upload(Buffer.alloc(6 * 1024 * 1024, 0xff), 'big.bin')).status).toBe(400)
+    // Nothing is left of the refused ones.
+    expect(fs.readdirSync(path.join(uploadDir, 'im')).filter((f) => f.endsWith('.part'))).toEqual([])
     const res = await upload(PNG, '../../etc/passwd')
     expect(res.status).toBe(200)
     const body = await res.json()

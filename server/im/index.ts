@@ -18,6 +18,7 @@ import {
 import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
+import { filePart, receiveFile, type Received } from '../receive.ts'
 import { HashBusy } from './hashPool.ts'
 import { AttemptGate, WindowCounter } from '../throttle.ts'
 
@@ -29,6 +30,7 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 }
 
 export { follows as imFollows } from './store.ts'
+export { keepChatFile } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState, imModule } from './store.ts'
 
 /** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
@@ -222,33 +224,36 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const q = (req.query ?? {}) as { kind?: string }
         const kind: UploadKind = q.kind === 'audio' || q.kind === 'video' || q.kind === 'file' ? q.kind : 'img'
         if (!req.isMultipart()) return reply.status(400).send({ error: 'multipart_expected' })
-        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS[kind], files: 1 } })
-        if (!part || part.fieldname !== 'file') return reply.status(400).send({ error: 'file_expected' })
-        let bytes: Buffer
-        try {
-          bytes = await part.toBuffer()
-        } catch (err) {
-          if ((err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
-          throw err
+        const release = app.uploadGate.enter(req.ip)
+        if (!release) {
+          reply.header('Retry-After', '5')
+          return reply.status(503).send({ error: 'busy', retry_after: 5 })
         }
-        // A file cut at the limit can also end without the error, marked truncated.
-        if (part.file.truncated) return reply.status(413).send({ error: 'file_too_large' })
-        const type = sniff(kind, bytes)
-        if (!type) return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
+        const malformed = () => {
+          app.faults.refused('malformed upload', 'IM chat file')
+          return reply.status(400).send({ error: 'bad_request' })
+        }
+        let got: Received
         const uuid = crypto.randomUUID()
-        const fileName = `${uuid}.${type.ext}`
-        fs.writeFileSync(path.join(fileDir, fileName), bytes, { flag: 'wx' })
-        stmt(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          uuid,
-          me,
-          kind,
-          type.mime,
-          fileName,
-          bytes.length,
-          Date.now(),
-        )
+        try {
+          const part = await filePart(req, { fileSize: IM_UPLOAD_LIMITS[kind] })
+          if (part === 'malformed') return malformed()
+          if (part === 'none' || part.fieldname !== 'file') {
+            if (part !== 'none') part.file.resume()
+            return reply.status(400).send({ error: 'file_expected' })
+          }
+          got = await receiveFile(part.file, { dir: fileDir, name: uuid, limit: IM_UPLOAD_LIMITS[kind], sniff: (b) => sniff(kind, b) })
+        } finally {
+          release()
+        }
+        if (!got.ok) {
+          if (got.refused === 'malformed') return malformed()
+          if (got.refused === 'too_large') return reply.status(413).send({ error: 'file_too_large' })
+          return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
+        }
+        store.keepChatFile(db, fileDir, { uuid, owner: me, kind, mime: got.type.mime, fileName: got.file, size: got.size })
         const uri = `${req.protocol}://${req.host}/im/rest/${org}/${appName}/chatfiles`
-        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: bytes.length }], timestamp: Date.now() }
+        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: got.size }], timestamp: Date.now() }
       })
 
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { DB, DbModule } from '../db/index.ts'
 import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { stmt } from '../db/statements.ts'
@@ -210,6 +212,18 @@ export function issueToken(db: DB, username: string, ttlMs: number): { token: st
   stmt(db, 'DELETE FROM im_tokens WHERE expires_at <= ?').run(now)
   stmt(db, 'INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(token), username, now + ttlMs)
   return { token, expiresIn: Math.floor(ttlMs / 1000) }
+}
+
+/** Records a chat file stored in `dir`; the file goes again when it cannot be recorded. */
+export function keepChatFile(db: DB, dir: string, f: { uuid: string; owner: string; kind: string; mime: string; fileName: string; size: number }): void {
+  try {
+    stmt(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      f.uuid, f.owner, f.kind, f.mime, f.fileName, f.size, Date.now(),
+    )
+  } catch (err) {
+    fs.rmSync(path.join(dir, f.fileName), { force: true })
+    throw err
+  }
 }
 
 /** Ends an access token at once. */
