@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
@@ -41,6 +42,34 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
   ].join('; ')
 }
 
+/**
+ * The HTTP server, with the limits a hostile client meets before any route: a request must arrive whole within the
+ * body time (checked every second, cut with 408), and one address holds so many connections at once.
+ */
+function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: number; connectionsPerAddress: number }): http.Server {
+  const server = http.createServer(
+    {
+      requestTimeout: limits.requestBodyMs,
+      headersTimeout: Math.min(limits.requestBodyMs, 60_000),
+      connectionsCheckingInterval: Math.min(1000, limits.requestBodyMs),
+    },
+    handler,
+  )
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > limits.connectionsPerAddress) return void socket.destroy()
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+  return server
+}
+
 /** Where the server log goes instead of the standard output (tests read it). */
 export interface ServerOptions {
   logStream?: { write(line: string): void }
@@ -65,6 +94,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     // instead of a child logger made for each one.
     ...(settings.logRequests && !settings.logEachRequest ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: 1024 * 1024,
+    serverFactory: (handler) => boundedServer(handler, settings.limits),
   })
   const db = openStore(settings)
   app.decorate('db', db)

@@ -77,6 +77,10 @@ export interface Limits {
   /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
   consoleSignInFailsPerAddress: number
   consoleSignInWindowMs: number
+  /** Time a request has to arrive whole, its body included; a slower one is cut with 408. */
+  requestBodyMs: number
+  /** Connections one client address may hold open at once; more are closed as they come. */
+  connectionsPerAddress: number
   /** Levels of nested objects and lists taken in a message extension or an analytics event. */
   jsonDepth: number
   /** Fault lines the server log writes in a minute; the rest are counted and said with the next line. */
@@ -106,6 +110,8 @@ export const DEFAULT_LIMITS: Limits = {
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,
   consoleSignInWindowMs: 15 * 60 * 1000,
+  requestBodyMs: 60_000,
+  connectionsPerAddress: 128,
   jsonDepth: 16,
   faultLinesPerMinute: 60,
 }
