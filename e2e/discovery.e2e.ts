@@ -162,7 +162,7 @@ describe('famous companies', () => {
 })
 
 describe('sign-up from a card', () => {
-  it('signed out: the 401 starts the one-tap sign-in; after it the card signs up and turns to "已报名"', async () => {
+  it('signed out: the 401 starts the one-tap sign-in; after it the card signs up by itself and turns to "已报名"', async () => {
     const { page } = await app.phone()
     await home(page)
     const card = page.locator('.tv-page:visible .tv-pos').first()
@@ -174,8 +174,6 @@ describe('sign-up from a card', () => {
     // A new seeker may be sent to the resume page first; come back to the feed.
     if (!new URL(page.url()).pathname.endsWith('/pages/home/index')) await page.goBack()
     const again = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${posId}"] .tv-pos__apply`)
-    await expect.poll(() => again.textContent()).toBe('报名')
-    await again.click()
     await expect.poll(() => again.textContent()).toBe('已报名')
     const n = db.prepare('SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?').get(posId) as { n: number }
     expect(n.n).toBe(1)

@@ -100,6 +100,25 @@ describe('position detail', () => {
 })
 
 describe('comparison', () => {
+  it('a position added is kept at once: "对比" right after lists it, and so does a reload during the dot\'s flight', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/positionDetail?id=9')
+    await page.locator('.pd__card').waitFor()
+    await page.getByRole('button', { name: '加入对比' }).click()
+    await page.getByRole('button', { name: /^对比/ }).click()
+    await expect.poll(() => page.locator('.tv-cmp').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).toBe('/pages/home/positionDetail')
+    await page.goto('/pages/home/positionDetail?id=10')
+    await page.locator('.pd__card').waitFor()
+    await page.getByRole('button', { name: '加入对比' }).click()
+    await page.reload()
+    await page.locator('.pd__card').waitFor()
+    await expect.poll(() => page.locator('.bb__count').textContent()).toBe('2')
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('tovaro:comparison') ?? '[]').map((e: { posId: number }) => e.posId))
+    expect(kept).toEqual([9, 10])
+  })
+
   it('takes five positions, refuses a sixth, and compares two side by side', async () => {
     const { page } = await app.phone()
     await openPage(page, '/pages/home/positionDetail?id=1')

@@ -148,10 +148,11 @@ describe('account', () => {
     expect((await call('POST', '/tovaro/per/info', {}, token)).data.mobilePhone).toBe('13600000009')
   })
 
-  it('hides the resume, and sign-out ends the token', async () => {
+  it('a new seeker\'s resume is visible until they hide it, and sign-out ends the token', async () => {
     const { token } = await signIn('13600000002')
-    expect((await call('POST', '/tovaro/per/modifyResumeStatus', { resumeStatus: '1' }, token)).code).toBe(200)
     expect((await call('POST', '/tovaro/per/info', {}, token)).data.resumeStatus).toBe(1)
+    expect((await call('POST', '/tovaro/per/modifyResumeStatus', { resumeStatus: '0' }, token)).code).toBe(200)
+    expect((await call('POST', '/tovaro/per/info', {}, token)).data.resumeStatus).toBe(0)
     expect((await call('POST', '/tovaro/per/modifyResumeStatus', { resumeStatus: '7' }, token)).code).toBe(400)
     expect((await call('POST', '/tovaro/per/loginOut', {}, token)).code).toBe(200)
     expect((await call('POST', '/tovaro/per/info', {}, token)).code).toBe(401)

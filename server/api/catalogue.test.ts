@@ -48,12 +48,12 @@ describe('catalogue', () => {
     expect(missing).toEqual([])
   })
 
-  it('answers 401 to every session operation without a token, and with an unknown one', async () => {
+  it('answers 401 to every session operation: "请先登录" without a token, the expiry with an unknown one', async () => {
     const failures: string[] = []
     for (const [name, def] of ops.filter(([, d]) => d.session)) {
-      for (const token of [undefined, 'unknown-token']) {
+      for (const [token, msg] of [[undefined, '请先登录'], ['unknown-token', '登录已失效，请重新登录']] as const) {
         const res = await send(def, token)
-        if (res.statusCode !== 200 || res.json().code !== 401) failures.push(`${name} ${token ?? '-'}: ${res.body.slice(0, 80)}`)
+        if (res.statusCode !== 200 || res.json().code !== 401 || res.json().msg !== msg) failures.push(`${name} ${token ?? '-'}: ${res.body.slice(0, 80)}`)
       }
     }
     expect(failures).toEqual([])

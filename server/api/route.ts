@@ -39,6 +39,10 @@ declare module 'fastify' {
 
 export const SESSION_HEADER = 'tovaropertoken'
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录'
+export const SIGN_IN_FIRST_TEXT = '请先登录'
+
+/** The 401 of an operation that needs a session: a token that no longer works has expired; without one, sign in first. */
+export const sessionRefusal = (token: string | null): Envelope<null> => fail(token ? SESSION_EXPIRED_TEXT : SIGN_IN_FIRST_TEXT, Codes.unauthorized)
 
 const groups = { ...catalogueGroups, conversation: conversationOps }
 export type GroupName = keyof typeof groups
@@ -187,7 +191,7 @@ function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHand
     req.token = typeof header === 'string' && header ? header : null
     req.perId = sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
     reply.header('Cache-Control', 'no-store')
-    if (def.session && req.perId === null) reply.send(fail(SESSION_EXPIRED_TEXT, Codes.unauthorized))
+    if (def.session && req.perId === null) reply.send(sessionRefusal(req.token))
     else done()
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { ok, fail, Codes, type Envelope } from '../../contract/envelope.ts'
+import { ok, fail, type Envelope } from '../../contract/envelope.ts'
 import type { LoginInfo, UpdateInfo } from '../../contract/records.ts'
 import { PHONE_PATTERN } from '../../contract/values.ts'
 import { endSeekerAccess, ensurePerson, seekerImPassword } from '../accounts.ts'
@@ -10,7 +10,7 @@ import { logAccess } from '../db/reports.ts'
 import { cityTree, jobTree, industryList } from '../db/dictionaries.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
-import { groupPlugin, SESSION_EXPIRED_TEXT } from './route.ts'
+import { groupPlugin, sessionRefusal } from './route.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML } from './texts.ts'
 
 // Sign-in by SMS code, by the carrier's one-tap grant and by a WeChat binding; phone checks; sign-out; the
@@ -129,11 +129,11 @@ export const signInPlugin = groupPlugin('signIn', {
     persons.setWxOpenId(db, perId, openId)
     return answer(loginRecord(db, settings, perId))
   },
-  check: ({ db, settings, fields, perId }) => {
+  check: ({ db, settings, fields, perId, token }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     // Signed out, only the WeChat binding verifies a number (it names its open id).
-    if (perId === null && !fields.openId.trim()) return fail(SESSION_EXPIRED_TEXT, Codes.unauthorized)
+    if (perId === null && !fields.openId.trim()) return sessionRefusal(token)
     if (perId !== null && mobile !== persons.byId(db, perId)?.mobile) return fail('请输入当前绑定的手机号')
     const refused = codeRefusal(db, settings, mobile, fields.validCode)
     if (refused) return refused

@@ -3,12 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, type OperationDef } from '../../contract/catalogue.ts'
-import { Codes, fail, ok, type Envelope } from '../../contract/envelope.ts'
+import { fail, ok, type Envelope } from '../../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../../contract/values.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { filePart, receiveFile, removePartialFiles } from '../receive.ts'
 import { pictureReferenced } from '../db/reports.ts'
-import { badField, checkFields, SESSION_EXPIRED_TEXT, type Ctx } from './route.ts'
+import { badField, checkFields, sessionRefusal, type Ctx } from './route.ts'
 
 // Picture uploads: one picture per multipart request, in the operation's file field, with its form fields. The
 // picture goes to storage as it arrives (see ../receive.ts).
@@ -74,9 +74,9 @@ function refusedAsMalformed(req: FastifyRequest): Envelope<null> {
 export const isUpload = (v: Upload | Envelope<null>): v is Upload => 'url' in v && 'fields' in v
 
 /** Report pictures (type 3) need a session; feedback pictures (4) are sent before sign-in too. */
-export async function uploadPhoto({ req, perId }: Ctx<'uploadPhoto'>) {
+export async function uploadPhoto({ req, perId, token }: Ctx<'uploadPhoto'>) {
   const got = await receiveUpload(req, catalogue.uploadPhoto, 'photo', {
-    allow: (f) => (f.type === 3 && perId === null ? fail(SESSION_EXPIRED_TEXT, Codes.unauthorized) : null),
+    allow: (f) => (f.type === 3 && perId === null ? sessionRefusal(token) : null),
   })
   if (!isUpload(got)) return got
   return ok([got.url])

@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { DB, DbModule } from './index.ts'
 import { stmt } from './statements.ts'
+import { cityClock, cityDayStart, cityParts } from '../../contract/time.ts'
 import type { Settings } from '../settings.ts'
 import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { splitList } from '../../contract/envelope.ts'
@@ -125,11 +126,10 @@ export function positionInviteCard(db: DB, comUserId: number, posId: number, per
   return { data: JSON.stringify(card), ext: { chatType: 6 } }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "12月24日 09:30" in China time. */
+/** "12月24日 09:30" in the city. */
 export function bookPeriod(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  const d = cityParts(ms)
+  return `${d.month}月${d.day}日 ${cityClock(ms)}`
 }
 
 /** Interview invitation (JSON text `type` 5) for an invitation of the table, as it stands now. */
@@ -162,9 +162,7 @@ export function interviewCard(db: DB, inviteId: number): string | null {
 
 /** 09:30 China time, `days` days after `now`. */
 export function morningIn(now: number, days: number): number {
-  const day = 24 * 3600 * 1000
-  const chinaMidnight = Math.floor((now + 8 * 3600 * 1000) / day) * day - 8 * 3600 * 1000
-  return chinaMidnight + days * day + 9.5 * 3600 * 1000
+  return cityDayStart(now) + days * 24 * 3600 * 1000 + 9.5 * 3600 * 1000
 }
 
 /** Invites the seeker of a conversation to an interview; returns the card text, or null when not allowed. */

@@ -1,6 +1,7 @@
 import type { DB, DbModule } from './index.ts'
 import { stmt } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
+import { cityDateTime } from '../../contract/time.ts'
 import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
 
 // What the personal centre lists: applications, interview invitations, collections and viewers; and feedback.
@@ -40,11 +41,8 @@ const pageOf = <T>(rows: T[], total: number, pageSize: number): PageOf<T> => ({
   totalRecord: total,
 })
 
-/** Times are shown as the city's wall clock (UTC+8), "YYYY-MM-DD HH:mm". */
-export function cityTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  return d.toISOString().slice(0, 16).replace('T', ' ')
-}
+/** Times are shown as the city's wall clock, "YYYY-MM-DD HH:mm". */
+export const cityTime = cityDateTime
 
 interface CardRow {
   pos_id: number

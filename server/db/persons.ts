@@ -27,9 +27,9 @@ export const byMobile = (db: DB, mobile: string): PersonRow | undefined =>
 export const idByMobile = (db: DB, mobile: string): number | null =>
   (stmt(db, 'SELECT per_id FROM persons WHERE mobile = ?').get(mobile) as { per_id: number } | undefined)?.per_id ?? null
 
-/** A new seeker without an IM account yet; returns the id. */
+/** A new seeker without an IM account yet, the resume visible until they hide it; returns the id. */
 export const insert = (db: DB, mobile: string): number =>
-  Number(stmt(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?)').run(mobile, Date.now()).lastInsertRowid)
+  Number(stmt(db, 'INSERT INTO persons (mobile, created_at, resume_status) VALUES (?, ?, 1)').run(mobile, Date.now()).lastInsertRowid)
 
 export const setIm = (db: DB, perId: number, imName: string, sealedPassword: string): void => {
   stmt(db, 'UPDATE persons SET im_name = ?, im_password = ? WHERE per_id = ?').run(imName, sealedPassword, perId)

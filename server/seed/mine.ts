@@ -2,6 +2,7 @@ import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { createInterview, InterviewState } from '../db/interviews.ts'
 import { recordResumeView, saveResume } from '../db/resume.ts'
+import { cityDayStart } from '../../contract/time.ts'
 
 // The demo seeker's personal centre.
 
@@ -17,8 +18,8 @@ export function seedPersonalCentre(db: DB, settings: Settings): void {
   if (!me) return
   const perId = me.per_id
   const now = Math.floor(Date.now() / HOUR) * HOUR
-  // Half past nine in the city (UTC+8) on the day `days` from today.
-  const morning = (days: number) => Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR + days * DAY + 9.5 * HOUR
+  // Half past nine in the city on the day `days` from today.
+  const morning = (days: number) => cityDayStart(now) + days * DAY + 9.5 * HOUR
   saveResume(db, perId, {
     resumeId: '', realName: '陈小明', gender: 1, birthday: '1998-05', workYears: 2, province: 14000000, city: 14010000, area: 14010100,
     jobCode: [10010000, 10020000, 11010000], jobLocation: [14010100, 14010200], salary: 6,

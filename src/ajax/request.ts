@@ -17,6 +17,8 @@ export interface CallOptions {
   dataType?: string
   /** A refusal (400, 401, 402, 405 or any other code) rejects with `Refused` instead of leaving the call pending. */
   reportRefusal?: boolean
+  /** Sent again after a sign-in (see `holdForSession`): a second 401 is not held again. */
+  replayed?: boolean
 }
 
 /** How one call of an operation is made. */
@@ -59,11 +61,16 @@ export interface RequestHooks {
   isOnline(): boolean
   /** Code 401, 2000 ms after its message: the session has ended. */
   onSessionEnded(): void
+  /**
+   * Code 401 of a call whose caller waits for it: `resend` sends it again (with the token of then) and settles the
+   * caller's promise with that answer, so what a tap asked is done once the seeker has signed in.
+   */
+  holdForSession(resend: () => void): void
   /** Code 405, 2000 ms after its message: the backend wants a complete resume first. */
   onResumeNeeded(): void
 }
 
-const noHooks: RequestHooks = { isOnline: () => true, onSessionEnded: () => {}, onResumeNeeded: () => {} }
+const noHooks: RequestHooks = { isOnline: () => true, onSessionEnded: () => {}, holdForSession: () => {}, onResumeNeeded: () => {} }
 let hooks: RequestHooks = noHooks
 
 /** The app wires the client to its network state and session flows when it starts. */
@@ -134,6 +141,7 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
           break
         case 401:
           toast(body.msg)
+          if (!settled && !watched && !options.replayed) hooks.holdForSession(() => void request<T>({ ...options, replayed: true }).then(resolve, reject))
           setTimeout(() => hooks.onSessionEnded(), 2000)
           break
         case 405:

@@ -40,6 +40,27 @@ describe('page stack', () => {
     expect(Object.keys(nav.tabs)).toEqual([])
   })
 
+  it('closing all and opening a tab page builds it anew: nothing of the pages before stays on screen', async () => {
+    await switchTab('/pages/home/index')
+    await switchTab('/pages/mine/index')
+    const [oldHome, oldMine] = [nav.tabs[0], nav.tabs[2]]
+    const heard: string[] = []
+    oldHome.hooks.unload.push(() => heard.push('home unload'))
+    oldMine.hooks.unload.push(() => heard.push('mine unload'))
+    await navigateTo('/pages/mine/set')
+    await reLaunch('/pages/home/index')
+    expect(paths()).toEqual(['pages/home/index'])
+    const home = nav.stack[0]
+    expect(home).not.toBe(oldHome)
+    expect(heard.sort()).toEqual(['home unload', 'mine unload'])
+    expect(Object.keys(nav.tabs)).toEqual(['0'])
+    // The new tab page is the one a later tab switch shows.
+    await switchTab('/pages/mine/index')
+    await switchTab('/pages/home/index')
+    expect(nav.stack[0]).toBe(home)
+    expect(nav.tabs[2]).not.toBe(oldMine)
+  })
+
   it('a double tap opens a page once; the same page opened again later, or another one, still opens', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {

@@ -156,14 +156,16 @@ async function change(url: string, type: NavType, depthGuard = 0): Promise<boole
   const decided = await guard(to, from)
   if (decided === null) return false
   if (decided !== target.fullPath && depthGuard < 3) {
-    // A redirect keeps the kind of change unless it lands on a tab page.
+    // A redirect keeps the kind of change unless it lands on a tab page (a relaunch stays a relaunch).
     const r = parseUrl(decided)
     if (!r) return false
-    const t: NavType = r.route.tab !== undefined ? 'switchTab' : type === 'switchTab' ? 'push' : type
+    const t: NavType = type === 'replaceAll' ? type : r.route.tab !== undefined ? 'switchTab' : type === 'switchTab' ? 'push' : type
     return change(decided, t, depthGuard + 1)
   }
   const { route, query, fullPath } = target
-  const creates = route.tab !== undefined ? !nav.tabs[route.tab] : type !== 'switchTab'
+  // Closing all and opening builds every page anew, tab pages too: nothing of the pages before it stays on screen.
+  const relaunch = type === 'replaceAll'
+  const creates = relaunch || (route.tab !== undefined ? !nav.tabs[route.tab] : type !== 'switchTab')
   if (creates) {
     try {
       opener?.(route, query, fullPath)
@@ -171,7 +173,7 @@ async function change(url: string, type: NavType, depthGuard = 0): Promise<boole
       console.error(err)
     }
   }
-  if (type === 'switchTab' || route.tab !== undefined) {
+  if (!relaunch && (type === 'switchTab' || route.tab !== undefined)) {
     if (route.tab === undefined) return false
     const old = nav.stack.slice()
     const existing = nav.tabs[route.tab]
@@ -191,6 +193,7 @@ async function change(url: string, type: NavType, depthGuard = 0): Promise<boole
       if (!nav.stack.includes(t)) unload(t)
       delete nav.tabs[Number(k)]
     }
+    if (route.tab !== undefined) nav.tabs[route.tab] = page
     nav.stack.splice(0, nav.stack.length, page)
     history?.replace(fullPath, 0)
     queueShow(page, true)

@@ -4,6 +4,7 @@ import { navigateTo, top } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
 import { loadIM } from './imLoader'
 import { sayNotSent } from '@/common/format/failure'
+import { afterSignIn, LOGIN_PAGE } from '@/common/flows/session'
 
 // Starting a chat with the counselor of a position: signed in, the counselor a contact, the conversation
 // created by the backend and made active, then the chat page.
@@ -44,7 +45,9 @@ export async function goChat(comUserId: unknown, posId: unknown): Promise<void> 
   dialogs.showLoading({ title: '', mask: true })
   if (!useInitStore().isLogin) {
     dialogs.hideLoading()
-    await navigateTo('/pages/login/index')
+    // The chat opens once the seeker has signed in and is back where they asked for it.
+    afterSignIn(() => void goChat(comUserId, posId))
+    await navigateTo(LOGIN_PAGE)
     return
   }
   try {

@@ -3,7 +3,7 @@
 // what they need when it starts (installSession), as it does for the request client below them.
 import { platform, type OneTapError } from '@/platform'
 import { settings } from '@/config'
-import { leaveAfter, navigateBack, navigateTo, reLaunch, removeTabBarBadge } from '@/runtime/stack'
+import { leaveAfter, navigateBack, navigateTo, reLaunch, removeTabBarBadge, top, type LivePage } from '@/runtime/stack'
 import { ajax } from '@/ajax'
 import { header, setRequestHooks } from '@/ajax/request'
 
@@ -72,8 +72,56 @@ export async function applySession(info: LoginInfo, steps: SessionSteps = {}): P
   if (steps.accessLog) void ajax.dataLog({ action: steps.accessLog }).catch(() => {})
   if (steps.openIm !== false) hooks.openIM(info.EasemobName, info.EasemobWord)
   hooks.setSignedIn(true)
+  // What a tap asked before the sign-in goes first, ahead of the page's own refresh of the seeker's marks.
+  runAfterSignIn()
   await platform().secureStorage.set('loginInfo', info)
   return info
+}
+
+// ---- what a tap asked for before the seeker had signed in ------------------------------------------------------
+
+interface Held {
+  page: LivePage | undefined
+  at: number
+  run: () => void
+}
+
+/** An action held for longer than this is no longer what the seeker is doing: it is dropped. */
+export const HELD_ACTION_MS = 10 * 60 * 1000
+let held: Held[] = []
+const watched = new WeakSet<object>()
+
+/**
+ * Runs `action` once the seeker is signed in and on the page on top now: at once when both hold, else when that page
+ * shows again after a sign-in (the sign-in pages opened over it have closed). Dropped with its page, at sign-out,
+ * or after HELD_ACTION_MS.
+ */
+export function afterSignIn(action: () => void): void {
+  const page = top()
+  const entry: Held = { page, at: Date.now(), run: action }
+  held.push(entry)
+  if (page && !watched.has(page)) {
+    watched.add(page)
+    page.hooks.show.push(() => runAfterSignIn())
+    page.hooks.unload.push(() => (held = held.filter((h) => h.page !== page)))
+  }
+  runAfterSignIn()
+}
+
+function runAfterSignIn(): void {
+  if (!hooks.isSignedIn()) return
+  const here = top()
+  const now = Date.now()
+  held = held.filter((h) => now - h.at < HELD_ACTION_MS)
+  const due = held.filter((h) => !h.page || h.page === here)
+  held = held.filter((h) => !due.includes(h))
+  for (const h of due) {
+    try {
+      h.run()
+    } catch (err) {
+      console.error(err)
+    }
+  }
 }
 
 /** Privacy links of the carrier's authorisation page. */
@@ -129,15 +177,25 @@ const IM_KEYS = ['userList', 'currPerUserName']
 /** Everything else of the seeker kept on the phone, which the next person on it must not see. */
 const PERSONAL_KEYS = ['userInfo', 'comparison', 'selectCity', 'selectJob', 'wxLogin', 'usedList', 'searchHistory', ...IM_KEYS]
 
+/** Calls refused together (within this time) start one sign-in, not one each. */
+const RECOVERY_GAP_MS = 3000
+let recoveryAt = -Infinity
+
 /** After code 401: forget the session and sign in again with one tap. */
 export async function recoverSession(): Promise<void> {
+  if (Date.now() - recoveryAt < RECOVERY_GAP_MS) return
+  recoveryAt = Date.now()
   const p = platform()
+  // The ended token is not sent any more: a call made signed out says "请先登录", not that a session expired.
+  delete header.tovaroPerToken
   await p.secureStorage.remove('loginInfo')
   await p.secureStorage.remove('WebIMToken')
   for (const k of ['userInfo', ...IM_KEYS]) p.storage.remove(k)
   hooks.setSignedIn(false)
-  const next = await oneTapSignIn({ defaultAvatar: true, accessLog: '一键登录' })
-  if (next) void navigateTo(next)
+  // The one-tap page stays until it ends in a sign-in or the seeker goes another way (never when it is closed).
+  void oneTapSignIn({ defaultAvatar: true, accessLog: '一键登录' }).then((next) => {
+    if (next) void navigateTo(next)
+  })
 }
 
 /** "确定" of the SMS-code screen: sign in, then the resume page or back to the page that asked. */
@@ -156,6 +214,8 @@ export function signOut(): Promise<void> {
   return ajax.loginOut().then(async () => {
     const p = platform()
     for (const k of PERSONAL_KEYS) p.storage.remove(k)
+    delete header.tovaroPerToken
+    held = []
     await p.secureStorage.remove('loginInfo')
     await p.secureStorage.remove('WebIMToken')
     removeTabBarBadge(1)
@@ -170,9 +230,13 @@ export function signOut(): Promise<void> {
 /** Takes the app's hooks, and tells the request client about the network state and where codes 401 and 405 lead. */
 export function installSession(h: Partial<SessionHooks> = {}): void {
   hooks = { ...noHooks, ...h }
+  held = []
+  recoveryAt = -Infinity
   setRequestHooks({
     isOnline: () => hooks.isOnline(),
     onSessionEnded: () => void recoverSession(),
-    onResumeNeeded: () => void navigateTo(RESUME_PAGE),
+    holdForSession: afterSignIn,
+    // A sign-in may have opened the resume already.
+    onResumeNeeded: () => void (top()?.route.path === RESUME_PAGE.slice(1) ? undefined : navigateTo(RESUME_PAGE)),
   })
 }

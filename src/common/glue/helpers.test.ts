@@ -34,19 +34,29 @@ describe('dictionary search', () => {
 })
 
 describe('dateFormat', () => {
-  const now = new Date(2026, 5, 6, 15, 30)
-  it.each([
+  /** An instant given as the city's wall clock (UTC+8, no summer time). */
+  const city = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi)
+  const now = city(2026, 6, 6, 15, 30)
+  const cases: [string, string | number, string, number?][] = [
     ['empty', '', ''],
-    ['today', new Date(2026, 5, 6, 9, 5).getTime(), '09:05'],
-    ['yesterday', new Date(2026, 5, 5, 23, 59).getTime(), '昨天\u00a023:59'],
-    ['earlier this year', new Date(2026, 0, 2, 8, 0).getTime(), '01-02\u00a008:00'],
-    ['last day of the previous month on the 1st', new Date(2026, 5, 30, 8, 0).getTime(), '06-30\u00a008:00'],
-    ['last year', new Date(2025, 11, 31, 8, 0).getTime(), '2025-12-31'],
-    ['a millisecond text', String(new Date(2026, 5, 6, 7, 1).getTime()), '07:01'],
+    ['today', city(2026, 6, 6, 9, 5), '09:05'],
+    ['yesterday', city(2026, 6, 5, 23, 59), '昨天\u00a023:59'],
+    ['earlier this year', city(2026, 1, 2, 8, 0), '01-02\u00a008:00'],
+    ['last day of the previous month on the 1st', city(2026, 6, 30, 8, 0), '06-30\u00a008:00', city(2026, 7, 1, 10, 0)],
+    ['last year', city(2025, 12, 31, 8, 0), '2025-12-31'],
+    ['a millisecond text', String(city(2026, 6, 6, 7, 1)), '07:01'],
     ['garbage', 'not a date', ''],
-  ])('%s', (_name, value, text) => {
-    const n = _name === 'last day of the previous month on the 1st' ? new Date(2026, 6, 1, 10, 0) : now
-    expect(dateFormat(value as string | number, n)).toBe(text)
+    // Late in the city's evening is the next day in UTC and the morning in California: still the city's clock.
+    ['a late evening', city(2026, 6, 6, 22, 54), '22:54', city(2026, 6, 6, 23, 0)],
+  ]
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai'])('on a phone set to %s shows the city\'s clock', (zone) => {
+    const was = process.env.TZ
+    process.env.TZ = zone
+    try {
+      for (const [name, value, text, at] of cases) expect(dateFormat(value, at ?? now), name).toBe(text)
+    } finally {
+      process.env.TZ = was
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import { ajax } from '@/ajax'
 import { platform } from '@/platform'
 import { FALLBACK_LOCATION } from './global'
 import type { DictNode } from '@contract/records'
+import { cityClock, cityParts } from '@contract/time'
 
 /** Access-log entry for the page the user is on. */
 export function statistics(text: string): void {
@@ -62,18 +63,19 @@ export function findDongGuan(dictionary: unknown, id: number | string): DictNode
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Display text of a message time. */
-export function dateFormat(value: number | string | Date | null | undefined, now: Date = new Date()): string {
+/** Display text of a message time, on the city's clock whatever zone the phone is set to. */
+export function dateFormat(value: number | string | Date | null | undefined, now: Date | number = Date.now()): string {
   if (value === null || value === undefined || value === '') return ''
   const d = value instanceof Date ? value : new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value)
   if (Number.isNaN(d.getTime())) return ''
-  const hm = pad(d.getHours()) + ':' + pad(d.getMinutes())
-  if (d.getFullYear() !== now.getFullYear()) return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  if (d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return hm
-  if (d.getMonth() === now.getMonth() && d.getDate() === now.getDate() - 1) return '昨天\u00a0' + hm
-  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}\u00a0${hm}`
+  const t = cityParts(d.getTime())
+  const n = cityParts(typeof now === 'number' ? now : now.getTime())
+  const hm = cityClock(d.getTime())
+  if (t.year !== n.year) return `${t.year}-${pad(t.month)}-${pad(t.day)}`
+  if (t.month === n.month && t.day === n.day) return hm
+  if (t.month === n.month && t.day === n.day - 1) return '昨天\u00a0' + hm
+  return `${pad(t.month)}-${pad(t.day)}\u00a0${hm}`
 }
-
 
 /** Reads the stored BD-09 location, falling back to the city centre. */
 export function storedLocation(): [number, number] {

@@ -9,6 +9,8 @@ import MinePopup from './components/popup.vue'
 import Feedback from './feedback.vue'
 import Resume from './resume.vue'
 import InterviewDetail from './interviewDetail.vue'
+import SetPage from './set.vue'
+import MyAccount from './myAccount.vue'
 import { answerInvite, applyPay, getYearBefore, pairWishes, replyText, residenceText, wholePay } from './components/mine'
 
 const file = (size: number): PickedFile => ({ name: 'a.png', size, type: 'image/png', path: 'blob:a' })
@@ -274,5 +276,55 @@ describe('resume residence', () => {
     await wrapper.find('.rs__send').trigger('click')
     await flush()
     expect(env.sent('/tovaro/resume/update')[0].data).toMatchObject({ province: 11000000, city: 11010000, area: '' })
+  })
+})
+
+describe('settings and account pages', () => {
+  // A backend that keeps the seeker's profile as the changes arrive.
+  function backend(profile: Record<string, unknown>) {
+    const env = setupEnv({ login: { token: 't' }, storage: { userInfo: { ...profile } } })
+    const held = { ...profile }
+    env.answer('/tovaro/per/info', () => ({ code: 200, msg: '', data: { ...held } }))
+    env.answer('/tovaro/per/modifyResumeStatus', (req) => {
+      held.resumeStatus = Number((req.data as Record<string, unknown>).resumeStatus)
+      return { code: 200, msg: '', data: null }
+    })
+    return { env, held }
+  }
+  const switchOn = (w: { find(s: string): { attributes(n: string): string | undefined } }) => w.find('[role="switch"]').attributes('aria-checked') === 'true'
+
+  it('"隐藏简历" shows what the backend holds each time the page shows, also after a change made on it', async () => {
+    const { held } = backend({ resumeStatus: 0 })
+    const { wrapper, page } = mountPage(SetPage, 'pages/mine/set')
+    page.emit('load', {})
+    page.emit('show')
+    await flush()
+    expect(switchOn(wrapper)).toBe(true)
+    await wrapper.find('[role="switch"]').trigger('click')
+    await flush()
+    expect(held.resumeStatus).toBe(1)
+    expect(switchOn(wrapper)).toBe(false)
+    // Back and "设置" again: a new page, built from what is kept and then from the backend.
+    wrapper.unmount()
+    const again = mountPage(SetPage, 'pages/mine/set')
+    again.page.emit('load', {})
+    again.page.emit('show')
+    await nextTick()
+    expect(switchOn(again.wrapper)).toBe(false)
+    // Changed elsewhere meanwhile: the backend's state wins once it answers.
+    held.resumeStatus = 0
+    again.page.emit('show')
+    await flush()
+    expect(switchOn(again.wrapper)).toBe(true)
+  })
+
+  it('"我的账号" shows the number the backend holds, not the one kept before a phone change', async () => {
+    const { held } = backend({ mobilePhone: '13800138000' })
+    held.mobilePhone = '13900139000'
+    const { wrapper, page } = mountPage(MyAccount, 'pages/mine/myAccount')
+    page.emit('load', {})
+    page.emit('show')
+    await flush()
+    expect(wrapper.text()).toContain('13900139000')
   })
 })

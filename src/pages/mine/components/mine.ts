@@ -44,6 +44,36 @@ export function tagsOf(bl: unknown, n = 4): string[] {
 /** A picture URL with the time in whole seconds, so the new picture is fetched rather than the cached one. */
 export const stamped = (url: string, now = Date.now()): string => `${url}?${Math.floor(now / 1000)}`
 
+/** The stored profile (what a page shows before the backend answers); an empty record when there is none. */
+export function storedProfile(): Record<string, unknown> {
+  const info = platform().storage.get<Record<string, unknown>>('userInfo')
+  return info && typeof info === 'object' ? info : {}
+}
+
+/**
+ * Asks the backend for the profile and keeps it (storage and store); resolves with it, or null when it did not come.
+ * Pages that show a part of it read it when they show, since it may have changed elsewhere since.
+ */
+export function refreshProfile(): Promise<Record<string, unknown> | null> {
+  return ajax.userInfo().then(
+    (res) => {
+      if (!res.data || typeof res.data !== 'object') return null
+      const info: Record<string, unknown> = { ...res.data }
+      platform().storage.set('userInfo', info)
+      useInitStore().setUserInfo(info)
+      return info
+    },
+    () => null,
+  )
+}
+
+/** Changes one field of the kept profile (after the backend took the change). */
+export function noteProfile(change: Record<string, unknown>): void {
+  const info = { ...storedProfile(), ...change }
+  platform().storage.set('userInfo', info)
+  useInitStore().setUserInfo({ ...useInitStore().userInfo, ...change })
+}
+
 /** Leads a signed-out seeker to sign-in: the WeChat redirect inside WeChat's browser, else the sign-in page. */
 export function toSignIn(): void {
   const store = useInitStore() as ReturnType<typeof useInitStore> & { isWeixin?: unknown }
