@@ -29,6 +29,11 @@ export interface Settings {
   secretKey: string
   /** Origins ("https://host[:port]") of services the app reaches beside this server: IM, pictures, another backend. */
   serviceOrigins: string[]
+  /**
+   * Origins of the app's own pages beside this server's (the native shell's, "capacitor://localhost" say): an SMS
+   * code is sent only for a request from one of them, never for another site's page.
+   */
+  appOrigins: string[]
   /** Limits that keep sessions, sign-ins and writes in bounds. */
   limits: Limits
   /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
@@ -48,10 +53,16 @@ export interface Limits {
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
   smsPerAddressPerHour: number
-  /** SMS codes the whole service sends in a minute. */
+  /** SMS codes the whole service sends in a minute, and in a day. */
   smsPerMinute: number
+  smsPerDay: number
   /** Wrong codes one number may try in a day, over all its codes. */
   smsMissesPerDay: number
+  /**
+   * Wrong codes one client address may try in a day, over all numbers: with codes of 4 digits, 100 give that address
+   * about one account in a hundred a day.
+   */
+  smsMissesPerAddressPerDay: number
   /** Failed IM sign-ins per user name, and per client address, within imSignInWindowMs before refusals. */
   imSignInFailsPerUser: number
   imSignInFailsPerAddress: number
@@ -94,7 +105,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
+  smsPerDay: 20_000,
   smsMissesPerDay: 10,
+  smsMissesPerAddressPerDay: 100,
   imSignInFailsPerUser: 10,
   imSignInFailsPerAddress: 30,
   imSignInWindowMs: 15 * 60 * 1000,
@@ -152,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     logEachRequest: env.TOVARO_LOG_REQUESTS ? env.TOVARO_LOG_REQUESTS === '1' : env.NODE_ENV === 'development',
     secretKey: env.TOVARO_SECRET_KEY || '',
     serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
+    appOrigins: (env.TOVARO_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean),
     limits: limitsOf(env),
     consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],

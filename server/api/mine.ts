@@ -21,7 +21,7 @@ export const minePlugin = groupPlugin('mine', {
     persons.setResumeStatus(db, perId, fields.resumeStatus)
     return ok(null)
   },
-  updateMobile: ({ db, settings, perId, fields }) => {
+  updateMobile: ({ db, settings, perId, fields, req }) => {
     const current = persons.byId(db, perId)?.mobile
     const checked = persons.phoneCheck(db, perId)
     // The old number must have been verified a moment ago by this seeker.
@@ -32,7 +32,7 @@ export const minePlugin = groupPlugin('mine', {
     if (!newMobile) return fail(BAD_PHONE_TEXT)
     if (newMobile === fields.mobile) return fail('新手机号码与原号码相同')
     if (persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
-    const refused = codeRefusal(db, settings, newMobile, fields.validCode)
+    const refused = codeRefusal(db, settings, newMobile, fields.validCode, req.ip)
     if (refused) return refused
     persons.setMobile(db, perId, newMobile)
     persons.clearPhoneCheck(db, perId)

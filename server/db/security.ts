@@ -33,5 +33,9 @@ export const securityModule: DbModule = {
       );
       CREATE INDEX IF NOT EXISTS sms_misses_mobile ON sms_misses (mobile, missed_at);
     `)
+    // Wrong codes are counted per client address too (over all numbers).
+    const missCols = db.prepare("SELECT name FROM pragma_table_info('sms_misses')").all() as { name: string }[]
+    if (!missCols.some((c) => c.name === 'address')) db.exec("ALTER TABLE sms_misses ADD COLUMN address TEXT NOT NULL DEFAULT ''")
+    db.exec('CREATE INDEX IF NOT EXISTS sms_misses_address ON sms_misses (address, missed_at)')
   },
 }

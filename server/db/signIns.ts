@@ -9,8 +9,9 @@ const MAX_ATTEMPTS = 5
 
 const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex')
 
+/** When the number was last sent a code (its code may be gone since: used, expired or tried too often). */
 export const lastCodeSentAt = (db: DB, mobile: string): number | null =>
-  (stmt(db, 'SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as { sent_at: number } | undefined)?.sent_at ?? null
+  (stmt(db, 'SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?').get(mobile) as { at: number | null }).at
 
 export function storeCode(db: DB, mobile: string, code: string, now: number, ttlMs: number): void {
   stmt(db, 'INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)').run(
@@ -20,33 +21,31 @@ export function storeCode(db: DB, mobile: string, code: string, now: number, ttl
 
 const DAY_MS = 24 * 3600 * 1000
 
-/** Wrong codes a number tried within the last day, with the time of the oldest of them. */
-function missesOf(db: DB, mobile: string, now: number): { n: number; first: number | null } {
-  const row = stmt(db, 'SELECT COUNT(*) AS n, MIN(missed_at) AS first FROM sms_misses WHERE mobile = ? AND missed_at > ?').get(mobile, now - DAY_MS) as
-    { n: number; first: number | null }
-  return row
+const MISSES_SQL = {
+  mobile: 'SELECT missed_at FROM sms_misses WHERE mobile = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?',
+  address: 'SELECT missed_at FROM sms_misses WHERE address = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?',
 }
 
-/** Milliseconds until the number may try a code again after `maxMisses` wrong codes in a day; 0 when it may now. */
-export function missWaitMs(db: DB, mobile: string, maxMisses: number, now = Date.now()): number {
-  const m = missesOf(db, mobile, now)
-  if (m.n < maxMisses || m.first === null) return 0
-  // The window frees one try when the oldest miss leaves it.
-  const nth = stmt(db, 'SELECT missed_at FROM sms_misses WHERE mobile = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?').get(
-    mobile, now - DAY_MS, maxMisses - 1,
-  ) as { missed_at: number } | undefined
-  return Math.max(1, (nth?.missed_at ?? m.first) + DAY_MS - now)
+/**
+ * Milliseconds until the number (or the client address, over all numbers) may try a code again after `maxMisses`
+ * wrong codes in a day; 0 when it may now. The window frees one try when the oldest counted miss leaves it.
+ */
+export function missWaitMs(db: DB, key: string, maxMisses: number, now = Date.now(), by: keyof typeof MISSES_SQL = 'mobile'): number {
+  if (!Number.isFinite(maxMisses)) return 0
+  const nth = stmt(db, MISSES_SQL[by]).get(key, now - DAY_MS, Math.max(0, Math.ceil(maxMisses) - 1)) as { missed_at: number } | undefined
+  return nth ? Math.max(1, nth.missed_at + DAY_MS - now) : 0
 }
 
 export type CodeCheck = 'ok' | 'wrong' | { waitMs: number }
 
 /**
- * Checks an SMS code; a used code is gone, and too many wrong tries end it. Wrong codes are counted per number
- * over all its codes: past `maxMisses` in a day no code is taken, the right one neither, until the day has passed.
+ * Checks an SMS code; a used code is gone, and too many wrong tries end it. Wrong codes are counted per number over
+ * all its codes, and per client address over all numbers: past the day's limit of either no code is taken, the
+ * right one neither, until the oldest counted miss is a day old.
  */
-export function takeCode(db: DB, mobile: string, code: string, maxMisses = Infinity): CodeCheck {
+export function takeCode(db: DB, mobile: string, code: string, maxMisses = Infinity, from: { address: string; maxMisses: number } = { address: '', maxMisses: Infinity }): CodeCheck {
   const now = Date.now()
-  const wait = Number.isFinite(maxMisses) ? missWaitMs(db, mobile, maxMisses, now) : 0
+  const wait = Math.max(missWaitMs(db, mobile, maxMisses, now), from.address ? missWaitMs(db, from.address, from.maxMisses, now, 'address') : 0)
   if (wait > 0) return { waitMs: wait }
   const row = stmt(db, 'SELECT code, expires_at, attempts FROM sms_codes WHERE mobile = ?').get(mobile) as
     | { code: string; expires_at: number; attempts: number }
@@ -58,7 +57,7 @@ export function takeCode(db: DB, mobile: string, code: string, maxMisses = Infin
     return 'ok'
   }
   stmt(db, 'DELETE FROM sms_misses WHERE missed_at <= ?').run(now - DAY_MS)
-  stmt(db, 'INSERT INTO sms_misses (mobile, missed_at) VALUES (?, ?)').run(mobile, now)
+  stmt(db, 'INSERT INTO sms_misses (mobile, address, missed_at) VALUES (?, ?, ?)').run(mobile, from.address, now)
   if (row.attempts + 1 >= MAX_ATTEMPTS) drop()
   else stmt(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ?').run(mobile)
   return 'wrong'
@@ -68,7 +67,9 @@ export interface SendLimits {
   smsPerNumberPerDay: number
   smsPerAddressPerHour: number
   smsPerMinute: number
+  smsPerDay: number
   smsMissesPerDay: number
+  smsMissesPerAddressPerDay: number
 }
 
 const SENDS_SQL = {
@@ -88,10 +89,10 @@ function sendWaitMs(db: DB, where: keyof typeof SENDS_SQL, key: string, limit: n
 export function sendRefusal(db: DB, mobile: string, address: string, limits: SendLimits, now = Date.now()):
   { reason: 'number' | 'address' | 'service' | 'misses'; waitMs: number } | null {
   const checks: ['number' | 'address' | 'service' | 'misses', number][] = [
-    ['misses', missWaitMs(db, mobile, limits.smsMissesPerDay, now)],
+    ['misses', Math.max(missWaitMs(db, mobile, limits.smsMissesPerDay, now), missWaitMs(db, address, limits.smsMissesPerAddressPerDay, now, 'address'))],
     ['number', sendWaitMs(db, 'mobile', mobile, limits.smsPerNumberPerDay, DAY_MS, now)],
     ['address', sendWaitMs(db, 'address', address, limits.smsPerAddressPerHour, 3600 * 1000, now)],
-    ['service', sendWaitMs(db, 'all', '', limits.smsPerMinute, 60 * 1000, now)],
+    ['service', Math.max(sendWaitMs(db, 'all', '', limits.smsPerMinute, 60 * 1000, now), sendWaitMs(db, 'all', '', limits.smsPerDay, DAY_MS, now))],
   ]
   const hit = checks.find(([, wait]) => wait > 0)
   return hit ? { reason: hit[0], waitMs: hit[1] } : null
