@@ -10,6 +10,8 @@ import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { FaultLog } from './faults.ts'
 import { UploadGate } from './receive.ts'
+import { FileLinks } from './im/fileLinks.ts'
+import { derivedKey } from './secrets.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
@@ -99,6 +101,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   const db = openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('fileLinks', new FileLinks(derivedKey(settings, 'chat file links'), settings.limits.chatFileLinkMs))
   app.decorate('uploadGate', new UploadGate(settings.limits.uploadsInFlight, settings.limits.uploadsInFlightPerAddress))
   app.decorate('faults', new FaultLog(() => (settings.logRequests ? app.log : undefined), settings.limits.faultLinesPerMinute))
   app.addHook('onClose', async () => db.close())
@@ -123,6 +126,8 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     reply.header('Content-Security-Policy', framed ? framedPolicy : html ? htmlPolicy() : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
+    // Addresses can carry one-time tokens and ids: other sites see this site's origin only.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     done(null, payload)
   })
 
@@ -152,7 +157,11 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   for (const plugin of plugins) await plugin(app)
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
+  // Chat files are served by the IM service to the two sides or a signed address only, never as plain files.
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false,
+    allowedPath: (pathName) => !/^\/?im(\/|$)/i.test(decodeURIComponent(pathName)),
+  })
   await registerAppFiles(app, settings)
   return app
 }

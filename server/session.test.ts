@@ -23,7 +23,6 @@ async function call(url: string, fields: Record<string, string> = {}, token?: st
 }
 async function signIn(mobile: string) {
   app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
-  app.db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE mobile = ?').run(mobile)
   await call('/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '' })
   const r = await call('/tovaro/user/login', { mobile, validCode: '4321' })
   expect(r.code, r.msg).toBe(200)

@@ -79,6 +79,8 @@ export interface Limits {
   /** Uploads taken at once, in all and from one client address; more are refused until one ends. */
   uploadsInFlight: number
   uploadsInFlightPerAddress: number
+  /** How long a signed chat file address the service hands out opens the file. */
+  chatFileLinkMs: number
   /** A picture uploaded for a report or a feedback that none refers to after this long is removed. */
   uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
@@ -119,6 +121,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsInFlight: 16,
   uploadsInFlightPerAddress: 4,
   uploadUnreferencedMs: 3600 * 1000,
+  chatFileLinkMs: 7 * DAY,
   reportsPerAddressPerMinute: 240,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,

@@ -22,11 +22,8 @@ async function call(method: 'GET' | 'POST', url: string, fields: Record<string, 
 }
 const sendCode = (mobile: string, type = '0', token?: string) => call('POST', '/tovaro/verify/sendMobileValidCode', { mobile, imgCaptcha: '', type }, token)
 const phoneLogin = (mobile: string, validCode: string) => call('POST', '/tovaro/user/login', { mobile, validCode })
-/** Lets a number ask for a code again at once: its last code is gone and was sent over a minute ago. */
-const forgetSend = (mobile: string) => {
-  app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
-  app.db.prepare('UPDATE sms_sends SET sent_at = sent_at - 61000 WHERE mobile = ?').run(mobile)
-}
+/** Lets a number ask for a code again at once. */
+const forgetSend = (mobile: string) => app.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
 
 describe('SMS sign-in', () => {
   it('registers on first sign-in and issues a session and an IM account that signs in', async () => {

@@ -8,6 +8,7 @@ import { groupPlugin } from './route.ts'
 import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
 import { cardField } from '../im/cards.ts'
+import type { FileLinks } from '../im/fileLinks.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
 
@@ -27,7 +28,7 @@ interface StoredBody {
 const currentExt = (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): StoredBody['ext'] => answeredExt(db, ext, row.to_user, row.from_user)
 
 /** A message as the history and the conversation list carry it. */
-function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry {
+function record(row: conversations.ImRow, db?: DB, perId?: number, links?: FileLinks): ChatLogEntry {
   let body: StoredBody = {}
   try {
     body = (JSON.parse(row.body) as StoredBody | null) ?? {}
@@ -35,6 +36,8 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
     body = {}
   }
   // isRead: whether the recipient has read it (an app restart keeps the unread marks of the list).
+  // Chat files are handed out under a signed address.
+  if (links && typeof body.url === 'string') body.url = links.sign(body.url)
   const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id, isRead: row.read_at ? 1 : 0 }
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
@@ -67,7 +70,7 @@ function record(row: conversations.ImRow, db?: DB, perId?: number): ChatLogEntry
 }
 
 export const chatPlugin = groupPlugin('conversation', {
-  fetchUserList: ({ db, perId, fields }) => {
+  fetchUserList: ({ db, perId, fields, req }) => {
     const me = persons.imName(db, perId)
     const rows: Conversation[] = conversations.conversations(db, perId, me, fields.conType, fields).map((r) => {
       const name = counselorImName(r.com_user_id)
@@ -86,16 +89,16 @@ export const chatPlugin = groupPlugin('conversation', {
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
         hasInvite: hasInvite(db, perId, r.com_user_id) ? 1 : 0,
-        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map((m) => record(m, db, perId)),
+        chatHistoryList: conversations.latestMessages(db, me, name, HISTORY_SIZE).map((m) => record(m, db, perId, req.server.fileLinks)),
       }
     })
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
   },
-  messageChat: ({ db, perId, fields }) => {
+  messageChat: ({ db, perId, fields, req }) => {
     const counselor = conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
     const rows = conversations.messagesBefore(db, persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
-    return ok(rows.map((m) => record(m, db, perId)))
+    return ok(rows.map((m) => record(m, db, perId, req.server.fileLinks)))
   },
   sendMesLog: ({ db, perId, fields }) => {
     // The log names its sender; it must be the signed-in seeker.

@@ -10,6 +10,7 @@ import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { stmt } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { cardField } from '../im/cards.ts'
+import type { FileLinks } from '../im/fileLinks.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { answeredExt, chatFileUrl, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText } from '../db/chats.ts'
@@ -33,7 +34,7 @@ const sameText = (a: string, b: string) => {
   return crypto.timingSafeEqual(x, y)
 }
 
-function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
+function messageOut(db: DB, m: StoredMessage, me: string, perId: number, links: FileLinks) {
   let body: { data?: unknown; url?: unknown; ext?: Record<string, unknown> } = {}
   try {
     body = JSON.parse(m.body) ?? {}
@@ -45,7 +46,7 @@ function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     mine: m.from_user === me,
     kind: m.kind,
     text: m.kind === 'txt' ? currentCardText(db, perId, String(body.data ?? '')) : '',
-    url: m.kind === 'txt' ? '' : String(body.url ?? ''),
+    url: m.kind === 'txt' ? '' : links.sign(String(body.url ?? '')),
     // The counselor's video invitation says whether the seeker agreed.
     ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
@@ -195,7 +196,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           }[]
         const out = rows.map((r) => {
           const last = r.last_id ? findMessage(db, r.last_id) : undefined
-          const lastOut = last ? messageOut(db, last, u.me, r.per_id) : null
+          const lastOut = last ? messageOut(db, last, u.me, r.per_id, app.fileLinks) : null
           return {
             perId: r.per_id,
             im: String(r.im_name).toLowerCase(),
@@ -227,12 +228,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
                 .all({ a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : db.prepare(`SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`).all({ a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId))
+        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId, app.fileLinks))
       })
 
       const sent = (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
         const m = findMessage(db, r.mid)
-        return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
+        return m ? messageOut(db, m, u.me, s.perId, app.fileLinks) : { mid: r.mid }
       }
       /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
       const deliver = (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {

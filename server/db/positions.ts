@@ -351,6 +351,10 @@ export const publishedCounselor = (db: DB, posId: number): number | null =>
   (stmt(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0').get(posId) as { com_user_id: number } | undefined)
     ?.com_user_id ?? null
 
+/** Whether the counselor has a published position (one a seeker can start a chat about). */
+export const publishesPositions = (db: DB, comUserId: number): boolean =>
+  !!stmt(db, 'SELECT 1 FROM positions WHERE com_user_id = ? AND publish_status = 0 LIMIT 1').get(comUserId)
+
 // ---- the seeker's marks -----------------------------------------------------------------------------------------
 
 export function collect(db: DB, perId: number, posId: number): void {

@@ -9,9 +9,17 @@ const MAX_ATTEMPTS = 5
 
 const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex')
 
-/** When the number was last sent a code (its code may be gone since: used, expired or tried too often). */
-export const lastCodeSentAt = (db: DB, mobile: string): number | null =>
-  (stmt(db, 'SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?').get(mobile) as { at: number | null }).at
+/**
+ * When the number was last sent a code that still counts for the time between two codes: one waiting to be used,
+ * or one that wrong tries used up (asking again at once would skip that time). A code used to sign in counts no more.
+ */
+export function lastCodeSentAt(db: DB, mobile: string): number | null {
+  const waiting = stmt(db, 'SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as { sent_at: number } | undefined
+  if (waiting) return waiting.sent_at
+  const last = (stmt(db, 'SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?').get(mobile) as { at: number | null }).at
+  if (last === null) return null
+  return stmt(db, 'SELECT 1 FROM sms_misses WHERE mobile = ? AND missed_at >= ? LIMIT 1').get(mobile, last) ? last : null
+}
 
 export function storeCode(db: DB, mobile: string, code: string, now: number, ttlMs: number): void {
   stmt(db, 'INSERT OR REPLACE INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)').run(

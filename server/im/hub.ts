@@ -11,6 +11,7 @@ import {
 } from '../../contract/chat.ts'
 import * as store from './store.ts'
 import { cardField } from './cards.ts'
+import { plainFileUrl, type FileLinks } from './fileLinks.ts'
 import { nestsDeeper } from '../faults.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
 
@@ -91,6 +92,8 @@ export class ImHub {
   outboxPerSender = Infinity
   /** Levels of objects and lists a message extension may nest. */
   extDepth = EXT_DEPTH
+  /** Signs the chat file addresses of frames as they go out (kept frames hold the plain address). */
+  fileLinks: FileLinks | null = null
   // Transactions made once: making one costs more than running it.
   private readonly storeMessage: (m: Parameters<typeof store.insertMessage>[1], json: string) => number | null
   private readonly ackMany: (user: string, boxes: number[]) => void
@@ -193,7 +196,15 @@ export class ImHub {
       box: number
       frame: string
     }[]
-    for (const r of rows) peer.sendText(withBox(r.frame, r.box))
+    for (const r of rows) peer.sendText(this.signed(withBox(r.frame, r.box)))
+  }
+
+  /** A message frame with its chat file address signed; any other frame as it is. */
+  private signed(json: string): string {
+    if (!this.fileLinks || !json.includes('/chatfiles/')) return json
+    const f = JSON.parse(json) as { op?: string; url?: unknown }
+    if (f.op !== 'msg' || typeof f.url !== 'string') return json
+    return JSON.stringify({ ...f, url: this.fileLinks.sign(f.url) })
   }
 
   ack(user: string, boxes: unknown): void {
@@ -213,6 +224,8 @@ export class ImHub {
     if (!to || to === me || !this.isUser(to)) return refuse('unknown recipient')
     const content = cleanContent(input, this.extDepth)
     if (typeof content === 'string') return refuse(content)
+    // Stored with the plain address of a chat file; each side is handed a signed one.
+    if (content.url) content.url = plainFileUrl(content.url)
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.
     const refused = this.refusal(me, to, content)
@@ -224,7 +237,7 @@ export class ImHub {
     const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
     const box = this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return this.sentBefore(me, clientId, to) ?? refuse('message id already used')
-    this.sendText(to, withBox(json, box))
+    this.sendText(to, this.signed(withBox(json, box)))
     const mine = this.peers.get(me)
     if (mine?.size) {
       const received = JSON.stringify({ op: 'received', id: clientId, mid, to, time })

@@ -102,7 +102,7 @@ describe('IM messages', () => {
 })
 
 describe('IM contacts', () => {
-  it('a contact request makes a one-sided contact until the counselor follows back, and opens the chat', async () => {
+  it('a contact request makes a one-sided contact until the counselor follows back; it opens no chat for the seeker', async () => {
     const fresh = counselor(other)
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     await app.inject({ method: 'POST', url: '/tovaro/verify/sendMobileValidCode', headers: form, payload: 'mobile=13100000002' })
@@ -112,10 +112,25 @@ describe('IM contacts', () => {
       app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/users/${stranger}/contacts/users/${name}`, headers: { authorization: 'Bearer ' + access } })
     expect((await add(fresh)).statusCode).toBe(200)
     expect(app.db.prepare('SELECT follower, target FROM im_subs WHERE follower = ? OR target = ?').all(stranger, stranger)).toEqual([{ follower: stranger, target: fresh }])
-    expect(send(stranger, fresh)).toBe('sent')
+    // The seeker reaches the counselor once the conversation is made (what the console shows), not by the contact.
+    expect(send(stranger, fresh)).toBe('no conversation with this user')
     expect(send(fresh, stranger)).toBe('sent')
-    // A seeker cannot add another seeker.
+    const strangerId = (app.db.prepare('SELECT per_id FROM persons WHERE lower(im_name) = ?').get(stranger) as { per_id: number }).per_id
+    const pos = (app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id = ? AND publish_status = 0 LIMIT 1').get(other) as { pos_id: number }).pos_id
+    openConversation(app.db, strangerId, other, pos)
+    expect(send(stranger, fresh)).toBe('sent')
+    // A seeker cannot add another seeker, nor a counselor with no published position they never talked with.
     expect((await add(seeker)).statusCode).toBe(400)
+    const published = app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id = ? AND publish_status = 0').all(elsewhere) as { pos_id: number }[]
+    const setStatus = app.db.prepare('UPDATE positions SET publish_status = ? WHERE pos_id = ?')
+    for (const p of published) setStatus.run(1, p.pos_id)
+    try {
+      expect((await add(counselor(elsewhere))).statusCode).toBe(400)
+    } finally {
+      for (const p of published) setStatus.run(0, p.pos_id)
+    }
+    expect((await add(counselor(elsewhere))).statusCode).toBe(200)
+    app.db.prepare('DELETE FROM im_subs WHERE follower = ?').run(stranger)
   })
 })
 
@@ -137,10 +152,6 @@ describe('IM rules after a change', () => {
       open: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', later, elsewherePos),
       close: () => run('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', elsewhere, elsewherePos),
       teardown: () => run('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, elsewherePos),
-    }],
-    ['a contact', {
-      open: () => run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later)),
-      close: () => run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later)),
     }],
     ['the IM name of the seeker who talks with the counselor', {
       setup: () => {
@@ -166,6 +177,15 @@ describe('IM rules after a change', () => {
       expect(both()).toEqual(refused)
     } finally {
       c.teardown?.()
+    }
+  })
+
+  it('the seeker adding the counselor lets the counselor write, not the seeker', () => {
+    run('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later))
+    try {
+      expect([send(newcomer, counselor(later)), send(counselor(later), newcomer)]).toEqual(['no conversation with this user', 'sent'])
+    } finally {
+      run('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later))
     }
   })
 

@@ -73,6 +73,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   hub.outboxLimit = limits.imOutboxPerUser
   hub.outboxPerSender = limits.imOutboxPerSender
   hub.extDepth = limits.jsonDepth
+  hub.fileLinks = app.fileLinks
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
   // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
   // behind a shared network all pass, a burst of wrong ones is cut at the limit).
@@ -253,16 +254,25 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         }
         store.keepChatFile(db, fileDir, { uuid, owner: me, kind, mime: got.type.mime, fileName: got.file, size: got.size })
         const uri = `${req.protocol}://${req.host}/im/rest/${org}/${appName}/chatfiles`
-        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: got.size }], timestamp: Date.now() }
+        // The uploader's own signed address (what its bubble shows); a message keeps the plain one.
+        const url = app.fileLinks.sign(`${uri}/${uuid}`)
+        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: got.size, url }], timestamp: Date.now() }
       })
 
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = stmt(db, 'SELECT kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
-          | { kind: string; mime: string; file_name: string }
+        const row = stmt(db, 'SELECT owner, kind, mime, file_name FROM im_files WHERE uuid = ?').get(uuid) as
+          | { owner: string; kind: string; mime: string; file_name: string }
           | undefined
         if (!row) return reply.status(404).send({ error: 'not_found' })
+        // A signed address that has not expired, or a token of one of the two sides of the file's conversation.
+        const q = (req.query ?? {}) as { exp?: unknown; sig?: unknown }
+        if (!app.fileLinks.valid(uuid, q.exp, q.sig)) {
+          const me = bearer(req)
+          if (!me) return reply.status(401).send({ error: 'unauthorized' })
+          if (me !== row.owner && !store.fileSentTo(db, uuid, me)) return reply.status(403).send({ error: 'forbidden' })
+        }
         reply.header('Content-Type', row.mime)
         reply.header('Cache-Control', 'private, max-age=86400')
         if (row.kind === 'file') reply.header('Content-Disposition', 'attachment')

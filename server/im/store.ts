@@ -226,6 +226,10 @@ export function keepChatFile(db: DB, dir: string, f: { uuid: string; owner: stri
   }
 }
 
+/** Whether a message with the chat file was sent to or by the user (the other side of its conversation). */
+export const fileSentTo = (db: DB, uuid: string, user: string): boolean =>
+  !!stmt(db, "SELECT 1 FROM im_messages WHERE (to_user = @user OR from_user = @user) AND kind <> 'txt' AND instr(body, @uuid) > 0 LIMIT 1").get({ user, uuid })
+
 /** Ends an access token at once. */
 export function revokeToken(db: DB, token: string): void {
   stmt(db, 'DELETE FROM im_tokens WHERE token_hash = ?').run(sha256(token))
