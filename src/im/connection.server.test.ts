@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
-import { ensureImUser, makeImContacts, sendAsUser } from '../../server/im/index.ts'
+import { ensureImUser, makeImContacts, sendAsUser, setImPolicy } from '../../server/im/index.ts'
 import { connection, message, type Handlers, type SocketFactory } from './index.ts'
 import { reconnectDelay, withJitter } from './transport.ts'
 import { toIncoming, type StoredMessage } from '../../server/im/store.ts'
@@ -22,8 +22,10 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
   for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) ensureImUser(a.db, u, 'pw-' + u)
-  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below.
+  // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below. These users have
+  // no backend records: the client meets the service itself, without the backend's rules of who may reach whom.
   makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
+  setImPolicy(a.db, null)
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
 
@@ -173,7 +175,9 @@ describe('signed in', () => {
     })
     await seeker.conn.send(pic.body)
     const got = await counselor.wait('onPictureMessage')
-    expect(got.url).toBe(uploaded.uri + '/' + uploaded.entities[0].uuid)
+    // The counselor gets the file under a signed address of its own, which opens it without a token.
+    expect(got.url.split('?')[0]).toBe(uploaded.uri + '/' + uploaded.entities[0].uuid)
+    expect(got.url).toMatch(/\?exp=\d+&sig=/)
     expect(Buffer.from(await (await fetch(got.url)).arrayBuffer())).toEqual(PNG)
 
     let uploadError: any = null
