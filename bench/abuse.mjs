@@ -236,7 +236,7 @@ const nestedText = (depth) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(dept
   })
   const base = server.url
   const db = new Database(file, { readonly: true })
-  const [posA, posB] = db.prepare('SELECT p.pos_id FROM positions p WHERE p.publish_status = 0 AND p.com_user_id = (SELECT com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1) ORDER BY p.pos_id LIMIT 2').all().map((r) => r.pos_id)
+  const posA = db.prepare('SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1').get().pos_id
   db.close()
 
   // Frames and events nested deep.
@@ -262,7 +262,7 @@ const nestedText = (depth) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(dept
     const r = await a.ask(`{"op":"msg","seq":0,"id":"flood-${i}","to":"${a.to}","kind":"txt","data":"x"}`)
     flood.push(r.ok ? 'accepted' : `refused "${r.error.message}"`)
   }
-  const b = await seekerSocket(base, null, '17800000002', posB)
+  const b = await seekerSocket(base, null, '17800000002', posA)
   const first = await b.ask(`{"op":"msg","seq":0,"id":"first","to":"${b.to}","kind":"txt","data":"你好"}`)
   hostile.push(['2,000 messages from one seeker to an offline counselor', '2,000', count(flood), await upNow(base)])
   hostile.push(['  then another seeker’s first message to that counselor', '1', first.ok ? 'accepted' : `refused "${first.error.message}"`, await upNow(base)])
@@ -320,7 +320,8 @@ const nestedText = (depth) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(dept
   fs.rmSync(dir2, { recursive: true, force: true })
 }
 
-// Slow bodies: 300 sockets that send a byte of body every second, and 20 that send 3 of 10 announced bytes.
+// Slow bodies: 300 sockets that send a byte of body every second, and 20 (from another address) that send 3 of 10
+// announced bytes.
 {
   const BODY_MS = 5000
   // The body time is set to 5 s (60 s by default) so that the run stays short.
@@ -328,7 +329,8 @@ const nestedText = (depth) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(dept
   const started = Date.now()
   const open = (trickle) =>
     new Promise((resolve) => {
-      const s = net.connect(server.port, '127.0.0.1')
+      // The partial ones come from another address, so that they meet the body time, not the connection bound.
+      const s = net.connect({ port: server.port, host: '127.0.0.1', localAddress: trickle ? '127.0.0.1' : '127.0.0.3' })
       let answer = ''
       let timer = null
       s.on('data', (d) => (answer += d))
@@ -353,7 +355,7 @@ const nestedText = (depth) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(dept
   const partial = ends.slice(300)
   const last = (list) => Math.max(...list.map((e) => e.s)).toFixed(1)
   hostile.push(['300 sockets trickling a body, one address (body time 5 s)', '300', `${count(trickled.map((e) => e.how))}; all closed by ${last(trickled)} s`, meanwhile])
-  hostile.push(['20 sockets sending 3 of 10 announced bytes', '20', `${count(partial.map((e) => e.how))}; all closed by ${last(partial)} s`, await upNow(server.url)])
+  hostile.push(['20 sockets sending 3 of 10 announced bytes, another address', '20', `${count(partial.map((e) => e.how))}; all closed by ${last(partial)} s`, await upNow(server.url)])
   server.stop()
 }
 

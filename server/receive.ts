@@ -50,8 +50,11 @@ export function receiveFile(
     const refuse = (refused: 'too_large' | 'wrong_type' | 'malformed') => {
       if (settled) return
       settled = true
+      // Removed once the file is closed: a refusal can come before it has even been opened.
+      const remove = () => fs.rm(temp, { force: true }, () => resolve({ ok: false, refused }))
+      if (out.closed) remove()
+      else out.once('close', remove)
       out.destroy()
-      fs.rm(temp, { force: true }, () => resolve({ ok: false, refused }))
       input.resume()
     }
     const write = (chunk: Buffer) => {
