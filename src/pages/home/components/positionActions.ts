@@ -146,7 +146,9 @@ export async function fetchDetail(id: string, onRecommend: (rows: Position[]) =>
   const res = await ajax.posDetail({ posId: id, longitude, latitude }, REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
-  ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)
+  // Recommended: other positions, never the one on screen.
+  const others = (rows: unknown) => (Array.isArray(rows) ? (rows as Position[]).filter((p) => String(p?.posId) !== String(id)) : [])
+  ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(others(r.data?.rows)), () => undefined)
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
