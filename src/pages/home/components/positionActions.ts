@@ -14,7 +14,7 @@ import { useInitStore } from '@/store/modules/init'
 import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
-import { failureText } from '@/common/format/failure'
+import { failureOf, type Failure } from '@/common/format/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -157,12 +157,12 @@ export async function fetchDetail(id: string, onRecommend: (rows: Position[]) =>
 export { wellFormedId }
 
 /** The detail as a page shows it: the record, or the line that says why it did not come. */
-export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
+export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | Failure> {
   // A broken link names no position: said as plainly as an unknown one, not as the backend's field error.
-  if (!wellFormedId(id)) return '职位不存在'
+  if (!wellFormedId(id)) return { failed: '职位不存在', final: true }
   try {
     return await fetchDetail(id, onRecommend)
   } catch (err) {
-    return failureText(err)
+    return failureOf(err)
   }
 }
