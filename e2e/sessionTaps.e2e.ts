@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, DEMO_PHONE, type RunningApp } from './app'
 
-// A seeker's own marks on screen (signed up, collected, their number) belong to their session only.
+// A seeker's own marks on screen belong to their session; what a tap asks is done once, and after a sign-in.
 
 let app: RunningApp
 
@@ -157,5 +157,19 @@ describe('a tap that needs a session, signed out', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('登录成功').waitFor()
     await expect.poll(() => pathOf(page), { timeout: 8000 }).toBe('/pages/message/chat')
+  })
+})
+
+describe('SMS-code screen', () => {
+  it('a reload goes on counting down instead of asking for another code ("验证码发送太频繁")', async () => {
+    const { page } = await app.phone()
+    const sent = callsTo(page, 'verify/sendMobileValidCode')
+    await openPage(page, '/pages/login/code?phone=13912340001&code=')
+    await page.getByText(/重新获取\(\d+\)S/).waitFor()
+    await page.reload()
+    await page.getByText(/重新获取\(\d+\)S/).waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await page.getByText(/验证码发送太频繁/).count()).toBe(0)
+    expect(sent).toHaveLength(1)
   })
 })
