@@ -173,3 +173,43 @@ describe('SMS-code screen', () => {
     expect(sent).toHaveLength(1)
   })
 })
+
+describe('the back key', () => {
+  // A back that the overlay does not take leaves the page (for the home tab: the app).
+  const cases: { name: string; url: string; open: (p: Page) => Promise<unknown>; shown: string }[] = [
+    { name: 'the home area picker', url: '/pages/home/index', open: (p) => p.locator('.home__city').click(), shown: '.home__area' },
+    { name: 'the home filter sheet', url: '/pages/home/index', open: (p) => p.locator('.tv-page:visible .home__filter').click(), shown: '.van-popup .tv-filter' },
+    { name: 'the share sheet', url: '/pages/home/positionDetail?id=3', open: (p) => p.getByRole('button', { name: '分享' }).click(), shown: '.van-share-sheet' },
+    { name: 'the search filter', url: '/pages/home/searchPage', open: async (p) => {
+      await p.locator('.sp__input').fill('普工')
+      await p.locator('.sp__input').press('Enter')
+      await p.locator('.sp__filter').click()
+    }, shown: '.van-popup .tv-filter' },
+    { name: 'the famous-company drop-down', url: '/pages/home/famousCompany', open: (p) => p.locator('.van-dropdown-menu__item', { hasText: '筛选' }).click(), shown: '.van-dropdown-item__content' },
+    { name: 'the one-tap page', url: '/pages/home/positionDetail?id=3', open: (p) => p.getByRole('button', { name: '收藏', exact: true }).click(), shown: 'iframe.tv-carrier' },
+  ]
+  it.each(cases)('closes $name and leaves the page where it is', async ({ url, open, shown }) => {
+    const { page } = await app.phone()
+    await openPage(page, url)
+    await page.locator('.tv-page:visible .tv-pos, .tv-page:visible .tv-com, .tv-page:visible .sp__input').first().waitFor()
+    await open(page)
+    await page.locator(shown).first().waitFor()
+    await page.goBack()
+    await expect.poll(() => page.locator(`${shown}:visible`).count()).toBe(0)
+    expect(pathOf(page)).toBe(url.split('?')[0])
+    // The next back is the page's again.
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).not.toBe(url.split('?')[0])
+  })
+
+  it('an overlay closed on the screen leaves no back behind it', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/positionDetail?id=3')
+    await page.getByRole('button', { name: '分享' }).click()
+    await page.locator('.van-share-sheet').waitFor()
+    await page.locator('.van-share-sheet__cancel').click()
+    await expect.poll(() => page.locator('.van-share-sheet:visible').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).not.toBe('/pages/home/positionDetail')
+  })
+})

@@ -1,24 +1,53 @@
 import { attachHistory, navigateBack, nav } from './stack'
+import { attachOverlayBridge, closeAllOverlays, closeTopOverlay } from './overlays'
 
 /** Mirrors the page stack in the browser's history: the back button goes back, a reload reopens the page. */
 export function mirrorInBrowserHistory(): void {
   let depth = 0
   let pendingPops = 0
   let replaceAfterPop: { url: string; depth: number } | null = null
+  // Entries of open overlays above the page's own (see overlays.ts); a page change closes the overlays and takes them.
+  let overlayEntries = 0
+  const takeOverlayEntries = (): number => {
+    const n = overlayEntries
+    overlayEntries = 0
+    if (n) closeAllOverlays()
+    return n
+  }
 
   const write = (url: string, d: number, push: boolean) => {
     const state = { tovaro: d }
-    if (push) window.history.pushState(state, '', url)
+    // A page opened from an open overlay takes the overlay's entry: back from it leads to the page beneath.
+    if (push && takeOverlayEntries() > 0) window.history.replaceState(state, '', url)
+    else if (push) window.history.pushState(state, '', url)
     else window.history.replaceState(state, '', url)
     depth = d
   }
+
+  attachOverlayBridge({
+    opened(id) {
+      overlayEntries++
+      window.history.pushState({ tovaro: depth, overlay: id }, '', location.pathname + location.search)
+    },
+    closed(id) {
+      // Closed on the screen: its entry goes too, a moment later, unless a page opened meanwhile took it (a sign-in
+      // page that follows the carrier's, say).
+      setTimeout(() => {
+        if (window.history.state?.overlay !== id || overlayEntries === 0) return
+        overlayEntries--
+        pendingPops++
+        window.history.back()
+      }, 0)
+    },
+  })
 
   attachHistory({
     push: (url, d) => write(url, d, true),
     replace(url, d) {
       // Collapsing the stack (tab switch, relaunch) first walks the browser back to the base entry.
-      if (depth > d) {
-        const n = depth - d
+      const extra = takeOverlayEntries()
+      if (depth > d || extra > 0) {
+        const n = depth - d + extra
         pendingPops++
         replaceAfterPop = { url, depth: d }
         depth = d
@@ -27,10 +56,11 @@ export function mirrorInBrowserHistory(): void {
     },
     back(n) {
       const k = Math.min(n, depth)
-      if (k <= 0) return
+      const extra = takeOverlayEntries()
+      if (k + extra <= 0) return
       pendingPops++
       depth -= k
-      window.history.go(-k)
+      window.history.go(-(k + extra))
     },
   })
 
@@ -43,6 +73,12 @@ export function mirrorInBrowserHistory(): void {
         replaceAfterPop = null
         write(r.url, r.depth, false)
       }
+      return
+    }
+    // The back key took an open overlay's entry: the overlay closes, the page stays.
+    if (d === depth && overlayEntries > 0) {
+      overlayEntries--
+      closeTopOverlay()
       return
     }
     if (d < depth) {
