@@ -2,14 +2,14 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 import path from 'node:path'
 import { routes } from '../src/runtime/routes.ts'
 import { catalogue } from '../contract/catalogue.ts'
-import type { OpeningTable } from '../src/ahead/send.ts'
+import type { OpeningAddresses } from '../src/ahead/send.ts'
 
-/** Each page's opening operations with their address and method. */
-export function openingTable(): OpeningTable {
-  const table: OpeningTable = {}
+/** Address and method of each page's opening operations. */
+export function openingTable(): OpeningAddresses {
+  const table: OpeningAddresses = {}
   for (const r of routes) {
-    const ops = (r.opens ?? []).filter((n) => catalogue[n]).map((n) => [n, catalogue[n].path, catalogue[n].method] as OpeningTable[string][number])
-    if (ops.length) table[r.path] = ops
+    const ops = (r.opens ?? []).filter((n) => catalogue[n]).map((n) => [n, [catalogue[n].path, catalogue[n].method] as const])
+    if (ops.length) table[r.path] = Object.fromEntries(ops)
   }
   return table
 }

@@ -7,13 +7,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import type { SettingsOverrides } from '../server/settings'
 import { launchBrowser, phoneContext } from './browser'
+import { requestsInFlight } from './pageErrors'
 
 export interface RunningApp {
   url: string
   server: FastifyInstance
   browser: Browser
-  /** A fresh phone (375 x 812) with empty storage; `worker` lets the offline worker register. */
-  phone(opts?: { worker?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone (375 x 812) with empty storage; `worker` lets the offline worker register; `clock` lets the
+   * journey move the page's time on (`page.clock.runFor`) past a timer instead of waiting for it.
+   */
+  phone(opts?: { worker?: boolean; clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -40,6 +44,7 @@ export async function startApp(overrides: SettingsOverrides = {}): Promise<Runni
     async phone(opts = {}) {
       const context = await phoneContext(browser, url, opts)
       contexts.push(context)
+      if (opts.clock) await context.clock.install()
       const page = await context.newPage()
       return { context, page }
     },
@@ -72,4 +77,23 @@ export async function openPage(page: Page, url: string): Promise<void> {
   await page.goto('/pages/index/downAPP')
   await page.evaluate(() => localStorage.setItem('tovaro:isGuidance', '"true"'))
   await page.goto(url)
+}
+
+/** Two rendering frames of the page: what the last change led to has been laid out and painted. */
+export const frames = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+
+/**
+ * Resolves once none of the page's requests is in flight across two rendering frames: what the last tap started
+ * has been answered and shown, and nothing it set off is still asking. Sockets do not count.
+ */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  const end = Date.now() + timeout
+  for (;;) {
+    if (requestsInFlight(page) === 0) {
+      await frames(page)
+      if (requestsInFlight(page) === 0) return
+    } else await new Promise((r) => setTimeout(r, 20))
+    if (Date.now() > end) throw new Error(`the page still has ${requestsInFlight(page)} request(s) in flight`)
+  }
 }

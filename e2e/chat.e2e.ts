@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
-import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, settled, frames, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
@@ -152,7 +152,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.getByRole('button', { name: '返回' }).click()
     await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
     await seeker.locator('.mn__row', { hasText: pos.counselor }).waitFor()
-    await seeker.waitForTimeout(500)
+    await settled(seeker)
     // The other demo conversations have unread messages of their own: the badge counts one more.
     const badge = seeker.locator('.tv-tabbar__badge')
     const before = (await badge.count()) ? Number(await badge.textContent()) : 0
@@ -195,14 +195,20 @@ describe('chat between a seeker and a counselor', () => {
     const waiting = seeker.locator('.cm--self', { hasText: '我这边网络断了一下' })
     await expect.poll(() => waiting.getAttribute('data-status')).toBe('sending')
     expect(await waiting.locator('.cm__status').textContent()).toBe('发送中')
-    await seeker.waitForTimeout(2500)
+    // The phone tries to come back while its network is still gone.
+    const refused = proxy.refused
+    await expect.poll(() => proxy.refused, { timeout: 15000 }).toBeGreaterThan(refused)
     proxy.restore()
     for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) {
       await expect.poll(() => seekerTexts(seeker, t).count(), { timeout: 30000 }).toBe(1)
     }
     await expect.poll(() => waiting.getAttribute('data-status'), { timeout: 30000 }).not.toBe('sending')
     await expect.poll(() => consoleTexts(con, '我这边网络断了一下').count(), { timeout: 15000 }).toBe(1)
-    await seeker.waitForTimeout(1000)
+    // Nothing is left to deliver to the seeker (every frame acknowledged): no copy can come later.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const undelivered = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM im_outbox WHERE lower(username) = ?').get(seekerIm) as { n: number }).n
+    await expect.poll(undelivered, { timeout: 15000 }).toBe(0)
+    await settled(seeker)
     for (const t of ['断线时的第一条', '断线时的第二条', '断线时的第三条']) expect(await seekerTexts(seeker, t).count()).toBe(1)
     expect(await seeker.locator('.cm--self', { hasText: '我这边网络断了一下' }).count()).toBe(1)
     const sentOnce = app.server.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'").get() as { n: number }
@@ -223,7 +229,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
     await seeker.getByRole('button', { name: '立即沟通' }).dblclick()
     await expect.poll(() => seeker.locator('.ch__title').first().textContent(), { timeout: 15000 }).toBe(pos.counselor)
-    await seeker.waitForTimeout(1500)
+    await settled(seeker)
     expect(await seeker.locator('.ch').count()).toBe(1)
     await expect.poll(() => seeker.locator('.tv-loading').count()).toBe(0)
   })
@@ -244,7 +250,7 @@ describe('chat between a seeker and a counselor', () => {
     const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await seeker.getByRole('tab', { name: '全部' }).click()
     await reloaded
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(await row.locator('.mn__badge').textContent()).toBe('1')
     const stored = app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(sent.mid) as { read_at: number | null }
     expect(stored.read_at).toBeNull()
@@ -282,7 +288,7 @@ describe('chat between a seeker and a counselor', () => {
     expect(await seeker.locator('.ch__title').textContent()).toBe(pos.counselor)
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
     await expect.poll(counts, { timeout: 10000 }).toEqual(texts.map(() => 1))
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(await counts()).toEqual(texts.map(() => 1))
     const readAt = (mid: string) => (app.server.db.prepare('SELECT read_at FROM im_messages WHERE id = ?').get(mid) as { read_at: number | null }).read_at
     expect(readAt(unopened.mid)).toBeNull()
@@ -292,15 +298,18 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.route('**/tovaro/chat/message', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
     await seeker.reload()
     await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
+    const refusedHistory = seeker.waitForEvent('requestfailed', (r) => r.url().includes('/tovaro/chat/message'))
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
-    await seeker.waitForTimeout(1200)
+    await refusedHistory
+    await settled(seeker)
     expect(await counts()).toEqual(texts.map((_, i) => (i === 13 ? 1 : 0)))
     expect(await seeker.getByText('已无更多数据').count()).toBe(0)
     expect(await seeker.getByText('实在没有了').count()).toBe(0)
     // Back online, the list's next reload (the IM connection opening again) brings the history, once.
     cut = false
+    const refusedBefore = proxy.refused
     proxy.cut()
-    await seeker.waitForTimeout(500)
+    await expect.poll(() => proxy.refused, { timeout: 15000 }).toBeGreaterThan(refusedBefore)
     proxy.restore()
     await expect.poll(counts, { timeout: 30000 }).toEqual(firstOpen)
     expect(readAt(unopened.mid)).toBeNull()
@@ -316,7 +325,7 @@ describe('chat between a seeker and a counselor', () => {
     await first.click()
     const shown = seeker.locator('.cm__text')
     await expect.poll(() => shown.count(), { timeout: 15000 }).toBeGreaterThan(1)
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     const before = await shown.allTextContents()
     await seeker.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await seeker.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 })
@@ -380,7 +389,7 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => again.locator('button').textContent()).toBe('已同意')
     expect(await again.locator('button').isDisabled()).toBe(true)
     await again.locator('button').click({ force: true })
-    await seeker.waitForTimeout(800)
+    await settled(seeker)
     expect(answers()).toBe(1)
   })
 
@@ -416,7 +425,8 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
     await seeker.reload()
     await seeker.locator('.cf__input').waitFor()
-    await seeker.waitForTimeout(1500)
+    await expect.poll(() => seeker.locator('.ch__title').textContent(), { timeout: 15000 }).toBe(otherName)
+    await settled(seeker)
     expect(await seeker.locator('.ch__title').textContent()).toBe(otherName)
 
     // The chat button of an interview opens the chat with its counselor.
@@ -464,7 +474,7 @@ describe('chat between a seeker and a counselor', () => {
     await reader.locator('.cw__msgs').evaluate((el) => (el.scrollTop = 0))
     sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第61条' })
     await consoleTexts(reader, '长对话第61条').waitFor()
-    await reader.waitForTimeout(300)
+    await frames(reader)
     expect(await consoleTexts(reader, '长对话第1条').count()).toBe(1)
     expect(await reader.locator('.cw__msgs').evaluate((el) => el.scrollTop)).toBeLessThan(200)
 

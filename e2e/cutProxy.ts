@@ -6,14 +6,20 @@ export interface CutProxy {
   /** Drops every open connection and refuses new ones. */
   cut(): void
   restore(): void
+  /** Connections refused since the start: the phone's attempts to come back while cut. */
+  readonly refused: number
   close(): Promise<void>
 }
 
 export async function cutProxy(targetPort: number): Promise<CutProxy> {
   const open = new Set<net.Socket>()
   let refusing = false
+  let refused = 0
   const server = net.createServer((client) => {
-    if (refusing) return void client.destroy()
+    if (refusing) {
+      refused++
+      return void client.destroy()
+    }
     const upstream = net.connect(targetPort, '127.0.0.1')
     open.add(client)
     open.add(upstream)
@@ -39,6 +45,9 @@ export async function cutProxy(targetPort: number): Promise<CutProxy> {
     },
     restore() {
       refusing = false
+    },
+    get refused() {
+      return refused
     },
     close() {
       for (const s of [...open]) s.destroy()

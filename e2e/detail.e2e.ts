@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, settled, frames, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -14,7 +14,7 @@ afterAll(() => app.close())
 
 /** A phone that records the page's uncaught errors. */
 async function phone() {
-  const { page } = await app.phone()
+  const { page } = await app.phone({ clock: true })
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return { page, errors }
@@ -116,7 +116,8 @@ describe('report', () => {
     const { page, submit } = await reported(8)
     await submit.click()
     await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/home/positionDetail')
-    await page.waitForTimeout(2300)
+    // Past the time after which a second "投诉成功" would close a page.
+    await page.clock.runFor(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
     expect(reports(8)).toBe(1)
@@ -126,7 +127,7 @@ describe('report', () => {
     const { page } = await reported(9)
     await page.goBack()
     await expect.poll(() => pathOf(page)).toBe('/pages/home/positionDetail')
-    await page.waitForTimeout(2300)
+    await page.clock.runFor(2300)
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
     await page.locator('.tv-page:visible .pc__title').waitFor()
   })
@@ -168,7 +169,7 @@ describe('company page', () => {
     await page.locator('.co__tab', { hasText: '短视频' }).click()
     await tab.click()
     await tab.click()
-    await page.waitForTimeout(1200)
+    await settled(page)
     const ids = await rows(page)
     expect(ids.length).toBe(all)
     expect(new Set(ids).size).toBe(ids.length)
@@ -182,7 +183,7 @@ describe('company page', () => {
       await openPage(page, `/pages/home/companyDetail?id=${id}`)
       await page.locator('.co__tab', { hasText: '公司介绍' }).click()
       await page.locator('.co__about').waitFor()
-      await page.waitForTimeout(200)
+      await frames(page)
       expect(await page.getByRole('button', { name: '查看更多' }).count(), `company ${id}`).toBe(more)
     }
     const [height, line] = await page.locator('.co__about').evaluate((el) => [el.clientHeight, parseFloat(getComputedStyle(el).lineHeight)])
@@ -254,7 +255,7 @@ describe('position detail', () => {
     })
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.locator('.pc__title').waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     const text = (await page.locator('.tv-page:visible').innerText())
     expect(text).not.toContain('null')
     expect(text).not.toMatch(/~0元/)

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, type RunningApp } from './app'
+import { startApp, openPage, settled, frames, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -136,7 +136,8 @@ describe('search page on a phone', () => {
     })
     await page.locator('.sp__chip').first().click()
     await expect.poll(() => page.locator('.tv-page:visible .tv-pos').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(300)
+    await settled(page)
+    await frames(page)
     const tops = await page.evaluate(() => (window as unknown as { tops: number[] }).tops)
     expect(new Set(tops).size).toBe(1)
   })
@@ -164,8 +165,9 @@ describe('comparison page on a phone', () => {
     expect(await page.locator('.cx__cell', { hasText: long }).count()).toBe(1)
     const label = page.locator('.cx__table .cx__cell', { hasText: '加班费' }).first()
     const before = (await label.boundingBox())!
-    await page.locator('.cx__table').evaluate((el) => el.scrollTo(400, 0))
-    await page.waitForTimeout(100)
+    await page.locator('.cx__table').evaluate(
+      (el) => new Promise<void>((r) => (el.addEventListener('scroll', () => requestAnimationFrame(() => r()), { once: true }), el.scrollTo(400, 0))),
+    )
     expect((await label.boundingBox())!.x).toBe(before.x)
     expect(await page.locator('.cx__head').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
   })
@@ -198,7 +200,7 @@ describe('filter panel on a phone', () => {
     await chip(page, '包住').click()
     await chip(page, '包住').click()
     await panel(page).getByRole('button', { name: '确定' }).click()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.locator('.sp__count').count()).toBe(0)
 
     // A welfare mark, then a company filter: the position tab still counts 1 and sends it.

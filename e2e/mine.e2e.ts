@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 const DEMO = DEMO_PHONE
@@ -19,8 +19,8 @@ const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108
 const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)])
 
 /** One-tap sign-in on the way to the settings page, then the given page. */
-async function signedIn(url: string): Promise<Page> {
-  const { page } = await app.phone()
+async function signedIn(url: string, opts: { clock?: boolean } = {}): Promise<Page> {
+  const { page } = await app.phone(opts)
   await openPage(page, '/pages/mine/set')
   const el = await page.waitForSelector('iframe.tv-carrier')
   await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
@@ -74,7 +74,7 @@ describe('personal centre signed out', () => {
 
 describe('resume', () => {
   it('edits name, birth month, residence and three wishes of each kind; a refusal keeps what was typed', async () => {
-    const page = await signedIn('/pages/mine/resume')
+    const page = await signedIn('/pages/mine/resume', { clock: true })
     const name = page.locator('input[placeholder="请填写姓名"]')
     await expect.poll(() => name.inputValue()).toBe('陈小明')
     await name.fill('林小夏')
@@ -89,7 +89,8 @@ describe('resume', () => {
     await cols.nth(0).getByText('广东', { exact: true }).click()
     await cols.nth(1).getByText('东莞', { exact: true }).click()
     await cols.nth(2).getByText('长安镇', { exact: true }).click()
-    await page.waitForTimeout(400)
+    // The columns have come to rest on the picked places.
+    await expect.poll(() => page.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['广东', '东莞', '长安镇'])
     await page.getByRole('button', { name: '确认' }).click()
     await page.getByText('广东省东莞市长安镇').waitFor()
 
@@ -116,7 +117,8 @@ describe('resume', () => {
     )
     await page.getByRole('button', { name: '更新简历' }).click()
     await page.getByText('姓名格式有误').waitFor()
-    await page.waitForTimeout(2200)
+    // Past the time after which a success would have left the page.
+    await page.clock.runFor(2200)
     expect(pathOf(page)).toBe('/pages/mine/resume')
     expect(await name.inputValue()).toBe('林小夏')
     await page.getByText('广东省东莞市长安镇').waitFor()
@@ -254,7 +256,7 @@ describe('feedback, avatar and job status', () => {
     const button = page.getByRole('button', { name: '反馈', exact: true })
     await page.getByLabel('问题描述').fill('    ')
     await button.click()
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(sent).toBe(0)
     expect(await page.getByText('请填写问题描述').count()).toBe(0)
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(185, 195, 209)')
@@ -297,7 +299,7 @@ describe('feedback, avatar and job status', () => {
     page.on('request', (r) => r.url().includes('/tovaro/per/modifyJobStatus') && sent++)
     await page.getByRole('button', { name: '管理求职意向' }).click()
     await page.getByRole('button', { name: '已找到工作', exact: true }).click()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(sent).toBe(0)
     expect((db().prepare('SELECT job_status FROM persons WHERE per_id = ?').get(demoId()) as { job_status: number }).job_status).toBe(1)
   })

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Frame } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 
@@ -69,7 +69,7 @@ describe('sign-in and navigation', () => {
     })
     await frame.getByRole('button', { name: '本机号码一键登录' }).click()
     await expect.poll(() => page.locator('.tv-page:visible').first().innerText()).toContain('顾问')
-    await page.waitForTimeout(1500)
+    await settled(page)
     expect(asked).toHaveLength(1)
     expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).not.toContain('已无更多数据')
   })

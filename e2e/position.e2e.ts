@@ -58,8 +58,7 @@ describe('position detail', () => {
     await frame.locator('#view').waitFor()
     const first = await frame.locator('#view').evaluate((el) => [getComputedStyle(el).backgroundImage, el.style.backgroundPosition])
     expect(first[0]).toMatch(/pano-\d\.svg/)
-    await page.waitForTimeout(300)
-    expect(await frame.locator('#view').evaluate((el) => el.style.backgroundPosition)).not.toBe(first[1])
+    await expect.poll(() => frame.locator('#view').evaluate((el) => el.style.backgroundPosition)).not.toBe(first[1])
 
     await page.goBack()
     await page.locator('.pd__switch-item', { hasText: '视频' }).click()

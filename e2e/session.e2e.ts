@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import WebSocket from 'ws'
 import type { Page, Frame } from 'playwright-core'
-import { startApp, openPage, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, settled, DEMO_PHONE, type RunningApp } from './app'
 import { connection, type SocketFactory } from '../src/im'
 import { counselorImPassword, seekerImName } from '../server/accounts'
 
@@ -61,7 +61,7 @@ describe('one-tap sign-in', () => {
 
 describe('phone-number sign-in', () => {
   it('another way, number and SMS code, and back where sign-in was asked; a restart keeps the session', async () => {
-    const { page } = await app.phone()
+    const { page } = await app.phone({ clock: true })
     await openPage(page, '/pages/mine/set')
     await (await carrier(page)).getByRole('button', { name: '其他方式登录' }).click()
     await page.getByText('手机号登录/注册').waitFor()
@@ -70,11 +70,12 @@ describe('phone-number sign-in', () => {
     await page.getByRole('button', { name: '获取短信验证码' }).click()
     await page.getByText('手机号码不正确').waitFor()
     await page.getByPlaceholder('请输入手机号').fill('13912345678')
-    await page.waitForTimeout(2100)
+    // Past the guard against repeated taps.
+    await page.clock.runFor(2100)
     await page.getByRole('button', { name: '获取短信验证码' }).click()
     await page.getByText('请先同意服务条款').waitFor()
     await page.locator('.login__check').click()
-    await page.waitForTimeout(2100)
+    await page.clock.runFor(2100)
     await page.getByRole('button', { name: '获取短信验证码' }).click()
     await page.getByText('+86 13912345678').waitFor()
     await page.getByText(/重新获取\(\d+\)S/).waitFor()
@@ -119,8 +120,11 @@ describe('signed in', () => {
     await page.locator('.tv-tabbar').waitFor()
     await expect.poll(() => auths.length, { timeout: 8000 }).toBe(1)
     expect(JSON.parse(auths[0]).user).toBe(seekerImName(app.server.db, demoPerId()))
-    await page.waitForTimeout(500)
-    const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
+    // The badge has come: the demo conversations hold unread messages.
+    const shown = async () => ((await badge(page).count()) ? Number(await badge(page).textContent()) : 0)
+    await expect.poll(shown, { timeout: 10000 }).toBeGreaterThan(0)
+    await settled(page)
+    const before = await shown()
 
     // A counselor's own IM client sends a text.
     const counselor = 'tovaro_com_1001'
@@ -175,13 +179,13 @@ describe('signed in', () => {
 
 describe('settings', () => {
   it('the hide-resume switch changes the resume status; clearing the cache forgets the listed keys', async () => {
-    const { page } = await app.phone()
+    const { page } = await app.phone({ clock: true })
     await oneTapToSettings(page)
     await page.locator('.van-switch').click()
     await page.getByText('修改成功').waitFor()
     const status = () => (app.server.db.prepare('SELECT resume_status FROM persons WHERE mobile = ?').get(DEMO) as { resume_status: number }).resume_status
     expect(status()).toBe(0)
-    await page.waitForTimeout(2100)
+    await page.clock.runFor(2100)
     await page.locator('.van-switch').click()
     await expect.poll(status).toBe(1)
 

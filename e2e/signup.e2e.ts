@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, settled, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
 
 // The sign-up form "填写报名信息": its fields go to the backend with the sign-up; success only when accepted.
@@ -15,8 +15,8 @@ afterAll(() => app.close())
 
 const db = () => app.server.db
 
-async function signedIn(url: string): Promise<Page> {
-  const { page } = await app.phone()
+async function signedIn(url: string, opts: { clock?: boolean } = {}): Promise<Page> {
+  const { page } = await app.phone(opts)
   await openPage(page, '/pages/mine/set')
   const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
   await frame.getByRole('button', { name: '本机号码一键登录' }).click()
@@ -57,7 +57,7 @@ describe('sign-up form', () => {
     await fill(page)
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText(text).waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(pathOf(page)).toBe('/pages/apply/apply')
     expect(await page.getByText('报名成功!').count()).toBe(0)
     expect(await page.getByText('参数错误', { exact: false }).count()).toBe(0)
@@ -81,7 +81,7 @@ describe('sign-up form', () => {
   ] as const)('after %s says the sign-up did not go through, keeps the form, and the next tap signs up once', async (_label, how) => {
     const posId = (db().prepare(`SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
       (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`).get(DEMO) as { pos_id: number }).pos_id
-    const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
+    const page = await signedIn(`/pages/apply/apply?posId=${posId}`, { clock: true })
     await fill(page)
     await page.route('**/tovaro/pos/signUp', (r) => (how === 500 ? r.fulfill({ status: 500, body: 'Internal Server Error' }) : r.abort(how)))
     await page.getByRole('button', { name: '报名' }).click()
@@ -89,7 +89,7 @@ describe('sign-up form', () => {
     expect(pathOf(page)).toBe('/pages/apply/apply')
     expect(await page.getByPlaceholder('请输入您的真实姓名').inputValue()).toBe('李小红')
     await page.unroute('**/tovaro/pos/signUp')
-    await page.waitForTimeout(2100) // past the tap guard
+    await page.clock.runFor(2100) // past the tap guard
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText('报名成功!').waitFor()
     const rows = db().prepare('SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?').get(DEMO, posId)

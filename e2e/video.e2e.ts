@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo as calls, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo as calls, settled, DEMO_PHONE, type RunningApp } from './app'
 
 let app: RunningApp
 const DEMO = DEMO_PHONE
@@ -93,8 +93,13 @@ describe('video pager', () => {
     for (const i of [1, 2, 3, 2, 3, 4, 5]) await pager(page).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i)
     // Chromium may snap back one row when the rendered rows change under jumps this fast; the last swipe lands.
     await swipeTo(page, 5)
-    await page.waitForTimeout(700)
-    expect((await playing(page)).length).toBe(1)
+    // The pager has applied the last swipe: the video of row 5 (in player slot 5 mod 3) plays, and it alone.
+    const landed = page.locator('.tv-page:visible .vpg__slot[data-slot="2"] video')
+    await expect.poll(async () => {
+      const id = Number(await landed.getAttribute('data-video-id'))
+      const on = (await playing(page)).map((p) => p.id)
+      return (await atIndex(page)) === 5 && on.length === 1 && on[0] === id
+    }).toBe(true)
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
 
     // The company line opens the company page; the pager's video pauses beneath it.
@@ -160,7 +165,7 @@ describe('video pager', () => {
     const star = page.locator('.tv-page:visible .vpg__row[data-row="0"] .vo__collect')
     await star.dblclick()
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(collects.map((f) => f.get('hasDel'))).toEqual(['0'])
   })
 
@@ -208,7 +213,8 @@ describe('video pager', () => {
     await share.click()
     await page.getByText('分享到').waitFor()
     await page.getByText('微信好友').click()
-    await page.waitForTimeout(300)
+    await page.getByText('分享到').waitFor({ state: 'hidden' })
+    await settled(page)
     expect(shares.length).toBe(0)
     await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false))
     await share.click()
@@ -246,7 +252,7 @@ describe('video pager', () => {
     const lists = calls(page, 'video/list')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed').getByText('视频不存在').waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(lists.length).toBe(0)
     expect(await page.locator('.tv-page:visible video').count()).toBe(0)
   })

@@ -20,7 +20,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 const loops = (r: { cycles: { members: string[] }[] }) => r.cycles.map((c) => c.members)
 
 describe('import check', () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string> }>([
     {
       name: 'a lazy import() closes the circle',
       files: {
@@ -46,7 +46,7 @@ describe('import check', () => {
     expect(loops(check(tree(files)))).toHaveLength(1)
   })
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string> }>([
     {
       name: 'type-only imports',
       files: {

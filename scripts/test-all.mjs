@@ -12,9 +12,11 @@ function run(label, cmd, args) {
 }
 
 for (const [label, cmd, args] of [
-  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']],
+  ['type check (node)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', 'npx', ['eslint', '.']],
   ['import cycles', 'node', ['scripts/import-cycles.mjs']],
+  ['layers', 'node', ['scripts/layers.mjs']],
 ]) {
   if (run(label, cmd, args)) passed++
   else {

@@ -5,12 +5,17 @@ import { installSettings, settings, type AppSettings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { createPinia } from 'pinia'
 import { setLoginAtStart } from '@/store/modules/init'
-import { initRequestClient } from '@/ajax/request'
+import { config, header, initRequestClient, isOnline } from '@/ajax/request'
+import { storedCid } from '@/ajax/wire'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
 import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
 import { sendOpenings } from '@/common/flows/openings'
+import { openings } from '@/pages/openings'
+import { pageLoaders, NoNetWork } from '@/pages'
+import { installPages } from '@/runtime/pages'
+import { catalogue } from '@contract/catalogue'
 import { isLoginInfo } from '@/common/flows/session'
 import { installAppFeatures } from '@/features'
 
@@ -42,18 +47,34 @@ function markWhenShown(opening: () => Promise<void>): void {
 export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   installSettings(opts.settings ?? readSettings())
   installPlatform(opts.platform)
+  installPages(pageLoaders, NoNetWork)
   const login = await opts.platform.secureStorage.get('loginInfo').catch(() => undefined)
   setLoginAtStart(isLoginInfo(login) ? login : undefined)
   const info = await opts.platform.system.info()
-  initRequestClient({ baseUrl: settings().baseUrl, token: isLoginInfo(login) && login.token ? login.token : undefined, platformName: info.platform })
+  initRequestClient({
+    baseUrl: settings().baseUrl,
+    token: isLoginInfo(login) && login.token ? login.token : undefined,
+    platformName: info.platform,
+    version: opts.platform.app.version(),
+    apiVersion: settings().apiVersion,
+    cid: storedCid(),
+  })
 
   const app = createApp(AppShell)
   app.use(createPinia())
   // Session flows, navigation guard and sign-in gate get the stores' view of the app; a stored session loads IM.
   installAppFeatures()
   let firstOpening: Promise<void> | null = null
+  // A page's opening requests go out while its code loads, as the page will send them from there.
   setPageOpener((route, query, fullPath) => {
-    const answered = sendOpenings(route, query, fullPath)
+    const open = openings[route.path]
+    if (!open || !isOnline()) return
+    const answered = sendOpenings(open(query), {
+      baseUrl: config.baseUrl,
+      http: (req) => opts.platform.http.request(req),
+      header: Promise.resolve({ ...header, cPath: fullPath }),
+      where: (op) => catalogue[op] && [catalogue[op].path, catalogue[op].method],
+    })
     firstOpening ??= answered
   })
   launch()

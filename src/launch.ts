@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
 import { header, OFFLINE_TEXT } from '@/ajax/request'
+import { storedCid } from '@/ajax/wire'
 import { checkUpdate } from '@/common/flows/update'
 import { loadIM } from '@/store/imLoader'
 import { afterFirstContent } from '@/runtime/firstContent'
@@ -28,9 +29,7 @@ export function launch(): void {
       store.setNetWork(false)
     } else store.setNetWork(true)
   })
-  // 3. version headers
-  header.version = p.app.version()
-  header.apiVersion = '1.0.1'
+  // 3. the version headers came with the request client (initRequestClient)
   // 4. update check, once the first screen has shown
   afterFirstContent(() => void checkUpdate())
   // 5. conversations of a stored session
@@ -55,10 +54,8 @@ export function launch(): void {
   }
   p.push.onClick(onPush)
   p.push.onReceive(onPush)
-  // 10. push client id
-  const cid = p.storage.get<unknown>('Cid')
-  if (typeof cid === 'string' && cid) header.Cid = cid
-  else {
+  // 10. push client id: a stored one is in the request headers already (initRequestClient)
+  if (!storedCid()) {
     p.push.getClientId().then(
       (id) => {
         if (typeof id !== 'string' || !id) return

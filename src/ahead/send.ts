@@ -1,35 +1,34 @@
-import type { CatalogueName, HttpMethod } from '@contract/catalogue'
+import type { HttpMethod } from '@contract/catalogue'
 import type { HttpRequest, HttpResponse } from '@/platform'
-import type { AheadRequest } from '@/ajax/ahead'
-import { fieldsOf, openingCtx } from '@/common/flows/openingFields'
+import type { AppSettings } from '@/config/settings'
 import { splitUrl } from '@/runtime/url'
+import { requestHeader, storedCid } from '@/ajax/wire'
+import { sendOpenings, type PageOpenings } from '@/common/flows/openings'
 
-// The head script's work: the opening requests of the page in the address bar, sent while the app's code is still
-// on its way. The app's request client takes their answers (ajax/ahead.ts).
-
-/** Each page's opening operations with their address and method, from the route table and the catalogue. */
-export type OpeningTable = Record<string, [name: CatalogueName, path: string, method: HttpMethod][]>
+/** Address and method of each page's opening operations, from the route table and the catalogue. */
+export type OpeningAddresses = Record<string, Record<string, readonly [path: string, method: HttpMethod]>>
 
 export interface AheadDeps {
-  baseUrl: string
+  settings: AppSettings
   http(req: HttpRequest): Promise<HttpResponse>
-  /** The headers the app's request client sends for a page, as it will have them when the page opens. */
-  header(fullPath: string): Promise<Record<string, string>>
+  platformName: string
+  /** The stored session's token. */
+  token: Promise<string | undefined>
 }
 
-/** Sends the opening requests of the page at `url` and lists them in `out` for the app to take. */
-export function sendAhead(table: OpeningTable, url: string, deps: AheadDeps, out: AheadRequest[]): void {
+/**
+ * Sends the opening requests of the page at `url` with the page's own fields and the request client's header, as
+ * the app would send them from that page; resolves when they are answered.
+ */
+export function sendAhead(url: string, openings: PageOpenings, addresses: OpeningAddresses, deps: AheadDeps): Promise<void> {
   const { path, query, fullPath } = splitUrl(url)
-  const ops = table[path]
-  if (!ops) return
-  const ctx = openingCtx(query)
-  const header = deps.header(fullPath).catch(() => null)
-  for (const [name, opPath, method] of ops) {
-    const sent = Promise.all([header, fieldsOf(name, ctx)]).then(([h, fields]) => (h && fields ? { header: h, fields } : null))
-    const target = deps.baseUrl + opPath
-    const answer = sent.then((s) => (s ? deps.http({ url: target, method, header: s.header, data: s.fields, timeout: 15000 }) : null))
-    // Nobody may come for it; its failure is then nobody's concern.
-    answer.catch(() => {})
-    out.push({ url: target, method, at: Date.now(), sent, answer })
-  }
+  const open = openings[path]
+  const at = addresses[path]
+  if (!open || !at) return Promise.resolve()
+  const { settings } = deps
+  const header = deps.token.then((token) => ({
+    ...requestHeader({ token, platformName: deps.platformName, version: settings.appVersion, apiVersion: settings.apiVersion, cid: storedCid() }),
+    cPath: fullPath,
+  }))
+  return sendOpenings(open(query), { baseUrl: settings.baseUrl, http: deps.http, header, where: (op) => at[op] })
 }

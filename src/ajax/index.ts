@@ -4,7 +4,6 @@ import {
 } from '@contract/catalogue'
 import type { Envelope } from '@contract/envelope'
 import { request, type CallWatch } from './request'
-import { takeEarly } from './early'
 
 /**
  * The fields of an operation as the app sends them. They travel form-encoded, so a field may also be given as its
@@ -22,13 +21,9 @@ export type Operation<N extends OperationName> = Partial<WireFields<N>> extends 
 type Operations<T> = { [N in keyof T & OperationName]: Operation<N> }
 
 function bind(def: OperationDef) {
-  // A request the page's opening sent ahead (see early.ts) answers the same call.
-  return (fields?: object, call: CallWatch = {}) => {
-    const data: Record<string, unknown> = { ...fields }
-    const watched = !!call.reportRefusal
-    const send = () => request({ url: def.path, method: def.method, showLoading: def.loading, data, reportRefusal: watched })
-    return takeEarly(def.path, data, send, watched)
-  }
+  // A request the page's opening sent ahead answers the same call (the request client takes it, prefetch.ts).
+  return (fields?: object, call: CallWatch = {}) =>
+    request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields }, reportRefusal: !!call.reportRefusal })
 }
 
 function build<T extends Record<string, OperationDef>>(table: T): Operations<T> {

@@ -1,7 +1,8 @@
 import { platform, type HttpResponse } from '@/platform'
 import type { Envelope } from '@contract/envelope'
 import type { HttpMethod } from '@contract/catalogue'
-import { takeAhead } from './ahead'
+import { takePrefetched } from './prefetch'
+import { REQUEST_TIMEOUT_MS, requestHeader, type HeaderValues } from './wire'
 
 // The request client knows the platform and the contract only; the app tells it about the network state and what
 // the session codes lead to through hooks (see setRequestHooks).
@@ -78,13 +79,14 @@ export function setRequestHooks(h: Partial<RequestHooks> | null): void {
   hooks = { ...noHooks, ...h }
 }
 
-/** Creates the client configuration: base URL, token of the stored session, platform headers. */
-export function initRequestClient(opts: { baseUrl: string; token?: string; platformName: string }): void {
+/** Whether a request may go out now (the app's network state). */
+export const isOnline = (): boolean => hooks.isOnline()
+
+/** Creates the client configuration: base URL and the header record (token of the stored session, platform, versions). */
+export function initRequestClient(opts: { baseUrl: string } & HeaderValues): void {
   config.baseUrl = opts.baseUrl
   for (const k of Object.keys(header)) delete header[k]
-  if (opts.token) header.tovaroPerToken = opts.token
-  header.AppType = opts.platformName === 'ios' ? 'ios' : 'Android'
-  header['Content-Type'] = 'application/x-www-form-urlencoded'
+  Object.assign(header, requestHeader(opts))
 }
 
 const isEnvelope = (v: unknown): v is Envelope => !!v && typeof v === 'object' && typeof (v as Envelope).code === 'number'
@@ -154,10 +156,10 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
       // A refusal leaves the call pending, unless its caller watches for it.
       if (watched && !settled) reject(new Refused(body))
     }
-    const wire = { url, method: opts.method, header: { ...config.header }, data: opts.data, timeout: 15000 }
+    const wire = { url, method: opts.method, header: { ...config.header }, data: opts.data, timeout: REQUEST_TIMEOUT_MS }
     const own = () => p.http.request(wire)
-    // The page's head script may have sent this very request already (see ahead.ts).
-    const ahead = takeAhead(url, wire.method, wire.header, wire.data)
+    // The page's opening may have sent this very request already (see prefetch.ts).
+    const ahead = takePrefetched(url, wire.method, wire.header, wire.data)
     ;(ahead ? ahead.then((res) => res ?? own(), own) : own())
       .then(complete, (err) => {
         const replaced = config.interceptor.response?.(undefined)

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, onMounted, type Component } from 'vue'
-import OfflineView from '@/components/OfflineView.vue'
+import OfflineView from './OfflineView.vue'
 
 // A browser remembers a module that failed to download for the rest of the document, so a chunk is never
 // asked for while the phone says it is offline; it is asked for once the network is back.
@@ -9,10 +9,9 @@ export const RETRY_MS = 5000
 const RELOAD_KEY = 'tovaro:chunk-reload'
 const RELOAD_GAP_MS = 30000
 
-export const isOnline = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false
+import { canDownload } from '@/platform/web/download'
 
-/** Whether code not loaded yet can arrive: the phone is online, or the offline worker holds it. */
-export const canDownload = (): boolean => isOnline() || (typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller)
+export { canDownload }
 
 export class OfflineError extends Error {
   constructor() {

@@ -1,22 +1,31 @@
 import type { Component } from 'vue'
 import NotYet from './NotYet.vue'
-import NoNetWork from '../pages/error/noNetWork.vue'
 import { canDownload, chunkRetry, isChunkFailure, OfflineError } from './chunks'
 
-// Each page is its own chunk, loaded when it is first opened; a page's components go with it; the no-network
-// page comes with the app.
-const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/error/noNetWork.vue'])
+// Each page is its own chunk, loaded when it is first opened. The app hands the runtime its pages at start
+// (installPages): a loader per route path, and the no-network page, which comes with the app.
+
+export type PageLoader = () => Promise<{ default: Component }>
+
 const OFFLINE_PATH = 'pages/error/noNetWork'
+let loaders: Record<string, PageLoader> = {}
+let offlinePage: Component = NotYet
 /** Pages whose code this document has run. */
 const loaded = new Set<string>()
+
+/** The app's pages by route path, and its no-network page. */
+export function installPages(pages: Record<string, PageLoader>, noNetwork: Component): void {
+  loaders = pages
+  offlinePage = noNetwork
+}
 
 /**
  * The component of a page. A page whose code cannot be downloaded shows the no-network view and, once its
  * code arrives, is handed over to `ready` (the page stack swaps it in).
  */
 export async function loadPageComponent(path: string, ready: (c: Component) => void = () => {}): Promise<Component> {
-  if (path === OFFLINE_PATH) return NoNetWork
-  const loader = modules['../' + path + '.vue']
+  if (path === OFFLINE_PATH) return offlinePage
+  const loader = loaders[path]
   if (!loader) return NotYet
   const load = async () => {
     const c = (await loader()).default

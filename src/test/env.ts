@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { installSettings } from '@/config'
+import { installSettings, settings } from '@/config'
 import { readSettings } from '@/config/settings'
 import { initRequestClient } from '@/ajax/request'
 import { setLoginAtStart } from '@/store/modules/init'
@@ -10,7 +10,8 @@ import { appSessionHooks } from '@/features'
 import { WebIM, openConnection } from '@/im/WebIM'
 import { resetNavigation } from '@/runtime/stack'
 import { resetFirstContent } from '@/runtime/firstContent'
-import { resetEarly } from '@/ajax/early'
+import { resetPrefetched } from '@/ajax/prefetch'
+import { storedCid } from '@/ajax/wire'
 import type { Envelope } from '@contract/envelope'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 
@@ -36,9 +37,16 @@ export function setupEnv(opts: { login?: Record<string, unknown>; storage?: Reco
   setLoginAtStart(opts.login)
   resetNavigation()
   resetFirstContent()
-  resetEarly()
+  resetPrefetched()
   setActivePinia(createPinia())
-  initRequestClient({ baseUrl: 'http://api.test', token: typeof opts.login?.token === 'string' ? opts.login.token : undefined, platformName: 'android' })
+  initRequestClient({
+    baseUrl: 'http://api.test',
+    token: typeof opts.login?.token === 'string' ? opts.login.token : undefined,
+    platformName: 'android',
+    version: p.app.version(),
+    apiVersion: settings().apiVersion,
+    cid: storedCid(),
+  })
   const replies = new Map<string, (req: HttpRequest) => HttpResponse>()
   p.script.http = (req) => {
     const path = new URL(req.url).pathname

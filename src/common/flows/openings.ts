@@ -1,37 +1,39 @@
-import { catalogue } from '@contract/catalogue'
-import type { RouteDef } from '@/runtime/routes'
-import { header, request } from '@/ajax/request'
-import { sendEarly } from '@/ajax/early'
-import { fieldsOf, openingCtx, openingFields } from './openingFields'
+import type { CatalogueName, HttpMethod } from '@contract/catalogue'
+import type { HttpRequest, HttpResponse } from '@/platform'
+import { prefetch } from '@/ajax/prefetch'
 
-// A page's opening requests go out as soon as the page is chosen, while its code still loads; the page's own
-// call then receives the answer (see ajax/early). The route table names each page's opening operations; their
-// fields are built in openingFields.ts.
+// A page's opening requests go out as soon as the page is chosen, while its code still loads (by the page's head
+// script on a first load, by the app on a page change); the page's own call then receives the answer (see
+// ajax/prefetch.ts). Their fields come from the page's own builders (src/pages/openings.ts), the ones its calls use.
 
-/** Sends a page's opening requests; resolves when all are answered (or failed). */
-export function sendOpenings(route: RouteDef, query: Record<string, string>, fullPath: string): Promise<void> {
-  const ops = route.opens ?? []
-  const ctx = openingCtx(query)
-  const answers: Promise<unknown>[] = []
-  for (const name of ops) {
-    const def = catalogue[name]
-    if (!def || !openingFields[name]) continue
-    const fields = fieldsOf(name, ctx)
-    let settle!: () => void
-    answers.push(new Promise<void>((r) => (settle = r)))
-    sendEarly(def.path, fields, (data) => {
-      // The request carries the page it is for, as the page's own call would.
-      const before = header.cPath
-      header.cPath = fullPath
-      const sent = request({ url: def.path, method: def.method, showLoading: def.loading, data, reportRefusal: true })
-      if (header.cPath === fullPath) {
-        if (before === undefined) delete header.cPath
-        else header.cPath = before
-      }
-      sent.then(settle, settle)
-      return sent
-    })
-    void fields.then((f) => f === null && settle())
-  }
-  return Promise.all(answers).then(() => undefined)
+export type Fields = Record<string, unknown>
+
+/** One request a page opens with: its operation and its fields as the page will send them (null: not sent). */
+export interface Opening {
+  op: CatalogueName
+  fields: Promise<Fields | null>
+}
+
+/** Each page's opening requests, from its query, by route path. */
+export type PageOpenings = Record<string, (query: Record<string, string>) => Opening[]>
+
+export interface OpeningDeps {
+  baseUrl: string
+  http(req: HttpRequest): Promise<HttpResponse>
+  /** The header the page's requests will carry; null sends nothing. */
+  header: Promise<Record<string, string> | null>
+  /** Address and method of an operation. */
+  where(op: CatalogueName): readonly [path: string, method: HttpMethod] | undefined
+}
+
+/** Sends a page's opening requests; resolves when all are answered, failed or found not to be sent. */
+export function sendOpenings(openings: Opening[], deps: OpeningDeps): Promise<void> {
+  const header = deps.header.catch(() => null)
+  const sent = openings.map((o) => {
+    const at = deps.where(o.op)
+    if (!at) return null
+    const request = Promise.all([header, o.fields]).then(([h, fields]) => (h && fields ? { header: h, fields } : null))
+    return prefetch(deps.http, deps.baseUrl + at[0], at[1], request)
+  })
+  return Promise.all(sent).then(() => undefined)
 }

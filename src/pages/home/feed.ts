@@ -7,7 +7,7 @@ import { splitList } from '@contract/envelope'
 import type { DictNode, Position } from '@contract/records'
 import type { FilterResult } from '@/components/filtrate'
 import { usePaging, PAGING_TEXTS } from '@/common/mixin/usePaging'
-import { tabs, PAGE_SIZE, initialRequest, toWire, setTabFields, currentPlace, firstFeed } from './feedRequest'
+import { tabs, PAGE_SIZE, initialRequest, setTabFields, currentPlace, firstFeed, feedRequests } from './feedRequest'
 
 // The home feed: tab changes, filter results, landmarks and paging.
 
@@ -40,7 +40,7 @@ export function useFeed() {
   // Restarting the list drops the answers still on their way, so a list never mixes two tabs, two filters or
   // two places. The nearby tab keeps the first four welfare tags of a row; ads do not count towards a full page.
   const paging = usePaging({
-    load: (page, call) => (state.tab === 0 ? ajax.nearByPos : ajax.lastPos)(toWire({ ...page, ...state.req }), call),
+    load: (page, call) => (state.tab === 0 ? ajax.nearByPos : ajax.lastPos)(feedRequests.page(page, state.req), call),
     pageSize: PAGE_SIZE,
     row: (r) => (state.tab === 0 ? (trimTags(r) as Position) : r),
     counts: (r) => r.dataType !== 1,
@@ -53,7 +53,7 @@ export function useFeed() {
   }
 
   async function load(query: Record<string, string>) {
-    // The same first request as the page's opening sent ahead (see feedRequest.ts).
+    // The same first request as the page's opening sent ahead (feedOpening).
     const place = await currentPlace()
     const first = firstFeed(query, place)
     state.tab = first.tab

@@ -1,8 +1,9 @@
 import { joinList } from '@contract/envelope'
 import { CITY_CODE } from '@contract/values'
 import { global, phonePlace, FALLBACK_LOCATION } from '@/common/glue/global'
+import type { Opening } from '@/common/flows/openings'
 
-// The home feed's request fields, and its first request, which also goes out ahead while the page loads.
+// The home feed's request fields, and its first request, which also goes out ahead while the page loads (feedOpening).
 
 export const tabs = ['附近', '最新', '普工', '临时工'] as const
 export const ORDINARY_WORKERS = 10000000
@@ -93,5 +94,14 @@ export function firstFeed(query: Record<string, string>, place: Place | null): {
   return { tab, op: tab === 0 ? 'nearByPos' : 'lastPos', req }
 }
 
-/** The first page's fields on the wire, as the feed's paging sends them. */
-export const firstPageFields = (req: FeedRequest) => toWire({ pageNo: 1, pageSize: PAGE_SIZE, ...req })
+export const feedRequests = {
+  /** One page of the feed on the wire, as the feed's paging sends it. */
+  page: (page: { pageNo: number; pageSize: number }, req: FeedRequest) => toWire({ ...page, ...req }),
+}
+
+/** The home page opens with the first page of the feed its query names, where the phone is. */
+export function feedOpening(query: Record<string, string>): Opening[] {
+  // The operation follows from the tab alone; the fields wait for the position.
+  const { op } = firstFeed(query, null)
+  return [{ op, fields: currentPlace().then((place) => feedRequests.page({ pageNo: 1, pageSize: PAGE_SIZE }, firstFeed(query, place).req)) }]
+}

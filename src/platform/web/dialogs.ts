@@ -1,5 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
-import { canDownload } from '@/runtime/chunks'
+import { canDownload } from './download'
 
 // Toast and loading indicator of our own: the first screen needs them and nothing heavier.
 

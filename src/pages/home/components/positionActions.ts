@@ -11,9 +11,9 @@ import { platform } from '@/platform'
 import { settings } from '@/config'
 import { goChat } from '@/store/chatStart'
 import { useInitStore } from '@/store/modules/init'
-import { CITY_CODE } from '@contract/values'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
+import { detailRequests } from './detailRequest'
 import { failureOf, type Failure } from '@/common/format/failure'
 
 // What both position detail pages do with the position they show.
@@ -35,8 +35,7 @@ export function usePositionActions(s: DetailState) {
   watch(() => init.isLogin, async (now, was) => {
     const id = String(s.posInfo.posId ?? '')
     if (!now || was || s.posInfo.posName === undefined || !wellFormedId(id)) return
-    const [longitude, latitude] = await seekerCoords()
-    ajax.posDetail({ posId: id, longitude, latitude }).then((res) => {
+    ajax.posDetail(await detailRequests.detail(id)).then((res) => {
       const p = res.data?.posInfo
       if (!p || typeof p !== 'object' || String(s.posInfo.posId) !== id) return
       s.posInfo.hasCollect = p.hasCollect
@@ -142,13 +141,12 @@ export { seekerCoords }
  * the detail does not come (a refusal as `Refused`), so the page can say so.
  */
 export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
-  const [longitude, latitude] = await seekerCoords()
-  const res = await ajax.posDetail({ posId: id, longitude, latitude }, REPORT_REFUSAL)
+  const res = await ajax.posDetail(await detailRequests.detail(id), REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
   // Recommended: other positions, never the one on screen.
   const others = (rows: unknown) => (Array.isArray(rows) ? (rows as Position[]).filter((p) => String(p?.posId) !== String(id)) : [])
-  ajax.posRecommend({ cityCode: CITY_CODE }).then((r) => onRecommend(others(r.data?.rows)), () => undefined)
+  ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(others(r.data?.rows)), () => undefined)
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
