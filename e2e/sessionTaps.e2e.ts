@@ -176,7 +176,7 @@ describe('SMS-code screen', () => {
 
 describe('the back key', () => {
   // A back that the overlay does not take leaves the page (for the home tab: the app).
-  const cases: { name: string; url: string; open: (p: Page) => Promise<unknown>; shown: string }[] = [
+  const cases: { name: string; url: string; open: (p: Page) => Promise<unknown>; shown: string; at?: string }[] = [
     { name: 'the home area picker', url: '/pages/home/index', open: (p) => p.locator('.home__city').click(), shown: '.home__area' },
     { name: 'the home filter sheet', url: '/pages/home/index', open: (p) => p.locator('.tv-page:visible .home__filter').click(), shown: '.van-popup .tv-filter' },
     { name: 'the share sheet', url: '/pages/home/positionDetail?id=3', open: (p) => p.getByRole('button', { name: '分享' }).click(), shown: '.van-share-sheet' },
@@ -186,9 +186,14 @@ describe('the back key', () => {
       await p.locator('.sp__filter').click()
     }, shown: '.van-popup .tv-filter' },
     { name: 'the famous-company drop-down', url: '/pages/home/famousCompany', open: (p) => p.locator('.van-dropdown-menu__item', { hasText: '筛选' }).click(), shown: '.van-dropdown-item__content' },
-    { name: 'the one-tap page', url: '/pages/home/positionDetail?id=3', open: (p) => p.getByRole('button', { name: '收藏', exact: true }).click(), shown: 'iframe.tv-carrier' },
+    // Over a position opened from the feed (a deep link's first page has no page of the app before it).
+    { name: 'the one-tap page', url: '/pages/home/index', at: '/pages/home/positionDetail', open: async (p) => {
+      await p.locator('.tv-page:visible .tv-pos').first().click()
+      await p.getByRole('button', { name: '马上报名' }).waitFor()
+      await p.getByRole('button', { name: '收藏', exact: true }).click()
+    }, shown: 'iframe.tv-carrier' },
   ]
-  it.each(cases)('closes $name and leaves the page where it is', async ({ url, open, shown }) => {
+  it.each(cases)('closes $name and leaves the page where it is', async ({ url, open, shown, at = url.split('?')[0] }) => {
     const { page } = await app.phone()
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-pos, .tv-page:visible .tv-com, .tv-page:visible .sp__input').first().waitFor()
@@ -196,10 +201,11 @@ describe('the back key', () => {
     await page.locator(shown).first().waitFor()
     await page.goBack()
     await expect.poll(() => page.locator(`${shown}:visible`).count()).toBe(0)
-    expect(pathOf(page)).toBe(url.split('?')[0])
+    expect(pathOf(page)).toBe(at)
+    await expect.poll(() => page.locator('.tv-page:visible').count()).toBe(1)
     // The next back is the page's again.
     await page.goBack()
-    await expect.poll(() => pathOf(page)).not.toBe(url.split('?')[0])
+    await expect.poll(() => pathOf(page)).not.toBe(at)
   })
 
   it('an overlay closed on the screen leaves no back behind it', async () => {

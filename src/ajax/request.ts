@@ -9,6 +9,18 @@ import { REQUEST_TIMEOUT_MS, requestHeader, type HeaderValues } from './wire'
 
 export const OFFLINE_TEXT = '亲,网络不太给力哦!'
 
+/** A toast stays this long: the offline toast is not raised again while the last one is still up. */
+const TOAST_MS = 1500
+let offlineSaidAt = -Infinity
+
+/** "亲,网络不太给力哦!", once for all the calls and checks that find the phone offline together. */
+export function sayOffline(): void {
+  const now = Date.now()
+  if (now - offlineSaidAt < TOAST_MS) return
+  offlineSaidAt = now
+  platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
+}
+
 export interface CallOptions {
   url: string
   data?: Record<string, unknown>
@@ -77,6 +89,7 @@ let hooks: RequestHooks = noHooks
 /** The app wires the client to its network state and session flows when it starts. */
 export function setRequestHooks(h: Partial<RequestHooks> | null): void {
   hooks = { ...noHooks, ...h }
+  offlineSaidAt = -Infinity
 }
 
 /** Whether a request may go out now (the app's network state). */
@@ -118,7 +131,7 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
   return new Promise<Envelope<T>>((resolve, reject) => {
     let settled = false
     if (!hooks.isOnline()) {
-      toast(OFFLINE_TEXT)
+      sayOffline()
       settled = true
       reject()
     }

@@ -6,20 +6,26 @@ export function mirrorInBrowserHistory(): void {
   let depth = 0
   let pendingPops = 0
   let replaceAfterPop: { url: string; depth: number } | null = null
-  // Entries of open overlays above the page's own (see overlays.ts); a page change closes the overlays and takes them.
+  // Entries above the page's own (see overlays.ts): those of open overlays, and spares left by overlays closed on
+  // the screen (the back key skips a spare). A page change closes the overlays and takes the entries.
   let overlayEntries = 0
-  const takeOverlayEntries = (): number => {
-    const n = overlayEntries
+  let spare = 0
+  const takeExtraEntries = (): number => {
+    const n = overlayEntries + spare
+    if (overlayEntries) closeAllOverlays()
     overlayEntries = 0
-    if (n) closeAllOverlays()
+    spare = 0
     return n
   }
 
   const write = (url: string, d: number, push: boolean) => {
     const state = { tovaro: d }
-    // A page opened from an open overlay takes the overlay's entry: back from it leads to the page beneath.
-    if (push && takeOverlayEntries() > 0) window.history.replaceState(state, '', url)
-    else if (push) window.history.pushState(state, '', url)
+    // A page opened over an overlay's entry takes it: back from the page leads to the page beneath.
+    const extra = push ? takeExtraEntries() : 0
+    if (extra > 0) {
+      window.history.replaceState(state, '', url)
+      spare = extra - 1
+    } else if (push) window.history.pushState(state, '', url)
     else window.history.replaceState(state, '', url)
     depth = d
   }
@@ -27,17 +33,19 @@ export function mirrorInBrowserHistory(): void {
   attachOverlayBridge({
     opened(id) {
       overlayEntries++
-      window.history.pushState({ tovaro: depth, overlay: id }, '', location.pathname + location.search)
+      const state = { tovaro: depth, overlay: id }
+      // The browser stands on a spare (the last overlay's): the new one takes it.
+      if (spare > 0) {
+        spare--
+        window.history.replaceState(state, '', location.pathname + location.search)
+      } else window.history.pushState(state, '', location.pathname + location.search)
     },
-    closed(id) {
-      // Closed on the screen: its entry goes too, a moment later, unless a page opened meanwhile took it (a sign-in
-      // page that follows the carrier's, say).
-      setTimeout(() => {
-        if (window.history.state?.overlay !== id || overlayEntries === 0) return
-        overlayEntries--
-        pendingPops++
-        window.history.back()
-      }, 0)
+    closed() {
+      // Closed on the screen: its entry stays as a spare, which the next page opened takes or the back key skips.
+      // (Walking the browser back here would race a page opened right after, a sign-in page after the carrier's.)
+      if (overlayEntries === 0) return
+      overlayEntries--
+      spare++
     },
   })
 
@@ -45,7 +53,7 @@ export function mirrorInBrowserHistory(): void {
     push: (url, d) => write(url, d, true),
     replace(url, d) {
       // Collapsing the stack (tab switch, relaunch) first walks the browser back to the base entry.
-      const extra = takeOverlayEntries()
+      const extra = takeExtraEntries()
       if (depth > d || extra > 0) {
         const n = depth - d + extra
         pendingPops++
@@ -56,7 +64,7 @@ export function mirrorInBrowserHistory(): void {
     },
     back(n) {
       const k = Math.min(n, depth)
-      const extra = takeOverlayEntries()
+      const extra = takeExtraEntries()
       if (k + extra <= 0) return
       pendingPops++
       depth -= k
@@ -75,10 +83,21 @@ export function mirrorInBrowserHistory(): void {
       }
       return
     }
-    // The back key took an open overlay's entry: the overlay closes, the page stays.
+    // The back key took an open overlay's entry: the overlay closes, the page stays. A spare is skipped.
     if (d === depth && overlayEntries > 0) {
       overlayEntries--
       closeTopOverlay()
+      return
+    }
+    if (d === depth && spare > 0) {
+      spare--
+      window.history.back()
+      return
+    }
+    // The back key while the app's own overlay is up (the carrier's page): it closes, and the page stays.
+    if (d < depth && closeTopOverlay('app')) {
+      pendingPops++
+      window.history.go(depth - d)
       return
     }
     if (d < depth) {

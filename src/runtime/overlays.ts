@@ -6,6 +6,8 @@ import { getCurrentInstance, onBeforeUnmount, watch } from 'vue'
 interface Open {
   id: number
   close: () => void
+  /** Holds a history entry of its own (a page's sheet); the app's own overlays (the carrier's page) do not. */
+  entry: boolean
 }
 
 /** What the history mirror does for an overlay: give it an entry, take it away when it closed by other means. */
@@ -22,24 +24,28 @@ export function attachOverlayBridge(b: OverlayBridge | null): void {
   bridge = b
 }
 
-/** Marks an overlay open until the returned release is called; `close` is what the back key does to it. */
-export function overlayOpened(close: () => void): () => void {
-  const entry = { id: nextId++, close }
+/**
+ * Marks an overlay open until the returned release is called; `close` is what the back key does to it. A page's
+ * overlay holds a history entry and closes with its page; one of the app's (`app`) stays over page changes made
+ * beneath it, and the back key that closes it is undone.
+ */
+export function overlayOpened(close: () => void, opts: { app?: boolean } = {}): () => void {
+  const entry: Open = { id: nextId++, close, entry: !opts.app }
   open.push(entry)
-  bridge?.opened(entry.id)
+  if (entry.entry) bridge?.opened(entry.id)
   let released = false
   return () => {
     if (released) return
     released = true
     const i = open.indexOf(entry)
     if (i >= 0) open.splice(i, 1)
-    bridge?.closed(entry.id)
+    if (entry.entry) bridge?.closed(entry.id)
   }
 }
 
-/** The back key: closes the overlay opened last; false when none is open. */
-export function closeTopOverlay(id?: number): boolean {
-  const top = id === undefined ? open[open.length - 1] : open.find((o) => o.id === id)
+/** The back key: closes the overlay of that kind opened last (a page's, or the app's); false when none is open. */
+export function closeTopOverlay(kind: 'page' | 'app' = 'page'): boolean {
+  const top = open.filter((o) => o.entry === (kind === 'page')).pop()
   if (!top) return false
   open.splice(open.indexOf(top), 1)
   try {
@@ -50,11 +56,11 @@ export function closeTopOverlay(id?: number): boolean {
   return true
 }
 
-export const overlaysOpen = (): number => open.length
-
-/** The page changes under them: every open overlay closes, and their history entries are the mirror's to reuse. */
+/** The page changes under them: every open page overlay closes, and their history entries are the mirror's to reuse. */
 export function closeAllOverlays(): void {
-  for (const o of open.splice(0).reverse()) {
+  const closing = open.filter((o) => o.entry).reverse()
+  for (const o of closing) open.splice(open.indexOf(o), 1)
+  for (const o of closing) {
     try {
       o.close()
     } catch (err) {

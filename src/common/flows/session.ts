@@ -146,7 +146,7 @@ export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
   const p = platform()
   return new Promise((resolve) => {
     // The authorisation page sits over the app like a sheet: the back key closes it (as its own close does).
-    const release = overlayOpened(() => p.oneTapLogin.closeAuthPage())
+    const release = overlayOpened(() => p.oneTapLogin.closeAuthPage(), { app: true })
     // "其他方式登录" after a refused grant still leads to the sign-in form.
     const later = (err: OneTapError) => {
       release()
