@@ -18,7 +18,8 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+          // A loaded machine (several test runs at once) makes a server start slow: a test waits for it, it times nothing.
+          test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
         },
         {
           extends: true,

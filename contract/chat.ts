@@ -11,6 +11,14 @@ export type MessageStatus = 'unread' | 'read' | 'sending' | 'sent' | 'recall' | 
 export const messageKinds = ['txt', 'img', 'file', 'audio', 'video'] as const
 export type MessageKind = (typeof messageKinds)[number]
 
+/** Longest text the IM service takes, in characters; the app's composer and the console stop there too. */
+export const MAX_TEXT_LENGTH = 5000
+/** Largest picture the IM service takes for a chat, in bytes. */
+export const MAX_CHAT_PICTURE_BYTES = 5 * 1024 * 1024
+/** Why a message that can never go out failed (it offers no resend). */
+export const FAIL_TOO_LONG = '内容过长'
+export const FAIL_TOO_LARGE = '图片过大'
+
 /** One message of a conversation, as the chat store holds it. */
 export interface ChatMessage {
   chatType: ChatType
@@ -38,6 +46,8 @@ export interface ChatMessage {
   isSeed?: boolean
   /** The card the message shows, as the service decided it; none for everything else. */
   card?: CardCode
+  /** A failed message that can never go out: why ("内容过长", "图片过大"). */
+  failReason?: string
 }
 
 /** One entry of the backend's latest messages of a conversation. */
@@ -218,6 +228,8 @@ export type ClientFrame =
   | { op: 'blacklist'; seq?: number; action: 'get' }
   | { op: 'blacklist'; seq?: number; action: 'add' | 'remove'; names: string[] }
   | { op: 'ping'; seq?: number }
+  /** What became of messages sent with these ids of the sender's: the service answers those it holds. */
+  | { op: 'sent'; seq?: number; ids: string[] }
 
 /** An incoming message: `id` is the service's id. */
 export interface IncomingMessage extends MessageContent {
@@ -245,6 +257,8 @@ export type ServerFrame =
   | { op: 'blacklist'; list: BlackList }
   | { op: 'pong'; seq?: number }
   | { op: 'error'; error: ImError }
+  /** Something a counselor's console shows changed outside the chat (a conversation opened, an invitation answered). */
+  | { op: 'notice'; what: 'conversation' | 'answer' }
 
 /** Close codes of the service. */
 export const ImCloseCodes = { authRefused: 4001, authTimeout: 4002, idle: 4003, badFrame: 4004, signedOut: 4005 } as const

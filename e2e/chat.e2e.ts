@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { startApp, openPage, settled, frames, DEMO_PHONE, type RunningApp } from './app'
 import { phoneContext } from './browser'
+import { watchContext } from './pageErrors'
 import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
@@ -215,6 +216,108 @@ describe('chat between a seeker and a counselor', () => {
     expect(sentOnce.n).toBe(1)
   })
 
+  it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition()
+    const con = await consolePage(pos.comUserId)
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    const state = (text: string) => con.locator('.cw__msg.mine', { hasText: text }).locator('.read, .unread')
+
+    // A text that arrives while the seeker has the chat open is read, and the console hears of it.
+    await con.getByLabel('消息').fill('请问您什么时候方便？')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await seekerTexts(seeker, '请问您什么时候方便？').waitFor({ timeout: 10000 })
+    await expect.poll(() => state('请问您什么时候方便？').textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture that arrives while the seeker is on the message tab stays unread until the chat is opened.
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.pd').waitFor()
+    await seeker.getByRole('button', { name: '返回' }).click()
+    await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
+    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    await seekerRow.waitFor()
+    await con.locator('.cw__file input').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: demoPicturePng(30, 20) })
+    await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('[图片]')
+    const picture = con.locator('.cw__msg.mine').filter({ has: con.locator('img.cw__pic') }).last().locator('.read, .unread')
+    await con.waitForTimeout(1500)
+    expect(await picture.textContent()).toBe('未读')
+    await seekerRow.click()
+    await seeker.locator('.cm--other img.cm__pic').waitFor()
+    await expect.poll(() => picture.textContent(), { timeout: 10000 }).toBe('已读')
+
+    // A picture larger than the service takes fails at once, says why and offers no resend; nothing reaches the console.
+    const big = Buffer.alloc(7_700_000)
+    demoPicturePng(10, 10).copy(big)
+    await seeker.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = seeker.waitForEvent('filechooser')
+    await seeker.getByRole('button', { name: '照片' }).click()
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big })
+    const failed = seeker.locator('.cm--self[data-status="failed"]')
+    await expect.poll(() => failed.locator('.cm__status').textContent(), { timeout: 10000 }).toBe('图片过大')
+    expect(await failed.getByRole('button', { name: '重新发送' }).count()).toBe(0)
+    expect(await con.locator('.cw__msg:not(.mine) img.cw__pic').count()).toBe(0)
+  })
+
+  it('the console at desktop size keeps up: a chat opened by "立即沟通", answers to invitations, a recall, a reload, a wrong secret', async () => {
+    const pos = freshPosition()
+    const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    watchContext(context)
+    contexts.push(context)
+    const con = await context.newPage()
+    // A wrong secret, then the right one: the refusal goes away.
+    await con.goto('/console')
+    await con.locator('input[type=password]').fill('not-the-secret')
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.getByRole('alert').getByText('口令不正确').waitFor()
+    await con.locator('input[type=password]').fill(SECRET)
+    await con.getByRole('button', { name: '登录' }).click()
+    await con.locator('select').selectOption(String(pos.comUserId))
+    expect(await con.getByRole('alert').count()).toBe(0)
+    await con.getByRole('button', { name: '进入' }).click()
+    await con.locator('.cw__live--on').waitFor()
+
+    // "立即沟通" on the phone: the conversation shows in the console before the seeker writes anything.
+    const seeker = await seekerPhone()
+    await signIn(seeker)
+    await seeker.goto(`/pages/home/positionDetail?id=${pos.posId}`)
+    await seeker.getByRole('button', { name: '立即沟通' }).click()
+    const row = con.locator('.cw__list li', { hasText: '陈小明' })
+    await row.waitFor({ timeout: 10000 })
+    await row.click()
+    // A conversation with a few messages starts at its start: nothing older to ask for.
+    expect(await con.getByRole('button', { name: '更早的消息' }).count()).toBe(0)
+
+    // The seeker signs up through a position invitation: the console's card says so at once.
+    await con.getByRole('button', { name: '职位邀请' }).click()
+    await con.getByRole('button', { name: '发送职位邀请' }).click()
+    const invite = seeker.locator('.cm__invite', { hasText: '职位邀请' })
+    await invite.getByRole('button', { name: '报名职位' }).click()
+    await invite.getByText('已报名').waitFor({ timeout: 10000 })
+    await expect.poll(() => con.locator('.cw__card', { hasText: '职位邀请' }).last().textContent(), { timeout: 10000 }).toContain('已报名')
+
+    // An interview declined on the phone shows declined in the console without a reload.
+    await con.getByRole('button', { name: '面试邀请' }).click()
+    await con.getByRole('button', { name: '发送面试邀请' }).click()
+    const interview = seeker.locator('.cm__invite', { hasText: '面试邀请' })
+    await interview.getByRole('button', { name: '暂不考虑' }).click({ timeout: 10000 })
+    await interview.getByText('拒绝/邀约失败').waitFor()
+    await expect.poll(() => con.locator('.cw__card', { hasText: '面试邀请' }).last().textContent(), { timeout: 10000 }).toContain('已拒绝')
+
+    // A recalled text leaves the row's preview.
+    await con.getByLabel('消息').fill('这条发错了')
+    await con.getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent(), { timeout: 10000 }).toContain('这条发错了')
+    await con.locator('.cw__msg.mine', { hasText: '这条发错了' }).getByRole('button', { name: '撤回' }).click()
+    await expect.poll(() => row.locator('.cw__row-sub').textContent()).toContain('[已撤回]')
+    expect(await row.locator('.cw__row-sub').textContent()).not.toContain('这条发错了')
+
+    // A reload keeps the counselor signed in; the token is in no address.
+    await con.reload()
+    await con.locator('.cw__live--on').waitFor()
+    await row.waitFor()
+    expect(await con.locator('form.cw__login').count()).toBe(0)
+    expect(con.url()).not.toMatch(/token/i)
+  })
+
   it('two quick taps on "立即沟通" open one chat page; signed out, the tap opens sign-in and hides the loading', async () => {
     const pos = freshPosition()
     const seeker = await seekerPhone()
@@ -377,7 +480,8 @@ describe('chat between a seeker and a counselor', () => {
     // The counselor's console shows the answer on the invitation as it arrives, and again after a reload.
     await expect.poll(() => sentCard.textContent(), { timeout: 10000 }).toBe('视频邀请：明早十点视频面试 · 已同意')
     await con.reload()
-    await consoleSignIn(con, counselor)
+    // The reload keeps the counselor signed in.
+    await con.locator('.cw__live--on').waitFor()
     await con.locator('.cw__list li', { hasText: '陈小明' }).click()
     await con.locator('.cw__card', { hasText: '视频邀请：明早十点视频面试 · 已同意' }).waitFor()
 

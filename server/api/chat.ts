@@ -8,6 +8,7 @@ import { groupPlugin } from './route.ts'
 import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
 import { cardField } from '../im/cards.ts'
+import { hubFor } from '../im/hub.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
 
@@ -118,6 +119,8 @@ export const chatPlugin = groupPlugin('conversation', {
     if (counselor === null) return fail('职位不存在或已下架')
     await ensureCounselorImAsync(db, settings, counselor)
     conversations.openConversation(db, perId, counselor, fields.chatPosId)
+    // The counselor's console lists it at once, before the seeker writes.
+    hubFor(db).notice(counselorImName(counselor), 'conversation')
     return ok({ comUserId: counselor, chatPosId: fields.chatPosId })
   },
 })

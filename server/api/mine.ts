@@ -3,7 +3,9 @@ import * as persons from '../db/persons.ts'
 import { groupPlugin } from './route.ts'
 import { BAD_PHONE_TEXT, codeRefusal, phoneOf } from './signIn.ts'
 import { uploadPhoto } from './uploads.ts'
-import { answerInterview } from '../db/interviews.ts'
+import { answerInterview, interviewOf } from '../db/interviews.ts'
+import { counselorImName } from '../accounts.ts'
+import { hubFor } from '../im/hub.ts'
 import { personalHandlers } from './personal.ts'
 
 // The personal centre: the seeker's profile, resume visibility, the change of the phone number, picture uploads.
@@ -43,6 +45,9 @@ export const minePlugin = groupPlugin('mine', {
     const r = answerInterview(db, perId, fields.inviteId, fields.interviewStatus as 1 | 2)
     if (r === 'missing') return fail('面试邀请不存在')
     if (r === 'answered') return fail('该面试邀请已处理')
+    // The counselor's console shows the answer on the card at once.
+    const invite = interviewOf(db, perId, fields.inviteId)
+    if (invite) hubFor(db).notice(counselorImName(invite.com_user_id), 'answer')
     return ok(null)
   },
   uploadPhoto,

@@ -5,6 +5,8 @@ import { insertReport } from '../db/reports.ts'
 import { originOf } from '../db/queries.ts'
 import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
 import { groupPlugin } from './route.ts'
+import { counselorImName } from '../accounts.ts'
+import { hubFor } from '../im/hub.ts'
 import { posCollectList } from './personal.ts'
 
 // Position detail, collecting, sign-up, recommendations and reports. (Picture uploads: uploads.ts.)
@@ -59,6 +61,9 @@ export const positionPlugin = groupPlugin('position', {
     const form = signUpForm(fields)
     if (typeof form === 'string') return fail(form)
     positions.signUp(db, perId, fields.posId, form ?? undefined)
+    // A position invitation in the counselor's console shows the sign-up at once.
+    const counselor = positions.publishedCounselor(db, fields.posId)
+    if (counselor !== null) hubFor(db).notice(counselorImName(counselor), 'answer')
     return ok(null, '报名成功')
   },
   // The newest published positions of the city.

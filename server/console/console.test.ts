@@ -264,6 +264,15 @@ describe('counselor and seeker talk', () => {
     expect(await consoleAgreed()).toEqual([undefined, undefined])
   })
 
+  it.each([
+    { length: 5000, status: 200 },
+    { length: 5001, status: 400, error: '内容过长' },
+  ])('takes texts as long as the IM service does: $length characters answer $status', async ({ length, status, error }) => {
+    const r = await con('POST', '/send', { perId, text: '长'.repeat(length) })
+    expect(r.status).toBe(status)
+    if (error) expect(r.body.error).toBe(error)
+  })
+
   it('refuses what is not the counselor’s: other positions, other seekers, other messages', async () => {
     const foreign = app.db.prepare('SELECT pos_id FROM positions WHERE com_user_id <> ? LIMIT 1').get(counselor) as { pos_id: number }
     expect((await con('POST', '/card', { perId, card: 'position', posId: foreign.pos_id })).status).toBe(400)

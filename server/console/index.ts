@@ -13,7 +13,7 @@ import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
 import { WindowCounter } from '../throttle.ts'
-import { VIDEO_AGREE_KEY } from '../../contract/chat.ts'
+import { FAIL_TOO_LONG, MAX_TEXT_LENGTH, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { ConsoleSessions } from './sessions.ts'
 
 // The counselor console: a counselor signs in with the console secret and talks to the seekers of their
@@ -250,7 +250,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const s = seekerOf(u.comUserId, b.perId)
         if (!s) return bad(reply, '会话不存在', 404)
         if (typeof b.text !== 'string' || !b.text.trim()) return bad(reply, '请输入内容')
-        if (b.text.length > 2000) return bad(reply, '内容过长')
+        if (b.text.length > MAX_TEXT_LENGTH) return bad(reply, FAIL_TOO_LONG)
         const id = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : undefined
         return deliver(reply, u, s, { kind: 'txt', data: b.text, ...(id ? { id } : {}) })
       })

@@ -135,10 +135,10 @@ export function bookPeriod(ms: number): string {
 export function interviewCard(db: DB, inviteId: number): string | null {
   const row = stmt(
     db,
-    `SELECT i.*, p.pos_name, p.min_salary, p.max_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
+    `SELECT i.*, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
      FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id WHERE i.invite_id = ?`,
   ).get(inviteId) as
-    | { invite_id: number; pos_name: string; min_salary: number; max_salary: number; book_start_time: number; com_name: string
+    | { invite_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number; book_start_time: number; com_name: string
         province: string; city: string; area: string; address: string; pos_address: string; invite_status: number }
     | undefined
   if (!row) return null
@@ -146,8 +146,11 @@ export function interviewCard(db: DB, inviteId: number): string | null {
     type: 5,
     inviteId: row.invite_id,
     posName: row.pos_name,
+    // An hourly position (type 0) is paid by the hour, as its detail says.
+    posType: row.pos_type,
     minSalary: row.min_salary,
     maxSalary: row.max_salary,
+    hourSalary: row.hour_salary,
     bookPeriod: bookPeriod(row.book_start_time),
     comName: row.com_name,
     province: row.province,

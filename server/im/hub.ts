@@ -2,6 +2,7 @@ import type { DB } from '../db/index.ts'
 import { stmt } from '../db/statements.ts'
 import {
   ImErrorTypes,
+  MAX_TEXT_LENGTH,
   messageKinds,
   type ImError,
   type MessageContent,
@@ -29,7 +30,6 @@ export type Outcome<T> = { ok: true; data: T } | { ok: false; error: ImError }
 const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
 const refuse = (message: string, type: number = ImErrorTypes.refused): Outcome<never> => ({ ok: false, error: { type, message } })
 
-const MAX_TEXT = 5000
 const MAX_EXT = 8000
 
 const EXT_DEPTH = DEFAULT_LIMITS.jsonDepth
@@ -41,7 +41,7 @@ export function cleanContent(input: Record<string, unknown>, maxDepth = EXT_DEPT
   const out: MessageContent = { kind }
   if (kind === 'txt') {
     if (typeof input.data !== 'string' || !input.data.length) return 'empty text'
-    if (input.data.length > MAX_TEXT) return 'text too long'
+    if (input.data.length > MAX_TEXT_LENGTH) return 'text too long'
     out.data = input.data
   } else {
     const url = input.url
@@ -250,6 +250,23 @@ export class ImHub {
     if (!seen) return null
     if (seen.to_user !== to) return refuse('message id already used')
     return ok({ id: clientId, mid: seen.id, to, time: seen.created_at })
+  }
+
+  /** Tells the user's open sockets that something they show changed outside the chat; nothing is kept for later. */
+  notice(user: string, what: 'conversation' | 'answer'): void {
+    this.push(user, { op: 'notice', what })
+  }
+
+  /** Of the messages `me` sent with these ids of theirs, the ones the service holds: its id and time for each. */
+  sentMessages(me: string, idsRaw: unknown): Outcome<{ id: string; mid: string; time: number }[]> {
+    if (!Array.isArray(idsRaw)) return refuse('no message ids')
+    const ids = idsRaw.slice(0, 200).filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= 64)
+    const out: { id: string; mid: string; time: number }[] = []
+    for (const id of new Set(ids)) {
+      const m = store.findOwnMessage(this.db, me, id)
+      if (m) out.push({ id, mid: m.id, time: m.created_at })
+    }
+    return ok(out)
   }
 
   /** Read receipt from `me` for a message that `toRaw` sent to `me`. */

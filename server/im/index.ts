@@ -9,6 +9,7 @@ import { stmt } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
+  MAX_CHAT_PICTURE_BYTES,
   splitAppKey,
   type ClientFrame,
   type ImError,
@@ -55,7 +56,7 @@ export interface ImOptions {
 
 const DEFAULTS: Required<ImOptions> = { tokenTtlMs: 7 * 24 * 3600 * 1000, authTimeoutMs: 10_000, idleMs: 90_000 }
 /** Upload limits by kind. */
-export const IM_UPLOAD_LIMITS: Record<UploadKind, number> = { img: 5 * 1024 * 1024, audio: 5 * 1024 * 1024, video: 10 * 1024 * 1024, file: 10 * 1024 * 1024 }
+export const IM_UPLOAD_LIMITS: Record<UploadKind, number> = { img: MAX_CHAT_PICTURE_BYTES, audio: 5 * 1024 * 1024, video: 10 * 1024 * 1024, file: 10 * 1024 * 1024 }
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 /** The IM service: REST under /im/rest/<org>/<app>/ and the WebSocket at /im/ws. */
@@ -403,6 +404,8 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         case 'msg':
           if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
           return reply(seq, hub.sendMessage(me, f.id, f.to, f))
+        case 'sent':
+          return reply(seq, hub.sentMessages(me, f.ids))
         case 'read':
           return reply(seq, hub.markRead(me, f.mid, f.to))
         case 'recall':

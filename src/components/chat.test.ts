@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { setupEnv, flush } from '@/test/env'
 import { useChatStore } from '@/store/modules/chat'
 import type { ChatMessage, Conversation } from '@contract/chat'
+import { cityClock } from '@contract/time'
 import ChatMsg from './ChatMsg.vue'
 import ChatMenu from './ChatMenu.vue'
 import ChatFooter from './ChatFooter.vue'
@@ -119,7 +120,51 @@ describe('message bubbles', () => {
   })
 })
 
+describe('what a bubble says of itself', () => {
+  const at = Date.now()
+  const hm = cityClock(at)
+  it.each([
+    { name: "the seeker's text, with its time and state", item: msg({ bySelf: true, status: 'read', msg: '好的', time: at }), says: [hm, '已读'], resend: false },
+    { name: "the counselor's text, with its time", item: msg({ msg: '你好', time: at }), says: [hm], resend: false },
+    { name: 'a text that can never go, with why and no resend', item: msg({ bySelf: true, status: 'failed', msg: 'x', failReason: '内容过长', time: at }), says: [hm, '内容过长'], resend: false },
+    { name: 'a picture too large, with why and no resend', item: msg({ bySelf: true, status: 'failed', type: 'img', msg: '/p.png', failReason: '图片过大', time: at }), says: [hm, '图片过大'], resend: false },
+    { name: 'a text that failed on the way, with a resend', item: msg({ bySelf: true, status: 'failed', msg: 'x', time: at }), says: [hm, '发送失败'], resend: true },
+  ])('$name', ({ item, says, resend }) => {
+    setupEnv()
+    const { w } = bubble(item)
+    expect(w.find('.cm__meta').findAll('time, span').map((e) => e.text())).toEqual(says)
+    expect(w.find('button[aria-label="重新发送"]').exists()).toBe(resend)
+  })
+
+  it.each([
+    { posType: 1, minSalary: 5520, maxSalary: 6776, hourSalary: 0, pay: '5520~6776元/月' },
+    { posType: 0, minSalary: 5520, maxSalary: 6776, hourSalary: 22, pay: '22元/小时' },
+  ])('an interview invitation for a position of type $posType says $pay, as its detail does', ({ pay, ...p }) => {
+    setupEnv()
+    const card = { type: 5, inviteId: 1, posName: '普工', bookPeriod: '12月24日 09:30', comName: '华诚', inviteStatus: 1, ...p }
+    expect(bubble(msg({ msg: JSON.stringify(card), card: 5 })).w.find('.cm__pay').text()).toBe(pay)
+  })
+})
+
 describe('conversation rows', () => {
+  it('show the time of the newest message held (a live one) and faces as pictures in the preview', () => {
+    setupEnv()
+    const listed = Date.UTC(2026, 11, 30, 15, 11) // 23:11 in the city
+    const live = Date.UTC(2026, 11, 30, 15, 30)
+    const conv = { name: 'a', easemobName: 'a', comUserName: 'a', shortComName: 'X', chatHistoryList: [{ fromUserId: 'a', toUserId: 'me', createDate: listed, msgId: '1', content: '' }], Unread: 0 } as unknown as Conversation
+    const msgs = { a: [msg({ chatId: 'a', msg: '我们这周六有集中面试[:D]', time: live })] }
+    vi.useFakeTimers({ now: live + 60_000, toFake: ['Date'] })
+    try {
+      const w = mount(ChatMenu, { props: { list: [conv], msgs } })
+      expect(w.find('.mn__time').text()).toBe('23:30')
+      expect(w.find('.mn__preview').text()).toBe('我们这周六有集中面试')
+      expect(w.find('.mn__preview img[alt="[:D]"]').attributes('src')).toBe('/static/faces/ee_2.svg')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+
   it('lists conversations with unread messages first and shows their counts', () => {
     setupEnv()
     const conv = (name: string, Unread: number): Conversation =>

@@ -2,8 +2,26 @@ import type { CardCode } from '@contract/chat'
 
 // The console's calls to its API; every failure becomes an Error with the server's words.
 
-let token = ''
-export const setToken = (t: string) => void (token = t)
+// The session token lives in this tab's session storage: a reload keeps the counselor signed in, closing the tab
+// ends it, and it never travels in an address.
+const TOKEN_KEY = 'tovaro:console-token'
+const stored = (): string => {
+  try {
+    return sessionStorage.getItem(TOKEN_KEY) ?? ''
+  } catch {
+    return ''
+  }
+}
+let token = stored()
+export const setToken = (t: string) => {
+  token = t
+  try {
+    if (t) sessionStorage.setItem(TOKEN_KEY, t)
+    else sessionStorage.removeItem(TOKEN_KEY)
+  } catch {
+    // Storage refused: the session lasts as long as the page.
+  }
+}
 export const hasToken = () => token !== ''
 
 // The name the server gave this browser at its first right sign-in: wrong secrets tried from the same address by

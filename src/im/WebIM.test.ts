@@ -60,11 +60,11 @@ describe('IM listeners', () => {
   it.each([
     { name: 'picture', fire: (h: Handlers) => h.onPictureMessage!(msg()), stores: 'img' },
     { name: 'file', fire: (h: Handlers) => h.onFileMessage!(msg({ filename: 'a.pdf', file_length: 3 })), stores: 'file' },
-    { name: 'text', fire: (h: Handlers) => h.onTextMessage!(msg()), stores: undefined, noReceipt: true },
-  ])('a one-to-one $name message: read receipt and store', ({ fire, stores, noReceipt }) => {
+    { name: 'text', fire: (h: Handlers) => h.onTextMessage!(msg()), stores: undefined },
+  ])('a one-to-one $name message is stored unread, not acknowledged before the seeker has it on screen', ({ fire, stores }) => {
     fire(conn.handlers)
-    expect(receipts()).toEqual(noReceipt ? [] : ['m1'])
-    expect(stored().contact['tovaro_com_1'][0].type).toBe(stores)
+    expect(receipts()).toEqual([])
+    expect(stored().contact['tovaro_com_1'][0]).toMatchObject({ type: stores, status: 'unread' })
   })
 
   it('a group message is filed under the group', () => {

@@ -3,7 +3,8 @@ import { settings } from '@/config'
 import { platform } from '@/platform'
 import { ImErrorTypes, RECALL_TEXT, type BlackList, type ChatMessage, type ChatType } from '@contract/chat'
 
-// The one IM connection of the app and the listeners that turn its events into changes of the app's state. It
+// The one IM connection of the app and the listeners that turn its events into changes of the app's state (a
+// message is acknowledged as read by the chat store, once the seeker has it on screen). It
 // knows neither the stores nor the session flows: whoever installs it hands over the sink the events go to, whether
 // the app is signed in and the stored credentials (src/store/modules/imBridge.ts does).
 
@@ -16,8 +17,8 @@ export interface ImSink {
   messageArrived(m: ArrivedMessage): void
   /** A message was acknowledged, read or recalled (then with the recall text). */
   statusChanged(change: { id?: string; mid?: string; status: ChatMessage['status']; msg?: string }): void
-  /** The service's id for a message sent with a local one. */
-  midAssigned(ids: { id: string; mid: string }): void
+  /** The service's id (and time) for a message sent with a local one. */
+  midAssigned(ids: { id: string; mid: string; time?: number }): void
   /** The conversation list is to be fetched again. */
   conversationsChanged(): void
   /** A delivery invitation arrived in a conversation. */
@@ -81,8 +82,8 @@ export function imConfig(): ImConfig {
 export type ImConnection = Pick<
   InstanceType<typeof IM.connection>,
   | 'listen' | 'open' | 'close' | 'send' | 'getUniqueId' | 'getRoster' | 'subscribe' | 'subscribed' | 'unsubscribed'
-  | 'removeRoster' | 'addToBlackList' | 'getBlacklist' | 'removeFromBlackList' | 'token' | 'context'
-> & { getState?: InstanceType<typeof IM.connection>['getState'] }
+  | 'removeRoster' | 'addToBlackList' | 'getBlacklist' | 'removeFromBlackList' | 'token' | 'context' | 'sentStatus'
+> & { getState?: InstanceType<typeof IM.connection>['getState']; reconnectNow?: () => void }
 
 interface WebIMNamespace {
   connection: typeof IM.connection
@@ -96,12 +97,6 @@ export const WebIM = { connection: IM.connection, utils: IM.utils, statusCode: I
 
 const chatTypeOf = (t: string): ChatType => (t === 'groupchat' ? 'group' : t === 'chatroom' ? 'chatroom' : 'contact')
 const chatIdOf = (m: ReceivedMessage): string => (m.type === 'chat' ? m.from : m.to)
-
-/** Acknowledges a one-to-one message as read. */
-function sendReadReceipt(m: ReceivedMessage): void {
-  if (m.type !== 'chat') return
-  void WebIM.conn.send({ id: m.id, type: 'read', to: m.from }).catch(() => undefined)
-}
 
 /** The open credentials. */
 function credentials(c: { user: string; pwd: string }) {
@@ -176,19 +171,16 @@ export function listeners(): Handlers {
     },
     onPictureMessage(m) {
       sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'img', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) })
-      sendReadReceipt(m)
     },
     onAudioMessage(m) {
       downloadThen(m, 'audio/mp3', (local) =>
         sink.messageArrived({ chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'audio', bySelf: false, from: m.from, mid: m.id, ...timeOf(m) }),
       )
-      sendReadReceipt(m)
     },
     onFileMessage(m) {
       sink.messageArrived({
         chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: m.url ?? '', type: 'file', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
       })
-      sendReadReceipt(m)
     },
     onVideoMessage(m) {
       downloadThen(m, 'audio/mp4', (local) =>
@@ -196,7 +188,6 @@ export function listeners(): Handlers {
           chatType: chatTypeOf(m.type), chatId: chatIdOf(m), msg: local, type: 'video', filename: m.filename, file_length: m.file_length, bySelf: false, from: m.from, mid: m.id, ...timeOf(m),
         }),
       )
-      sendReadReceipt(m)
     },
     onPresence(e) {
       if (e.type === 'subscribe') sink.friendRequest({ isShow: true, ...e })
@@ -228,6 +219,22 @@ export function listeners(): Handlers {
 
 let installed: Handlers | null = null
 
+let watching = false
+/**
+ * A connection waiting for its next reconnect attempt tries at once when the network comes back or the page shows
+ * again, instead of waiting out its backoff.
+ */
+function reconnectOnReturn(): void {
+  if (watching) return
+  watching = true
+  const now = () => WebIM.conn?.reconnectNow?.()
+  platform().network.onChange((s) => {
+    if (s.isConnected) now()
+  })
+  if (typeof window !== 'undefined') window.addEventListener('online', now)
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && now())
+}
+
 /** Builds the config and the connection and registers the listeners, with what the app hands over. */
 export function installWebIM(opts: Partial<ImHooks> & { WebSocket?: SocketFactory; conn?: ImConnection } = {}): void {
   const { WebSocket, conn, ...given } = opts
@@ -251,6 +258,7 @@ export function installWebIM(opts: Partial<ImHooks> & { WebSocket?: SocketFactor
   WebIM.conn = conn ?? new WebIM.connection(options)
   installed = listeners()
   WebIM.conn.listen(installed)
+  reconnectOnReturn()
 }
 
 /** Sign-out runs the closed handler itself: the chat store is emptied and the connection closed. */

@@ -61,14 +61,14 @@ function recorder() {
   return { events, handlers, wait }
 }
 
-function makeConn(o: { origin?: string; max?: number } = {}) {
+function makeConn(o: { origin?: string; max?: number; interval?: number } = {}) {
   const conn = new connection({
     url: (o.origin ?? origin).replace(/^http/, 'ws') + '/im/ws',
     apiUrl: (o.origin ?? origin) + '/im/rest',
     appKey: app.settings.imAppKey.replace('/', '#'),
     heartBeatWait: 30000,
     autoReconnectNumMax: o.max ?? 5,
-    autoReconnectInterval: 0.02,
+    autoReconnectInterval: o.interval ?? 0.02,
     WebSocket: WebSocket as unknown as SocketFactory,
   })
   const rec = recorder()
@@ -251,6 +251,30 @@ describe('reconnection', () => {
     } finally {
       await again.close()
     }
+  })
+
+  it('told that the network is back, tries at once instead of waiting out its backoff', async () => {
+    const seeker = makeConn({ interval: 60 })
+    await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    for (const s of app.websocketServer.clients) s.terminate()
+    await seeker.wait('onOffline')
+    const at = Date.now()
+    seeker.conn.reconnectNow()
+    await seeker.wait('onOnline')
+    expect(Date.now() - at).toBeLessThan(5000)
+    expect(seeker.conn.getState()).toBe('open')
+    seeker.conn.close()
+  })
+
+  it('answers what became of texts sent with its own ids: the service\'s id and time of those it holds', async () => {
+    const seeker = makeConn()
+    await seeker.conn.open({ user: 'tovaro_per_1', pwd: 'pw-tovaro_per_1' })
+    const taken = await seeker.conn.send({ id: 'own-1', type: 'txt', to: 'tovaro_com_2', msg: 'held?' })
+    expect(taken).toMatchObject({ id: 'own-1', mid: expect.any(String), time: expect.any(Number) })
+    expect(await seeker.conn.sentStatus(['own-1', 'never-sent'])).toEqual([{ id: 'own-1', mid: taken.mid, time: taken.time }])
+    // Sent again under the same id, it is the same message.
+    expect(await seeker.conn.send({ id: 'own-1', type: 'txt', to: 'tovaro_com_2', msg: 'held?' })).toEqual(taken)
+    seeker.conn.close()
   })
 
   it('hands on a message the service sends again after a lost acknowledgement once only', async () => {

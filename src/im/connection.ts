@@ -273,7 +273,7 @@ export class connection {
    * Sends a message body (see `message`). Resolves with the local id and the service's id; `success(id, serverMsgId)`
    * and `fail(error)` of the body are called too. A body with `file` and no address is uploaded first.
    */
-  send(body: MessageBody): Promise<{ id: string; mid: string }> {
+  send(body: MessageBody): Promise<{ id: string; mid: string; time?: number }> {
     const p = quiet(this.doSend(body))
     p.then(
       (r) => body.success?.(r.id, r.mid),
@@ -282,7 +282,7 @@ export class connection {
     return p
   }
 
-  private async doSend(b: MessageBody): Promise<{ id: string; mid: string }> {
+  private async doSend(b: MessageBody): Promise<{ id: string; mid: string; time?: number }> {
     if (this.transport.getState() !== 'open') {
       const e = err(ImErrorTypes.notSignedIn, 'not signed in')
       this.emit('onError', e)
@@ -295,8 +295,20 @@ export class connection {
       return { id: b.id, mid: mid.mid }
     }
     const content = await this.contentOf(b)
-    const r = await this.request<{ id: string; mid: string }>({ op: 'msg', id: b.id, to: b.to, type: 'chat', ...content })
-    return { id: b.id, mid: r.mid }
+    const r = await this.request<{ id: string; mid: string; time?: number }>({ op: 'msg', id: b.id, to: b.to, type: 'chat', ...content })
+    return { id: b.id, mid: r.mid, ...(typeof r.time === 'number' ? { time: r.time } : {}) }
+  }
+
+  /** What became of messages this user sent with these ids: the service's id and time of those it holds. */
+  async sentStatus(ids: string[]): Promise<{ id: string; mid: string; time: number }[]> {
+    if (!ids.length) return []
+    const held = await this.request<{ id: string; mid: string; time: number }[]>({ op: 'sent', ids })
+    return Array.isArray(held) ? held : []
+  }
+
+  /** The network is back or the page shows again: a connection waiting to reconnect tries now. */
+  reconnectNow(): void {
+    this.transport.reconnectNow()
   }
 
   private async contentOf(b: MessageBody): Promise<MessageContent> {

@@ -68,6 +68,8 @@ export class Transport {
   private pending = new Map<number, { resolve: (d: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> }>()
   private heartTimer: ReturnType<typeof setInterval> | null = null
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  /** The reconnect attempt the timer waits for. */
+  private attempt = 1
   private awaitingPong = false
   private creds: { user?: string; pwd?: string; accessToken?: string } = {}
   /** Bumped whenever the socket is replaced, so that events of a dropped socket are ignored. */
@@ -261,32 +263,43 @@ export class Transport {
    */
   private reconnect(attempt: number): void {
     if (attempt === this.o.autoReconnectNumMax + 1) this.emit('onError', err(ImErrorTypes.reconnectFailed, 'still reconnecting'))
-    this.reconnectTimer = setTimeout(async () => {
-      this.reconnectTimer = null
-      if (this.state !== 'reconnecting') return
-      const { user, pwd, accessToken } = this.creds
+    this.attempt = attempt
+    this.reconnectTimer = setTimeout(() => void this.tryReconnect(attempt), withJitter(reconnectDelay(this.o.autoReconnectInterval, attempt)))
+  }
+
+  /** The wait before the next attempt is cut short (the network is back, the page shows again). */
+  reconnectNow(): void {
+    if (this.state !== 'reconnecting' || !this.reconnectTimer) return
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    void this.tryReconnect(this.attempt)
+  }
+
+  private async tryReconnect(attempt: number): Promise<void> {
+    this.reconnectTimer = null
+    if (this.state !== 'reconnecting') return
+    const { user, pwd, accessToken } = this.creds
+    try {
       try {
-        try {
-          if (!accessToken) throw err(ImErrorTypes.authRefused, 'no token')
-          await this.connect({ token: accessToken })
-        } catch (e) {
-          // An expired token is replaced by signing in with the password again when it is known.
-          if (typeOf(e) !== ImErrorTypes.authRefused || !user || !pwd || this.state !== 'reconnecting') throw e
-          await this.connect({ user, pwd })
-        }
-        this.emit('onOnline')
-        this.emit('onOpened')
+        if (!accessToken) throw err(ImErrorTypes.authRefused, 'no token')
+        await this.connect({ token: accessToken })
       } catch (e) {
-        if (this.state !== 'reconnecting') return
-        if (typeOf(e) === ImErrorTypes.authRefused) {
-          this.state = 'closed'
-          this.emit('onError', e as ImError)
-          this.emit('onClosed')
-          return
-        }
-        this.reconnect(attempt + 1)
+        // An expired token is replaced by signing in with the password again when it is known.
+        if (typeOf(e) !== ImErrorTypes.authRefused || !user || !pwd || this.state !== 'reconnecting') throw e
+        await this.connect({ user, pwd })
       }
-    }, withJitter(reconnectDelay(this.o.autoReconnectInterval, attempt)))
+      this.emit('onOnline')
+      this.emit('onOpened')
+    } catch (e) {
+      if (this.state !== 'reconnecting') return
+      if (typeOf(e) === ImErrorTypes.authRefused) {
+        this.state = 'closed'
+        this.emit('onError', e as ImError)
+        this.emit('onClosed')
+        return
+      }
+      this.reconnect(attempt + 1)
+    }
   }
 
   // ---- frames -----------------------------------------------------------------------------------

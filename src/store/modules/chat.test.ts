@@ -5,6 +5,7 @@ import type { ImConnection } from '@/im/WebIM'
 import { installIM, chatSink } from './imBridge'
 import { nav, navigateTo } from '@/runtime/stack'
 import type { Conversation, RosterItem } from '@contract/chat'
+import type { Handlers } from '@/im'
 
 /** A stand-in for the IM connection: records what is sent, answers the roster, accepts or refuses sends. */
 function fakeConn() {
@@ -19,15 +20,29 @@ function fakeConn() {
     closed: 0,
     token: 'im-token',
     context: { userId: '', accessToken: 'im-token', appKey: '', apiUrl: '' },
-    listen() {},
+    handlers: {} as Handlers,
+    listen(h: Handlers) {
+      conn.handlers = h
+    },
     open: async (o: any) => (conn.opened.push(o), 'im-token'),
     close: () => void conn.closed++,
     getUniqueId: () => 'local' + ++n,
+    /** The service's ids and times of the texts it took, by the sender's id. */
+    held: new Map<string, { mid: string; time: number }>(),
+    /** The service takes what is sent but its answers never come back (a relay holding them). */
+    answersLost: false,
     send: async (b: any) => {
       sent.push(b)
-      if (conn.failWith) throw { type: conn.failWith, message: 'not sent' }
-      return { id: b.id, mid: 'srv-' + b.id }
+      if (conn.failWith) throw { type: conn.failWith, message: conn.failMessage }
+      const taken = conn.held.get(b.id) ?? { mid: 'srv-' + b.id, time: conn.serviceTime }
+      if (b.type !== 'read') conn.held.set(b.id, taken)
+      if (conn.answersLost) throw { type: 7, message: 'no answer' }
+      return { id: b.id, ...taken }
     },
+    failMessage: 'not sent',
+    /** The time the service gives what it takes. */
+    serviceTime: 5000,
+    sentStatus: async (ids: string[]) => ids.filter((id) => conn.held.has(id)).map((id) => ({ id, ...conn.held.get(id)! })),
     getRoster: async (o: any) => (o?.success?.(conn.roster), conn.roster),
     subscribe: async () => null,
     subscribed: async () => null,
@@ -218,11 +233,75 @@ describe('received messages', () => {
     expect(receipts()).toEqual([['tovaro_com_2', 'a']])
   })
 
-  it('a recall replaces the text of the named message', () => {
+  it('a recall replaces the text of the named message; with nothing else unread no number stays on the tab', () => {
     const chat = twoConversations()
-    chat.updateMsgList(live('tovaro_com_1', 's1', 10, 'oops'))
+    chat.updateMsgList(live('tovaro_com_2', 's1', 10, 'oops'))
+    expect(nav.badges[1]).toBe('1')
     chat.updateMessageStatus({ id: 's1', mid: 's1', status: 'recall', msg: '对方撤回了一条消息' })
-    expect(chat.msgList.contact['tovaro_com_1'][0]).toMatchObject({ msg: '对方撤回了一条消息', status: 'recall' })
+    expect(chat.msgList.contact['tovaro_com_2'][0]).toMatchObject({ msg: '对方撤回了一条消息', status: 'recall' })
+    expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
+  })
+})
+
+describe('read receipts: a message is read once it has been on screen in its open conversation, and then once', () => {
+  const kinds = [
+    { name: 'a text', arrive: () => chatSink().messageArrived(live('tovaro_com_1', 'k1', 10)) },
+    { name: 'a card', arrive: () => chatSink().messageArrived({ ...live('tovaro_com_1', 'k1', 10, '{}'), type: 4, ext: { chatType: 4, pos: {} }, card: 4 }) },
+    { name: 'a picture', arrive: () => conn.handlers.onPictureMessage!({ id: 'k1', from: 'tovaro_com_1', to: 'tovaro_per_7', type: 'chat', time: 10, ext: {}, url: '/p.png' }) },
+  ]
+
+  it.each(kinds)('$name arriving while another page shows stays unread and unacknowledged', async ({ arrive }) => {
+    const chat = twoConversations()
+    await navigateTo('/pages/message/index')
+    arrive()
+    expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('unread')
+    expect(receipts()).toEqual([])
+    // Opening the conversation reads it, with one receipt.
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    expect(receipts()).toEqual([['tovaro_com_1', 'k1']])
+  })
+
+  it.each(kinds)('$name arriving in the open conversation is read and acknowledged once, also when delivered again', async ({ arrive }) => {
+    const chat = twoConversations()
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    await navigateTo('/pages/message/chat?posId=9')
+    arrive()
+    arrive()
+    chat.activeShown(true)
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['read'])
+    expect(receipts()).toEqual([['tovaro_com_1', 'k1']])
+  })
+
+  const page = [
+    { fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: 10, msgId: 'h1', content: 'seen before', isRead: 1 },
+    { fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: 20, msgId: 'h2', content: 'never seen', isRead: 0 },
+    { fromUserId: 'tovaro_com_1', toUserId: 'TOVARO_PER_7', createDate: 30, msgId: 'h3', content: '', url: '/i.png', filename: 'x.png', isRead: 0 },
+    { fromUserId: 'TOVARO_PER_7', toUserId: 'tovaro_com_1', createDate: 40, msgId: 'h4', content: 'mine', isRead: 0 },
+  ]
+
+  it('older messages paged into the open conversation are acknowledged, those the service holds unread only', async () => {
+    const chat = twoConversations()
+    chat.updateMsgList({ ...live('tovaro_com_1', 'live', 1000), status: 'read' })
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    await flush()
+    env.answer('/tovaro/chat/message', { code: 200, msg: '', data: page })
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
+    expect(receipts().sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
+    expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
+  })
+
+  it('older messages of the first conversation standing in (not opened) stay unread until it is opened', async () => {
+    const chat = twoConversations()
+    chat.updateMsgList({ ...live('tovaro_com_1', 'live', 1000), status: 'read' })
+    chat.changeActivedKey()
+    env.answer('/tovaro/chat/message', { code: 200, msg: '', data: page })
+    await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
+    await flush()
+    expect(receipts()).toEqual([])
+    expect(chat.Unread).toBe(2)
+    chat.changeActivedKey(chat.userList.contactUserList[0])
+    expect(receipts().sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
   })
 })
 
@@ -358,6 +437,84 @@ describe('sending a text', () => {
     await chat.flushOutbox()
     expect(texts().filter((b) => b.id !== undefined).map((b) => b.msg)).toEqual(expect.arrayContaining(['一', '二']))
     expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['sent', 'sent', 'failed'])
+  })
+
+  it('answers lost: shown failed in time, then, once the connection opens again, the service is asked and it shows sent, sent once', async () => {
+    const chat = twoConversations()
+    chatLimits.outboxWaitMs = 20
+    conn.answersLost = true
+    try {
+      await send(chat)
+      await new Promise((r) => setTimeout(r, 40))
+    } finally {
+      chatLimits.outboxWaitMs = 60_000
+    }
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['failed'])
+    conn.answersLost = false
+    await chat.flushOutbox()
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.mid, m.status])).toEqual([['srv-local1', 'sent']])
+    expect(texts()).toHaveLength(1)
+    expect(env.sent('/tovaro/chat/addMessage')).toHaveLength(1)
+  })
+
+  it('a resend goes under the first id, so the service keeps one copy', async () => {
+    const chat = twoConversations()
+    conn.failWith = 3
+    await send(chat)
+    conn.failWith = 0
+    const [failed] = chat.msgList.contact['tovaro_com_1']
+    await chat.resendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: failed })
+    expect(texts().map((b) => b.id)).toEqual(['local1', 'local1'])
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => [m.mid, m.status])).toEqual([['srv-local1', 'sent']])
+  })
+
+  it('a text written while away sorts where the service puts it once taken', async () => {
+    const chat = twoConversations()
+    conn.failWith = 28
+    await send(chat)
+    chat.updateMsgList(live('tovaro_com_1', 'c1', 3000, 'from the counselor meanwhile'))
+    conn.failWith = 0
+    conn.serviceTime = 9_999_999_999_999
+    await chat.flushOutbox()
+    expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.mid)).toEqual(['c1', 'srv-local1'])
+    expect(chat.currentMsgs.map((m) => m.mid)).toEqual(['c1', 'srv-local1'])
+  })
+
+  it.each([
+    { name: 'a text longer than the service takes', go: (chat: ReturnType<typeof useChatStore>) => chat.onSendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: 'x'.repeat(5001) }), sent: 0 },
+    {
+      name: 'a text the service refuses as too long',
+      go: (chat: ReturnType<typeof useChatStore>) => {
+        conn.failWith = 3
+        conn.failMessage = 'text too long'
+        return send(chat)
+      },
+      sent: 1,
+      reason: '内容过长',
+    },
+  ])('$name fails saying why, with no resend', async ({ go, sent }) => {
+    const chat = twoConversations()
+    await go(chat)
+    const [failed] = chat.msgList.contact['tovaro_com_1']
+    expect(failed).toMatchObject({ status: 'failed', failReason: '内容过长' })
+    conn.failWith = 0
+    await chat.resendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: failed })
+    await chat.flushOutbox()
+    expect(texts()).toHaveLength(sent)
+  })
+
+  it.each([
+    { name: 'larger than the service takes', file: { path: '/big.png', size: 7_700_000 }, upload: 0 },
+    { name: 'refused by the upload as too large (413)', file: { path: '/big.png', size: 100 }, upload: 1, status: 413 },
+  ])('a picture $name fails saying "图片过大", with no resend', async ({ file, upload, status }) => {
+    const chat = twoConversations()
+    env.p.script.upload = () => ({ statusCode: status ?? 200, data: '' })
+    await chat.sendImgMessage({ file: [file as any], chatId: chat.userList.contactUserList[0], chatType: 'contact' })
+    const [failed] = chat.msgList.contact['tovaro_com_1']
+    expect(failed).toMatchObject({ status: 'failed', failReason: '图片过大' })
+    expect(env.p.record.uploads).toHaveLength(upload)
+    await chat.resendText({ chatType: 'contact', chatId: chat.userList.contactUserList[0], message: failed })
+    expect(env.p.record.uploads).toHaveLength(upload)
   })
 
   it('a refused send is kept as failed and can be sent again', async () => {

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
-import { setTabBarBadge } from '@/runtime/stack'
+import { removeTabBarBadge, setTabBarBadge } from '@/runtime/stack'
 import { fetchUserList, messageChat } from '@/ajax'
 import { REPORT_REFUSAL } from '@/ajax/request'
 import { WebIM } from '@/im/WebIM'
@@ -104,6 +104,8 @@ export const useChatStore = defineStore('chat', {
       const active = this.activedKey.name
       const message = addMessage(this.msgList, payload, { active, chatOpen, avatar: login.avatar })
       if (!message) return
+      // Read as it arrives, on the seeker's screen: acknowledged now, once.
+      if (!message.bySelf && message.status === 'read' && payload.status === undefined && message.mid) sendReceipt(payload.chatId, message.mid)
       this.currentMsgs = [...(this.msgList[payload.chatType][active ?? payload.chatId] ?? [])]
       this.msgList = { ...this.msgList }
       this.userList.contactUserList = leadFirst(this.userList.contactUserList, message.bySelf ? active : payload.from)
@@ -115,7 +117,9 @@ export const useChatStore = defineStore('chat', {
       const total = countUnread(this.userList.contactUserList, this.msgList.contact)
       this.Unread = total
       if (this.userList.contactUserList.length) platform().storage.set('userList', JSON.parse(JSON.stringify(this.userList.contactUserList)))
+      // Nothing unread any more (read, or recalled): no number stays on the tab.
       if (total !== 0) setTabBarBadge(1, String(total))
+      else removeTabBarBadge(1)
     },
 
     updateMessageStatus(p: { action?: string; readUser?: string; id?: string; mid?: string; status?: ChatMessage['status']; msg?: string; type?: string }) {
@@ -129,8 +133,10 @@ export const useChatStore = defineStore('chat', {
       this.Unread = n
     },
 
-    updateMessageMid(p: { id: string; mid: string }) {
-      assignMid(this.msgList, p.id, p.mid)
+    updateMessageMid(p: { id: string; mid: string; time?: number }) {
+      if (!assignMid(this.msgList, p.id, p.mid, p.time)) return
+      const name = this.activedKey.name
+      if (name) this.currentMsgs = [...(this.msgList.contact[name] ?? [])]
     },
 
     removeData() {
@@ -196,14 +202,15 @@ export const useChatStore = defineStore('chat', {
     },
 
     /** Older messages of a conversation; `auto` (not asked by the seeker) says nothing when there are none. */
-    async getHistoryMessage({ name, isGroup, auto = false }: { name?: string; isGroup?: boolean; auto?: boolean }) {
+    async getHistoryMessage({ name, isGroup, auto = false }: { name?: string; isGroup?: boolean; auto?: boolean }): Promise<'more' | 'end' | 'failed'> {
       const cursor = this.currentMsgs[0]?.mid
       // No message yet: nothing to page back from.
-      if (!cursor) return
+      if (!cursor) return 'end'
       // A load that fails (offline, refused) leaves the conversation to be loaded at its next activation.
       this.historyOf = name
-      const failed = () => {
+      const failed = (): 'failed' => {
         if (this.historyOf === name) this.historyOf = undefined
+        return 'failed'
       }
       let res
       try {
@@ -216,15 +223,15 @@ export const useChatStore = defineStore('chat', {
       const page = listOr<ChatLogEntry>(res.data).filter((r) => r && typeof r === 'object')
       if (!page.length) {
         if (!auto) platform().dialogs.toast({ title: '已无更多数据', icon: 'none' })
-        return
+        return 'end'
       }
       const me = myImName()
       for (const r of page) {
         const bySelf = String(r.fromUserId ?? '').toLowerCase() === me
         const chatId = String((bySelf || isGroup ? r.toUserId : r.fromUserId) ?? '').toLowerCase()
-        const m: Payload = {
-          chatType: isGroup ? 'group' : 'contact', chatId, bySelf, time: Number(r.createDate), mid: r.msgId, status: 'read', isHistory: true,
-        }
+        // The counselor's messages the seeker never had on screen come unread, as the service keeps them.
+        const status = bySelf || Number(r.isRead) !== 0 ? 'read' : 'unread'
+        const m: Payload = { chatType: isGroup ? 'group' : 'contact', chatId, bySelf, time: Number(r.createDate), mid: r.msgId, status, isHistory: true }
         const ext = r.ext && typeof r.ext === 'object' ? r.ext : undefined
         if (r.filename) {
           const filename = String(r.filename)
@@ -239,6 +246,9 @@ export const useChatStore = defineStore('chat', {
         }
         this.updateMsgList(m)
       }
+      // A page loaded into the open conversation is on the seeker's screen: its messages are read now.
+      if (this.activeOpened && this.activedKey.name === name) this.updateMessageStatus({ action: 'readMsgs', readUser: name })
+      return 'more'
     },
 
     // ---- sending and uploads (chatSend.ts) ----------------------------------------------------------
@@ -254,7 +264,8 @@ export const useChatStore = defineStore('chat', {
     },
     /** Sends a text or picture that failed again; it takes the new attempt's place in the conversation. */
     async resendText(p: { chatType: ChatType; chatId: Active; message: ChatMessage }) {
-      if (!takeFailed(this.msgList, p.chatType, p.message)) return
+      // What can never go is not sent again.
+      if (p.message.failReason || !takeFailed(this.msgList, p.chatType, p.message)) return
       this.msgList = { ...this.msgList }
       if (this.activedKey.name === p.message.chatId) this.currentMsgs = [...(this.msgList[p.chatType]?.[p.message.chatId] ?? [])]
       if (p.message.type === 'img') {
@@ -263,7 +274,8 @@ export const useChatStore = defineStore('chat', {
         return
       }
       const { resumeId: _r, perUserId: _p, ...ext } = p.message.ext ?? {}
-      await sendText(this, { chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext, textType: String(p.message.type ?? '') })
+      // Under its first id: if the service did take it after all, it keeps one copy.
+      await sendText(this, { chatType: p.chatType, chatId: p.chatId, message: p.message.msg, ext, textType: String(p.message.type ?? ''), id: p.message.mid })
     },
     sendImgMessage(p: SendImage) {
       return sendImage(this, p)

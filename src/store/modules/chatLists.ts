@@ -95,13 +95,26 @@ export function setStatus(lists: MsgLists, mid: string, status: ChatMessage['sta
   }
 }
 
-/** Gives a sent message the service's id; false when no message has the local id yet. */
-export function assignMid(lists: MsgLists, id: string, mid: string): boolean {
+/**
+ * Gives a sent message the service's id and, when known, the service's time: a text written offline then sorts
+ * where the service put it, as it will after a reload and in the console. False when no message has the local id.
+ */
+export function assignMid(lists: MsgLists, id: string, mid: string, time?: number): boolean {
   let found = false
-  for (const m of everyMessage(lists)) {
-    if (m.mid !== id) continue
-    m.mid = mid
-    found = true
+  for (const byChat of Object.values(lists)) {
+    for (const list of Object.values(byChat)) {
+      let moved = false
+      for (const m of list) {
+        if (m.mid !== id) continue
+        m.mid = mid
+        found = true
+        if (typeof time === 'number' && Number.isFinite(time) && m.time !== time) {
+          m.time = time
+          moved = true
+        }
+      }
+      if (moved) list.sort(byTime)
+    }
   }
   return found
 }
