@@ -6,7 +6,7 @@ import { checkUpdate } from '@/common/flows/update'
 import { loadIM } from '@/store/imLoader'
 import { afterFirstContent } from '@/runtime/firstContent'
 
-const offlineToast = sayOffline
+const offlineToast = () => sayOffline(true)
 
 /** The launch steps, each started in order without waiting for the others. */
 export function launch(): void {

@@ -13,10 +13,13 @@ export const OFFLINE_TEXT = '亲,网络不太给力哦!'
 const TOAST_MS = 1500
 let offlineSaidAt = -Infinity
 
-/** "亲,网络不太给力哦!", once for all the calls and checks that find the phone offline together. */
-export function sayOffline(): void {
+/**
+ * "亲,网络不太给力哦!", once for all the calls that find the phone offline together. `change`: the network has just
+ * gone, which is always said (the calls refused right after it are not said again).
+ */
+export function sayOffline(change = false): void {
   const now = Date.now()
-  if (now - offlineSaidAt < TOAST_MS) return
+  if (!change && now - offlineSaidAt < TOAST_MS) return
   offlineSaidAt = now
   platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
 }
