@@ -211,7 +211,8 @@ describe('the back key', () => {
     await page.locator(shown).first().waitFor()
     await page.goBack()
     await expect.poll(() => page.locator(`${shown}:visible`).count()).toBe(0)
-    expect(pathOf(page)).toBe(at)
+    // (The back the app's own overlay took is undone, a moment later.)
+    await expect.poll(() => pathOf(page)).toBe(at)
     await expect.poll(() => page.locator('.tv-page:visible').count()).toBe(1)
     // The next back is the page's again.
     await page.goBack()
