@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { setupEnv, flush } from '@/test/env'
 import { nav } from '@/runtime/stack'
-import { fetchDetail, usePositionActions } from './positionActions'
+import { detailOrFailure, usePositionActions } from './positionActions'
 import { uploadAll, uploadedUrl } from './reportUpload'
 import type { PickedFile } from '@/platform'
 
@@ -99,7 +99,7 @@ describe('position detail', () => {
     env.answer('/tovaro/pos/detail', { code: 200, msg: '', data: { publishStatus: 0, posInfo: { posId: 5 }, comInfo: {} } })
     env.answer('/tovaro/pos/recommend', { code: 200, msg: '', data: { rows: [{ posId: 4 }, { posId: 5 }, { posId: 6 }] } })
     let shown: unknown[] = []
-    await fetchDetail('5', (rows) => (shown = rows))
+    await detailOrFailure('5', (rows) => (shown = rows))
     await flush()
     expect(shown.map((r) => (r as { posId: number }).posId)).toEqual([4, 6])
   })

@@ -140,7 +140,7 @@ export { seekerCoords }
  * Loads a position detail and the recommendations; `publishStatus` 0 only with a position record. Rejects when
  * the detail does not come (a refusal as `Refused`), so the page can say so.
  */
-export async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
+async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const res = await ajax.posDetail(await detailRequests.detail(id), REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
