@@ -12,23 +12,21 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 
-/** A phone that records the page's uncaught errors. */
+/** A phone whose clock a journey can move on (its page errors fail the journey, e2e/setup.ts). */
 async function phone() {
   const { page } = await app.phone({ clock: true })
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { page, errors }
+  return { page }
 }
 
 /** One-tap sign-in on the way to the settings page; the phone then opens `url`. */
 async function signedIn(url: string) {
-  const { page, errors } = await phone()
+  const { page } = await phone()
   await openPage(page, '/pages/mine/set')
   const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame())!
   await frame.getByRole('button', { name: '本机号码一键登录' }).click()
   await page.getByText('隐藏简历').waitFor()
   await page.goto(url)
-  return { page, errors }
+  return { page }
 }
 
 /** The element under the centre of the visible back button is the button itself. */
@@ -51,7 +49,7 @@ describe('detail pages that fail', () => {
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
     { what: 'an invitation id that is no number', url: '/pages/mine/interviewDetail?id=abc', text: '面试邀请不存在' },
   ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos', 'per/interviewInfo')
     await openPage(page, url)
     await page.locator('.tv-page:visible .tv-failed__text', { hasText: text }).waitFor()
@@ -64,11 +62,10 @@ describe('detail pages that fail', () => {
     await expect.poll(() => page.locator('.tv-page:visible').getByRole('button', { name: '重新加载' }).count()).toBe(1)
     expect(await page.locator('.tv-page:visible .sk').count()).toBe(0)
     expect(await backIsOnTop(page)).toBe('返回')
-    expect(errors).toEqual([])
   })
 
   it('a detail request that fails in transit: no uncaught error, the failure is said, and retry shows the position', async () => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     await page.route('**/tovaro/pos/detail', (r) => r.abort('failed'))
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.getByText('加载失败，请检查网络后重试').waitFor()
@@ -77,7 +74,6 @@ describe('detail pages that fail', () => {
     await page.getByRole('button', { name: '重新加载' }).click()
     await page.locator('.pc__title').waitFor()
     expect(await page.locator('.tv-failed').count()).toBe(0)
-    expect(errors).toEqual([])
   })
 
   it('while the detail is still on its way the back button works', async () => {
@@ -241,7 +237,7 @@ describe('position detail', () => {
   })
 
   it('a picture-less media item, tags that are not text and a missing maximum pay show as nothing', async () => {
-    const { page, errors } = await phone()
+    const { page } = await phone()
     await page.route('**/tovaro/pos/detail', async (route) => {
       const res = await route.fetch()
       const body = await res.json()
@@ -260,6 +256,5 @@ describe('position detail', () => {
     const broken = await page.locator('.tv-page:visible img').evaluateAll((els) =>
       els.filter((e) => { const i = e as HTMLImageElement; return !i.getAttribute('src') || (i.complete && i.naturalWidth === 0 && i.loading !== 'lazy') }).map((e) => e.outerHTML))
     expect(broken).toEqual([])
-    expect(errors).toEqual([])
   })
 })

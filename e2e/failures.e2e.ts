@@ -96,12 +96,14 @@ describe('a counselor page whose requests fail', () => {
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   })
 
-  it('whose record alone fails says why, and "重新加载" brings the counselor', async () => {
+  it('whose record alone fails says so in its box, and "重新加载" there brings the counselor', async () => {
     const { page } = await app.phone()
     await page.route('**/tovaro/consultant/info', serverError)
     await openPage(page, `/pages/home/counselor?id=${seedIds.firstCounselor}`)
-    const failed = page.locator('.tv-failed')
+    // The box says it, where the name would be; the positions under it came.
+    const failed = page.locator('.cs__box').getByRole('alert')
     await failed.getByText('加载失败，请检查网络后重试').waitFor()
+    await page.locator('.tv-pos').first().waitFor()
     await page.unroute('**/tovaro/consultant/info')
     await failed.getByRole('button', { name: '重新加载' }).click()
     await expect.poll(() => page.locator('.cs__name b').innerText()).not.toBe('')

@@ -31,7 +31,7 @@ export interface TovaroApp {
 }
 
 /** The longest the dictionaries and the update check wait for the first screen. */
-export const FIRST_CONTENT_CAP_MS = 5000
+const FIRST_CONTENT_CAP_MS = 5000
 
 /** Marks the first content once the first page has mounted and its opening requests are answered, painted. */
 function markWhenShown(opening: () => Promise<void>): void {

@@ -18,9 +18,6 @@ export function registerVideo(el: HTMLVideoElement): () => void {
   }
 }
 
-/** Videos alive now (for checks and benchmarks). */
-export const liveVideoCount = (): number => live.size
-
 /** Runs `fn` when the page is hidden in the stack or the document is hidden. */
 export function onPageHidden(fn: () => void): void {
   onHide(fn)

@@ -21,8 +21,6 @@ export function markFirstContent(): void {
   }
 }
 
-export const firstContentShown = () => shown
-
 /** Forgets the first content; for tests. */
 export function resetFirstContent(): void {
   shown = false

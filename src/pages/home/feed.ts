@@ -138,5 +138,3 @@ export function useFeed() {
 
   return { state, paging, load, changeTab, applyFilter, chooseDistrict, chooseLandmark, switchCity, reachBottom: paging.next }
 }
-
-export type Feed = ReturnType<typeof useFeed>

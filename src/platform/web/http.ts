@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse, Download
 /** A field's text on the wire. */
 export const fieldText = (v: unknown): string => (typeof v === 'object' ? JSON.stringify(v) : String(v))
 
-export function formEncode(data: Record<string, unknown>): string {
+function formEncode(data: Record<string, unknown>): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined || v === null) continue
