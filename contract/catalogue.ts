@@ -27,6 +27,8 @@ export interface OperationDef<F extends TObject = TObject, R = unknown, S extend
   readonly fields: F
   /** A multipart picture upload: the name of its file field. */
   readonly upload?: string
+  /** A log the seeker never asked for: its failures and refusals are not shown and lead nowhere. */
+  readonly quiet?: boolean
   /** Type only (never set): the record in `data` of a success. */
   readonly answer?: R
 }
@@ -36,6 +38,7 @@ interface Options<F extends TObject, R, S extends boolean> {
   answer: Answer<R>
   session?: S
   upload?: string
+  quiet?: boolean
 }
 
 /** Names the record type of a success; has no value. */
@@ -50,7 +53,10 @@ function op<F extends TObject, R, S extends boolean = false>(
   loading: boolean,
   o: Options<F, R, S>,
 ): OperationDef<F, R, S> {
-  return { path, method, loading, session: (o.session ?? false) as S, fields: o.fields, ...(o.upload ? { upload: o.upload } : {}) }
+  return {
+    path, method, loading, session: (o.session ?? false) as S, fields: o.fields,
+    ...(o.upload ? { upload: o.upload } : {}), ...(o.quiet ? { quiet: true } : {}),
+  }
 }
 
 /** The success of an operation that answers no record. */
@@ -146,6 +152,7 @@ export const signInGroup = {
   dataLog: op('/tovaro/access/log', 'POST', false, {
     fields: Fields({ action: Text(4000, ''), createTime: Millis() }),
     answer: answer<Done>(),
+    quiet: true,
   }),
   checkUpdate: op('/tovaro/update/checkUpdate', 'POST', false, {
     fields: Fields({ appVersion: Text(40, ''), wgtVersion: Text(40, '') }),
@@ -262,6 +269,8 @@ export const mineGroup = {
       /** A phone number to call back; may be empty. */
       contactInfo: Text(11, ''),
       images: List(Text(500), 9),
+      /** The phone's id of this feedback: sent again with it, it is stored once. Empty: no id. */
+      feedbackId: Text(64, ''),
     }),
     answer: answer<Done>(),
   }),
@@ -318,9 +327,9 @@ export const videoGroup = {
     answer: answer<Done>(),
   }),
   videoLike: op('/tovaro/video/like', 'POST', false, { session: true, fields: videoIdOnly(), answer: answer<Done>() }),
-  addShareLog: op('/tovaro/video/addShareLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>() }),
-  addPlayLog: op('/tovaro/video/addPlayLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>() }),
-  addPlayOverLog: op('/tovaro/video/addPlayOverLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>() }),
+  addShareLog: op('/tovaro/video/addShareLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>(), quiet: true }),
+  addPlayLog: op('/tovaro/video/addPlayLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>(), quiet: true }),
+  addPlayOverLog: op('/tovaro/video/addPlayOverLog', 'POST', false, { fields: videoIdOnly(), answer: answer<Done>(), quiet: true }),
   videoCollectList: op('/tovaro/video/collectList', 'POST', false, { session: true, fields: Fields(paging(10)), answer: answer<Page<Video>>() }),
 } as const
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
 
 // A seeker's own marks on screen (signed up, collected, their number) belong to their session only.
 
@@ -104,17 +104,27 @@ describe('double tap', () => {
     ['到手工资', '/pages/home/getSalary', '.tv-pos'],
   ])('on "%s" opens that list only', async (label, listPath, row) => {
     const { page } = await app.phone()
+    // The page's clock is held still between the two taps, so they stay a double tap however long this machine
+    // takes to draw the list; only the network and the page's own work go on meanwhile.
+    await page.clock.install()
     await openPage(page, '/pages/home/index')
     const tile = page.locator('.tv-page:visible').getByText(label, { exact: true })
     await tile.waitFor()
     const box = (await tile.boundingBox())!
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
     await page.touchscreen.tap(x, y)
-    // The second tap of the double tap, once the list has put a row under the finger.
-    await page.waitForTimeout(350)
-    expect(await page.evaluate(([px, py, sel]) => !!document.elementFromPoint(px, py)?.closest(sel), [x, y, row] as const)).toBe(true)
+    // The second tap of the double tap, once the list has put a row under the finger (within 300 ms of the page's
+    // time: the clock moves 10 ms for each look).
+    const rowUnderFinger = () => page.evaluate(([px, py, sel]) => !!document.elementFromPoint(px, py)?.closest(sel), [x, y, row] as const)
+    for (let ms = 0; ms < 300 && !(await rowUnderFinger()); ms += 10) {
+      await page.waitForTimeout(50)
+      await page.clock.runFor(10)
+    }
+    expect(await rowUnderFinger()).toBe(true)
     await page.touchscreen.tap(x, y)
-    await page.waitForTimeout(800)
+    await page.clock.resume()
+    await settled(page)
     expect(pathOf(page)).toBe(listPath)
     expect(await page.locator('.tv-page').count()).toBe(2)
   })

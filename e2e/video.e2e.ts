@@ -82,7 +82,8 @@ describe('video pager', () => {
     for (let i = 2; i <= 20; i++) await swipeTo(page, i)
     await expect.poll(() => lists().map((f) => f.get('pageNo'))).toEqual(['1', '2'])
     expect(await page.locator('.tv-page:visible video').count()).toBeLessThanOrEqual(3)
-    await expect.poll(() => rowCount(page)).toBe(41)
+    // The tapped video is on page one of the list too: it is shown once, first.
+    await expect.poll(() => rowCount(page)).toBe(40)
   })
 
   it('fast swipes leave one video playing, and a hidden page pauses it', async () => {
@@ -136,7 +137,9 @@ describe('video pager', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/tanChang/vertical-swiper')
     await expect.poll(() => lists.filter((f) => f.get('comId') === '1' && f.get('pageSize') === '20').length).toBe(1)
     const company = (db().prepare('SELECT com_name AS n FROM companies WHERE com_id = 1').get() as { n: string }).n
-    await expect.poll(() => rowCount(page)).toBe(4)
+    // The tapped video first, then the company's other videos.
+    const videos = (db().prepare('SELECT COUNT(*) AS n FROM videos WHERE com_id = 1 AND publish_status = 0').get() as { n: number }).n
+    await expect.poll(() => rowCount(page)).toBe(videos)
     const names = await page.locator('.tv-page:visible .vo__com > span').allTextContents()
     expect(new Set(names)).toEqual(new Set([company]))
   })
@@ -182,7 +185,8 @@ describe('video pager', () => {
     await context.setOffline(false)
     await swipeTo(page, 19)
     await swipeTo(page, 20)
-    await expect.poll(() => rowCount(page)).toBe(41)
+    // Video 1 is on page two of the list, where it is left out: it was shown first.
+    await expect.poll(() => rowCount(page)).toBe(40)
     // Page 2 again (the failed one may or may not have left the phone), never page 3.
     expect(new Set(lists.map((f) => f.get('pageNo')))).toEqual(new Set(['1', '2']))
   })
@@ -281,6 +285,8 @@ describe('share landing page', () => {
     await expect.poll(() => plays.map((f) => f.get('videoId'))).toEqual(['11'])
     await expect.poll(() => page.locator('meta[property="og:title"]').getAttribute('content')).toMatch(/^【Tovaro】 /)
     expect(await page.locator('meta[property="og:url"]').getAttribute('content')).toMatch(/\/pages\/tanChang\/videoDetail\?videoId=11$/)
+    // Link previews fetch the picture from anywhere: the address is absolute.
+    expect(await page.locator('meta[property="og:image"]').getAttribute('content')).toMatch(new RegExp('^' + app.url + '/.+\\?x-oss-process='))
     await hasRows(page, 3)
     await swipeTo(page, 1)
     await playsNow(page)

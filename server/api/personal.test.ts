@@ -167,4 +167,14 @@ describe('the personal operations', () => {
       expect((await call('feedback', { ...good, ...bad }, other)).code).toBe(400)
     }
   })
+
+  it('stores a feedback sent again under its id once, and feedback without an id each time', async () => {
+    const before = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE per_id = ?').get(otherId) as { n: number }).n
+    const sent = { type: 0, content: '页面打不开', contactInfo: '', images: '', feedbackId: 'f-1' }
+    for (const f of [sent, sent, { ...sent, feedbackId: 'f-2' }, { ...sent, feedbackId: '' }, { ...sent, feedbackId: '' }]) {
+      expect(await call('feedback', f, other)).toMatchObject({ code: 200, msg: '反馈成功' })
+    }
+    const rows = db.prepare('SELECT client_id FROM feedback WHERE per_id = ? ORDER BY feedback_id').all(otherId) as { client_id: string | null }[]
+    expect(rows.slice(before).map((r) => r.client_id)).toEqual(['f-1', 'f-2', null, null])
+  })
 })

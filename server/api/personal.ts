@@ -82,7 +82,8 @@ export const personalHandlers: GroupHandlers<'mine'> = {
     if ([...fields.content].length > FEEDBACK_MAX_TEXT) return fail(`问题描述最多${FEEDBACK_MAX_TEXT}字`)
     if (!/^\d{0,11}$/.test(fields.contactInfo)) return fail('联系方式有误')
     if (fields.images.some((u) => !/^(https?:\/\/|\/uploads\/)[^\s"'<>]*$/.test(u))) return fail('图片地址有误')
-    addFeedback(db, perId, { type: fields.type, content: fields.content, contactInfo: fields.contactInfo, images: fields.images })
+    // A resend of one already stored (its answer was lost) is answered as its first sending was.
+    addFeedback(db, perId, { type: fields.type, content: fields.content, contactInfo: fields.contactInfo, images: fields.images, clientId: fields.feedbackId })
     return ok(null, '反馈成功')
   },
 }

@@ -26,6 +26,10 @@ export const mineModule: DbModule = {
         WHERE per_id = NEW.per_id AND pos_id = NEW.pos_id;
       END;
     `)
+    // The phone's own id of a feedback: a resend after a lost answer is stored once.
+    const cols = db.prepare("SELECT name FROM pragma_table_info('feedback')").all() as { name: string }[]
+    if (!cols.some((c) => c.name === 'client_id')) db.exec('ALTER TABLE feedback ADD COLUMN client_id TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS feedback_client ON feedback (per_id, client_id)')
   },
 }
 
@@ -215,12 +219,16 @@ export interface NewFeedback {
   content: string
   contactInfo: string
   images: string[]
+  /** The phone's id of it; one the seeker sent before is not stored again. */
+  clientId?: string
 }
 
-export function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): number {
-  return Number(
-    stmt(db, 'INSERT INTO feedback (per_id, type, content, contact_info, images, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      perId, f.type, f.content, f.contactInfo, f.images.join(','), now,
-    ).lastInsertRowid,
-  )
+/** Stores a feedback; false when the seeker had sent it already under the same id. */
+export function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): boolean {
+  const r = stmt(
+    db,
+    `INSERT INTO feedback (per_id, type, content, contact_info, images, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (per_id, client_id) DO NOTHING`,
+  ).run(perId, f.type, f.content, f.contactInfo, f.images.join(','), f.clientId || null, now)
+  return r.changes > 0
 }

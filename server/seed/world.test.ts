@@ -129,6 +129,17 @@ describe('seed', () => {
     }
   })
 
+  it('writes addresses after the town, which the screens show before them, so the town is never said twice', () => {
+    const rows = db.prepare(`SELECT area, area_id, landmark_id, address FROM positions UNION ALL
+      SELECT area, area_id, landmark_id, address FROM companies`).all() as { area: string; area_id: number; landmark_id: number; address: string }[]
+    expect(rows.length).toBeGreaterThan(300)
+    const doubled = rows.filter((r) => {
+      const landmark = dongguanAreaNodes.find((a) => a.id === r.area_id)?.child?.find((m) => m.id === r.landmark_id)
+      return !!landmark && r.address.startsWith(r.area + landmark.name)
+    })
+    expect(doubled.map((r) => r.area + r.address)).toEqual([])
+  })
+
   it('covers every area with published positions of both pay kinds and both listing kinds overall', () => {
     const rows = positions(db).filter((p) => p.publish_status === 0)
     for (const area of dongguanAreaNodes) expect(rows.some((p) => p.area_id === area.id), area.name).toBe(true)

@@ -237,7 +237,8 @@ export function seedWorld(db: DB, baseTime: number): void {
     const bare = comId === seedIds.bareCompany
     const onRecord = !bare && comId % 7 !== 0
     const shortAddress = comId % 11 === 5
-    const address = shortAddress ? `${roads[comId % roads.length]}${int(r, 1, 99)}号` : `${area.name}${landmark.name}${pick(r, roads)}${int(r, 1, 188)}号`
+    // The town is a field of its own, which every screen shows before the address: the address does not repeat it.
+    const address = shortAddress ? `${roads[comId % roads.length]}${int(r, 1, 99)}号` : `${landmark.name}${pick(r, roads)}${int(r, 1, 188)}号`
     const comName = `东莞市${brand}${word}有限公司`
     const scale = comId === seedIds.mediaRichCompany ? 4 : pick(r, [1, 2, 2, 3, 3, 4, 4, 5, 0])
     insCompany.run({
@@ -367,7 +368,7 @@ export function seedWorld(db: DB, baseTime: number): void {
       area: area.name,
       areaId: area.id,
       landmarkId: com.landmark.id,
-      address: `${area.name}${com.landmark.name}附近`,
+      address: `${com.landmark.name}附近`,
       longitude: jitter(r, com.lng, 0.004),
       latitude: jitter(r, com.lat, 0.004),
       iphone: r() < 0.15 ? '' : `0769-8${String(int(r, 0, 9999999)).padStart(7, '0')}`,

@@ -23,7 +23,7 @@ type Operations<T> = { [N in keyof T & OperationName]: Operation<N> }
 function bind(def: OperationDef) {
   // A request the page's opening sent ahead answers the same call (the request client takes it, prefetch.ts).
   return (fields?: object, call: CallWatch = {}) =>
-    request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields }, reportRefusal: !!call.reportRefusal })
+    request({ url: def.path, method: def.method, showLoading: def.loading, data: { ...fields }, reportRefusal: !!call.reportRefusal, quiet: def.quiet })
 }
 
 function build<T extends Record<string, OperationDef>>(table: T): Operations<T> {

@@ -147,11 +147,13 @@ async function openAsTheApp(url: string, component: Component) {
 const sentTo = (op: CatalogueName) => env.sent(catalogue[op].path)
 
 describe('a page opened with its requests sent ahead', () => {
-  it('names in the route table each operation its opening sends', () => {
-    for (const p of pages) {
-      const { path, query } = split(p.url)
-      for (const o of openings[path](query)) expect(addresses[path]?.[o.op], `${path} ${o.op}`).toBeDefined()
+  it('names in the route table each operation its opening sends, and each page of the table opens with them', () => {
+    for (const path of Object.keys(openings)) {
+      for (const query of [{}, { id: '1' }, { id: '1', type: '2' }] as Record<string, string>[]) {
+        for (const o of openings[path](query)) expect(addresses[path]?.[o.op], `${path} ${o.op}`).toBeDefined()
+      }
     }
+    expect(Object.keys(addresses).sort()).toEqual(Object.keys(openings).sort())
   })
 
   it.each(pages)('$url sends each opening request once', async ({ url, component }) => {

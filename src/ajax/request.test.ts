@@ -150,6 +150,26 @@ describe('offline', () => {
   })
 })
 
+describe('logs the seeker never asked for', () => {
+  // Offline, a swipe through videos sends an access log and a play log: neither may cover the video with a toast.
+  it.each([
+    { name: 'offline', online: false, reply: { code: 200, msg: '', data: null } },
+    { name: 'refused', online: true, reply: { code: 400, msg: '操作太频繁', data: null } },
+    { name: 'with an ended session', online: true, reply: { code: 401, msg: '登录已失效，请重新登录', data: null } },
+  ])('$name: settle without a toast, a sign-in or a resume page', async ({ online, reply }) => {
+    vi.useFakeTimers()
+    useInitStore().setNetWork(online)
+    env.answer('/tovaro/access/log', reply)
+    env.answer('/tovaro/video/addPlayLog', reply)
+    const logs = [outcome(ajax.dataLog({ action: '播放视频+车间(1)' })), outcome(ajax.addPlayLog({ videoId: 1 }))]
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(logs.map((o) => o.state)).toEqual(['rejected', 'rejected'])
+    expect(env.p.record.toasts).toEqual([])
+    expect(env.p.record.oneTap).toHaveLength(0)
+    expect(nav.stack).toHaveLength(0)
+  })
+})
+
 describe('code 405', () => {
   it('opens the resume page 2000 ms after the toast', async () => {
     vi.useFakeTimers()

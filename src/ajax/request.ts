@@ -18,6 +18,8 @@ export interface CallOptions {
   dataType?: string
   /** A refusal (400, 401, 402, 405 or any other code) rejects with `Refused` instead of leaving the call pending. */
   reportRefusal?: boolean
+  /** A log: nothing of its failure is shown, and its refusals lead to no sign-in or resume page. */
+  quiet?: boolean
   /** Sent again after a sign-in (see `holdForSession`): a second 401 is not held again. */
   replayed?: boolean
 }
@@ -118,7 +120,7 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
   return new Promise<Envelope<T>>((resolve, reject) => {
     let settled = false
     if (!hooks.isOnline()) {
-      toast(OFFLINE_TEXT)
+      if (!options.quiet) toast(OFFLINE_TEXT)
       settled = true
       reject()
     }
@@ -133,6 +135,11 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
         return
       }
       const body = res.data as Envelope<T>
+      if (options.quiet && body.code !== 200) {
+        // A log says nothing and leads nowhere; it settles, so nobody waits for it.
+        if (!settled) reject(watched ? new Refused(body) : res)
+        return
+      }
       switch (body.code) {
         case 200:
           if (!settled) resolve(body)

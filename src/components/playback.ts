@@ -6,6 +6,24 @@ import { onHide } from '@/runtime/page'
 
 const live = new Set<HTMLVideoElement>()
 
+// Browsers start videos with sound only after the visitor has tapped the page; after one tap, every video of the
+// visit may have sound.
+let tapped = false
+
+export function allowSound(): void {
+  tapped = true
+}
+
+export function soundAllowed(): boolean {
+  const activation = typeof navigator !== 'undefined' ? (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation : undefined
+  return tapped || !!activation?.hasBeenActive
+}
+
+/** Forgets the taps of the visit (tests). */
+export function resetSound(): void {
+  tapped = false
+}
+
 export function registerVideo(el: HTMLVideoElement): () => void {
   live.add(el)
   const onPlay = () => {

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setupEnv, type TestEnv } from '@/test/env'
 import JVideo from './JVideo.vue'
+import { resetSound } from './playback'
 
 let env: TestEnv
 const calls: string[] = []
 
 beforeEach(() => {
   env = setupEnv()
+  resetSound()
   calls.length = 0
   vi.useFakeTimers()
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
@@ -81,5 +83,73 @@ describe('row player', () => {
     expect(v.currentTime).toBe(0)
     expect(calls).toEqual(['pause'])
     expect(w.emitted('ended')).toHaveLength(1)
+  })
+
+  it('a video whose server sends nothing shows the buffering sign, then the failure and its retry', async () => {
+    const w = mount(JVideo, { props: { src: '/v/1.webm', poster: '/c.svg', stallMs: 5000 } })
+    await w.setProps({ state: 'play' })
+    vi.advanceTimersByTime(300)
+    await w.vm.$nextTick()
+    expect(w.text()).toContain('加载中')
+    vi.advanceTimersByTime(4999)
+    await w.vm.$nextTick()
+    expect(w.text()).not.toContain('视频加载失败')
+    vi.advanceTimersByTime(1)
+    await w.vm.$nextTick()
+    expect(w.text()).toContain('视频加载失败')
+    expect(w.text()).not.toContain('加载中')
+    expect(w.find('.jv__retry').text()).toBe('重试')
+  })
+
+  it.each([
+    { name: 'data that comes in time', event: 'playing' },
+    { name: 'a pause by the seeker', state: 'pause' as const },
+  ])('$name ends the wait without a failure', async ({ event, state }) => {
+    const w = mount(JVideo, { props: { src: '/v/1.webm', stallMs: 5000 } })
+    await w.setProps({ state: 'play' })
+    vi.advanceTimersByTime(300)
+    if (event) await w.find('video').trigger(event)
+    if (state) await w.setProps({ state })
+    vi.advanceTimersByTime(10000)
+    await w.vm.$nextTick()
+    expect(w.text()).not.toContain('加载中')
+    expect(w.text()).not.toContain('视频加载失败')
+  })
+})
+
+describe('sound', () => {
+  // The browser refuses to start a video with sound until the page has been tapped.
+  let activated = false
+  beforeEach(() => {
+    activated = false
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      if (!this.muted && !activated) return Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+      calls.push((this.muted ? 'muted' : 'sound') + '@' + (this as HTMLVideoElement).dataset.videoId)
+      return Promise.resolve()
+    })
+  })
+
+  async function playRow(w: ReturnType<typeof mount>, videoId: number, life: number) {
+    await w.setProps({ state: 'pause' })
+    await w.setProps({ state: 'play', videoId, life })
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+  }
+
+  it('one tap gives sound to every player for the rest of the visit, also to a recycled one muted before', async () => {
+    // Three recycled elements, as the pager has; rows 0 and 1 start before any tap.
+    const players = [0, 1, 2].map(() => mount(JVideo, { props: { src: '/v/1.webm', state: 'pause' } }))
+    await playRow(players[0], 10, 0)
+    await playRow(players[1], 11, 1)
+    expect(calls).toEqual(['muted@10', 'muted@11'])
+    expect(players[1].text()).toContain('点击开启声音')
+    activated = true
+    await players[1].find('.jv__sound').trigger('click')
+    calls.length = 0
+    await playRow(players[2], 12, 2)
+    // Row 3 comes back on the element of row 0, which the browser had muted.
+    await playRow(players[0], 13, 3)
+    expect(calls).toEqual(['sound@12', 'sound@13'])
+    expect(players[0].text()).not.toContain('点击开启声音')
   })
 })

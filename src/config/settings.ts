@@ -1,6 +1,9 @@
 // Build settings, read once. Defaults point at the stand-in services on the same origin.
 import { DEFAULT_AVATARS } from '@contract/mine'
 
+/** The app's version: the package's (a test holds them equal), said on the about page and in every request. */
+export const APP_VERSION = '1.0.3'
+
 export interface AppSettings {
   /** Backend base URL; every operation path is appended to it. */
   baseUrl: string
@@ -28,6 +31,8 @@ export interface AppSettings {
   footerText: string
   appVersion: string
   apiVersion: string
+  /** How long a video that is to play may get no data before it says it failed (with a retry), in ms. */
+  videoStallMs: number
 }
 
 function origin(): string {
@@ -52,7 +57,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     downloadUrl: env.VITE_DOWNLOAD_URL || o + '/pages/index/start',
     wxAppId: env.VITE_WX_APPID || '',
     footerText: env.VITE_FOOTER_TEXT || 'Tovaro © 2026',
-    appVersion: '1.0.3',
+    appVersion: APP_VERSION,
     apiVersion: '1.0.1',
+    videoStallMs: Number(env.VITE_VIDEO_STALL_MS) > 0 ? Number(env.VITE_VIDEO_STALL_MS) : 10000,
   }
 }

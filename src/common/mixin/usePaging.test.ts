@@ -96,6 +96,62 @@ describe('usePaging', () => {
     expect(wrapper.text()).toBe('20')
   })
 
+  describe('a list that does not fill its page', () => {
+    /** A page whose scroll area is 812 px high and whose rows are 100 px each, as drawn so far. */
+    function shortPage(opts: Partial<PagingOptions<Row>> & { totalPage?: number; rowsPer?: number } = {}) {
+      const asked: number[] = []
+      const Lister = defineComponent({
+        setup() {
+          const paging = usePaging<Row>({
+            pageSize: opts.rowsPer ?? 5,
+            shortAt: 0,
+            ...opts,
+            load: ({ pageNo, pageSize }) => (asked.push(pageNo), Promise.resolve({ code: 200, msg: '', data: { rows: ids(pageNo * 100, pageSize), totalPage: opts.totalPage ?? 3 } })),
+          })
+          paging.reload()
+          return () => h('p', paging.state.list.length)
+        },
+      })
+      const mounted = mountPage(Lister, 'pages/mine/myInterview')
+      const rows = () => Number(mounted.wrapper.text())
+      mounted.page.scroller = { clientHeight: 812, get scrollHeight() { return Math.max(812, rows() * 100) } } as HTMLElement
+      return { ...mounted, asked, rows }
+    }
+
+    it('asks for the next page until the rows reach below the bottom, then waits for the bottom reach', async () => {
+      const { asked, rows, page } = shortPage({ totalPage: 5 })
+      await flush(8)
+      // 5 rows (500 px) and 10 rows (1000 px, not yet 50 px past the bottom of 812) leave room; 15 rows do not.
+      expect(asked).toEqual([1, 2])
+      expect(rows()).toBe(10)
+      page.emit('reachBottom')
+      await flush(8)
+      expect(asked).toEqual([1, 2, 3])
+    })
+
+    it.each([
+      { name: 'stops at the last page', opts: { totalPage: 2, rowsPer: 2 }, asked: [1, 2] },
+      { name: 'a list that pages by its own events is left alone', opts: { pageScroll: false }, asked: [1] },
+      { name: 'a list that may not page now waits', opts: { enabled: () => false }, asked: [1] },
+    ])('$name', async ({ opts, asked: want }) => {
+      const { asked } = shortPage(opts)
+      await flush(12)
+      expect(asked).toEqual(want)
+    })
+
+    it('a hidden page (nothing measured) asks nothing until it shows', async () => {
+      const { asked, page } = shortPage()
+      const shown = page.scroller!
+      page.scroller = { clientHeight: 0, scrollHeight: 0 } as HTMLElement
+      await flush(8)
+      expect(asked).toEqual([1])
+      page.scroller = shown
+      page.emit('show')
+      await flush(8)
+      expect(asked).toEqual([1, 2])
+    })
+  })
+
   // Through the real request client: a refusal never settles a plain call, so a list would say "loading" for good.
   it.each([
     { name: 'a refused first page', reply: { code: 400, msg: '服务繁忙', data: null }, failed: '服务繁忙' },

@@ -1,5 +1,5 @@
-import { computed, getCurrentInstance, inject, reactive, type ComputedRef } from 'vue'
-import { PAGE_KEY, onReachBottom } from '@/runtime/page'
+import { computed, getCurrentInstance, inject, nextTick, reactive, watch, type ComputedRef } from 'vue'
+import { PAGE_KEY, onReachBottom, onShow, type PageInstance } from '@/runtime/page'
 import type { Envelope } from '@contract/envelope'
 import type { Page } from '@contract/records'
 import { REPORT_REFUSAL, type CallWatch } from '@/ajax/request'
@@ -7,7 +7,8 @@ import { failureText } from '@/common/format/failure'
 
 // The one paging of the app's lists. One page is asked for at a time, in order; an answer for a list that has been
 // restarted meanwhile is dropped; a failed page is taken back, so the next bottom reach asks for it again. A refusal
-// counts as a failure here, so no list waits for good; a first page that failed is said in `failed`.
+// counts as a failure here, so no list waits for good; a first page that failed is said in `failed`. Inside a page, a
+// list that does not fill the page's scroll area asks for its next page by itself: no bottom reach would ever come.
 
 /** `loadmore`: more may come; `loading`: a page is on its way; `nomore`: the list has ended. */
 export type PagingStatus = 'loadmore' | 'loading' | 'nomore'
@@ -54,6 +55,20 @@ export interface PagingOptions<T, Row = T> {
   enabled?: () => boolean
   /** Called with each page's rows once they are in the list. */
   onPage?: (rows: Row[], pageNo: number) => void
+  /**
+   * Whether the page's scrolling drives the list (default: inside a page). Lists that page on events of their own
+   * (a video pager at its last row) say false: neither the bottom reach nor an unfilled page asks for them.
+   */
+  pageScroll?: boolean
+}
+
+/** How close to the bottom counts as there, in px (as the page's bottom reach). */
+const BOTTOM_SLACK = 50
+
+/** Whether a shown scroll area has no more to scroll: its rows end above its bottom. */
+export function unfilled(el: Pick<HTMLElement, 'scrollHeight' | 'clientHeight'> | null | undefined): boolean {
+  // A hidden page measures 0: it is not short of rows, it is not on screen.
+  return !!el && el.clientHeight > 0 && el.scrollHeight <= el.clientHeight + BOTTOM_SLACK
 }
 
 export interface PagingState<Row> {
@@ -137,6 +152,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
           state.endText = texts.short
         } else state.status = 'loadmore'
         opts.onPage?.(rows, pageNo)
+        if (state.status === 'loadmore') fillPage()
       },
       (err: unknown) => {
         // The page is taken back: the list keeps no gap, the next bottom reach asks for it again.
@@ -160,6 +176,17 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     state.pending = false
     state.loaded = false
     state.failed = ''
+  }
+
+  const page: PageInstance | null = opts.pageScroll !== false && getCurrentInstance() ? inject(PAGE_KEY, null) : null
+
+  /** Once the rows are drawn: the next page while the list ends above the bottom of its page. */
+  function fillPage() {
+    if (!page) return
+    const gen = generation
+    void nextTick(() => {
+      if (gen === generation && unfilled(page.scroller)) next()
+    })
   }
 
   function next() {
@@ -193,6 +220,11 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
       if (state.status === 'loading') state.status = 'loadmore'
     },
   }
-  if (getCurrentInstance() && inject(PAGE_KEY, null)) onReachBottom(next)
+  if (page) {
+    onReachBottom(next)
+    // Shown again, or its tab chosen: the list may not fill what it now has of the screen.
+    onShow(fillPage)
+    if (opts.enabled) watch(opts.enabled, (on) => on && fillPage())
+  }
   return paging
 }

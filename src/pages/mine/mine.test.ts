@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { setupEnv, flush } from '@/test/env'
@@ -9,6 +9,11 @@ import MinePopup from './components/popup.vue'
 import Feedback from './feedback.vue'
 import Resume from './resume.vue'
 import InterviewDetail from './interviewDetail.vue'
+import MineIndex from './index.vue'
+import AboutUs from './aboutUs.vue'
+import { readSettings } from '@/config/settings'
+import pkg from '../../../package.json'
+import { nav } from '@/runtime/stack'
 import SetPage from './set.vue'
 import MyAccount from './myAccount.vue'
 import { answerInvite, applyPay, getYearBefore, pairWishes, replyText, residenceText, wholePay } from './components/mine'
@@ -27,6 +32,7 @@ describe('personal-centre texts', () => {
     [{ id: 11000000, name: '上海' }, { id: 11010000, name: '黄浦区' }, null, '上海市黄浦区'],
     [{ id: 14000000, name: '广东' }, { id: 14010000, name: '东莞' }, { id: 14010100, name: '莞城街道' }, '广东省东莞市莞城街道'],
     [{ id: 14000000, name: '广东' }, { id: 14020000, name: '广州' }, { id: '', name: '' }, '广东省广州市'],
+    [{ id: 14000000, name: '广东省' }, { id: 14010000, name: '东莞市' }, { id: 14010100, name: '莞城街道' }, '广东省东莞市莞城街道'],
   ])('reads a residence as its province, city and district', (p, c, d, text) => {
     expect(residenceText(p as never, c as never, d as never)).toBe(text)
   })
@@ -101,6 +107,33 @@ describe('avatar sheet', () => {
     expect(env.p.record.loading.visible).toBe(false)
   })
 
+  it('with the stored sign-in removed meanwhile, sends the token the other requests send', async () => {
+    const { env } = await album(100, () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { avatar: '/a.png' } }) }))
+    expect(env.p.record.uploads[0]).toMatchObject({ header: { tovaroPerToken: 't1' } })
+    env.p.secureMap.delete('loginInfo')
+    env.p.script.images = () => [file(100)]
+    const w = mount(MinePopup, { props: { show: true, type: 0 } })
+    await nextTick()
+    await w.findAll('.ms__row')[0].trigger('click')
+    await flush(10)
+    expect(env.p.record.uploads[1]).toMatchObject({ header: { tovaroPerToken: 't1' } })
+  })
+
+  it('with an ended session says so and then offers the sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true })
+    try {
+      const { env } = await album(100, () => ({ statusCode: 200, data: JSON.stringify({ code: 401, msg: '登录已失效，请重新登录', data: null }) }))
+      expect(env.p.record.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录'])
+      expect(env.p.record.oneTap).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(2000)
+      vi.useRealTimers()
+      await flush(10)
+      expect(env.p.record.oneTap).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('refuses one byte more without sending it', async () => {
     const { env, w } = await album(LIMIT + 1)
     expect(env.p.record.uploads).toHaveLength(0)
@@ -117,6 +150,43 @@ describe('avatar sheet', () => {
     expect(env.p.record.loading.visible).toBe(false)
     expect(env.p.record.toasts.at(-1)?.title).toBe(text)
     expect(w.emitted('popupData')).toBeUndefined()
+  })
+})
+
+describe('about page', () => {
+  it('says the version the app runs, and its rows with arrows lead somewhere', async () => {
+    // The build's version is the package's.
+    expect(readSettings().appVersion).toBe(pkg.version)
+    const env = setupEnv()
+    env.p.script.version = '2.4.1'
+    const { wrapper } = mountPage(AboutUs, 'pages/mine/aboutUs')
+    expect(wrapper.find('.au__ver').text()).toBe('当前版本V2.4.1')
+    const row = (t: string) => wrapper.findAll('.au__row').find((r) => r.text() === t)!
+    await row('给我们评分').trigger('click')
+    expect(env.p.record.opened).toEqual([readSettings().downloadUrl])
+    await row('新手指南').trigger('click')
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/index/guidance']))
+  })
+})
+
+describe('personal centre header', () => {
+  const profile = { realName: '陈小明', headImg: '/uploads/avatar/old.png', jobStatus: 0 }
+  it.each([
+    { name: 'signed out, with the last seeker\'s profile still stored', login: undefined, info: profile, button: '点击登录', hidden: '陈小明' },
+    { name: 'signed in without a name', login: { token: 't' }, info: { ...profile, realName: '' }, button: '填写姓名', hidden: '点击登录' },
+  ])('$name', async ({ login, info, button, hidden }) => {
+    const env = setupEnv({ login, storage: { userInfo: info } })
+    env.answer('/tovaro/per/info', { code: 200, msg: '', data: info })
+    const { wrapper } = mountPage(MineIndex, 'pages/mine/index')
+    await flush()
+    expect(wrapper.find('.mi__login').text()).toBe(button)
+    expect(wrapper.text()).not.toContain(hidden)
+    if (!login) expect(wrapper.find('.mi__avatar img').attributes('src')).toBe('/static/mine/avatar.svg')
+    else {
+      await wrapper.find('.mi__login').trigger('click')
+      await flush()
+      expect(nav.stack.map((p) => p.route.path)).toEqual(['pages/mine/resume'])
+    }
   })
 })
 
@@ -139,6 +209,25 @@ describe('interview answers', () => {
     ])
     expect(env.p.record.toasts.map((t) => t.title)).toEqual(['已拒绝面试', '已接受面试'])
   })
+
+  it('an invitation answered elsewhere is shown afresh with the new state, without its buttons', async () => {
+    const env = setupEnv({ login: { token: 't' } })
+    let status = 0
+    env.answer('/tovaro/per/interviewInfo', () => ({ code: 200, msg: '', data: { inviteId: 4, inviteStatus: status, comName: '华诚' } }))
+    env.answer('/tovaro/per/modifyInterviewStatus', { code: 400, msg: '该面试邀请已处理', data: null })
+    const { wrapper, page } = mountPage(InterviewDetail, 'pages/mine/interviewDetail')
+    page.emit('load', { id: '4' })
+    await flush()
+    expect(wrapper.text()).toContain('正在邀约')
+    // Meanwhile declined on another phone.
+    status = 2
+    await wrapper.findAll('button').find((b) => b.text() === '接受面试')!.trigger('click')
+    await flush()
+    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['该面试邀请已处理'])
+    expect(wrapper.text()).toContain('拒绝/邀约失败')
+    expect(wrapper.text()).not.toContain('接受面试')
+    expect(env.sent('/tovaro/per/interviewInfo')).toHaveLength(2)
+  })
 })
 
 describe('interview detail', () => {
@@ -158,6 +247,27 @@ describe('interview detail', () => {
 })
 
 describe('feedback page', () => {
+  it('a resend after a lost answer carries the id of the first sending; a changed record gets its own', async () => {
+    const env = setupEnv({ login: { token: 't' } })
+    // The backend stored it, but the answer never reached the phone.
+    env.answer('/tovaro/per/feedback', { statusCode: 502, data: 'Bad Gateway', header: {} })
+    const { wrapper } = mountPage(Feedback, 'pages/mine/feedback')
+    await wrapper.find('textarea').setValue('列表打不开')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    expect(env.p.record.toasts.at(-1)?.title).toBe('网络异常，请稍后重试')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    await wrapper.find('textarea').setValue('列表打不开，点了没反应')
+    await wrapper.find('.fb__send').trigger('click')
+    await flush()
+    const ids = env.sent('/tovaro/per/feedback').map((r) => (r.data as { feedbackId: string }).feedbackId)
+    expect(ids).toHaveLength(3)
+    expect(ids[0]).toMatch(/\S{8,}/)
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[0])
+  })
+
   it('uploads pictures together, keeps those that arrived, says how many failed, and sends nothing without a description', async () => {
     const env = setupEnv({ login: { token: 't' } })
     env.p.script.images = (n) => Array.from({ length: Math.min(n, 3) }, (_, i) => ({ ...file(10), name: `p${i}.png` }))
@@ -224,17 +334,21 @@ describe('resume page', () => {
     return { env, wrapper, page }
   }
 
-  it('fills the form and the wish keys from the resume, and sends it whole', async () => {
+  it('fills the form and the wish keys from the resume, and sends it whole, once on a double tap', async () => {
     const { env, wrapper } = await open(row)
-    expect(wrapper.text()).toContain('广东东莞莞城街道')
+    // The residence reads as it does right after picking it.
+    expect(wrapper.text()).toContain('广东省东莞市莞城街道')
     expect(wrapper.text()).toContain('普工,电工')
     expect(env.p.storageMap.get('selectJob')).toEqual([
       { id: '10010000', name: '普工', show: true },
       { id: '11010000', name: '电工', show: true },
     ])
     await wrapper.find('.rs__send').trigger('click')
+    await wrapper.find('.rs__send').trigger('click')
     await flush()
+    expect(env.sent('/tovaro/resume/update')).toHaveLength(1)
     expect(env.sent('/tovaro/resume/update')[0].data).toMatchObject({ realName: '陈小明', jobCode: '10010000,11010000', jobLocation: '14010100', resumeId: 3 })
+    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['更新简历成功'])
   })
 
   it('with "0" wishes shows none, writes no wish keys, and refuses to send', async () => {

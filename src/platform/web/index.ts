@@ -113,9 +113,16 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         webDialogs.toast({ title: '链接已复制', icon: 'none' })
       },
       sendFriends(card) {
-        // Link previews (chat apps included) read the page's Open Graph tags.
+        // Link previews (chat apps included) read the page's Open Graph tags, whose addresses must be absolute.
+        const absolute = (u: string | undefined) => {
+          try {
+            return u ? new URL(u, location.href).href : ''
+          } catch {
+            return ''
+          }
+        }
         const tags: Record<string, string> = {
-          'og:title': card.title, 'og:description': card.summary ?? '', 'og:url': card.href, 'og:image': card.imageUrl ?? '',
+          'og:title': card.title, 'og:description': card.summary ?? '', 'og:url': absolute(card.href), 'og:image': absolute(card.imageUrl),
         }
         for (const [property, content] of Object.entries(tags)) {
           let meta = document.head.querySelector<HTMLMetaElement>(`meta[property="${property}"]`)

@@ -2,9 +2,9 @@ import { directUploads } from '@contract/catalogue'
 import { AVATAR_LIMIT_BYTES, INVITE_STATUS_TEXTS, REPLY_STATUS_TEXTS } from '@contract/mine'
 import type { DictNode } from '@contract/records'
 import { ajax } from '@/ajax'
-import { config, header } from '@/ajax/request'
+import { config, header, Refused, REPORT_REFUSAL } from '@/ajax/request'
 import { wxLogin } from '@/common/flows/oneTapLogin'
-import { LOGIN_PAGE } from '@/common/flows/session'
+import { LOGIN_PAGE, recoverSession } from '@/common/flows/session'
 import { platform, type PickedFile } from '@/platform'
 import { navigateTo } from '@/runtime/stack'
 import { useInitStore } from '@/store/modules/init'
@@ -105,7 +105,9 @@ export const CITY_PROVINCES = [11000000, 10000000, 12000000, 13000000]
 /** The residence text of a chosen province, city and optional district. */
 export function residenceText(p: DictNode, c: DictNode, d?: DictNode | null): string {
   const district = d && d.id ? d.name : ''
-  const head = CITY_PROVINCES.includes(Number(p.id)) ? `${p.name}市${c.name}` : `${p.name}省${c.name}市`
+  // A name that already says what it is keeps its own word.
+  const as = (name: string, word: string) => (name.endsWith(word) ? name : name + word)
+  const head = CITY_PROVINCES.includes(Number(p.id)) ? `${as(p.name, '市')}${c.name}` : `${as(p.name, '省')}${as(c.name, '市')}`
   return head + district
 }
 
@@ -147,10 +149,15 @@ export function uploadEnvelope(body: string): { code: number; msg: string; data:
   }
 }
 
+/** The token every other request of this run sends; the stored one only before the client has any. */
 async function sessionToken(): Promise<string> {
+  if (header.tovaroPerToken) return header.tovaroPerToken
   const login = await platform().secureStorage.get<{ token?: unknown }>('loginInfo')
   return typeof login?.token === 'string' ? login.token : ''
 }
+
+/** How long a refused upload's message shows before the sign-in starts, as after any other request. */
+const SIGN_IN_AFTER_MS = 2000
 
 /** Sends an album picture as the avatar; resolves with the new avatar URL, or the text of why it was not taken. */
 export async function uploadAvatarFile(file: PickedFile): Promise<{ avatar: string } | { error: string }> {
@@ -165,6 +172,8 @@ export async function uploadAvatarFile(file: PickedFile): Promise<{ avatar: stri
     const env = uploadEnvelope(res.data)
     const avatar = (env?.data as { avatar?: unknown } | null | undefined)?.avatar
     if (env?.code === 200 && typeof avatar === 'string') return { avatar }
+    // The session has ended: the seeker is offered the sign-in, as any other request would.
+    if (env?.code === 401) setTimeout(() => void recoverSession(), SIGN_IN_AFTER_MS)
     return { error: env?.msg || '上传失败' }
   } catch {
     return { error: '上传失败，请检查网络' }
@@ -192,8 +201,9 @@ export async function uploadFeedbackPicture(file: PickedFile): Promise<string | 
 const answering = new Set<string>()
 
 /**
- * Accepts (no question asked) or declines (after a confirmation) an invitation. Resolves true once the backend
- * took the answer; a second tap while the first is on its way sends nothing.
+ * Accepts (no question asked) or declines (after a confirmation) an invitation. Resolves true when the invitation
+ * should be shown afresh: the backend took the answer, or refused it (answered meanwhile elsewhere: its message was
+ * toasted). A second tap while the first is on its way sends nothing.
  */
 export async function answerInvite(inviteId: unknown, accept: boolean): Promise<boolean> {
   const id = String(inviteId)
@@ -205,15 +215,13 @@ export async function answerInvite(inviteId: unknown, accept: boolean): Promise<
   }
   if (answering.has(id)) return false
   answering.add(id)
-  // A refusal never settles the request (its toast is the answer): the guard lapses after the request's time-out.
-  const lapse = setTimeout(() => answering.delete(id), 16000)
   try {
-    await ajax.modifyInterviewStatus({ inviteId: id, interviewStatus: accept ? 1 : 2 })
+    await ajax.modifyInterviewStatus({ inviteId: id, interviewStatus: accept ? 1 : 2 }, REPORT_REFUSAL)
   } catch (err) {
+    if (err instanceof Refused) return true
     sayNotSent(err)
     return false
   } finally {
-    clearTimeout(lapse)
     answering.delete(id)
   }
   noteAnswer()
