@@ -238,7 +238,12 @@ describe('chat between a seeker and a counselor', () => {
     await con.locator('.cw__file input').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: demoPicturePng(30, 20) })
     await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('[图片]')
     const picture = con.locator('.cw__msg.mine').filter({ has: con.locator('img.cw__pic') }).last().locator('.read, .unread')
-    await con.waitForTimeout(1500)
+    // The seeker's phone has taken the picture in (nothing left to deliver) and has nothing more to say about it.
+    const seekerIm = (app.server.db.prepare('SELECT lower(im_name) AS n FROM persons WHERE mobile = ?').get(DEMO) as { n: string }).n
+    const undelivered = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM im_outbox WHERE lower(username) = ?').get(seekerIm) as { n: number }).n
+    await expect.poll(undelivered, { timeout: 10000 }).toBe(0)
+    await settled(seeker)
+    await settled(con)
     expect(await picture.textContent()).toBe('未读')
     await seekerRow.click()
     await seeker.locator('.cm--other img.cm__pic').waitFor()

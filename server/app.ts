@@ -15,6 +15,9 @@ import { plugins } from './plugins.ts'
 import { operationQuotas } from './api/quotas.ts'
 import { pageScriptHashes, registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
 
+/** The answer to an address that names nothing. */
+export const NOT_FOUND_TEXT = '请求的地址不存在'
+
 /** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
 const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
 
@@ -104,12 +107,13 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'
     reply.status(status === 413 ? 413 : status === 500 ? 500 : 400).send(fail(msg, status === 500 ? 500 : Codes.refused))
   })
+  // An address that names nothing here: said in the app's language, like every other answer.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(path.join(settings.distDir, 'index.html'))) {
       return sendAppPage(req, reply, settings)
     }
-    reply.status(404).send({ code: 404, msg: 'not found', data: null })
+    reply.status(404).send({ code: 404, msg: NOT_FOUND_TEXT, data: null })
   })
 
   // The backend's operations, each on its path and method, from their declarations.

@@ -139,6 +139,8 @@ describe('server edges', () => {
     const res = await app.inject({ method, url, payload, headers: type ? { 'content-type': type } : {} })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
+    // Said in the app's language, as every answer.
+    expect(res.json().msg).toMatch(/^[^a-z]*$/i)
   })
 
   it('keeps access-log entries with the page header, and the reporter events', async () => {

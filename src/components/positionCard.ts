@@ -33,7 +33,7 @@ export function monthPay(minSalary: unknown, maxSalary: unknown): string {
   return whole(min) + '~' + whole(max) + '元/月'
 }
 
-export function hourPay(hourSalary: unknown): string {
+function hourPay(hourSalary: unknown): string {
   const h = num(hourSalary)
   return h === null ? '' : whole(h) + '元/小时'
 }

@@ -9,7 +9,7 @@ export interface Placed<T> {
   cover: number
 }
 
-export const TALL_COVER = 400
+const TALL_COVER = 400
 
 export function columns<T>(rows: T[], base: number): [Placed<T>[], Placed<T>[]] {
   const cols: [Placed<T>[], Placed<T>[]] = [[], []]

@@ -2,8 +2,8 @@ import { platform } from '@/platform'
 
 // The comparison list kept on the phone: at most five positions, no position twice.
 
-export const COMPARISON_KEY = 'comparison'
-export const MAX_COMPARISON = 5
+const COMPARISON_KEY = 'comparison'
+const MAX_COMPARISON = 5
 
 export interface ComparisonEntry {
   posId: number | string
