@@ -231,7 +231,8 @@ describe('reconnection', () => {
     seeker.conn.close()
   })
 
-  it('keeps trying through an outage longer than its attempts, and comes back when the service does', async () => {
+  // Two servers start and stop here: on a loaded machine that takes its time (the test waits, it times nothing).
+  it('keeps trying through an outage longer than its attempts, and comes back when the service does', { timeout: 30000 }, async () => {
     const first = await start()
     const port = Number(new URL(first.origin).port)
     const seeker = makeConn({ origin: first.origin, max: 2 })
