@@ -11,6 +11,7 @@ import { aheadScript } from './build/ahead.ts'
 // --- end delivery ---
 
 import { VitePWA } from 'vite-plugin-pwa'
+import { devProxy } from './build/devProxy.ts'
 
 // --- Installable app and offline worker --------------------------------------------------------------------
 // The worker precaches the shell (every page's code and styles, the app's own pictures) and caches backend
@@ -131,6 +132,6 @@ export default defineConfig({
     // --- end delivery ---
   },
   server: {
-    proxy: { '/tovaro': 'http://127.0.0.1:8080', '/im': { target: 'http://127.0.0.1:8080', ws: true }, '/uploads': 'http://127.0.0.1:8080', '/carrier': 'http://127.0.0.1:8080' },
+    proxy: devProxy(),
   },
 })

@@ -47,12 +47,12 @@ function openSocket(url, auth) {
 }
 
 async function chatBench() {
-  // The seekers all sign in from this one address and the counselor writes to all of them at once: the SMS and IM
-  // message limits are raised through their settings.
+  // The seekers all sign in from this one address and the counselor writes to all of them at once: the SMS, IM
+  // message and connection limits are raised through their settings.
   const server = await serve({
     TOVARO_SMS_CODE: '2468', TOVARO_CONSOLE_SECRET: SECRET,
     TOVARO_LIMIT_SMS_PER_ADDRESS_PER_HOUR: String(N + 10), TOVARO_LIMIT_SMS_PER_MINUTE: String(N + 10),
-    TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(N * 10),
+    TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(N * 10), TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: String(N * 2 + 50),
   })
   const sockets = []
   try {

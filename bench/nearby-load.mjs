@@ -8,7 +8,8 @@ const CLIENTS = Number(process.env.CLIENTS) || 200
 const SECONDS = Number(process.env.SECONDS) || 6
 const WARMUP = 1
 
-const server = await serve()
+// All clients come from this one address: the per-address connection bound is raised through its setting.
+const server = await serve({ TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) })
 // Each client keeps its own connection, as each phone does; a shared pool would queue requests inside the client.
 const agents = Array.from({ length: CLIENTS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
 // Points around the city, and a few filters, as the home feed sends them.

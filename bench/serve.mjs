@@ -25,7 +25,7 @@ export async function serve(env = {}) {
     child.on('exit', (c) => reject(new Error('server exited ' + c)))
   })
   child.stdout.resume()
-  return { url: `http://127.0.0.1:${port}`, port, stop: () => child.kill('SIGTERM'), settled: () => settled(child.pid) }
+  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid, alive: () => child.exitCode === null && child.signalCode === null, stop: () => child.kill("SIGTERM"), settled: () => settled(child.pid) }
 }
 
 /** CPU time of a process in ms (user and system), or null where the system does not tell. */

@@ -220,7 +220,8 @@ async function relayRoundTrip(port) {
 // ---- run ----------------------------------------------------------------------------------------------------------
 
 async function main() {
-  const app = await serve({ TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) })
+  // All clients come from this one address: the per-address connection bound is raised through its setting.
+  const app = await serve({ TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) })
   // After start the server prepares accounts in the background for a few seconds: measured after that, not during.
   await app.settled()
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))

@@ -12,7 +12,7 @@ import {
   Fields, Id, Int, Lat, List, Lng, MAX_ID, Millis, NoFields, Num, OptId, Text, paging,
   type Received, type Sent,
 } from './fields.ts'
-import { CITY_CODE } from './values.ts'
+import { CITY_CODE, SEARCH_KEY_MAX } from './values.ts'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -90,7 +90,7 @@ const positionFilters = {
   posType: Int(-1, 1, -1),
   /** 0 own listings only, -1 all. */
   comFrom: Int(-1, 99, -1),
-  searchKey: Text(100, ''),
+  searchKey: Text(SEARCH_KEY_MAX, ''),
 }
 
 /** The filters of the company lists. */
@@ -169,7 +169,7 @@ export const homeGroup = {
     fields: Fields({ ...positionFilters, ...companyFilters, type: Int(0, 2, 0) }),
     answer: answer<Page<Position | Company>>(),
   }),
-  fuzzyMatching: op('/tovaro/search/fuzzyMatching', 'POST', false, { fields: Fields({ searchKey: Text(100, '') }), answer: answer<string[]>() }),
+  fuzzyMatching: op('/tovaro/search/fuzzyMatching', 'POST', false, { fields: Fields({ searchKey: Text(SEARCH_KEY_MAX, '') }), answer: answer<string[]>() }),
   hotKey: op('/tovaro/search/hotKey', 'POST', false, { fields: NoFields(), answer: answer<string[]>() }),
 } as const
 

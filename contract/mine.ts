@@ -24,3 +24,11 @@ export const PAY_BAND_LABELS = [
 /** Longest name and most wishes of each kind on a resume. */
 export const MAX_NAME_LENGTH = 4
 export const MAX_WISHES = 3
+
+/** What a resume without wishes is told: the first missing one by name. */
+export function resumeMissing(f: { jobCode: unknown; jobLocation: unknown }): string | null {
+  const empty = (v: unknown) => (Array.isArray(v) ? v.length === 0 : v === '' || v == null)
+  if (empty(f.jobCode)) return '请完善简历：请选择期望职位'
+  if (empty(f.jobLocation)) return '请完善简历：请选择求职区域'
+  return null
+}

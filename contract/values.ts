@@ -17,3 +17,8 @@ export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
 /** What an operation that is not built yet answers. */
 export const NOT_OPEN_TEXT = '暂未开放'
+
+/** The longest search keyword the backend takes, in characters. */
+export const SEARCH_KEY_MAX = 100
+/** What the search page says of a longer one. */
+export const SEARCH_KEY_TOO_LONG = `搜索内容不能超过${SEARCH_KEY_MAX}个字`

@@ -366,6 +366,39 @@ describe('chat between a seeker and a counselor', () => {
     await expect.poll(async () => (await firstRow(app.server.db, 'SELECT read_at FROM im_messages WHERE id = ?', [sent.mid]) as { read_at: number | null }).read_at, { timeout: 10000 }).not.toBeNull()
   })
 
+  it('scrolling to the top brings the older messages page by page up to the start; a panel keeps the newest in view', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition()
+    const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
+    const texts = Array.from({ length: 34 }, (_, i) => '翻页第' + (i + 1) + '条')
+    for (const t of texts) sendAsUser(app.server.db, 'tovaro_com_' + pos.comUserId, seekerIm, { kind: 'txt', data: t })
+    await seeker.goto('/pages/message/index')
+    await seeker.locator('.mn__row', { hasText: pos.counselor }).click()
+    await seekerTexts(seeker, texts[33]).waitFor({ timeout: 15000 })
+    // No tap: each time the seeker scrolls up to the top the next older page joins (what was on screen stays put),
+    // up to the start of the conversation.
+    const scroller = seeker.locator('.ch__scroll')
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollTop === 0 ? 1 : 0))
+        return seeker.locator('.ch__more').textContent()
+      }, { timeout: 30000, interval: 400 })
+      .toBe('实在没有了')
+    expect(await Promise.all(texts.map((t) => seekerTexts(seeker, t).count()))).toEqual(texts.map(() => 1))
+
+    // Back at the newest message, the face panel opens below it and it stays in view.
+    await expect
+      .poll(() => scroller.evaluate((el) => ((el.scrollTop = el.scrollHeight), el.scrollHeight - el.scrollTop - el.clientHeight < 2)))
+      .toBe(true)
+    // The scroll has been seen by the page (its handler runs with the next frame).
+    await scroller.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await seeker.getByRole('button', { name: '表情' }).click()
+    const newest = seekerTexts(seeker, texts[33])
+    await expect.poll(async () => {
+      const [box, area] = await Promise.all([newest.boundingBox(), scroller.boundingBox()])
+      return !!box && !!area && box.y + box.height <= area.y + area.height + 1
+    }).toBe(true)
+  })
+
   it('a reloaded chat shows its history as on a first open; one the seeker did not open stays unread; a failed history load keeps what shows', async () => {
     const { pos, seeker } = await chatAboutFreshPosition()
     const chatUrl = seeker.url()

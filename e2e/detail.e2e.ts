@@ -48,8 +48,8 @@ describe('detail pages that fail', () => {
     { what: 'a partner listing id past the largest', url: '/pages/home/positionDetail_rcw?id=99999999999', text: '职位不存在' },
     { what: 'a company id that is no number', url: '/pages/home/companyDetail?id=12x', text: '企业不存在' },
     { what: 'a company link without an id', url: '/pages/home/companyDetail', text: '企业不存在' },
-    { what: 'an invitation id that is no number', url: '/pages/mine/interviewDetail?id=abc', text: '面试邀请不存在' },
-  ])('$what: the page says why, offers a retry, and the title bar takes the seeker back', async ({ url, text }) => {
+    { what: 'an invitation id that is no number', url: '/pages/mine/interviewDetail?id=abc', text: '面试邀请不存在', retry: true },
+  ])('$what: the page says why, and the title bar takes the seeker back', async ({ url, text, retry }) => {
     const { page } = await phone()
     const asked = callsTo(page, 'pos/detail', 'com/detail', 'com/recruitingPos', 'per/interviewInfo')
     await openPage(page, url)
@@ -60,7 +60,10 @@ describe('detail pages that fail', () => {
       expect(asked).toEqual([])
       expect(await page.getByText(/参数错误/).count()).toBe(0)
     }
-    await expect.poll(() => page.locator('.tv-page:visible').getByRole('button', { name: '重新加载' }).count()).toBe(1)
+    // Asking again cannot bring what is not there: no "重新加载", and no tabs with nothing under them.
+    await expect.poll(() => page.locator('.tv-page:visible').getByRole('button', { name: '重新加载' }).count()).toBe(retry ? 1 : 0)
+    expect(await page.locator('.tv-page:visible .co__tabs').count()).toBe(0)
+    expect(await page.locator('.tv-page:visible').getByText('这里没有内容哦~').count()).toBe(0)
     expect(await page.locator('.tv-page:visible .sk').count()).toBe(0)
     expect(await backIsOnTop(page)).toBe('返回')
   })

@@ -111,6 +111,15 @@ describe('a counselor page whose requests fail', () => {
     expect(await failed.count()).toBe(0)
   })
 
+  it('an unknown counselor: "顾问不存在", no empty card and no list of none', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/counselor?id=999999')
+    await page.locator('.tv-empty__text', { hasText: '顾问不存在' }).waitFor()
+    expect(await page.locator('.cs__box').count()).toBe(0)
+    expect(await page.getByText(/TA的在招职位/).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0)
+  })
+
   it('opened from a broken link says "顾问不存在" and asks nothing', async () => {
     const { page } = await app.phone()
     const asked = callsTo(page, 'consultant/info', 'consultant/recruitingPos')

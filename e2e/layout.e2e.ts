@@ -51,6 +51,15 @@ describe('home tab on a phone', () => {
     const at = (await button.boundingBox())!
     expect(at.y).toBeGreaterThan(400)
     expect(at.y + at.height).toBeLessThanOrEqual(tabBar.y)
+    // It covers no card's "报名", wherever the list stands.
+    for (const y of [1000, 1070, 1140, 1210]) {
+      await scrollTo(page, y)
+      const covered = await page.locator('.tv-page:visible .tv-pos__apply').evaluateAll((els, b) => els.some((e) => {
+        const r = e.getBoundingClientRect()
+        return r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y
+      }), at)
+      expect(covered, `scrolled to ${y}`).toBe(false)
+    }
     await scrollTo(page, 1400)
     expect((await button.boundingBox())!.y).toBe(at.y)
     await button.click()

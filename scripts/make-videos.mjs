@@ -115,15 +115,16 @@ for (const [i, tour] of tours.entries()) {
           g.stroke()
         }
       }
-      // Sun moving across the sky, and the title.
+      // Sun moving across the sky, and the title above the building: the bottom of the picture is where the pager
+      // writes the company, the title and the position card.
       g.fillStyle = '#ffd24a'
       g.beginPath()
-      g.arc(40 + (t / seconds) * (W - 80), 80, 26, 0, Math.PI * 2)
+      g.arc(40 + (t / seconds) * (W - 80), 56, 22, 0, Math.PI * 2)
       g.fill()
-      g.fillStyle = '#fff'
-      g.font = 'bold 34px sans-serif'
+      g.fillStyle = tour.wall
+      g.font = 'bold 30px sans-serif'
       g.textAlign = 'center'
-      g.fillText(`探厂 ${n} · ${tour.label}`, W / 2, 600)
+      g.fillText(`探厂 ${n} · ${tour.label}`, W / 2, 128)
     }
     const stream = canvas.captureStream(24)
     const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 180000 })

@@ -12,6 +12,7 @@ import { HASH_BYTES, SCRYPT_PARAMS } from './im/hashPool.ts'
 import { seal, unseal } from './secrets.ts'
 import * as persons from './db/persons.ts'
 import { counselorIds, counselorImSecret, setCounselorImSecret } from './db/companies.ts'
+import { publishesPositions } from './db/positions.ts'
 
 // Seekers and counselors with their IM accounts: the IM names the backend issues and their random passwords
 // (kept sealed, see secrets.ts).
@@ -169,8 +170,10 @@ export const isCard = (content: MessageContent): boolean => cardCode(content) !=
 
 /**
  * The backend's rules for its IM users: seekers talk with counselors only, never with each other. A seeker reaches
- * a counselor they have a conversation or a contact with; a counselor reaches the seekers who talk with them
- * (a conversation, a sign-up, or the counselor among the seeker's contacts). Cards come from counselors only.
+ * a counselor they have a conversation with (or signed up for a position of): what the console shows. A counselor
+ * reaches the seekers who talk with them (a conversation, a sign-up, or the counselor among the seeker's contacts).
+ * A seeker's contact request goes to a counselor they talk with or one with a published position (the chat start
+ * asks for the contact just before the conversation); it lets them message no one. Cards come from counselors only.
  */
 export function backendImPolicy(db: DB): ImPolicy {
   const pair = (from: string, to: string): { seeker: string; comUserId: number; bySeeker: boolean } | null => {
@@ -180,26 +183,27 @@ export function backendImPolicy(db: DB): ImPolicy {
     if (fromCounselor && SEEKER_NAME.test(to)) return { seeker: to, comUserId: Number(fromCounselor[1]), bySeeker: false }
     return null
   }
-  const read = async (seeker: string, comUserId: number): Promise<boolean> => {
-    if (await imFollows(db, seeker, counselorImName(comUserId))) return true
+  const read = async (seeker: string, comUserId: number, bySeeker: boolean): Promise<boolean> => {
+    // The seeker's own contact request opens nothing: only the counselor may write to a seeker who added them.
+    if (!bySeeker && await imFollows(db, seeker, counselorImName(comUserId))) return true
     const perId = await perIdOfImName(db, seeker)
-    return perId !== null && await talksWith(db, perId, comUserId)
+    return perId !== null && talksWith(db, perId, comUserId)
   }
   // Answers kept while the version of who may reach whom stands still; every write to the rows they come from
   // moves it. Inside a transaction the rows are read (what it wrote may still be rolled back).
   const known = new Map<string, boolean>()
   let knownAt = -1
   const talk = async (p: NonNullable<ReturnType<typeof pair>>): Promise<boolean> => {
-    if (db.inTransaction) return read(p.seeker, p.comUserId)
+    if (db.inTransaction) return read(p.seeker, p.comUserId, p.bySeeker)
     const version = await reachVersion(db)
     if (version !== knownAt) {
       known.clear()
       knownAt = version
     }
-    const key = p.comUserId + ' ' + p.seeker
+    const key = p.comUserId + ' ' + p.seeker + (p.bySeeker ? ' >' : ' <')
     let yes = known.get(key)
     if (yes === undefined) {
-      yes = await read(p.seeker, p.comUserId)
+      yes = await read(p.seeker, p.comUserId, p.bySeeker)
       if (known.size >= 10_000) known.clear()
       known.set(key, yes)
     }
@@ -215,7 +219,8 @@ export function backendImPolicy(db: DB): ImPolicy {
     async contact(from, to) {
       const p = pair(from, to)
       if (!p) return 'seekers talk with counselors only'
-      return p.bySeeker || await talk(p) ? null : 'no conversation with this user'
+      if (await talk(p)) return null
+      return p.bySeeker && await publishesPositions(db, p.comUserId) ? null : 'no conversation with this user'
     },
   }
 }

@@ -3,17 +3,24 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { FaultLog } from './faults.ts'
+import { UploadGate } from './receive.ts'
+import { FileLinks } from './im/fileLinks.ts'
+import { derivedKey } from './secrets.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
 import { operationPlugins } from './api/index.ts'
 import { badField, fieldOfError, operationHooks } from './api/route.ts'
 import { plugins } from './plugins.ts'
 import { operationQuotas } from './api/quotas.ts'
 import { pageScriptHashes, registerAppFiles, registerCompression, sendAppPage } from './delivery.ts'
+
+/** The answer to an address that names nothing. */
+export const NOT_FOUND_TEXT = '请求的地址不存在'
 
 /** Pages the app shows in a frame of its own: the carrier's authorisation page, tour and other static pages, customer service. */
 const FRAMED_BY_APP = ['/carrier/', '/static/', '/service/']
@@ -40,6 +47,34 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
   ].join('; ')
 }
 
+/**
+ * The HTTP server, with the limits a hostile client meets before any route: a request must arrive whole within the
+ * body time (checked every second, cut with 408), and one address holds so many connections at once.
+ */
+function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: number; connectionsPerAddress: number }): http.Server {
+  const server = http.createServer(
+    {
+      requestTimeout: limits.requestBodyMs,
+      headersTimeout: Math.min(limits.requestBodyMs, 60_000),
+      connectionsCheckingInterval: Math.min(1000, limits.requestBodyMs),
+    },
+    handler,
+  )
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > limits.connectionsPerAddress) return void socket.destroy()
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+  return server
+}
+
 /** Where the server log goes instead of the standard output (tests read it). */
 export interface ServerOptions {
   logStream?: { write(line: string): void }
@@ -64,10 +99,13 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     // instead of a child logger made for each one.
     ...(settings.logRequests && !settings.logEachRequest ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: 1024 * 1024,
+    serverFactory: (handler) => boundedServer(handler, settings.limits),
   })
   const db = await openStore(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('fileLinks', new FileLinks(derivedKey(settings, 'chat file links'), settings.limits.chatFileLinkMs))
+  app.decorate('uploadGate', new UploadGate(settings.limits.uploadsInFlight, settings.limits.uploadsInFlightPerAddress))
   app.decorate('faults', new FaultLog(() => (settings.logRequests ? app.log : undefined), settings.limits.faultLinesPerMinute))
   app.addHook('onClose', () => db.close())
 
@@ -91,6 +129,8 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     reply.header('Content-Security-Policy', framed ? framedPolicy : html ? htmlPolicy() : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
+    // Addresses can carry one-time tokens and ids: other sites see this site's origin only.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     done(null, payload)
   })
 
@@ -104,12 +144,13 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     const msg = status === 413 ? '文件过大' : status === 500 ? '服务器繁忙' : '请求格式错误'
     reply.status(status === 413 ? 413 : status === 500 ? 500 : 400).send(fail(msg, status === 500 ? 500 : Codes.refused))
   })
+  // An address that names nothing here: said in the app's language, like every other answer.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(path.join(settings.distDir, 'index.html'))) {
       return sendAppPage(req, reply, settings)
     }
-    reply.status(404).send({ code: 404, msg: 'not found', data: null })
+    reply.status(404).send({ code: 404, msg: NOT_FOUND_TEXT, data: null })
   })
 
   // The backend's operations, each on its path and method, from their declarations.
@@ -120,7 +161,11 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   for (const plugin of plugins) await plugin(app)
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
+  // Chat files are served by the IM service to the two sides or a signed address only, never as plain files.
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false,
+    allowedPath: (pathName) => !/^\/?im(\/|$)/i.test(decodeURIComponent(pathName)),
+  })
   await registerAppFiles(app, settings)
   return app
 }

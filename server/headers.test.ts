@@ -20,6 +20,8 @@ describe('page policy', () => {
         const p = policyOf(res.headers['content-security-policy'])
         expect(p['frame-ancestors'], url).toBe("'none'")
         expect(res.headers['x-frame-options'], url).toBe('DENY')
+        // Other sites learn this site's origin from a link, never the address with its ids and tokens.
+        expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
         expect(p['connect-src'].split(' ').sort(), url).toEqual(["'self'", 'https://im.example.test', 'wss://im.example.test'].sort())
         expect(p['img-src'].split(' ').sort(), url).toEqual(["'self'", 'blob:', 'data:', 'https://im.example.test'].sort())
       }

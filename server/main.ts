@@ -13,7 +13,10 @@ try {
   // A secret set by the operator is never printed; the demo value made at start is, so that a demo can sign in.
   console.log(`Counselor console: http://${host}:${port}/console` + (demoSecret ? ` (demo secret: ${app.settings.consoleSecret})` : ''))
 } catch (err) {
-  console.error(err)
+  // A port taken by another program is the usual cause: one line that names it, not a stack.
+  if ((err as { code?: unknown })?.code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用（${host}:${port}），请关闭占用它的程序或用 PORT 换一个端口`)
+  else console.error(err)
+  await app.close().catch(() => {})
   process.exit(1)
 }
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

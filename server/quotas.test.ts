@@ -7,7 +7,7 @@ import { testServer } from './test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 
-import { ensureImUser, makeImContacts, sendAsUser } from './im/index.ts'
+import { ensureImUser, makeImContacts, sendAsUser, setImPolicy } from './im/index.ts'
 import { createSession } from './db/persons.ts'
 
 // Quotas on writes: uploads, log rows, IM messages and the outbox of an offline user.
@@ -26,6 +26,9 @@ beforeAll(async () => {
   for (const u of ['tovaro_per_q1', 'tovaro_com_901', 'tovaro_per_q2']) await ensureImUser(app.db, u, 'pw-' + u)
   await makeImContacts(app.db, 'tovaro_per_q1', 'tovaro_com_901')
   await makeImContacts(app.db, 'tovaro_per_q2', 'tovaro_com_901')
+  // These users have no backend records: the quotas of the service itself, without the backend's rules of who may
+  // reach whom (see im/imPolicy.test.ts).
+  setImPolicy(app.db, null)
 })
 afterAll(async () => {
   await app.close()

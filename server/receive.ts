@@ -31,7 +31,12 @@ export async function filePart(req: FastifyRequest, limits: { fileSize: number }
  */
 export function receiveFile(
   input: Readable & { truncated?: boolean },
-  o: { dir: string; name: string; limit: number; sniff: (head: Buffer) => Sniffed | null },
+  o: {
+    dir: string
+    name: string
+    limit: number
+    sniff: (head: Buffer) => Sniffed | null
+  },
 ): Promise<Received> {
   fs.mkdirSync(o.dir, { recursive: true })
   const temp = path.join(o.dir, `.${crypto.randomBytes(8).toString('hex')}.part`)
@@ -45,8 +50,11 @@ export function receiveFile(
     const refuse = (refused: 'too_large' | 'wrong_type' | 'malformed') => {
       if (settled) return
       settled = true
+      // Removed once the file is closed: a refusal can come before it has even been opened.
+      const remove = () => fs.rm(temp, { force: true }, () => resolve({ ok: false, refused }))
+      if (out.closed) remove()
+      else out.once('close', remove)
       out.destroy()
-      fs.rm(temp, { force: true }, () => resolve({ ok: false, refused }))
       input.resume()
     }
     const write = (chunk: Buffer) => {
@@ -64,6 +72,13 @@ export function receiveFile(
     }
     out.on('error', () => refuse('malformed'))
     input.on('error', () => refuse('malformed'))
+    // A body that ends inside the file (its closing boundary missing) closes the file without ending it.
+    let ended = false
+    input.on('close', () => {
+      if (!ended) refuse('malformed')
+    })
+    // Broken before it reached here (the whole body had come, and did not parse).
+    if (input.errored || (input.destroyed && !input.readableEnded)) return refuse('malformed')
     input.on('data', (chunk: Buffer) => {
       if (settled) return
       size += chunk.length
@@ -74,6 +89,7 @@ export function receiveFile(
       } else write(chunk)
     })
     input.on('end', () => {
+      ended = true
       if (settled) return
       // A file cut at the limit ends without an error, marked truncated.
       if (input.truncated) return refuse('too_large')

@@ -43,3 +43,8 @@ export function unseal(settings: Settings, sealed: string): string | null {
     return null
   }
 }
+
+/** A key of its own for one purpose (signing addresses, say), derived from the key of the secrets. */
+export function derivedKey(settings: Settings, purpose: string): Buffer {
+  return crypto.createHmac('sha256', keyFor(settings)).update(purpose).digest()
+}

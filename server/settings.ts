@@ -35,6 +35,11 @@ export interface Settings {
   secretKey: string
   /** Origins ("https://host[:port]") of services the app reaches beside this server: IM, pictures, another backend. */
   serviceOrigins: string[]
+  /**
+   * Origins of the app's own pages beside this server's (the native shell's, "capacitor://localhost" say): an SMS
+   * code is sent only for a request from one of them, never for another site's page.
+   */
+  appOrigins: string[]
   /** Limits that keep sessions, sign-ins and writes in bounds. */
   limits: Limits
   /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
@@ -54,10 +59,16 @@ export interface Limits {
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
   smsPerAddressPerHour: number
-  /** SMS codes the whole service sends in a minute. */
+  /** SMS codes the whole service sends in a minute, and in a day. */
   smsPerMinute: number
+  smsPerDay: number
   /** Wrong codes one number may try in a day, over all its codes. */
   smsMissesPerDay: number
+  /**
+   * Wrong codes one client address may try in a day, over all numbers: with codes of 4 digits, 100 give that address
+   * about one account in a hundred a day.
+   */
+  smsMissesPerAddressPerDay: number
   /** Failed IM sign-ins per user name, and per client address, within imSignInWindowMs before refusals. */
   imSignInFailsPerUser: number
   imSignInFailsPerAddress: number
@@ -71,6 +82,13 @@ export interface Limits {
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
+  /** Uploads taken at once, in all and from one client address; more are refused until one ends. */
+  uploadsInFlight: number
+  uploadsInFlightPerAddress: number
+  /** How long a signed chat file address the service hands out opens the file. */
+  chatFileLinkMs: number
+  /** A picture uploaded for a report or a feedback that none refers to after this long is removed. */
+  uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
   /** A counselor console session unused for this long ends. */
@@ -78,6 +96,10 @@ export interface Limits {
   /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
   consoleSignInFailsPerAddress: number
   consoleSignInWindowMs: number
+  /** Time a request has to arrive whole, its body included; a slower one is cut with 408. */
+  requestBodyMs: number
+  /** Connections one client address may hold open at once; more are closed as they come. */
+  connectionsPerAddress: number
   /** Levels of nested objects and lists taken in a message extension or an analytics event. */
   jsonDepth: number
   /** Fault lines the server log writes in a minute; the rest are counted and said with the next line. */
@@ -91,7 +113,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
+  smsPerDay: 20_000,
   smsMissesPerDay: 10,
+  smsMissesPerAddressPerDay: 100,
   imSignInFailsPerUser: 10,
   imSignInFailsPerAddress: 30,
   imSignInWindowMs: 15 * 60 * 1000,
@@ -100,10 +124,16 @@ export const DEFAULT_LIMITS: Limits = {
   imOutboxPerSender: 200,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
+  uploadsInFlight: 16,
+  uploadsInFlightPerAddress: 4,
+  uploadUnreferencedMs: 3600 * 1000,
+  chatFileLinkMs: 7 * DAY,
   reportsPerAddressPerMinute: 240,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 10,
   consoleSignInWindowMs: 15 * 60 * 1000,
+  requestBodyMs: 60_000,
+  connectionsPerAddress: 128,
   jsonDepth: 16,
   faultLinesPerMinute: 60,
 }
@@ -147,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     logEachRequest: env.TOVARO_LOG_REQUESTS ? env.TOVARO_LOG_REQUESTS === '1' : env.NODE_ENV === 'development',
     secretKey: env.TOVARO_SECRET_KEY || '',
     serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
+    appOrigins: (env.TOVARO_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean),
     limits: limitsOf(env),
     consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],

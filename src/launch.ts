@@ -1,14 +1,12 @@
 import { platform } from '@/platform'
 import { useInitStore } from '@/store/modules/init'
-import { header, OFFLINE_TEXT } from '@/ajax/request'
+import { header, sayOffline } from '@/ajax/request'
 import { storedCid } from '@/ajax/wire'
 import { checkUpdate } from '@/common/flows/update'
 import { loadIM } from '@/store/imLoader'
 import { afterFirstContent } from '@/runtime/firstContent'
 
-function offlineToast() {
-  platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
-}
+const offlineToast = () => sayOffline(true)
 
 /** The launch steps, each started in order without waiting for the others. */
 export function launch(): void {

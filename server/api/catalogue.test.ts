@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { allOperations, catalogue, type OperationName } from '../../contract/catalogue.ts'
 import { createSession } from '../db/persons.ts'
-import { EndlessNumber, formFields, groupPlugin, type GroupHandlers } from './route.ts'
+import { BadNumber, formFields, groupPlugin, type GroupHandlers } from './route.ts'
 
 let app: FastifyInstance
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -126,8 +126,12 @@ describe('form fields', () => {
     expect(Object.keys(out)).toEqual(['__proto__', 'bl', 'posCategory'])
   })
 
-  it.each([{ pageNo: 'Infinity' }, { posCategory: '1,-1e400' }])('stops at an endless number in %j', (raw) => {
-    expect(() => formFields(fields, raw)).toThrow(EndlessNumber)
+  it.each([
+    { pageNo: 'Infinity' }, { posCategory: '1,-1e400' },
+    // Texts a conversion would read as a number, but no decimal number: hexadecimal, a sign, spaces, exponents.
+    { pageNo: '0x1' }, { pageNo: '+1' }, { pageNo: ' 1' }, { pageNo: '1 ' }, { pageNo: '1e3' }, { pageNo: '0b1' }, { posCategory: '1,0x2' },
+  ])('stops at a number field that is no plain decimal number: %j', (raw) => {
+    expect(() => formFields(fields, raw)).toThrow(BadNumber)
   })
 })
 
@@ -141,6 +145,8 @@ describe('server edges', () => {
     const res = await app.inject({ method, url, payload, headers: type ? { 'content-type': type } : {} })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
+    // Said in the app's language, as every answer.
+    expect(res.json().msg).toMatch(/^[^a-z]*$/i)
   })
 
   it('keeps access-log entries with the page header, and the reporter events', async () => {

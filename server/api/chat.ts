@@ -8,6 +8,7 @@ import { groupPlugin } from './route.ts'
 import { answeredExt, currentCardText, hasInvite } from '../db/chats.ts'
 import type { DB } from '../db/index.ts'
 import { cardField } from '../im/cards.ts'
+import type { FileLinks } from '../im/fileLinks.ts'
 import { hubFor } from '../im/hub.ts'
 
 // The backend's side of the chats: conversations about positions, and the message log read from the IM service.
@@ -28,7 +29,7 @@ interface StoredBody {
 const currentExt = async (db: DB, row: conversations.ImRow, ext: NonNullable<StoredBody['ext']>): Promise<StoredBody['ext']> => answeredExt(db, ext, row.to_user, row.from_user)
 
 /** A message as the history and the conversation list carry it. */
-async function record(row: conversations.ImRow, db?: DB, perId?: number): Promise<ChatLogEntry> {
+async function record(row: conversations.ImRow, db?: DB, perId?: number, links?: FileLinks): Promise<ChatLogEntry> {
   let body: StoredBody = {}
   try {
     body = (JSON.parse(row.body) as StoredBody | null) ?? {}
@@ -36,6 +37,8 @@ async function record(row: conversations.ImRow, db?: DB, perId?: number): Promis
     body = {}
   }
   // isRead: whether the recipient has read it (an app restart keeps the unread marks of the list).
+  // Chat files are handed out under a signed address.
+  if (links && typeof body.url === 'string') body.url = links.sign(body.url)
   const base = { fromUserId: row.from_user, toUserId: row.to_user, createDate: row.created_at, msgId: row.id, isRead: row.read_at ? 1 : 0 }
   if (row.recalled_at) return { ...base, content: RECALL_TEXT }
   switch (row.kind) {
@@ -68,7 +71,7 @@ async function record(row: conversations.ImRow, db?: DB, perId?: number): Promis
 }
 
 export const chatPlugin = groupPlugin('conversation', {
-  fetchUserList: async ({ db, perId, fields }) => {
+  fetchUserList: async ({ db, perId, fields, req }) => {
     const me = await persons.imName(db, perId)
     const rows: Conversation[] = await Promise.all((await conversations.conversations(db, perId, me, fields.conType, fields)).map(async (r) => {
       const name = counselorImName(r.com_user_id)
@@ -87,16 +90,16 @@ export const chatPlugin = groupPlugin('conversation', {
         perUserAvatar: r.per_avatar,
         hasApply: r.has_apply ? 1 : 0,
         hasInvite: await hasInvite(db, perId, r.com_user_id) ? 1 : 0,
-        chatHistoryList: await Promise.all((await conversations.latestMessages(db, me, name, HISTORY_SIZE)).map((m) => record(m, db, perId))),
+        chatHistoryList: await Promise.all((await conversations.latestMessages(db, me, name, HISTORY_SIZE)).map((m) => record(m, db, perId, req.server.fileLinks))),
       }
     }))
     return ok({ rows, pageNo: fields.pageNo, pageSize: fields.pageSize })
   },
-  messageChat: async ({ db, perId, fields }) => {
+  messageChat: async ({ db, perId, fields, req }) => {
     const counselor = await conversations.conversationCounselor(db, perId, fields.conversationId)
     if (counselor === null) return fail('会话不存在')
     const rows = await conversations.messagesBefore(db, await persons.imName(db, perId), counselorImName(counselor), fields.msgId, fields.pageSize)
-    return ok(await Promise.all(rows.map((m) => record(m, db, perId))))
+    return ok(await Promise.all(rows.map((m) => record(m, db, perId, req.server.fileLinks))))
   },
   sendMesLog: async ({ db, perId, fields }) => {
     // The log names its sender; it must be the signed-in seeker.

@@ -23,7 +23,7 @@ export const minePlugin = groupPlugin('mine', {
     await persons.setResumeStatus(db, perId, fields.resumeStatus)
     return ok(null)
   },
-  updateMobile: async ({ db, settings, perId, fields }) => {
+  updateMobile: async ({ db, settings, perId, fields, req }) => {
     const current = (await persons.byId(db, perId))?.mobile
     const checked = await persons.phoneCheck(db, perId)
     // The old number must have been verified a moment ago by this seeker.
@@ -34,7 +34,7 @@ export const minePlugin = groupPlugin('mine', {
     if (!newMobile) return fail(BAD_PHONE_TEXT)
     if (newMobile === fields.mobile) return fail('新手机号码与原号码相同')
     if (await persons.idByMobile(db, newMobile) !== null) return fail('该手机号码已被注册')
-    const refused = await codeRefusal(db, settings, newMobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, newMobile, fields.validCode, req.ip)
     if (refused) return refused
     await persons.setMobile(db, perId, newMobile)
     await persons.clearPhoneCheck(db, perId)

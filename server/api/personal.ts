@@ -6,9 +6,8 @@ import { markViewsSeen, resumeOf, saveResume } from '../db/resume.ts'
 import {
   addFeedback, applicationsOf, collectedPositions, interviewDetail, interviewPage, setAvatar, setJobStatus, viewersOf,
 } from '../db/mine.ts'
-import { sniffPicture } from '../im/sniff.ts'
 import { badField, checkFields, type Ctx, type GroupHandlers } from './route.ts'
-import { storePicture } from './uploads.ts'
+import { isUpload, receiveUpload } from './uploads.ts'
 
 // The seeker's own records: job status, avatar, resume, applications, invitations, viewers, feedback.
 // Every handler works on the signed-in seeker's rows only.
@@ -17,26 +16,9 @@ export const AVATAR_TOO_LARGE = '照片大于5M'
 
 /** An album picture as the avatar: judged by its bytes, at most the avatar limit. */
 async function avatarUpload({ req, settings, db, perId }: Ctx<'uploadPerAvatar'>) {
-  let part
-  try {
-    part = await req.file({ limits: { fileSize: settings.avatarMaxBytes, files: 1 } })
-  } catch {
-    return fail('请求格式错误')
-  }
-  if (!part || part.fieldname !== catalogue.uploadPerAvatar.upload) {
-    part?.file.resume()
-    return fail('请选择图片')
-  }
-  let bytes: Buffer
-  try {
-    bytes = await part.toBuffer()
-  } catch {
-    return fail(AVATAR_TOO_LARGE)
-  }
-  if (part.file.truncated || bytes.length > settings.avatarMaxBytes) return fail(AVATAR_TOO_LARGE)
-  const kind = sniffPicture(bytes)
-  if (!kind) return fail('只能上传图片')
-  const avatar = storePicture(settings, 'avatar', bytes, kind.ext)
+  const got = await receiveUpload(req, catalogue.uploadPerAvatar, 'avatar', { limit: settings.avatarMaxBytes, tooLarge: AVATAR_TOO_LARGE })
+  if (!isUpload(got)) return got
+  const avatar = got.url
   await setAvatar(db, perId, avatar)
   return ok({ avatar })
 }

@@ -13,6 +13,8 @@ import { sessionPerson } from '../db/persons.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { FaultLog } from '../faults.ts'
+import type { UploadGate } from '../receive.ts'
+import type { FileLinks } from '../im/fileLinks.ts'
 
 // Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
 
@@ -22,6 +24,10 @@ declare module 'fastify' {
     settings: Settings
     /** The server's log of faults, at a bounded rate. */
     faults: FaultLog
+    /** Uploads under way, bounded. */
+    uploadGate: UploadGate
+    /** Signs the chat file addresses the service hands out. */
+    fileLinks: FileLinks
   }
   interface FastifyRequest {
     /** The signed-in seeker of a catalogue operation, or null. */
@@ -61,10 +67,13 @@ export type Answer<N extends OperationName> = Envelope<ResponseOf<N>> | Envelope
 export type Handler<N extends OperationName> = (ctx: Ctx<N>) => Answer<N> | Promise<Answer<N>>
 export type GroupHandlers<G extends GroupName> = { [N in OpsOf<G>]?: Handler<N> }
 
-/** A field whose text is a number too big for any bound ("1e400", "Infinity"): the schema check would let it by. */
-export class EndlessNumber extends Error {
+/**
+ * A number field whose text is not a plain decimal number: "0x1", "+1", " 1", "1e3", or one too big for any bound
+ * ("1e400", "Infinity"). The schema check would take them, converted.
+ */
+export class BadNumber extends Error {
   constructor(readonly field: string) {
-    super(`endless number in ${field}`)
+    super(`not a decimal number in ${field}`)
   }
 }
 
@@ -72,15 +81,15 @@ const isNumeric = (schema: unknown): boolean => {
   const type = (schema as { type?: unknown } | null)?.type
   return type === 'integer' || type === 'number'
 }
-const endless = (v: unknown): boolean => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
-  return n === Infinity || n === -Infinity
-}
+/** Decimal digits, with a sign for negative numbers and a fraction, and nothing else. */
+const DECIMAL = /^-?\d+(\.\d+)?$/
+const notDecimal = (v: unknown): boolean =>
+  typeof v === 'number' ? !Number.isFinite(v) : typeof v === 'string' ? !DECIMAL.test(v) || !Number.isFinite(Number(v)) : false
 
 /**
  * Request fields as the schema checks them. Form-encoded values are texts: a list field arrives as its entries
  * joined with "," and is split here, the one place that does it; an empty text in a number or list field counts
- * as absent, so its default applies. Any other value is left to the schema, except endless numbers (EndlessNumber).
+ * as absent, so its default applies. Any other value is left to the schema, except numbers that are not plain decimals (BadNumber).
  */
 export function formFields(schema: TObject, raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
@@ -95,7 +104,7 @@ export function formFields(schema: TObject, raw: unknown): Record<string, unknow
     if (field === undefined) keep(out, name, v)
     else if (field.list) out[name] = listItems(field, v)
     else if (typeof v === 'string' && v.trim() === '') continue
-    else if (endless(v)) throw new EndlessNumber(name)
+    else if (notDecimal(v)) throw new BadNumber(name)
     else out[name] = v
   }
   for (const name of lists) if (!(name in out)) out[name] = []
@@ -113,7 +122,7 @@ function listItems(field: FormField, v: unknown): unknown[] {
   if (v === undefined || v === '') return []
   const parts = Array.isArray(v) ? v : [v]
   const items = parts.flatMap((p) => (typeof p === 'string' ? p.split(',').map((s) => s.trim()).filter((s) => s.length > 0) : p === undefined ? [] : [p]))
-  if (field.numeric && items.some(endless)) throw new EndlessNumber(field.name)
+  if (field.numeric && items.some(notDecimal)) throw new BadNumber(field.name)
   return items
 }
 
@@ -159,7 +168,7 @@ export function checkFields<S extends TObject>(schema: S, raw: unknown): { field
   try {
     fields = formFields(schema, raw)
   } catch (err) {
-    if (err instanceof EndlessNumber) return { bad: err.field }
+    if (err instanceof BadNumber) return { bad: err.field }
     throw err
   }
   // As the route schema would: defaults for what is absent, numbers from their texts.
@@ -205,7 +214,7 @@ function fieldsHook(def: OperationDef): preValidationHookHandler {
       if (def.method === 'GET') req.query = formFields(def.fields, req.query)
       else req.body = formFields(def.fields, req.body)
     } catch (err) {
-      if (err instanceof EndlessNumber) return void reply.send(badField(err.field))
+      if (err instanceof BadNumber) return void reply.send(badField(err.field))
       throw err
     }
     done()

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import { ok, fail, type Envelope } from '../../contract/envelope.ts'
 import type { LoginInfo, UpdateInfo } from '../../contract/records.ts'
 import { PHONE_PATTERN } from '../../contract/values.ts'
@@ -31,9 +32,12 @@ export function retryIn(ms: number): string {
   return `请${Math.ceil(s / 3600)}小时后再试`
 }
 
-/** Takes the SMS code of a number; the refusal to answer when it is wrong or the number's wrong tries are used up. */
-export async function codeRefusal(db: DB, settings: Settings, mobile: string, code: string): Promise<Envelope<null> | null> {
-  const check = await signIns.takeCode(db, mobile, code, settings.limits.smsMissesPerDay)
+/**
+ * Takes the SMS code of a number tried from a client address; the refusal to answer when it is wrong or the wrong
+ * tries of the number or of the address are used up.
+ */
+export async function codeRefusal(db: DB, settings: Settings, mobile: string, code: string, address: string): Promise<Envelope<null> | null> {
+  const check = await signIns.takeCode(db, mobile, code, settings.limits.smsMissesPerDay, { address, maxMisses: settings.limits.smsMissesPerAddressPerDay })
   if (check === 'ok') return null
   return fail(check === 'wrong' ? BAD_CODE_TEXT : `${MISSES_TEXT}，${retryIn(check.waitMs)}`)
 }
@@ -84,9 +88,23 @@ function parseUpdate(text: string): UpdateInfo | null {
   }
 }
 
+/**
+ * Whether a code request comes from the app: a browser names the page that sends it (Origin, Sec-Fetch-Site), which
+ * must be this site or one of the app's own origins; another site's page (a form posted without its knowledge) is
+ * refused. A client that is not a browser names none.
+ */
+export function fromTheApp(req: FastifyRequest, appOrigins: readonly string[]): boolean {
+  const site = req.headers['sec-fetch-site']
+  if (site === 'same-origin' || site === 'none') return true
+  const origin = req.headers.origin
+  if (origin === undefined) return site === undefined
+  return origin === `${req.protocol}://${req.host}` || appOrigins.includes(origin)
+}
+
 export const signInPlugin = groupPlugin('signIn', {
   getPrivacy: ({ fields }) => ok({ info: fields.type === 1 ? PRIVACY_HTML : AGREEMENT_HTML }),
   sendMobileValidCode: async ({ db, settings, fields, log, req }) => {
+    if (!fromTheApp(req, settings.appOrigins)) return fail('请在Tovaro应用内获取验证码')
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     const now = Date.now()
@@ -103,10 +121,10 @@ export const signInPlugin = groupPlugin('signIn', {
     log.info({ sms: { mobile, code } }, 'SMS code sent')
     return ok(null)
   },
-  phoneLogin: async ({ db, settings, fields }) => {
+  phoneLogin: async ({ db, settings, fields, req }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
-    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode, req.ip)
     if (refused) return refused
     const perId = await seekerOf(db, settings, mobile)
     return perId === null ? fail(BUSY_TEXT) : answer(await loginRecord(db, settings, perId))
@@ -117,25 +135,25 @@ export const signInPlugin = groupPlugin('signIn', {
     const perId = await seekerOf(db, settings, mobile)
     return perId === null ? fail(BUSY_TEXT) : answer(await loginRecord(db, settings, perId))
   },
-  thirdWxUser: async ({ db, settings, fields }) => {
+  thirdWxUser: async ({ db, settings, fields, req }) => {
     const mobile = phoneOf(fields.mobile)
     const openId = fields.openId.trim()
     if (!mobile) return fail(BAD_PHONE_TEXT)
     if (!openId || openId.length > 128) return fail('微信授权已失效')
-    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode, req.ip)
     if (refused) return refused
     const perId = await seekerOf(db, settings, mobile)
     if (perId === null) return fail(BUSY_TEXT)
     await persons.setWxOpenId(db, perId, openId)
     return answer(await loginRecord(db, settings, perId))
   },
-  check: async ({ db, settings, fields, perId, token }) => {
+  check: async ({ db, settings, fields, perId, token, req }) => {
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
     // Signed out, only the WeChat binding verifies a number (it names its open id).
     if (perId === null && !fields.openId.trim()) return sessionRefusal(token)
     if (perId !== null && mobile !== (await persons.byId(db, perId))?.mobile) return fail('请输入当前绑定的手机号')
-    const refused = await codeRefusal(db, settings, mobile, fields.validCode)
+    const refused = await codeRefusal(db, settings, mobile, fields.validCode, req.ip)
     if (refused) return refused
     if (perId !== null) await persons.recordPhoneCheck(db, perId, mobile)
     return ok(null)

@@ -19,10 +19,10 @@ async function start(limits: Partial<Limits>, smsCode = '4321') {
   app = await testServer({ smsCode, distDir: '/nonexistent', limits })
   return app
 }
-const post = async (url: string, payload: string, ip = '10.1.0.1') =>
-  (await app!.inject({ method: 'POST', url, headers: form, payload, remoteAddress: ip })).json() as { code: number; msg: string; data: any }
-const send = (mobile: string, ip?: string) => post('/tovaro/verify/sendMobileValidCode', `mobile=${mobile}&imgCaptcha=`, ip)
-const login = (mobile: string, code: string) => post('/tovaro/user/login', `mobile=${mobile}&validCode=${code}`)
+const post = async (url: string, payload: string, ip = '10.1.0.1', headers: Record<string, string> = {}) =>
+  (await app!.inject({ method: 'POST', url, headers: { ...form, ...headers }, payload, remoteAddress: ip })).json() as { code: number; msg: string; data: any }
+const send = (mobile: string, ip?: string, headers?: Record<string, string>) => post('/tovaro/verify/sendMobileValidCode', `mobile=${mobile}&imgCaptcha=`, ip, headers)
+const login = (mobile: string, code: string, ip?: string) => post('/tovaro/user/login', `mobile=${mobile}&validCode=${code}`, ip)
 
 /** Moves the clock on, past the 60 s between two codes of a number. */
 function clock() {
@@ -82,5 +82,58 @@ describe('SMS code limits', () => {
     expect((await login('13200000301', '1111')).code).toBe(400) // expired meanwhile
     expect((await send('13200000301')).code).toBe(200)
     expect((await login('13200000301', await code())).code).toBe(200)
+  })
+
+  it('counts wrong codes per client address over all numbers, and then takes no code from it, the right one neither', async () => {
+    await start({ smsMissesPerAddressPerDay: 3 })
+    const later = clock()
+    // A guesser from one address, one wrong code for each of many numbers.
+    for (let i = 0; i < 3; i++) {
+      expect((await send(`1320000040${i}`, '10.1.4.1')).code).toBe(200)
+      expect((await login(`1320000040${i}`, '0000', '10.1.4.1')).msg).toBe('验证码错误或已过期')
+    }
+    expect((await send('13200000409', '10.1.4.1')).msg).toMatch(/^验证码错误次数过多，请\d+小时后再试$/)
+    expect((await login('13200000400', '4321', '10.1.4.1')).msg).toMatch(/^验证码错误次数过多/)
+    // The same number from another address is not held up.
+    expect((await login('13200000400', '4321', '10.1.4.2')).code).toBe(200)
+    later(24 * 3600 * 1000 + 1000)
+    expect((await send('13200000409', '10.1.4.1')).code).toBe(200)
+  })
+
+  it('keeps the time between two codes of a number after its code is used up by wrong tries', async () => {
+    await start({})
+    expect((await send('13200000501')).code).toBe(200)
+    for (let i = 0; i < 5; i++) await login('13200000501', '0000')
+    expect((await send('13200000501')).msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/)
+  })
+
+  it('sends so many codes a day over the whole service', async () => {
+    await start({ smsPerDay: 3 })
+    const later = clock()
+    for (let i = 0; i < 3; i++) {
+      expect((await send(`1320000060${i}`, `10.1.6.${i}`)).code).toBe(200)
+      later(61_000)
+    }
+    expect((await send('13200000609', '10.1.6.9')).msg).toMatch(/^验证码发送太频繁，请\d+小时后再试$/)
+  })
+
+  it('sends codes only for the app’s own pages: another site’s page is refused, the app and its native shell are not', async () => {
+    app = await testServer({ smsCode: '4321', distDir: '/nonexistent', appOrigins: ['capacitor://localhost'] })
+    const cases: [Record<string, string>, number][] = [
+      // A form another site posts from its visitor's browser, however it is sent.
+      [{ origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 400],
+      [{ 'sec-fetch-site': 'cross-site' }, 400],
+      [{ origin: 'null' }, 400],
+      [{ origin: 'https://evil.example' }, 400],
+      // The app's own page on this site, the native shell, and a client that is no browser.
+      [{ origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }, 200],
+      [{ origin: 'http://localhost:80' }, 200],
+      [{ origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+      [{}, 200],
+    ]
+    const got = []
+    for (const [i, [headers]] of cases.entries()) got.push((await send(`1320000070${i}`, `10.1.7.${i}`, { host: 'localhost:80', ...headers })).code)
+    expect(got).toEqual(cases.map(([, code]) => code))
+    expect((await send('13200000799', '10.1.7.99', { origin: 'https://evil.example' })).msg).toBe('请在Tovaro应用内获取验证码')
   })
 })

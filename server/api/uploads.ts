@@ -1,75 +1,120 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, type OperationDef } from '../../contract/catalogue.ts'
 import { fail, ok, type Envelope } from '../../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../../contract/values.ts'
 import { sniffPicture } from '../im/sniff.ts'
-import type { Settings } from '../settings.ts'
+import { filePart, receiveFile, removePartialFiles } from '../receive.ts'
+import { pictureReferenced } from '../db/reports.ts'
 import { badField, checkFields, sessionRefusal, type Ctx } from './route.ts'
 
-// Picture uploads: one picture per multipart request, in the operation's file field, with its form fields.
+// Picture uploads: one picture per multipart request, in the operation's file field, with its form fields. The
+// picture goes to storage as it arrives (see ../receive.ts).
 
 const TOO_LARGE = `图片不能超过${UPLOAD_LIMIT_BYTES / 1024 / 1024}MB`
+export const UPLOAD_BUSY = '上传的人太多，请稍后再试'
 
 export interface Upload {
   fields: Record<string, unknown>
-  bytes: Buffer
-  ext: string
+  /** Address of the stored picture. */
+  url: string
 }
 
-/** Reads the one picture of an upload and checks the declared form fields; a refusal when anything is off. */
-export async function readUpload(req: FastifyRequest, def: OperationDef, allow?: (fields: Record<string, unknown>) => Envelope<null> | null): Promise<Upload | Envelope<null>> {
-  if (!req.isMultipart()) return fail('请选择图片')
-  let part: MultipartFile | undefined
+/** A new name for a stored picture (the extension comes from its bytes). */
+const newName = () => `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}`
+
+/**
+ * Takes the one picture of an upload into `dir` of the upload folder, after the declared form fields are checked;
+ * a refusal when anything is off, and then nothing is stored.
+ */
+export async function receiveUpload(
+  req: FastifyRequest,
+  def: OperationDef,
+  dir: string,
+  o: { limit?: number; tooLarge?: string; allow?: (fields: Record<string, unknown>) => Envelope<null> | null } = {},
+): Promise<Upload | Envelope<null>> {
+  const limit = o.limit ?? UPLOAD_LIMIT_BYTES
+  const release = req.server.uploadGate.enter(req.ip)
+  if (!release) return fail(UPLOAD_BUSY)
   try {
-    part = await req.file()
-  } catch {
-    return fail('请求格式错误')
+    const part = await filePart(req, { fileSize: limit })
+    if (part === 'malformed') return refusedAsMalformed(req)
+    if (part === 'none') return fail('请选择图片')
+    const raw = Object.fromEntries(
+      Object.entries(part.fields).flatMap(([k, v]) => (v && !Array.isArray(v) && v.type === 'field' ? [[k, v.value]] : [])),
+    )
+    const refuse = (answer: Envelope<null>) => {
+      part.file.resume()
+      return answer
+    }
+    const checked = checkFields(def.fields, raw)
+    if ('bad' in checked) return refuse(badField(checked.bad))
+    const denied = o.allow?.(checked.fields)
+    if (denied) return refuse(denied)
+    if (part.fieldname !== def.upload) return refuse(fail('请选择图片'))
+    const got = await receiveFile(part.file, { dir: path.join(req.server.settings.uploadDir, dir), name: newName(), limit, sniff: sniffPicture })
+    if (!got.ok) {
+      if (got.refused === 'malformed') return refusedAsMalformed(req)
+      return fail(got.refused === 'too_large' ? (o.tooLarge ?? TOO_LARGE) : '只能上传图片')
+    }
+    return { fields: checked.fields, url: `/uploads/${dir}/${got.file}` }
+  } finally {
+    release()
   }
-  if (!part) return fail('请选择图片')
-  const raw = Object.fromEntries(
-    Object.entries(part.fields).flatMap(([k, v]) => (v && !Array.isArray(v) && v.type === 'field' ? [[k, v.value]] : [])),
-  )
-  const file = part
-  const refuse = (answer: Envelope<null>) => {
-    file.file.resume()
-    return answer
-  }
-  const checked = checkFields(def.fields, raw)
-  if ('bad' in checked) return refuse(badField(checked.bad))
-  const { fields } = checked
-  const denied = allow?.(fields)
-  if (denied) return refuse(denied)
-  if (part.fieldname !== def.upload) return refuse(fail('请选择图片'))
-  let bytes: Buffer
-  try {
-    bytes = await part.toBuffer()
-  } catch {
-    return fail(TOO_LARGE)
-  }
-  if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES) return fail(TOO_LARGE)
-  const kind = sniffPicture(bytes)
-  if (!kind) return fail('只能上传图片')
-  return { fields, bytes, ext: kind.ext }
 }
 
-export const isUpload = (v: Upload | Envelope<null>): v is Upload => 'bytes' in v
-
-/** Stores a picture under a random name with the extension its bytes show; answers its address. */
-export function storePicture(settings: Settings, dir: string, bytes: Buffer, ext: string): string {
-  const name = `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${ext}`
-  const full = path.join(settings.uploadDir, dir)
-  fs.mkdirSync(full, { recursive: true })
-  fs.writeFileSync(path.join(full, name), bytes, { flag: 'wx' })
-  return `/uploads/${dir}/${name}`
+/** A body that does not parse as multipart: a refusal, written to the log as one warning line. */
+function refusedAsMalformed(req: FastifyRequest): Envelope<null> {
+  req.server.faults.refused('malformed upload', req.url.split('?')[0])
+  return fail('请求格式错误')
 }
+
+export const isUpload = (v: Upload | Envelope<null>): v is Upload => 'url' in v && 'fields' in v
 
 /** Report pictures (type 3) need a session; feedback pictures (4) are sent before sign-in too. */
-export async function uploadPhoto({ req, settings, perId, token }: Ctx<'uploadPhoto'>) {
-  const got = await readUpload(req, catalogue.uploadPhoto, (f) => (f.type === 3 && perId === null ? sessionRefusal(token) : null))
+export async function uploadPhoto({ req, perId, token }: Ctx<'uploadPhoto'>) {
+  const got = await receiveUpload(req, catalogue.uploadPhoto, 'photo', {
+    allow: (f) => (f.type === 3 && perId === null ? sessionRefusal(token) : null),
+  })
   if (!isUpload(got)) return got
-  return ok([storePicture(settings, 'photo', got.bytes, got.ext)])
+  return ok([got.url])
+}
+
+/** Report and feedback pictures that nothing names after the setting's time are removed; how many were. */
+export async function sweepUnreferencedPictures(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const dir = path.join(app.settings.uploadDir, 'photo')
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    if (name.startsWith('.')) continue
+    const file = path.join(dir, name)
+    let stat: fs.Stats
+    try {
+      stat = fs.statSync(file)
+    } catch {
+      continue
+    }
+    if (now - stat.mtimeMs < app.settings.limits.uploadUnreferencedMs || await pictureReferenced(app.db, `/uploads/photo/${name}`)) continue
+    fs.rmSync(file, { force: true })
+    removed++
+  }
+  return removed
+}
+
+/** Removes what uploads left half-written at the last stop, and sweeps unreferenced pictures while the server runs. */
+export async function uploadSweepPlugin(app: FastifyInstance): Promise<void> {
+  for (const dir of ['photo', 'avatar', 'im']) removePartialFiles(path.join(app.settings.uploadDir, dir))
+  const every = Math.min(app.settings.limits.uploadUnreferencedMs, 10 * 60 * 1000)
+  const timer = setInterval(() => {
+    sweepUnreferencedPictures(app).catch((err: unknown) => app.faults.fault(err, 'picture sweep'))
+  }, every)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -3,15 +3,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { sendAsUser, recallAsUser, endImToken, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { sendAsUser, recallAsUser, endImToken, keepChatFile, IM_UPLOAD_LIMITS } from '../im/index.ts'
+import { filePart, receiveFile, type Received } from '../receive.ts'
 import { hubFor } from '../im/hub.ts'
 import { issueToken, findMessage, type StoredMessage } from '../im/store.ts'
 import { allRows, firstRow } from '../db/statements.ts'
 import { sniffPicture } from '../im/sniff.ts'
 import { cardField } from '../im/cards.ts'
+import type { FileLinks } from '../im/fileLinks.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
-import { answeredExt, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText, storeChatPicture } from '../db/chats.ts'
+import { answeredExt, chatFileUrl, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText } from '../db/chats.ts'
 import { WindowCounter } from '../throttle.ts'
 import { FAIL_TOO_LONG, MAX_TEXT_LENGTH, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { ConsoleSessions } from './sessions.ts'
@@ -32,7 +34,7 @@ const sameText = (a: string, b: string) => {
   return crypto.timingSafeEqual(x, y)
 }
 
-async function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
+async function messageOut(db: DB, m: StoredMessage, me: string, perId: number, links: FileLinks) {
   let body: { data?: unknown; url?: unknown; ext?: Record<string, unknown> } = {}
   try {
     body = JSON.parse(m.body) ?? {}
@@ -44,7 +46,7 @@ async function messageOut(db: DB, m: StoredMessage, me: string, perId: number) {
     mine: m.from_user === me,
     kind: m.kind,
     text: m.kind === 'txt' ? await currentCardText(db, perId, String(body.data ?? '')) : '',
-    url: m.kind === 'txt' ? '' : String(body.url ?? ''),
+    url: m.kind === 'txt' ? '' : links.sign(String(body.url ?? '')),
     // The counselor's video invitation says whether the seeker agreed.
     ext: body.ext && typeof body.ext === 'object' && m.from_user === me ? await answeredExt(db, body.ext, m.to_user, me) : body.ext ?? null,
     time: m.created_at,
@@ -182,7 +184,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           }[]
         const out = await Promise.all(rows.map(async (r) => {
           const last = r.last_id ? await findMessage(db, r.last_id) : undefined
-          const lastOut = last ? await messageOut(db, last, u.me, r.per_id) : null
+          const lastOut = last ? await messageOut(db, last, u.me, r.per_id, app.fileLinks) : null
           return {
             perId: r.per_id,
             im: String(r.im_name).toLowerCase(),
@@ -212,12 +214,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             ? await allRows(db, `SELECT * FROM im_messages WHERE ${pair} AND (created_at < @t OR (created_at = @t AND id < @id)) ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : await allRows(db, `SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im })
         ) as StoredMessage[]
-        return Promise.all(rows.reverse().map((m) => messageOut(db, m, u.me, s.perId)))
+        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId, app.fileLinks))
       })
 
       const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {
         const m = await findMessage(db, r.mid)
-        return m ? messageOut(db, m, u.me, s.perId) : { mid: r.mid }
+        return m ? await messageOut(db, m, u.me, s.perId, app.fileLinks) : { mid: r.mid }
       }
       /** Sends as the counselor; a refusal of the IM service is the counselor's error, not a server fault. */
       const deliver = async (reply: FastifyReply, u: { me: string }, s: { perId: number; im: string }, content: Parameters<typeof sendAsUser>[3]) => {
@@ -281,19 +283,28 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         if (!u) return reply
         const s = await seekerOf(u.comUserId, (req.query as { perId?: string }).perId)
         if (!s) return bad(reply, '会话不存在', 404)
-        if (!req.isMultipart()) return bad(reply, '请选择图片')
-        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS.img, files: 1 } })
-        if (!part) return bad(reply, '请选择图片')
-        let bytes: Buffer
+        const release = app.uploadGate.enter(req.ip)
+        if (!release) return bad(reply, '上传的人太多，请稍后再试', 503)
+        const uuid = crypto.randomUUID()
+        const dir = path.join(app.settings.uploadDir, 'im')
+        let got: Received
         try {
-          bytes = await part.toBuffer()
-        } catch {
-          return bad(reply, '图片过大', 413)
+          const part = await filePart(req, { fileSize: IM_UPLOAD_LIMITS.img })
+          if (part === 'malformed') {
+            app.faults.refused('malformed upload', 'console picture')
+            return bad(reply, '请求格式错误')
+          }
+          if (part === 'none') return bad(reply, '请选择图片')
+          got = await receiveFile(part.file, { dir, name: uuid, limit: IM_UPLOAD_LIMITS.img, sniff: sniffPicture })
+        } finally {
+          release()
         }
-        const type = sniffPicture(bytes)
-        if (!type) return bad(reply, '只能发送图片')
-        const url = await storeChatPicture(db, app.settings, u.me, bytes, type.mime, type.ext)
-        return deliver(reply, u, s, { kind: 'img', url, filename: 'picture.' + type.ext })
+        if (!got.ok) {
+          if (got.refused === 'malformed') app.faults.refused('malformed upload', 'console picture')
+          return got.refused === 'too_large' ? bad(reply, '图片过大', 413) : got.refused === 'malformed' ? bad(reply, '请求格式错误') : bad(reply, '只能发送图片')
+        }
+        await keepChatFile(db, dir, { uuid, owner: u.me, kind: 'img', mime: got.type.mime, fileName: got.file, size: got.size })
+        return deliver(reply, u, s, { kind: 'img', url: chatFileUrl(app.settings, uuid), filename: 'picture.' + got.type.ext })
       })
 
       scope.post('/recall', async (req, reply) => {

@@ -3,13 +3,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { DB } from './index.ts'
-import { firstRow, run } from './statements.ts'
+import { firstRow } from './statements.ts'
 import { cityClock, cityDayStart, cityParts } from '../../contract/time.ts'
 import type { Settings } from '../settings.ts'
 import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { splitList } from '../../contract/envelope.ts'
 import { industryName } from './queries.ts'
 import { createInterview } from './interviews.ts'
+import { keepChatFile } from '../im/store.ts'
 
 // Conversations between seekers and counselors as the backend and the counselor console see them, and the
 // cards a counselor sends: position card, interview invitation, position invitation, video invitation.
@@ -270,7 +271,12 @@ export async function storeChatPicture(db: DB, settings: Settings, owner: string
   const uuid = crypto.randomUUID()
   const fileName = `${uuid}.${ext}`
   fs.writeFileSync(path.join(dir, fileName), bytes, { flag: 'wx' })
-  await run(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [uuid, owner, 'img', mime, fileName, bytes.length, Date.now(),])
+  await keepChatFile(db, dir, { uuid, owner, kind: 'img', mime, fileName, size: bytes.length })
+  return chatFileUrl(settings, uuid)
+}
+
+/** The address of a chat file on this server. */
+export function chatFileUrl(settings: Settings, uuid: string): string {
   const { org, app } = splitAppKey(settings.imAppKey)
   return `/im/rest/${org}/${app}/chatfiles/${uuid}`
 }

@@ -53,4 +53,16 @@ export const migrations: Migration[] = [
     postgres: `ALTER TABLE feedback ADD COLUMN IF NOT EXISTS client_id TEXT;
       CREATE UNIQUE INDEX IF NOT EXISTS feedback_client ON feedback (per_id, client_id);`,
   },
+  {
+    // The address each wrong SMS code came from, for the limit per address.
+    name: '0005-sms-miss-address',
+    sqlite: async (db) => {
+      if (!(await columnOf<string>(db, "SELECT name FROM pragma_table_info('sms_misses')")).includes('address')) {
+        await runScript(db, "ALTER TABLE sms_misses ADD COLUMN address TEXT NOT NULL DEFAULT ''")
+      }
+      await runScript(db, 'CREATE INDEX IF NOT EXISTS sms_misses_address ON sms_misses (address, missed_at)')
+    },
+    postgres: `ALTER TABLE sms_misses ADD COLUMN IF NOT EXISTS address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX IF NOT EXISTS sms_misses_address ON sms_misses (address, missed_at);`,
+  },
 ]

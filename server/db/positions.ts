@@ -347,6 +347,10 @@ export const publishedCounselor = async (db: DB, posId: number): Promise<number 
   (await firstRow(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0', [posId]) as { com_user_id: number } | undefined)
     ?.com_user_id ?? null
 
+/** Whether the counselor has a published position (one a seeker can start a chat about). */
+export const publishesPositions = async (db: DB, comUserId: number): Promise<boolean> =>
+  !!await firstRow(db, 'SELECT 1 FROM positions WHERE com_user_id = ? AND publish_status = 0 LIMIT 1', [comUserId])
+
 // ---- the seeker's marks -----------------------------------------------------------------------------------------
 
 export async function collect(db: DB, perId: number, posId: number): Promise<void> {

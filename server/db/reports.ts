@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { run } from './statements.ts'
+import { firstRow, run } from './statements.ts'
 
 // Reports of false or abusive listings, sent by seekers; the access log and the web build's analytics events.
 
@@ -32,3 +32,8 @@ export async function logAccess(db: DB, e: AccessEntry): Promise<void> {
 export async function logEvent(db: DB, name: string, payload: string): Promise<void> {
   await run(db, 'INSERT INTO analytics_events (name, payload, received_at) VALUES (?, ?, ?)', [name, payload, Date.now()])
 }
+
+/** Whether a report or a feedback names the picture (its address among their pictures). */
+export const pictureReferenced = async (db: DB, url: string): Promise<boolean> =>
+  !!await firstRow(db, `SELECT 1 WHERE EXISTS (SELECT 1 FROM position_reports WHERE instr(images, @url) > 0)
+      OR EXISTS (SELECT 1 FROM feedback WHERE instr(images, @url) > 0)`, { url })

@@ -1,7 +1,7 @@
 import { transaction, type DB } from './index.ts'
 import { firstRow, run } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
-import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS } from '../../contract/mine.ts'
+import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS, resumeMissing } from '../../contract/mine.ts'
 import type { ResumeInfo } from '../../contract/records.ts'
 
 // The seeker's one resume, and the record of counselors who read it.
@@ -120,7 +120,8 @@ export async function saveResume(db: DB, perId: number, f: ResumeFields, now = D
   if (!inRange(f.workYears, 0, EXPERIENCE_LABELS.length - 1)) return '工作年限有误'
   if (!inRange(f.salary, 0, PAY_BAND_LABELS.length - 1)) return '期望薪资有误'
   if (residenceFault(f.province, f.city, f.area)) return '现居地有误'
-  if (!f.jobCode.length || !f.jobLocation.length) return '请完善简历'
+  const missing = resumeMissing(f)
+  if (missing) return missing
   const jobCode = wishIds(f.jobCode, isJobType)
   const jobLocation = wishIds(f.jobLocation, (id) => dongguanAreas.has(id))
   if (!jobCode || !jobLocation) return `期望职位和求职区域各最多${MAX_WISHES}个`

@@ -58,6 +58,8 @@ export interface SmsMissesTable {
   id: Generated<number>
   mobile: string
   missed_at: number
+  /** The client address that tried the code. */
+  address: Generated<string>
 }
 
 export interface CompaniesTable {

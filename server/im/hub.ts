@@ -1,4 +1,5 @@
 import { transaction, type DB } from '../db/index.ts'
+import { allRows } from '../db/statements.ts'
 import {
   ImErrorTypes,
   MAX_TEXT_LENGTH,
@@ -11,6 +12,7 @@ import {
 } from '../../contract/chat.ts'
 import * as store from './store.ts'
 import { cardField } from './cards.ts'
+import { plainFileUrl, type FileLinks } from './fileLinks.ts'
 import { nestsDeeper } from '../faults.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
 
@@ -90,6 +92,8 @@ export class ImHub {
   outboxPerSender = Infinity
   /** Levels of objects and lists a message extension may nest. */
   extDepth = EXT_DEPTH
+  /** Signs the chat file addresses of frames as they go out (kept frames hold the plain address). */
+  fileLinks: FileLinks | null = null
   /** The message path of each recipient, one message at a time: the outbox is checked and written in turn. */
   private readonly lanes = new Map<string, Promise<unknown>>()
 
@@ -184,7 +188,19 @@ export class ImHub {
 
   /** Everything kept for this user, oldest first (at sign-in). */
   async flush(peer: Peer): Promise<void> {
-    for (const r of await store.framesOf(this.db, peer.user)) peer.sendText(withBox(r.frame, r.box))
+    const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
+      box: number
+      frame: string
+    }[]
+    for (const r of rows) peer.sendText(this.signed(withBox(r.frame, r.box)))
+  }
+
+  /** A message frame with its chat file address signed; any other frame as it is. */
+  private signed(json: string): string {
+    if (!this.fileLinks || !json.includes('/chatfiles/')) return json
+    const f = JSON.parse(json) as { op?: string; url?: unknown }
+    if (f.op !== 'msg' || typeof f.url !== 'string') return json
+    return JSON.stringify({ ...f, url: this.fileLinks.sign(f.url) })
   }
 
   async ack(user: string, boxes: unknown): Promise<void> {
@@ -202,11 +218,8 @@ export class ImHub {
     if (!to || to === me || !(await this.isUser(to))) return refuse('unknown recipient')
     const content = cleanContent(input, this.extDepth)
     if (typeof content === 'string') return refuse(content)
-    return this.inLane(to, () => this.accept(me, clientId, to, content))
-  }
-
-  /** The checks and the storing of a message, in the recipient's lane: nothing else is stored for them meanwhile. */
-  private async accept(me: string, clientId: string, to: string, content: MessageContent): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
+    // Stored with the plain address of a chat file; each side is handed a signed one.
+    if (content.url) content.url = plainFileUrl(content.url)
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.
     const refused = await this.refusal(me, to, content)
@@ -218,7 +231,7 @@ export class ImHub {
     const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
     const box = await this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return (await this.sentBefore(me, clientId, to)) ?? refuse('message id already used')
-    this.sendText(to, withBox(json, box))
+    this.sendText(to, this.signed(withBox(json, box)))
     const mine = this.peers.get(me)
     if (mine?.size) {
       const received = JSON.stringify({ op: 'received', id: clientId, mid, to, time })

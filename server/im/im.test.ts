@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { firstRow } from '../db/statements.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -293,6 +294,34 @@ describe('REST', () => {
     c.close()
   })
 
+  it('serves a chat file to the two sides of its message or through a signed address that has not expired', async () => {
+    const [owner, peer, third] = await Promise.all(['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c'].map(async (u) => (await (await token(u)).json()).access_token as string))
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png')
+    const up = await (await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { Authorization: 'Bearer ' + owner } })).json()
+    const plain = up.uri + '/' + up.entities[0].uuid
+    const status = async (url: string, bearer?: string) => (await fetch(url, { headers: bearer ? { Authorization: 'Bearer ' + bearer } : {} })).status
+    expect([await status(plain), await status(plain, owner), await status(plain, peer), await status(plain, third)]).toEqual([401, 200, 403, 403])
+    // Sent to the counselor: the counselor may read it now, and the message carries a signed address.
+    const a = await Client.open('tovaro_per_a')
+    const b = await Client.open('tovaro_com_b')
+    expect((await a.request({ op: 'msg', id: 'file-1', to: 'tovaro_com_b', kind: 'img', url: up.entities[0].url })).ok).toBe(true)
+    const frame = await b.next((f) => f.op === 'msg' && f.kind === 'img' && f.url.includes(up.entities[0].uuid))
+    expect(frame.url).toMatch(/\?exp=\d+&sig=/)
+    expect([await status(plain, peer), await status(frame.url), await status(plain, third)]).toEqual([200, 200, 403])
+    // What is stored is the plain address; a changed or expired signature opens nothing.
+    const stored = await firstRow(app.db, "SELECT body FROM im_messages WHERE client_id = 'file-1'") as { body: string }
+    expect(JSON.parse(stored.body).url).toBe(plain)
+    expect(await status(frame.url.replace(/sig=./, 'sig=A'))).toBe(401)
+    expect(await status(plain + '?exp=1&sig=' + new URL(frame.url).searchParams.get('sig'))).toBe(401)
+    // Nor are the files served as plain uploads.
+    const name = fs.readdirSync(path.join(uploadDir, 'im')).find((f) => f.startsWith(up.entities[0].uuid))
+    expect((await fetch(`${base}/uploads/im/${name}`)).status).toBe(404)
+    expect((await fetch(`${base}/uploads/%69m/${name}`)).status).toBe(404)
+    a.close()
+    b.close()
+  })
+
   it('accepts pictures by their bytes, rejects anything else with 400, and serves the stored picture', async () => {
     const t = (await (await token('tovaro_per_a')).json()).access_token
     const upload = (bytes: Buffer, name: string, auth = true) => {
@@ -303,12 +332,16 @@ describe('REST', () => {
     expect((await upload(PNG, 'a.png', false)).status).toBe(401)
     expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'evil.png')).status).toBe(400)
     expect((await upload(Buffer.from('MZ\x90\x00'), 'photo.jpg')).status).toBe(400)
-    expect((await upload(Buffer.alloc(6 * 1024 * 1024, 0xff), 'big.jpg')).status).toBe(413)
+    expect((await upload(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024, 0xff)]), 'big.jpg')).status).toBe(413)
+    // Refused on its first bytes, however large.
+    expect((await upload(Buffer.alloc(6 * 1024 * 1024, 0xff), 'big.bin')).status).toBe(400)
+    // Nothing is left of the refused ones.
+    expect(fs.readdirSync(path.join(uploadDir, 'im')).filter((f) => f.endsWith('.part'))).toEqual([])
     const res = await upload(PNG, '../../etc/passwd')
     expect(res.status).toBe(200)
     const body = await res.json()
-    const url = body.uri + '/' + body.entities[0].uuid
-    const got = await fetch(url)
+    // The answer names the file's signed address, which opens it; the plain one needs a side of the conversation.
+    const got = await fetch(body.entities[0].url)
     expect(got.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG)
     // Stored under the service's own name, whatever the upload was called.

@@ -106,7 +106,7 @@ describe('IM messages', () => {
 })
 
 describe('IM contacts', () => {
-  it('a contact request makes a one-sided contact until the counselor follows back, and opens the chat', async () => {
+  it('a contact request makes a one-sided contact until the counselor follows back; it opens no chat for the seeker', async () => {
     const fresh = counselor(other)
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     await app.inject({ method: 'POST', url: '/tovaro/verify/sendMobileValidCode', headers: form, payload: 'mobile=13100000002' })
@@ -116,10 +116,24 @@ describe('IM contacts', () => {
       app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/users/${stranger}/contacts/users/${name}`, headers: { authorization: 'Bearer ' + access } })
     expect((await add(fresh)).statusCode).toBe(200)
     expect(await allRows(app.db, 'SELECT follower, target FROM im_subs WHERE follower = ? OR target = ?', [stranger, stranger])).toEqual([{ follower: stranger, target: fresh }])
-    expect(await send(stranger, fresh)).toBe('sent')
+    // The seeker reaches the counselor once the conversation is made (what the console shows), not by the contact.
+    expect(await send(stranger, fresh)).toBe('no conversation with this user')
     expect(await send(fresh, stranger)).toBe('sent')
-    // A seeker cannot add another seeker.
+    const strangerId = (await firstRow(app.db, 'SELECT per_id FROM persons WHERE lower(im_name) = ?', [stranger]) as { per_id: number }).per_id
+    const pos = (await firstRow(app.db, 'SELECT pos_id FROM positions WHERE com_user_id = ? AND publish_status = 0 LIMIT 1', [other]) as { pos_id: number }).pos_id
+    await openConversation(app.db, strangerId, other, pos)
+    expect(await send(stranger, fresh)).toBe('sent')
+    // A seeker cannot add another seeker, nor a counselor with no published position they never talked with.
     expect((await add(seeker)).statusCode).toBe(400)
+    const published = await allRows(app.db, 'SELECT pos_id FROM positions WHERE com_user_id = ? AND publish_status = 0', [elsewhere]) as { pos_id: number }[]
+    for (const p of published) await run(app.db, 'UPDATE positions SET publish_status = ? WHERE pos_id = ?', [1, p.pos_id])
+    try {
+      expect((await add(counselor(elsewhere))).statusCode).toBe(400)
+    } finally {
+      for (const p of published) await run(app.db, 'UPDATE positions SET publish_status = ? WHERE pos_id = ?', [0, p.pos_id])
+    }
+    expect((await add(counselor(elsewhere))).statusCode).toBe(200)
+    await run(app.db, 'DELETE FROM im_subs WHERE follower = ?', [stranger])
   })
 })
 
@@ -141,10 +155,6 @@ describe('IM rules after a change', () => {
       open: () => exec('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', later, elsewherePos),
       close: () => exec('UPDATE positions SET com_user_id = ? WHERE pos_id = ?', elsewhere, elsewherePos),
       teardown: () => exec('DELETE FROM position_signups WHERE per_id = ? AND pos_id = ?', newcomerId, elsewherePos),
-    }],
-    ['a contact', {
-      open: () => exec('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later)),
-      close: () => exec('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later)),
     }],
     ['the IM name of the seeker who talks with the counselor', {
       setup: async () => {
@@ -170,6 +180,15 @@ describe('IM rules after a change', () => {
       expect(await both()).toEqual(refused)
     } finally {
       await c.teardown?.()
+    }
+  })
+
+  it('the seeker adding the counselor lets the counselor write, not the seeker', async () => {
+    await exec('INSERT INTO im_subs (follower, target) VALUES (?, ?)', newcomer, counselor(later))
+    try {
+      expect([await send(newcomer, counselor(later)), await send(counselor(later), newcomer)]).toEqual(['no conversation with this user', 'sent'])
+    } finally {
+      await exec('DELETE FROM im_subs WHERE follower = ? AND target = ?', newcomer, counselor(later))
     }
   })
 

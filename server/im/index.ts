@@ -5,7 +5,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.ts'
-import { firstRow, run } from '../db/statements.ts'
+import { firstRow } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
@@ -19,6 +19,7 @@ import {
 import { hubFor, type ImPolicy, type Outcome, type Peer } from './hub.ts'
 import * as store from './store.ts'
 import { sniff, type UploadKind } from './sniff.ts'
+import { filePart, receiveFile, type Received } from '../receive.ts'
 import { HashBusy } from './hashPool.ts'
 import { AttemptGate, WindowCounter } from '../throttle.ts'
 
@@ -30,6 +31,7 @@ export const setImPolicy = (db: DB, policy: ImPolicy | null): void => {
 }
 
 export { follows as imFollows } from './store.ts'
+export { keepChatFile } from './store.ts'
 export { registerImUser, registerImUserAsync, ensureImUser, imUserExists, imUserUsable, hashImPassword, putImUser, lockImUser, messageState } from './store.ts'
 
 /** Ends an access token of the user: it signs in no more, and the sockets signed in with it close. */
@@ -71,6 +73,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   hub.outboxLimit = limits.imOutboxPerUser
   hub.outboxPerSender = limits.imOutboxPerSender
   hub.extDepth = limits.jsonDepth
+  hub.fileLinks = app.fileLinks
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
   // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
   // behind a shared network all pass, a burst of wrong ones is cut at the limit).
@@ -222,40 +225,54 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         const q = (req.query ?? {}) as { kind?: string }
         const kind: UploadKind = q.kind === 'audio' || q.kind === 'video' || q.kind === 'file' ? q.kind : 'img'
         if (!req.isMultipart()) return reply.status(400).send({ error: 'multipart_expected' })
-        const part = await req.file({ limits: { fileSize: IM_UPLOAD_LIMITS[kind], files: 1 } })
-        if (!part || part.fieldname !== 'file') return reply.status(400).send({ error: 'file_expected' })
-        let bytes: Buffer
-        try {
-          bytes = await part.toBuffer()
-        } catch (err) {
-          if ((err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: 'file_too_large' })
-          throw err
+        const release = app.uploadGate.enter(req.ip)
+        if (!release) {
+          reply.header('Retry-After', '5')
+          return reply.status(503).send({ error: 'busy', retry_after: 5 })
         }
-        // A file cut at the limit can also end without the error, marked truncated.
-        if (part.file.truncated) return reply.status(413).send({ error: 'file_too_large' })
-        const type = sniff(kind, bytes)
-        if (!type) return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
+        const malformed = () => {
+          app.faults.refused('malformed upload', 'IM chat file')
+          return reply.status(400).send({ error: 'bad_request' })
+        }
+        let got: Received
         const uuid = crypto.randomUUID()
-        const fileName = `${uuid}.${type.ext}`
-        fs.writeFileSync(path.join(fileDir, fileName), bytes, { flag: 'wx' })
-        await run(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [uuid,
-          me,
-          kind,
-          type.mime,
-          fileName,
-          bytes.length,
-          Date.now(),])
+        try {
+          const part = await filePart(req, { fileSize: IM_UPLOAD_LIMITS[kind] })
+          if (part === 'malformed') return malformed()
+          if (part === 'none' || part.fieldname !== 'file') {
+            if (part !== 'none') part.file.resume()
+            return reply.status(400).send({ error: 'file_expected' })
+          }
+          got = await receiveFile(part.file, { dir: fileDir, name: uuid, limit: IM_UPLOAD_LIMITS[kind], sniff: (b) => sniff(kind, b) })
+        } finally {
+          release()
+        }
+        if (!got.ok) {
+          if (got.refused === 'malformed') return malformed()
+          if (got.refused === 'too_large') return reply.status(413).send({ error: 'file_too_large' })
+          return reply.status(400).send({ error: kind === 'img' ? 'not_a_picture' : 'unsupported_file' })
+        }
+        await store.keepChatFile(db, fileDir, { uuid, owner: me, kind, mime: got.type.mime, fileName: got.file, size: got.size })
         const uri = `${req.protocol}://${req.host}/im/rest/${org}/${appName}/chatfiles`
-        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: bytes.length }], timestamp: Date.now() }
+        // The uploader's own signed address (what its bubble shows); a message keeps the plain one.
+        const url = app.fileLinks.sign(`${uri}/${uuid}`)
+        return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', file_length: got.size, url }], timestamp: Date.now() }
       })
 
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = await firstRow(db, 'SELECT kind, mime, file_name FROM im_files WHERE uuid = ?', [uuid]) as
-          | { kind: string; mime: string; file_name: string }
+        const row = await firstRow(db, 'SELECT owner, kind, mime, file_name FROM im_files WHERE uuid = ?', [uuid]) as
+          | { owner: string; kind: string; mime: string; file_name: string }
           | undefined
         if (!row) return reply.status(404).send({ error: 'not_found' })
+        // A signed address that has not expired, or a token of one of the two sides of the file's conversation.
+        const q = (req.query ?? {}) as { exp?: unknown; sig?: unknown }
+        if (!app.fileLinks.valid(uuid, q.exp, q.sig)) {
+          const me = await bearer(req)
+          if (!me) return reply.status(401).send({ error: 'unauthorized' })
+          if (me !== row.owner && !await store.fileSentTo(db, uuid, me)) return reply.status(403).send({ error: 'forbidden' })
+        }
         reply.header('Content-Type', row.mime)
         reply.header('Cache-Control', 'private, max-age=86400')
         if (row.kind === 'file') reply.header('Content-Disposition', 'attachment')

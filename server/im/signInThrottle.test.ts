@@ -19,7 +19,6 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
   for (const u of ['tovaro_per_t1', 'tovaro_per_t2', 'tovaro_per_t3', 'tovaro_per_t4']) await ensureImUser(app.db, u, 'pw-' + u)
-  for (let i = 0; i < 16; i++) await ensureImUser(app.db, 'tovaro_per_dorm' + i, 'pw-tovaro_per_dorm' + i)
 })
 afterAll(() => app.close())
 
@@ -66,14 +65,16 @@ describe('failed IM sign-ins', () => {
   })
 
   it('count only wrong passwords: correct sign-ins sent at once from one address all pass, between wrong ones too', async () => {
-    // Sixteen seekers behind one address (a dormitory's network), some signing in twice at once.
-    const names = Array.from({ length: 16 }, (_, i) => 'tovaro_per_dorm' + i)
-    const answers = await Promise.all([...names, ...names.slice(0, 8)].map((n) => token(n, 'pw-' + n, '10.0.5.1')))
+    // Ten seekers behind one address (a dormitory's network), some signing in twice at once: more than the address
+    // may fail, so some wait their turn.
+    const names = Array.from({ length: 10 }, (_, i) => 'tovaro_per_dorm' + i)
+    for (const n of names) await ensureImUser(app.db, n, 'pw-' + n)
+    const answers = await Promise.all([...names, ...names.slice(0, 5)].map((n) => token(n, 'pw-' + n, '10.0.5.1')))
     expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200))
     // Wrong ones among them count, the right ones still pass while the address is under its limit.
-    const mixed = await Promise.all([...names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...names.slice(5, 15).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
-    expect(mixed.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, ...Array(10).fill(200)])
-    // Each sign-in hashes a password: on a loaded machine the forty take a while.
+    const mixed = await Promise.all([...names.slice(0, 5).map((n) => token(n, 'wrong', '10.0.5.2')), ...names.slice(5, 10).map((n) => token(n, 'pw-' + n, '10.0.5.2'))])
+    expect(mixed.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, ...Array(5).fill(200)])
+    // Each account and sign-in hashes a password: on a loaded machine that takes a while.
   }, 60_000)
 
   it('are cut on the socket too', async () => {

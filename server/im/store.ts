@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { transaction, type DB } from '../db/index.ts'
 import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { allRows, firstRow, run } from '../db/statements.ts'
@@ -134,6 +136,20 @@ export async function issueToken(db: DB, username: string, ttlMs: number): Promi
   await run(db, 'INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)', [sha256(token), username, now + ttlMs])
   return { token, expiresIn: Math.floor(ttlMs / 1000) }
 }
+
+/** Records a chat file stored in `dir`; the file goes again when it cannot be recorded. */
+export async function keepChatFile(db: DB, dir: string, f: { uuid: string; owner: string; kind: string; mime: string; fileName: string; size: number }): Promise<void> {
+  try {
+    await run(db, 'INSERT INTO im_files (uuid, owner, kind, mime, file_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [f.uuid, f.owner, f.kind, f.mime, f.fileName, f.size, Date.now(),])
+  } catch (err) {
+    fs.rmSync(path.join(dir, f.fileName), { force: true })
+    throw err
+  }
+}
+
+/** Whether a message with the chat file was sent to or by the user (the other side of its conversation). */
+export const fileSentTo = async (db: DB, uuid: string, user: string): Promise<boolean> =>
+  !!await firstRow(db, "SELECT 1 FROM im_messages WHERE (to_user = @user OR from_user = @user) AND kind <> 'txt' AND instr(body, @uuid) > 0 LIMIT 1", { user, uuid })
 
 /** Ends an access token at once. */
 export async function revokeToken(db: DB, token: string): Promise<void> {

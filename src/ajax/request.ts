@@ -9,6 +9,21 @@ import { REQUEST_TIMEOUT_MS, requestHeader, type HeaderValues } from './wire'
 
 export const OFFLINE_TEXT = '亲,网络不太给力哦!'
 
+/** A toast stays this long: the offline toast is not raised again while the last one is still up. */
+const TOAST_MS = 1500
+let offlineSaidAt = -Infinity
+
+/**
+ * "亲,网络不太给力哦!", once for all the calls that find the phone offline together. `change`: the network has just
+ * gone, which is always said (the calls refused right after it are not said again).
+ */
+export function sayOffline(change = false): void {
+  const now = Date.now()
+  if (!change && now - offlineSaidAt < TOAST_MS) return
+  offlineSaidAt = now
+  platform().dialogs.toast({ title: OFFLINE_TEXT, icon: 'none' })
+}
+
 export interface CallOptions {
   url: string
   data?: Record<string, unknown>
@@ -79,6 +94,7 @@ let hooks: RequestHooks = noHooks
 /** The app wires the client to its network state and session flows when it starts. */
 export function setRequestHooks(h: Partial<RequestHooks> | null): void {
   hooks = { ...noHooks, ...h }
+  offlineSaidAt = -Infinity
 }
 
 /** Whether a request may go out now (the app's network state). */
@@ -120,7 +136,7 @@ export function request<T = unknown>(options: CallOptions): Promise<Envelope<T>>
   return new Promise<Envelope<T>>((resolve, reject) => {
     let settled = false
     if (!hooks.isOnline()) {
-      if (!options.quiet) toast(OFFLINE_TEXT)
+      if (!options.quiet) sayOffline()
       settled = true
       reject()
     }

@@ -138,16 +138,21 @@ describe('filter panel, position mode', () => {
     expect(last(w)).toEqual({ bl: [], posCategory: [], minSalary: 0, maxSalary: 0, posType: -1, comFrom: -1, selectNum: 0 })
   })
 
-  it('closing the sheet sends no result; a stored "clearFiltrate" resets the panel on the next open or close and is removed', async () => {
-    const { w, posTypeData } = sheet({ showFlex: true })
+  it('closing the sheet sends no result; a stored "clearFiltrate" is for the next panel made, not one that lives on', async () => {
+    const { w } = sheet({ showFlex: true })
     await tap(w, '普工')
-    await w.find('.van-popup__close-icon').trigger('click')
-    expect(w.emitted('getFiltrate')).toEqual([[]])
+    await tap(w, '确定')
+    await w.setProps({ showFlex: false })
+    // The home page's panel, with "筛选1" on its button, while a search page came and went.
     const env = setupEnv()
     env.p.storage.set('clearFiltrate', true)
-    await w.setProps({ showFlex: false })
-    expect(onChips(w)).not.toContain('普工')
-    expect(posTypeData[0].show).toBe(false)
+    await w.setProps({ showFlex: true })
+    expect(onChips(w)).toContain('普工')
+    await w.find('.van-popup__close-icon').trigger('click')
+    expect(w.emitted('getFiltrate')?.at(-1)).toEqual([])
+    expect(env.p.storage.get('clearFiltrate')).toBe(true)
+    const fresh = mount(Filtrate, { props: { showFlex: true, type: 0, selectIndex: 0, posTypeData: jobTypes(), industryData: industries(), comPanyScale: sizes() } })
+    expect(onChips(fresh)).not.toContain('普工')
     expect(env.p.storage.get('clearFiltrate')).toBeUndefined()
   })
 

@@ -103,6 +103,17 @@ describe('IM listeners', () => {
     expect(conn.opened).toHaveLength(1)
   })
 
+  it('a connection waiting to reconnect tries at once when the browser is back online or the page shows again', () => {
+    const now = vi.fn()
+    ;(conn as any).reconnectNow = now
+    window.dispatchEvent(new Event('online'))
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(now).toHaveBeenCalledTimes(2)
+  })
+
   it('opening stores the IM token and loads the conversations', async () => {
     conn.handlers.onOpened!()
     await flush()

@@ -8,7 +8,8 @@ export type FileInput = Blob | { data: Blob & { name?: string }; filename?: stri
 
 export interface UploadAnswer {
   uri: string
-  entities: { uuid: string; type?: string; file_length?: number }[]
+  /** `url`: the file's own address, signed by the service, when it gives one. */
+  entities: { uuid: string; type?: string; file_length?: number; url?: string }[]
   timestamp: number
 }
 

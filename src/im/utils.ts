@@ -131,7 +131,8 @@ export async function uploadChatFile(o: UploadOptions): Promise<UploadAnswer> {
 
 /** Address of an uploaded file: its uri and the uuid of its first entity. */
 export function uploadedUrl(answer: UploadAnswer): string {
-  return answer.uri + '/' + answer.entities[0].uuid
+  const e = answer.entities[0]
+  return typeof e.url === 'string' && e.url ? e.url : answer.uri + '/' + e.uuid
 }
 
 /** The REST contact request: `user` adds `contact`; resolves with the answer text. */

@@ -6,6 +6,7 @@ import { settings } from '@/config'
 import { leaveAfter, navigateBack, navigateTo, reLaunch, removeTabBarBadge, top, type LivePage } from '@/runtime/stack'
 import { ajax } from '@/ajax'
 import { header, setRequestHooks } from '@/ajax/request'
+import { overlayOpened } from '@/runtime/overlays'
 
 export const LOGIN_PAGE = '/pages/login/index'
 export const RESUME_PAGE = '/pages/mine/resume'
@@ -144,8 +145,11 @@ export function oneTapStyle() {
 export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
   const p = platform()
   return new Promise((resolve) => {
+    // The authorisation page sits over the app like a sheet: the back key closes it (as its own close does).
+    const release = overlayOpened(() => p.oneTapLogin.closeAuthPage(), { app: true })
     // "其他方式登录" after a refused grant still leads to the sign-in form.
     const later = (err: OneTapError) => {
+      release()
       if (err.code === 30002) resolve(LOGIN_PAGE)
     }
     p.oneTapLogin.login(oneTapStyle(), later).then(
@@ -156,6 +160,7 @@ export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
             if (!isLoginInfo(info)) return
             await applySession(info, steps)
             p.oneTapLogin.closeAuthPage()
+            release()
             resolve(Number(info.resumePerfect) === 0 ? RESUME_PAGE : '')
           },
           () => {},
@@ -163,6 +168,7 @@ export function oneTapSignIn(steps: SessionSteps = {}): Promise<string> {
       },
       (err: OneTapError) => {
         const code = err?.code
+        release()
         if (code === 30002) {
           resolve(LOGIN_PAGE)
           p.oneTapLogin.closeAuthPage()

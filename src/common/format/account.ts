@@ -31,11 +31,11 @@ export function useCountdown() {
   }
   return {
     state,
-    /** Starts it unless it runs; false when it was running. */
-    start(): boolean {
+    /** Starts it (from `seconds`, 60 unless given) unless it runs; false when it was running. */
+    start(seconds = 60): boolean {
       if (state.running) return false
       state.running = true
-      state.seconds = 60
+      state.seconds = seconds
       timer = setInterval(() => {
         state.seconds--
         if (state.seconds < 0) stop()

@@ -155,6 +155,26 @@ describe('home feed', () => {
     expect(held).toHaveLength(2)
   })
 
+  it('opened offline: one "亲,网络不太给力哦!" for all, and the feed is asked again once the network is back', async () => {
+    const env = setupEnv()
+    const { useInitStore } = await import('@/store/modules/init')
+    useInitStore().setNetWork(false)
+    const { held, feed } = await loaded(env)
+    const { ajax } = await import('@/ajax')
+    // The other calls of the first screen, refused in the same moment.
+    void ajax.lastPos({}).catch(() => {})
+    await flush()
+    expect(env.p.record.toasts.filter((t) => t.title === '亲,网络不太给力哦!')).toHaveLength(1)
+    expect(feed.paging.state.list).toHaveLength(0)
+    const before = held.length
+    useInitStore().setNetWork(true)
+    await flush()
+    expect(held.length).toBe(before + 1)
+    held[held.length - 1].release(page(ten(1)))
+    await flush()
+    expect(feed.paging.state.list).toHaveLength(10)
+  })
+
   it('list fields travel joined with ","', () => {
     expect(toWire({ bl: ['包吃', '包住'], posCategory: [1, 2], n: 0, s: '' })).toEqual({ bl: '包吃,包住', posCategory: '1,2', n: 0, s: '' })
   })

@@ -66,12 +66,13 @@ export function useFeed() {
   }
 
   // A tab chosen offline fetches nothing; its own list comes once the network is back, so the rows shown under
-  // a tab are that tab's.
+  // a tab are that tab's. So does a feed that has nothing on screen (opened offline, or emptied by a filter
+  // confirmed offline).
   let stale = false
   watch(
     () => store.netWork,
     (up) => {
-      if (!up || !stale) return
+      if (!up || (!stale && paging.state.list.length > 0)) return
       stale = false
       paging.reload()
     },

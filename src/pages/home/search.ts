@@ -1,3 +1,4 @@
+import { SEARCH_KEY_MAX } from '@contract/values'
 import type { FilterResult } from '@/components/filtrate'
 
 // Search history, suggestion highlighting and the filters of the search request.
@@ -17,7 +18,7 @@ export function addToHistory(history: readonly string[], keyword: string): strin
 export function readHistory(value: unknown): string[] {
   if (!Array.isArray(value)) return []
   const seen = new Set<string>()
-  return value.filter((k): k is string => typeof k === 'string' && k !== '' && !seen.has(k) && !!seen.add(k))
+  return value.filter((k): k is string => typeof k === 'string' && k !== '' && [...k].length <= SEARCH_KEY_MAX && !seen.has(k) && !!seen.add(k))
 }
 
 /** A suggestion split into characters, each marked when it occurs anywhere in the typed text. */

@@ -102,3 +102,46 @@ describe('search page', () => {
     expect(env.p.storage.get('clearFiltrate')).toBe(true)
   })
 })
+
+describe('search field', () => {
+  it('takes the keyboard when the page opens', async () => {
+    const focus = vi.spyOn(HTMLInputElement.prototype, 'focus')
+    try {
+      open()
+      await flush()
+      expect(focus).toHaveBeenCalled()
+    } finally {
+      focus.mockRestore()
+    }
+  })
+
+  it('a keyword over 100 characters is said to be too long, not sent and not kept; 100 go', async () => {
+    const { env, wrapper } = open({ history: ['普'.repeat(101), '电工'] })
+    await flush()
+    const input = wrapper.find('input')
+    expect(input.attributes('maxlength')).toBe('100')
+    // The field's limit stops typing; a longer text can still come in (pasted by code, kept from before).
+    for (const n of [101, 100]) {
+      ;(input.element as HTMLInputElement).value = '厂'.repeat(n)
+      await input.trigger('input')
+      await input.trigger('keydown', { key: 'Enter' })
+      await flush()
+    }
+    expect(env.p.record.toasts.map((t) => t.title)).toContain('搜索内容不能超过100个字')
+    expect(searches(env).map((r) => String(r.searchKey).length)).toEqual([100])
+    expect(env.sent('/tovaro/search/fuzzyMatching').every((r) => String(r.data.searchKey).length <= 100)).toBe(true)
+    expect(env.p.storageMap.get('searchHistory')).toEqual(['厂'.repeat(100), '电工'])
+  })
+
+  it('an empty result says so once: no end text of the list beneath', async () => {
+    const { env, wrapper } = open()
+    env.answer('/tovaro/search/searchByType', { code: 200, msg: '', data: { rows: [], totalPage: 0 } })
+    await flush()
+    const input = wrapper.find('input')
+    await input.setValue('火星')
+    await input.trigger('keydown', { key: 'Enter' })
+    await flush()
+    expect(wrapper.text()).toContain('暂时没有符合搜索条件的职位')
+    expect(wrapper.text()).not.toContain('暂无更多数据')
+  })
+})

@@ -357,7 +357,7 @@ describe('resume page', () => {
     await flush()
     expect(env.p.storageMap.has('selectJob')).toBe(false)
     await wrapper.find('.rs__send').trigger('click')
-    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['请完善简历'])
+    expect(env.p.record.toasts.map((t) => t.title)).toEqual(['请完善简历：请选择期望职位'])
     expect(env.sent('/tovaro/resume/update')).toHaveLength(0)
   })
 

@@ -254,7 +254,7 @@ export async function sendImage(chat: ChatStore, p: SendImage): Promise<void> {
     }
     if (res.statusCode !== 200) throw new Error('upload answered ' + res.statusCode)
     const answer = JSON.parse(res.data)
-    url = answer.uri + '/' + answer.entities[0].uuid
+    url = WebIM.utils.uploadedUrl(answer)
   } catch {
     // The upload failed or its answer was not the service's: the picture stays, failed and resendable.
     dialogs.hideLoading()

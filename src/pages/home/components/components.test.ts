@@ -77,6 +77,8 @@ describe('salary formulas', () => {
     ['6 h and 10 days count as the 8 h and 22 days the steppers show', monthly({ dayTime: 6, monthTime: 10 }), { weekday: 0, weekend: 10, low: 310, centre: '310' }],
     ['30 h and 40 days count as 24 h and 30 days', { posType: 0, dayTime: 30, monthTime: 40, hourSalary: 1, subsidy: [], deduction: [] }, { base: 720, centre: '720' }],
     ['hourly amounts round to cents', { posType: 0, dayTime: 11, monthTime: 22, hourSalary: 17.9, subsidy: [], deduction: [{ value: 'b', min: 10, max: 100 }] }, { base: 4331.8, low: 4231.8, high: 4321.8, centre: '4231.8~4321.8' }],
+    // 24.14 x 21.75 x 3 is 1575.135 exactly: half a cent goes up, whatever the binary float of it says.
+    ['an exact half cent rounds up', monthly({ salary2: 24.14, dayTime: 11, monthTime: 22 }), { weekday: 1575.14 }],
     ['monthly totals round to cents before their integer part', monthly({ salary2: 20.69, salary3: 27.58, dayTime: 10, monthTime: 26, monthMinSalary: 2400, monthMaxSalary: 2400 }), { weekday: 900.02, weekend: 1172.15, low: 4472.17, centre: '4472' }],
   ] as [string, SalaryInput, Record<string, unknown>][])('%s', (_n, input, expected) => {
     expect(computeSalary(input)).toMatchObject(expected)

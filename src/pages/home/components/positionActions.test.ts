@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { setupEnv, flush } from '@/test/env'
 import { nav } from '@/runtime/stack'
-import { usePositionActions } from './positionActions'
+import { detailOrFailure, usePositionActions } from './positionActions'
 import { uploadAll, uploadedUrl } from './reportUpload'
 import type { PickedFile } from '@/platform'
 
@@ -90,6 +90,18 @@ describe('position detail actions', () => {
     const [m] = env.p.record.maps
     expect(Math.abs(m.longitude - 113.77)).toBeLessThan(0.02)
     expect(m.longitude).not.toBe(113.77)
+  })
+})
+
+describe('position detail', () => {
+  it('"为您推荐" never lists the position on screen', async () => {
+    const env = setupEnv()
+    env.answer('/tovaro/pos/detail', { code: 200, msg: '', data: { publishStatus: 0, posInfo: { posId: 5 }, comInfo: {} } })
+    env.answer('/tovaro/pos/recommend', { code: 200, msg: '', data: { rows: [{ posId: 4 }, { posId: 5 }, { posId: 6 }] } })
+    let shown: unknown[] = []
+    await detailOrFailure('5', (rows) => (shown = rows))
+    await flush()
+    expect(shown.map((r) => (r as { posId: number }).posId)).toEqual([4, 6])
   })
 })
 

@@ -14,7 +14,7 @@ import { useInitStore } from '@/store/modules/init'
 import type { Position, PositionDetail } from '@contract/records'
 import { addressText, type ComRecord, type PosRecord } from './detail'
 import { detailRequests } from './detailRequest'
-import { failureText } from '@/common/format/failure'
+import { failureOf, type Failure } from '@/common/format/failure'
 
 // What both position detail pages do with the position they show.
 
@@ -144,7 +144,9 @@ async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void):
   const res = await ajax.posDetail(await detailRequests.detail(id), REPORT_REFUSAL)
   const data = res.data
   // Recommendations that do not come leave the page without them.
-  ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(Array.isArray(r.data?.rows) ? r.data.rows : []), () => undefined)
+  // Recommended: other positions, never the one on screen.
+  const others = (rows: unknown) => (Array.isArray(rows) ? (rows as Position[]).filter((p) => String(p?.posId) !== String(id)) : [])
+  ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(others(r.data?.rows)), () => undefined)
   const status = Number(data?.publishStatus ?? 1)
   return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
 }
@@ -153,12 +155,12 @@ async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void):
 export { wellFormedId }
 
 /** The detail as a page shows it: the record, or the line that says why it did not come. */
-export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | string> {
+export async function detailOrFailure(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null } | Failure> {
   // A broken link names no position: said as plainly as an unknown one, not as the backend's field error.
-  if (!wellFormedId(id)) return '职位不存在'
+  if (!wellFormedId(id)) return { failed: '职位不存在', final: true }
   try {
     return await fetchDetail(id, onRecommend)
   } catch (err) {
-    return failureText(err)
+    return failureOf(err)
   }
 }

@@ -11,6 +11,8 @@ import { openedOnce } from './lazyShare'
 export function usePositionPage(opts: { keepMonthMin?: boolean; shown?: (data: PositionDetail) => void } = {}) {
   const loading = ref(true)
   const failed = ref('')
+  /** The position is not there: asking again cannot help. */
+  const failedFinal = ref(false)
   const publishStatus = ref(0)
   const published = computed(() => publishStatus.value === 0)
   const state = reactive<{ posInfo: PosRecord; comInfo: ComRecord }>({ posInfo: {}, comInfo: {} })
@@ -22,7 +24,10 @@ export function usePositionPage(opts: { keepMonthMin?: boolean; shown?: (data: P
   async function start(id: string) {
     failed.value = ''
     const got = await detailOrFailure(id, (rows) => (recommend.value = rows))
-    if (typeof got === 'string') return void (failed.value = got)
+    if ('failed' in got) {
+      failedFinal.value = got.final
+      return void (failed.value = got.failed)
+    }
     const { status, data } = got
     loading.value = false
     publishStatus.value = status
@@ -39,7 +44,7 @@ export function usePositionPage(opts: { keepMonthMin?: boolean; shown?: (data: P
   onPageScroll(({ scrollTop }) => (backTop.value = scrollTop > 500))
 
   return {
-    loading, failed, published, state, acts, recommend, backTop, start,
+    loading, failed, failedFinal, published, state, acts, recommend, backTop, start,
     pos: computed(() => state.posInfo),
     com: computed(() => state.comInfo),
     shareUsed: openedOnce(() => acts.share.show),

@@ -48,6 +48,35 @@ const whole = (v: unknown): number => {
 }
 /** Amounts are money: rounded to cents. */
 const round2 = (v: number) => Math.round((v + Number.EPSILON) * 100) / 100
+
+/** A number as an exact decimal: its digits and how many of them come after the point. */
+interface Dec {
+  units: bigint
+  scale: number
+}
+function dec(v: number): Dec {
+  if (!Number.isFinite(v)) return { units: 0n, scale: 0 }
+  // The shortest text that reads back as the number is the decimal the seeker or the backend wrote.
+  let text = String(Math.abs(v))
+  if (/e/i.test(text)) text = Math.abs(v).toFixed(12).replace(/\.?0+$/, '')
+  const [int, frac = ''] = text.split('.')
+  return { units: BigInt(int + frac) * (v < 0 ? -1n : 1n), scale: frac.length }
+}
+const mul = (...ds: Dec[]): Dec => ds.reduce((a, b) => ({ units: a.units * b.units, scale: a.scale + b.scale }), { units: 1n, scale: 0 })
+const minus = (a: Dec, b: Dec): Dec => {
+  const scale = Math.max(a.scale, b.scale)
+  return { units: a.units * 10n ** BigInt(scale - a.scale) - b.units * 10n ** BigInt(scale - b.scale), scale }
+}
+/** An exact amount in yuan, rounded half up to cents (1575.135 is 1575.14, which binary floats would make .13). */
+function cents(d: Dec): number {
+  if (d.scale <= 2) return Number(d.units * 10n ** BigInt(2 - d.scale)) / 100
+  const step = 10n ** BigInt(d.scale - 2)
+  const size = d.units < 0n ? -d.units : d.units
+  const whole = size / step + ((size % step) * 2n >= step ? 1n : 0n)
+  return Number(d.units < 0n ? -whole : whole) / 100
+}
+/** The product of amounts, rates and counts, to the cent. */
+export const product = (...factors: (number | Dec)[]): number => cents(mul(...factors.map((f) => (typeof f === 'number' ? dec(f) : f))))
 const sum = (items: PayItem[], k: 'min' | 'max') => items.reduce((t, i) => t + whole(i[k]), 0)
 
 /** The list items of a pay JSON value: records with a label and amounts; anything else is dropped. */
@@ -85,8 +114,8 @@ export function computeSalary(p: SalaryInput): SalaryResult {
   const dedMin = sum(p.deduction, 'min')
   const dedMax = sum(p.deduction, 'max')
   if (num(p.posType) === 1) {
-    const weekday = round2(21.75 * num(p.salary2) * (h - 8))
-    const weekend = round2(num(p.salary3) * (d - 21.75) * h)
+    const weekday = product(21.75, num(p.salary2), h - 8)
+    const weekend = product(num(p.salary3), minus(dec(d), dec(21.75)), h)
     const subsidyTotal = sum(p.subsidy, 'max')
     const low = round2(num(p.monthMinSalary) + weekday + weekend + sum(p.subsidy, 'min') - dedMax)
     const high = round2(num(p.monthMaxSalary) + weekday + weekend + subsidyTotal - dedMin)
@@ -98,7 +127,7 @@ export function computeSalary(p: SalaryInput): SalaryResult {
     slices[3].value = num(p.monthMaxSalary)
     return { weekday, weekend, subsidyTotal, base: 0, low, high, centre, slices }
   }
-  const base = round2(h * d * num(p.hourSalary))
+  const base = product(h, d, num(p.hourSalary))
   const low = round2(base - dedMax)
   const high = round2(base - dedMin)
   return {

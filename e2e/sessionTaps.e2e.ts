@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { firstRow, run } from '../server/db/statements.ts'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, pathOf, settled, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, settled, DEMO_PHONE, type RunningApp } from './app'
 
-// A seeker's own marks on screen (signed up, collected, their number) belong to their session only.
+// A seeker's own marks on screen belong to their session; what a tap asks is done once, and after a sign-in.
 
 let app: RunningApp
 
@@ -168,5 +168,66 @@ describe('a tap that needs a session, signed out', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('登录成功').waitFor()
     await expect.poll(() => pathOf(page), { timeout: 8000 }).toBe('/pages/message/chat')
+  })
+})
+
+describe('SMS-code screen', () => {
+  it('a reload goes on counting down instead of asking for another code ("验证码发送太频繁")', async () => {
+    const { page } = await app.phone()
+    const sent = callsTo(page, 'verify/sendMobileValidCode')
+    await openPage(page, '/pages/login/code?phone=13912340001&code=')
+    await page.getByText(/重新获取\(\d+\)S/).waitFor()
+    await page.reload()
+    await page.getByText(/重新获取\(\d+\)S/).waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await page.getByText(/验证码发送太频繁/).count()).toBe(0)
+    expect(sent).toHaveLength(1)
+  })
+})
+
+describe('the back key', () => {
+  // A back that the overlay does not take leaves the page (for the home tab: the app).
+  const cases: { name: string; url: string; open: (p: Page) => Promise<unknown>; shown: string; at?: string }[] = [
+    { name: 'the home area picker', url: '/pages/home/index', open: (p) => p.locator('.home__city').click(), shown: '.home__area' },
+    { name: 'the home filter sheet', url: '/pages/home/index', open: (p) => p.locator('.tv-page:visible .home__filter').click(), shown: '.van-popup .tv-filter' },
+    { name: 'the share sheet', url: '/pages/home/positionDetail?id=3', open: (p) => p.getByRole('button', { name: '分享' }).click(), shown: '.van-share-sheet' },
+    { name: 'the search filter', url: '/pages/home/searchPage', open: async (p) => {
+      await p.locator('.sp__input').fill('普工')
+      await p.locator('.sp__input').press('Enter')
+      await p.locator('.sp__filter').click()
+    }, shown: '.van-popup .tv-filter' },
+    { name: 'the famous-company drop-down', url: '/pages/home/famousCompany', open: (p) => p.locator('.van-dropdown-menu__item', { hasText: '筛选' }).click(), shown: '.van-dropdown-item__content' },
+    // Over a position opened from the feed (a deep link's first page has no page of the app before it).
+    { name: 'the one-tap page', url: '/pages/home/index', at: '/pages/home/positionDetail', open: async (p) => {
+      await p.locator('.tv-page:visible .tv-pos').first().click()
+      await p.getByRole('button', { name: '马上报名' }).waitFor()
+      await p.getByRole('button', { name: '收藏', exact: true }).click()
+    }, shown: 'iframe.tv-carrier' },
+  ]
+  it.each(cases)('closes $name and leaves the page where it is', async ({ url, open, shown, at = url.split('?')[0] }) => {
+    const { page } = await app.phone()
+    await openPage(page, url)
+    await page.locator('.tv-page:visible .tv-pos, .tv-page:visible .tv-com, .tv-page:visible .sp__input').first().waitFor()
+    await open(page)
+    await page.locator(shown).first().waitFor()
+    await page.goBack()
+    await expect.poll(() => page.locator(`${shown}:visible`).count()).toBe(0)
+    // (The back the app's own overlay took is undone, a moment later.)
+    await expect.poll(() => pathOf(page)).toBe(at)
+    await expect.poll(() => page.locator('.tv-page:visible').count()).toBe(1)
+    // The next back is the page's again.
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).not.toBe(at)
+  })
+
+  it('an overlay closed on the screen leaves no back behind it', async () => {
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/positionDetail?id=3')
+    await page.getByRole('button', { name: '分享' }).click()
+    await page.locator('.van-share-sheet').waitFor()
+    await page.locator('.van-share-sheet__cancel').click()
+    await expect.poll(() => page.locator('.van-share-sheet:visible').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => pathOf(page)).not.toBe('/pages/home/positionDetail')
   })
 })
