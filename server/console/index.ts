@@ -214,7 +214,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
             ? await allRows(db, `SELECT * FROM im_messages WHERE ${pair} AND (created_at < @t OR (created_at = @t AND id < @id)) ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im, t: cursor.created_at, id: cursor.id })
             : await allRows(db, `SELECT * FROM im_messages WHERE ${pair} ORDER BY created_at DESC, id DESC LIMIT 50`, { a: u.me, b: s.im })
         ) as StoredMessage[]
-        return rows.reverse().map((m) => messageOut(db, m, u.me, s.perId, app.fileLinks))
+        return Promise.all(rows.reverse().map((m) => messageOut(db, m, u.me, s.perId, app.fileLinks)))
       })
 
       const sent = async (u: { me: string }, s: { perId: number }, r: { mid: string }) => {

@@ -22,10 +22,10 @@ async function start(): Promise<{ app: FastifyInstance; origin: string }> {
   const a = await buildServer({ dbPath: ':memory:', logRequests: false, uploadDir })
   await a.listen({ port: 0, host: '127.0.0.1' })
   const { port } = a.server.address() as { port: number }
-  for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) ensureImUser(a.db, u, 'pw-' + u)
+  for (const u of ['tovaro_per_1', 'tovaro_com_2', 'tovaro_com_3']) await ensureImUser(a.db, u, 'pw-' + u)
   // The seeker talks with counselor 2 already; counselor 3 is added by the contact request below. These users have
   // no backend records: the client meets the service itself, without the backend's rules of who may reach whom.
-  makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
+  await makeImContacts(a.db, 'tovaro_per_1', 'tovaro_com_2')
   setImPolicy(a.db, null)
   return { app: a, origin: `http://127.0.0.1:${port}` }
 }
