@@ -70,7 +70,7 @@ async function freshPosition(skip: number[] = []): Promise<{ posId: number; posN
 
 /** A signed-in seeker who opened a position of a new counselor and tapped "立即沟通": on its chat page. */
 async function chatAboutFreshPosition() {
-  const pos = await freshPosition()
+  const pos = freshPosition()
   const seeker = await seekerPhone()
   await signIn(seeker)
   await seeker.goto(`/pages/home/positionDetail?id=${(await pos).posId}`)
@@ -134,7 +134,7 @@ describe('chat between a seeker and a counselor', () => {
     // Pictures both ways.
     const png = { name: 'photo.png', mimeType: 'image/png', buffer: demoPicturePng(60, 40) }
     await seeker.getByRole('button', { name: '更多', exact: true }).click()
-    const chooser = await seeker.waitForEvent('filechooser')
+    const chooser = seeker.waitForEvent('filechooser')
     await seeker.getByRole('button', { name: '照片' }).click()
     await (await chooser).setFiles(png)
     await expect.poll(() => seeker.locator('.cm--self img.cm__pic').getAttribute('src'), { timeout: 10000 }).toContain('/chatfiles/')
@@ -149,7 +149,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.pd').waitFor()
     await seeker.getByRole('button', { name: '返回' }).click()
     await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
-    await seeker.locator('.mn__row', { hasText: pos.counselor }).waitFor()
+    await seeker.locator('.mn__row', { hasText: (await pos).counselor }).waitFor()
     await settled(seeker)
     // The other demo conversations have unread messages of their own: the badge counts one more.
     const badge = seeker.locator('.tv-tabbar__badge')
@@ -215,7 +215,7 @@ describe('chat between a seeker and a counselor', () => {
 
   it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
     const { pos, seeker } = await chatAboutFreshPosition()
-    const con = await consolePage(pos.comUserId)
+    const con = await consolePage((await pos).comUserId)
     await con.locator('.cw__list li', { hasText: '陈小明' }).click()
     const state = (text: string) => con.locator('.cw__msg.mine', { hasText: text }).locator('.read, .unread')
 
@@ -230,7 +230,7 @@ describe('chat between a seeker and a counselor', () => {
     await seeker.locator('.pd').waitFor()
     await seeker.getByRole('button', { name: '返回' }).click()
     await seeker.locator('.tv-tabbar__item', { hasText: '消息' }).click()
-    const seekerRow = seeker.locator('.mn__row', { hasText: pos.counselor })
+    const seekerRow = seeker.locator('.mn__row', { hasText: (await pos).counselor })
     await seekerRow.waitFor()
     await con.locator('.cw__file input').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: demoPicturePng(30, 20) })
     await expect.poll(() => seekerRow.locator('.mn__preview').textContent(), { timeout: 10000 }).toBe('[图片]')
@@ -250,7 +250,7 @@ describe('chat between a seeker and a counselor', () => {
     const big = Buffer.alloc(7_700_000)
     demoPicturePng(10, 10).copy(big)
     await seeker.getByRole('button', { name: '更多', exact: true }).click()
-    const chooser = await seeker.waitForEvent('filechooser')
+    const chooser = seeker.waitForEvent('filechooser')
     await seeker.getByRole('button', { name: '照片' }).click()
     await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big })
     const failed = seeker.locator('.cm--self[data-status="failed"]')
@@ -352,7 +352,7 @@ describe('chat between a seeker and a counselor', () => {
     const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
     const sent = await sendAsUser(app.server.db, 'tovaro_com_' + counselor, seekerIm, { kind: 'txt', data: '还在看这个岗位吗？' })
     await expect.poll(() => row.locator('.mn__badge').textContent(), { timeout: 10000 }).toBe('1')
-    const reloaded = await seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
+    const reloaded = seeker.waitForResponse((r) => r.url().includes('/tovaro/chat/conversation'))
     await seeker.getByRole('tab', { name: '全部' }).click()
     await reloaded
     await settled(seeker)
@@ -370,9 +370,9 @@ describe('chat between a seeker and a counselor', () => {
     const { pos, seeker } = await chatAboutFreshPosition()
     const seekerIm = (await firstRow(app.server.db, 'SELECT lower(im_name) AS n FROM persons WHERE mobile = ?', [DEMO]) as { n: string }).n
     const texts = Array.from({ length: 34 }, (_, i) => '翻页第' + (i + 1) + '条')
-    for (const t of texts) sendAsUser(app.server.db, 'tovaro_com_' + pos.comUserId, seekerIm, { kind: 'txt', data: t })
+    for (const t of texts) await sendAsUser(app.server.db, 'tovaro_com_' + (await pos).comUserId, seekerIm, { kind: 'txt', data: t })
     await seeker.goto('/pages/message/index')
-    await seeker.locator('.mn__row', { hasText: pos.counselor }).click()
+    await seeker.locator('.mn__row', { hasText: (await pos).counselor }).click()
     await seekerTexts(seeker, texts[33]).waitFor({ timeout: 15000 })
     // No tap: each time the seeker scrolls up to the top the next older page joins (what was on screen stays put),
     // up to the start of the conversation.
@@ -431,10 +431,10 @@ describe('chat between a seeker and a counselor', () => {
 
     // Reloaded while the history cannot be fetched: the newest message stays, nothing claims there is no more.
     let cut = true
-    await seeker.route('**/tovaro/chat/message', async (route) => (cut ? await route.abort('internetdisconnected') : await route.continue()))
+    await seeker.route('**/tovaro/chat/message', (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
     await seeker.reload()
     await seekerTexts(seeker, texts[13]).waitFor({ timeout: 15000 })
-    const refusedHistory = await seeker.waitForEvent('requestfailed', (r) => r.url().includes('/tovaro/chat/message'))
+    const refusedHistory = seeker.waitForEvent('requestfailed', (r) => r.url().includes('/tovaro/chat/message'))
     await seeker.getByRole('button', { name: '点击加载更多' }).click()
     await refusedHistory
     await settled(seeker)

@@ -142,7 +142,7 @@ describe('report', () => {
     await expect.poll(() => page.locator('iframe.tv-carrier').count()).toBe(0)
     expect(picked).toBe(false)
     expect(pathOf(page)).toBe('/pages/home/report')
-    const chooser = await page.waitForEvent('filechooser')
+    const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加照片' }).click()
     await chooser
   })

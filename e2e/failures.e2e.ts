@@ -165,7 +165,7 @@ describe('personal centre pages whose record does not come', () => {
     const failed = page.locator('.tv-failed')
     await failed.getByText('服务繁忙，请稍后再试').waitFor()
     await page.unroute(op)
-    const asked = await page.waitForRequest((r) => r.url().endsWith(op.slice(2)))
+    const asked = page.waitForRequest((r) => r.url().endsWith(op.slice(2)))
     await failed.getByRole('button', { name: '重新加载' }).click()
     await asked
     await failed.waitFor({ state: 'detached' })
@@ -222,7 +222,7 @@ describe('a page whose first request meets an ended session', () => {
     await page.goto(url)
     const failed = page.locator('.tv-failed')
     await failed.getByText('登录已失效，请重新登录').waitFor()
-    const asked = await page.waitForResponse((r) => r.url().endsWith(op))
+    const asked = page.waitForResponse((r) => r.url().endsWith(op))
     const el = await page.waitForSelector('iframe.tv-carrier')
     await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
     expect(await (await asked).json()).toMatchObject({ code: 200 })

@@ -21,8 +21,8 @@ async function signedInOnSettings(page: Page) {
 describe('one-tap sign-in that the backend refuses', () => {
   it('the toast shows above the carrier page and "其他方式登录" still leads to the sign-in form', async () => {
     const { page } = await app.phone()
-    await page.route('**/tovaro/user/login?*', async (r) =>
-      r.request().url().includes('uniToken') ? await r.fulfill({ json: { code: 400, msg: '授权已失效，请重试', data: null } }) : await r.continue())
+    await page.route('**/tovaro/user/login?*', (r) =>
+      r.request().url().includes('uniToken') ? r.fulfill({ json: { code: 400, msg: '授权已失效，请重试', data: null } }) : r.continue())
     await openPage(page, '/pages/mine/set')
     const frame = await carrier(page)
     await frame.getByRole('button', { name: '本机号码一键登录' }).click()
@@ -132,7 +132,7 @@ describe('pages that lead out of the app', () => {
     const { context, page } = await app.phone()
     await signedInOnSettings(page)
     await page.getByText('注销服务').click()
-    const popup = await context.waitForEvent('page')
+    const popup = context.waitForEvent('page')
     await page.getByRole('button', { name: '联系客服' }).click()
     const service = await popup
     await service.waitForLoadState()
@@ -147,7 +147,7 @@ describe('pages that lead out of the app', () => {
   it('"去下载APP" leads to the installable app\'s start page, not back to itself', async () => {
     const { context, page } = await app.phone()
     await openPage(page, '/pages/index/downAPP')
-    const popup = await context.waitForEvent('page')
+    const popup = context.waitForEvent('page')
     await page.getByRole('button', { name: '去下载APP' }).click()
     const opened = await popup
     await opened.waitForLoadState()

@@ -69,10 +69,10 @@ describe('我的面试', () => {
         invite_status, created_at)
       SELECT per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark, 4, created_at - 3600000
       FROM interviews WHERE per_id = ? ORDER BY created_at LIMIT 1`, [await demoId()])
-    const total = await count()
+    const total = count()
     const page = await signedIn('/pages/mine/myInterview')
     // Nothing is scrolled: the list asks for what the screen has room for.
-    await expect.poll(() => page.locator('.tv-page:visible .il__card').count(), { timeout: 8000 }).toBe(total)
+    await expect.poll(() => page.locator('.tv-page:visible .il__card').count(), { timeout: 8000 }).toBe(await total)
     const last = page.locator('.tv-page:visible .il__card').nth(await total - 1)
     await last.scrollIntoViewIfNeeded()
     expect(await last.isVisible()).toBe(true)

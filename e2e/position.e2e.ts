@@ -196,7 +196,7 @@ describe('signed-in actions', () => {
     await page.getByText('某公司').waitFor()
     const png = (n: number) => Buffer.from(
       '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c489' + n.toString(16).padStart(2, '0') + '0000000049454e44ae426082', 'hex')
-    const chooser = await page.waitForEvent('filechooser')
+    const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加照片' }).click()
     await (await chooser).setFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: png(1) },

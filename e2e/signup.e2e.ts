@@ -84,7 +84,7 @@ describe('sign-up form', () => {
       (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`, [DEMO]) as { pos_id: number }).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`, { clock: true })
     await fill(page)
-    await page.route('**/tovaro/pos/signUp', async (r) => (how === 500 ? await r.fulfill({ status: 500, body: 'Internal Server Error' }) : await r.abort(how)))
+    await page.route('**/tovaro/pos/signUp', (r) => (how === 500 ? r.fulfill({ status: 500, body: 'Internal Server Error' }) : r.abort(how)))
     await page.getByRole('button', { name: '报名' }).click()
     await page.getByText('网络异常，请稍后重试').waitFor()
     expect(pathOf(page)).toBe('/pages/apply/apply')

@@ -211,7 +211,7 @@ describe('video pager', () => {
       w.__refuse = true
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: async (d: unknown) => (w.__refuse ? await Promise.reject(new DOMException('cancelled', 'AbortError')) : (w.__shared.push(d), await Promise.resolve())),
+        value: (d: unknown) => (w.__refuse ? Promise.reject(new DOMException('cancelled', 'AbortError')) : (w.__shared.push(d), Promise.resolve())),
       })
     })
     const share = page.locator('.tv-page:visible .vpg__row[data-row="0"] .vo__share')
@@ -234,7 +234,7 @@ describe('video pager', () => {
     const { page, context } = await app.phone()
     const url = (await firstRow(db(), 'SELECT url FROM videos WHERE video_id = 10') as { url: string }).url
     let broken = true
-    await context.route('**' + url, async (route) => (broken ? await route.fulfill({ status: 404, body: 'gone' }) : await route.continue()))
+    await context.route('**' + url, (route) => (broken ? route.fulfill({ status: 404, body: 'gone' }) : route.continue()))
     await openPage(page, '/pages/tanChang/vertical-swiper?videoId=10')
     await page.getByText('视频加载失败').waitFor()
     expect(await page.locator('.tv-page:visible .jv__cover').first().isVisible()).toBe(true)

@@ -91,7 +91,7 @@ describe('seed', () => {
       const before = tables.map((t) => count(first, t))
       await first.close()
       const again = await openStore(settings)
-      expect(tables.map((t) => count(again, t))).toEqual(before)
+      expect(await tables.map((t) => count(again, t))).toEqual(await before)
       await again.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
