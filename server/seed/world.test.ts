@@ -88,10 +88,10 @@ describe('seed', () => {
       const settings = loadSettings(process.env, { dbPath: path.join(dir, 'db.sqlite'), logRequests: false })
       const tables = ['companies', 'company_media', 'consultants', 'positions', 'videos']
       const first = await openStore(settings)
-      const before = tables.map((t) => count(first, t))
+      const before = await Promise.all(tables.map((t) => count(first, t)))
       await first.close()
       const again = await openStore(settings)
-      expect(await tables.map((t) => count(again, t))).toEqual(await before)
+      expect(await Promise.all(tables.map((t) => count(again, t)))).toEqual(before)
       await again.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
