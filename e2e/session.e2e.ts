@@ -149,7 +149,7 @@ describe('signed in', () => {
 
   it('changes the phone number: verify the old one, bind the new one', async () => {
     const { page } = await app.phone()
-    const perId = demoPerId()
+    const perId = await demoPerId()
     await oneTapToSettings(page)
     // The personal centre keeps the profile in storage; the account page shows its number.
     await page.evaluate((m) => localStorage.setItem('tovaro:userInfo', JSON.stringify({ mobilePhone: m, resumeStatus: 1 })), DEMO)

@@ -143,7 +143,7 @@ describe('a tap that needs a session, signed out', () => {
     ['马上报名', '已报名', 'position_signups'],
     ['收藏', '已收藏', 'position_collects'],
   ])('"%s": "请先登录", and after the one-tap sign-in it is done without a second tap', async (tap, done, table) => {
-    const posId = freePosition()
+    const posId = await freePosition()
     const { page } = await app.phone()
     await openPage(page, `/pages/home/positionDetail?id=${posId}`)
     await page.getByRole('button', { name: '马上报名' }).waitFor()
@@ -159,7 +159,7 @@ describe('a tap that needs a session, signed out', () => {
 
   it('"立即沟通": after the sign-in by SMS code the chat with the position\'s counselor opens', async () => {
     const { page } = await app.phone()
-    await openPage(page, `/pages/home/positionDetail?id=${freePosition()}`)
+    await openPage(page, `/pages/home/positionDetail?id=${await freePosition()}`)
     await page.getByRole('button', { name: '立即沟通' }).click()
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
     await page.locator('.login__check').click()

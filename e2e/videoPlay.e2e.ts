@@ -38,7 +38,7 @@ const listOrder = async () =>
 async function collectedVideo() {
   const mine = new Set((await allRows(db(), 'SELECT video_id AS id FROM video_collects') as { id: number }[]).map((r) => r.id))
   const list = await listOrder()
-  const at = (await list).findIndex((v) => mine.has(v.id))
+  const at = list.findIndex((v) => mine.has(v.id))
   return { ...list[at], at }
 }
 
@@ -51,7 +51,8 @@ describe('"收藏" signed out or with an expired session', () => {
     const { page } = await app.phone()
     const mine = await collectedVideo()
     // A video the seeker has not collected, opened first; the collected one follows in the list.
-    const opened = (await listOrder()).find(async (v, i) => i > mine.at && !await firstRow(db(), 'SELECT 1 FROM video_collects WHERE video_id = ?', [v.id]))!
+    const collected = new Set((await allRows(db(), 'SELECT video_id AS id FROM video_collects') as { id: number }[]).map((r) => r.id))
+    const opened = (await listOrder()).find((v, i) => i > mine.at && !collected.has(v.id))!
     const collects = calls(page, 'video/collect')
     if (expired) {
       await openPage(page, '/pages/mine/set')
