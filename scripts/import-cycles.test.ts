@@ -79,8 +79,8 @@ describe('import check', () => {
     { from: 'src/ajax/request.ts', to: 'src/runtime/stack.ts', lazy: true },
     { from: 'src/common/format/a.ts', to: 'src/common/flows/b.ts', lazy: false },
   ])('$from reaching $to (lazily: $lazy) runs up the layers', ({ from, to, lazy }) => {
-    const spec = '@/' + to.slice('src/'.length).replace(/\.ts$/, '')
-    const body = lazy ? `export const f = () => import('${spec}')` : `import { x } from '${spec}'\nexport const f = () => x`
+    const specifier = '@/' + to.slice('src/'.length).replace(/\.ts$/, '')
+    const body = lazy ? `export const f = () => import('${specifier}')` : `import { x } from '${specifier}'\nexport const f = () => x`
     const r = check(tree({ [from]: body, [to]: 'export const x = 1' }))
     expect(r.up).toEqual([`${from} -> ${to}`])
   })

@@ -72,11 +72,11 @@ export function allImports(code, fileName = 'x.ts') {
 }
 
 /** The path (relative to root, with /) an import names, or null for a package. */
-function target(root, from, spec) {
-  if (spec.startsWith('@/')) return 'src/' + spec.slice(2)
-  if (spec.startsWith('@contract/')) return 'contract/' + spec.slice(10)
-  if (!spec.startsWith('.')) return null
-  return relative(root, resolve(dirname(from), spec)).split(sep).join('/')
+function target(root, from, specifier) {
+  if (specifier.startsWith('@/')) return 'src/' + specifier.slice(2)
+  if (specifier.startsWith('@contract/')) return 'contract/' + specifier.slice(10)
+  if (!specifier.startsWith('.')) return null
+  return relative(root, resolve(dirname(from), specifier)).split(sep).join('/')
 }
 
 /** The room of a path under src/: its first folder, or '.' for the files at the top. */
@@ -93,8 +93,8 @@ export function findViolations(root) {
   const files = ['src', 'contract'].flatMap((d) => walk(join(root, d), []))
   for (const file of files) {
     const from = relative(root, file).split(sep).join('/')
-    for (const spec of allImports(scriptOf(file), file)) {
-      const to = target(root, file, spec)
+    for (const specifier of allImports(scriptOf(file), file)) {
+      const to = target(root, file, specifier)
       if (!to) continue
       if (to.startsWith('server/')) out.push({ from, to, why: 'the app and the contract never import the server' })
       else if (from.startsWith('contract/') && to.startsWith('src/')) out.push({ from, to, why: 'the contract never imports the app' })

@@ -1,4 +1,5 @@
 import type { DB } from './index.ts'
+import type { ImMessagesTable } from './schema.ts'
 import { allRows, firstRow, run } from './statements.ts'
 import type { Paging } from './positions.ts'
 
@@ -19,17 +20,8 @@ export interface ConversationRow {
   has_apply: number
 }
 
-/** A stored IM message (see ../im/store.ts). */
-export interface ImRow {
-  id: string
-  from_user: string
-  to_user: string
-  kind: string
-  body: string
-  created_at: number
-  read_at: number | null
-  recalled_at: number | null
-}
+/** A stored IM message as the backend reads it (the IM store owns the table). */
+export type ImRow = Omit<ImMessagesTable, 'client_id'>
 
 const PAIR = '((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a))'
 

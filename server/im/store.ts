@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { transaction, type DB } from '../db/index.ts'
+import type { ImMessagesTable } from '../db/schema.ts'
 import { HASH_BYTES, hashPool, SCRYPT_PARAMS } from './hashPool.ts'
 import { allRows, firstRow, run } from '../db/statements.ts'
 import type { BlackList, IncomingMessage, MessageContent, RosterItem, Subscription } from '../../contract/chat.ts'
@@ -166,17 +167,7 @@ export async function tokenUser(db: DB, token: unknown): Promise<string | null> 
 
 // ---- messages -----------------------------------------------------------------------------------
 
-export interface StoredMessage {
-  id: string
-  client_id: string
-  from_user: string
-  to_user: string
-  kind: string
-  body: string
-  created_at: number
-  read_at: number | null
-  recalled_at: number | null
-}
+export type StoredMessage = ImMessagesTable
 
 let lastStamp = 0
 let counter = 0
