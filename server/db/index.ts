@@ -211,6 +211,9 @@ async function openPostgres(settings: Settings): Promise<DB> {
 
 // ---- opening -----------------------------------------------------------------------------------------------------
 
+/** Nodes starting together on one database take turns; databases in other schemas of the server do not wait. */
+const schemaLock = (tx: DB) => sql`SELECT pg_advisory_xact_lock(7243011, hashtext(current_schema()))`.execute(tx.k)
+
 /** Applies the migrations not applied yet, in order, each in its own transaction. */
 export async function migrate(db: DB, migrations: readonly Migration[]): Promise<string[]> {
   const ddl = db.engine === 'sqlite'
@@ -220,8 +223,7 @@ export async function migrate(db: DB, migrations: readonly Migration[]): Promise
   const applied: string[] = []
   for (const m of migrations) {
     const done = await transaction(db, async (tx) => {
-      // Nodes starting together on one database take turns.
-      if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7243011)`.execute(tx.k)
+      if (tx.engine === 'postgres') await schemaLock(tx)
       const seen = await sql<{ name: string }>`SELECT name FROM schema_migrations WHERE name = ${m.name}`.execute(tx.k)
       if (seen.rows.length) return false
       const step = m[tx.engine]
@@ -242,7 +244,7 @@ export async function openDb(settings: Settings, migrations: readonly Migration[
     await migrate(db, migrations)
     for (const s of seeds) {
       await transaction(db, async (tx) => {
-        if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7243011)`.execute(tx.k)
+        if (tx.engine === 'postgres') await schemaLock(tx)
         const key = 'seeded:' + s.name
         if (await tx.k.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()) return
         await s.seed(tx, settings)
