@@ -27,7 +27,7 @@ const PAIR = '((from_user = @a AND to_user = @b) OR (from_user = @b AND to_user 
 
 /** The seeker's conversations, latest message first; `conType` 1 those the seeker has not written in, 2 the others. */
 export async function conversations(db: DB, perId: number, me: string, conType: number, q: Paging): Promise<ConversationRow[]> {
-  return await allRows(db, `SELECT v.conversation_id, v.com_user_id, v.pos_id, v.updated_at, u.com_user_name, u.avatar AS com_user_avatar,
+  return await allRows(db, `SELECT * FROM (SELECT v.conversation_id, v.com_user_id, v.pos_id, v.updated_at, u.com_user_name, u.avatar AS com_user_avatar,
        c.com_id, c.com_name, c.short_com_name, p.pos_name, per.avatar AS per_avatar,
        EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = v.pos_id AND s.per_id = v.per_id) AS has_apply,
        (SELECT MAX(created_at) FROM im_messages m WHERE (m.from_user = @me AND m.to_user = 'tovaro_com_' || v.com_user_id)
@@ -35,8 +35,8 @@ export async function conversations(db: DB, perId: number, me: string, conType: 
        EXISTS (SELECT 1 FROM im_messages m WHERE m.from_user = @me AND m.to_user = 'tovaro_com_' || v.com_user_id) AS seeker_spoke
      FROM chat_conversations v JOIN consultants u ON u.com_user_id = v.com_user_id JOIN companies c ON c.com_id = u.com_id
        JOIN positions p ON p.pos_id = v.pos_id JOIN persons per ON per.per_id = v.per_id
-     WHERE v.per_id = @perId AND (@conType = 0 OR (@conType = 1 AND NOT seeker_spoke) OR (@conType = 2 AND seeker_spoke))
-     ORDER BY COALESCE(last_at, v.updated_at) DESC, v.conversation_id DESC LIMIT @limit OFFSET @offset`, { me, perId, conType, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as ConversationRow[]
+     WHERE v.per_id = @perId) x WHERE (@conType = 0 OR (@conType = 1 AND NOT seeker_spoke) OR (@conType = 2 AND seeker_spoke))
+     ORDER BY COALESCE(last_at, updated_at) DESC, conversation_id DESC LIMIT @limit OFFSET @offset`, { me, perId, conType, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as ConversationRow[]
 }
 
 /** The latest messages between two IM users, newest first. */

@@ -20,7 +20,7 @@ describe('statement texts in each engine\'s form', () => {
 describe('rows made from the raw rows', async () => {
   const db = await testDb()
   afterAll(() => db.close())
-  await db.k.schema.createTable('a').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').addColumn('x', 'real')
+  await db.k.schema.createTable('a').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').addColumn('x', 'double precision')
     .addColumn('note', 'text').execute()
   await db.k.schema.createTable('b').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').execute()
   const k = db.k as unknown as import('kysely').Kysely<{ a: { id: number; name: string; x: number; note: string | null }; b: { id: number; name: string } }>

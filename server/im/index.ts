@@ -356,8 +356,10 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         },
       }
       hub.attach(peer)
+      // The kept frames go out in the socket's turn: before any frame it sends after this one is handled.
+      const signedIn = peer
+      queue = queue.then(() => hub.flush(signedIn)).catch((err: unknown) => failed(err, seq))
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
-      await hub.flush(peer)
     }
 
     socket.on('message', async (raw: Buffer, isBinary: boolean) => {
