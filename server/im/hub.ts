@@ -1,5 +1,4 @@
 import { transaction, type DB } from '../db/index.ts'
-import { allRows } from '../db/statements.ts'
 import {
   ImErrorTypes,
   MAX_TEXT_LENGTH,
@@ -220,10 +219,7 @@ export class ImHub {
 
   /** Everything kept for this user, oldest first (at sign-in). */
   async flush(peer: Peer): Promise<void> {
-    const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
-      box: number
-      frame: string
-    }[]
+    const rows = await store.framesOf(this.db, peer.user)
     for (const r of rows) peer.sendText(this.signed(withBox(r.frame, r.box)))
   }
 

@@ -5,7 +5,6 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.ts'
-import { firstRow } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
@@ -279,9 +278,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = await firstRow(db, 'SELECT owner, kind, mime, file_name FROM im_files WHERE uuid = ?', [uuid]) as
-          | { owner: string; kind: string; mime: string; file_name: string }
-          | undefined
+        const row = await store.chatFile(db, uuid)
         if (!row) return reply.status(404).send({ error: 'not_found' })
         // A signed address that has not expired, or a token of one of the two sides of the file's conversation.
         const q = (req.query ?? {}) as { exp?: unknown; sig?: unknown }
@@ -361,7 +358,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         return
       }
       const issued =
-        typeof f.token === 'string' ? { token: f.token, expiresIn: await expiresInOf(db, f.token) } : await store.issueToken(db, user, opts.tokenTtlMs)
+        typeof f.token === 'string' ? { token: f.token, expiresIn: await store.tokenExpiresIn(db, f.token) } : await store.issueToken(db, user, opts.tokenTtlMs)
       clearTimeout(authTimer)
       peer = {
         user,
@@ -374,7 +371,10 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       }
       await hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
-      await hub.flush(peer)
+      // What was kept for the user goes out before any answer to a frame sent after the sign-in (a password
+      // sign-in ends outside the frame queue).
+      const signedIn = peer
+      queue = queue.then(() => hub.flush(signedIn)).catch((err: unknown) => app.faults.fault(err, 'IM outbox flush failed'))
     }
 
     socket.on('message', async (raw: Buffer, isBinary: boolean) => {
@@ -473,13 +473,6 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     hub.bus?.close()
     hub.bus = null
   })
-}
-
-async function expiresInOf(db: DB, token: string): Promise<number> {
-  const row = await firstRow(db, 'SELECT expires_at FROM im_tokens WHERE token_hash = ?', [crypto.createHash('sha256').update(token).digest('hex')]) as
-    | { expires_at: number }
-    | undefined
-  return row ? Math.max(0, Math.floor((row.expires_at - Date.now()) / 1000)) : 0
 }
 
 type AppOrDb = FastifyInstance | DB
