@@ -9,6 +9,7 @@ import * as store from './store.ts'
 import { imService, type ImOptions } from './service.ts'
 import { imRestPlugin } from './rest.ts'
 import { imSocket } from './socket.ts'
+import { RedisImBus } from './bus.ts'
 
 // The IM service: its REST routes under /im/rest/<org>/<app>/ (./rest.ts, one file per concern in ./routes/), the
 // socket at /im/ws (./socket.ts), its store (./store.ts); and what the backend, the console and the seeds ask of it.
@@ -43,11 +44,24 @@ export { IM_UPLOAD_LIMITS } from './service.ts'
 /** The IM service: REST under /im/rest/<org>/<app>/ and the WebSocket at /im/ws. */
 export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): Promise<void> {
   const im = imService(app, options)
+  const { hub } = im
+  // Several nodes: frames for users whose sockets are on other nodes go through Redis.
+  const pub = app.shared.connect()
+  const sub = app.shared.connect()
+  if (pub && sub) {
+    hub.bus = new RedisImBus(pub, sub, app.shared.prefix, (user, event) => hub.fromBus(user, event), () => {
+      hub.flushAll().catch((err: unknown) => app.faults.fault(err, 'IM outbox resend failed'))
+    }, (err) => app.faults.fault(err, 'IM frame from another node failed'))
+  }
   fs.mkdirSync(im.fileDir, { recursive: true })
   if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await imRestPlugin(app, im)
   imSocket(app, im)
-  app.addHook('onClose', async () => im.hub.closeAll())
+  app.addHook('onClose', async () => {
+    hub.closeAll()
+    hub.bus?.close()
+    hub.bus = null
+  })
 }
 
 type AppOrDb = FastifyInstance | DB
