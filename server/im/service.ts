@@ -7,6 +7,7 @@ import * as store from './store.ts'
 import type { UploadKind } from './sniff.ts'
 import { HashBusy } from './hashPool.ts'
 import { AttemptGate, WindowCounter } from '../throttle.ts'
+import { SharedAttemptGate, type SharedCounter } from '../shared.ts'
 
 // What the IM service's routes and its socket share: the database and the hub, the application's names, where
 // chat files go, the timings, and sign-in by password with its limits on wrong passwords.
@@ -36,6 +37,8 @@ export interface ImService {
   /** Where chat files are stored. */
   fileDir: string
   opts: Required<ImOptions>
+  /** Messages each user may send a second (shared by the nodes). */
+  sendsByUser: SharedCounter
   /** A password sign-in from a client address, within the limits on wrong passwords. */
   passwordSignIn(username: unknown, password: unknown, address: string): Promise<SignInOutcome>
 }
@@ -51,10 +54,16 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
   hub.fileLinks = app.fileLinks
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
   // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
-  // behind a shared network all pass, a burst of wrong ones is cut at the limit).
-  const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
-  const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
-  const signIns = new AttemptGate([failsByUser, failsByAddress])
+  // behind a shared network all pass, a burst of wrong ones is cut at the limit). Several nodes count in Redis instead.
+  const signIns = app.shared.distributed
+    ? new SharedAttemptGate([
+      app.shared.counter('im-signin-user', limits.imSignInFailsPerUser, limits.imSignInWindowMs),
+      app.shared.counter('im-signin-address', limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
+    ], (err) => app.faults.fault(err, 'IM sign-in count'))
+    : new AttemptGate([
+      new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs),
+      new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
+    ])
   const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
     const turn = await signIns.enter([store.normName(username) ?? '?', address])
     if (turn === 'busy') return { refused: 'busy' }
@@ -71,5 +80,8 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
       turn.release(failed)
     }
   }
-  return { app, db, hub, org, appName, fileDir: path.join(app.settings.uploadDir, 'im'), opts: { ...DEFAULTS, ...options }, passwordSignIn }
+  return {
+    app, db, hub, org, appName, fileDir: path.join(app.settings.uploadDir, 'im'), opts: { ...DEFAULTS, ...options },
+    sendsByUser: app.shared.counter('im-sends', limits.imMessagesPerSecond, 1000), passwordSignIn,
+  }
 }

@@ -4,14 +4,12 @@ import { ImCloseCodes, ImErrorTypes, type ClientFrame, type ImError, type Server
 import type { Outcome, Peer } from './hub.ts'
 import type { ImService } from './service.ts'
 import * as store from './store.ts'
-import { WindowCounter } from '../throttle.ts'
 
 // The socket protocol at /im/ws: sign-in (password or token), then message, receipt, recall, contact and black
 // list frames, each answered in the order it came; frames kept for the user go out at sign-in.
 
 export function imSocket(app: FastifyInstance, im: ImService): void {
-  const { db, hub, opts } = im
-  const sendsByUser = new WindowCounter(app.settings.limits.imMessagesPerSecond, 1000)
+  const { db, hub, opts, sendsByUser } = im
 
   app.get('/im/ws', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let peer: Peer | null = null
@@ -86,7 +84,7 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
           socket.close(ImCloseCodes.signedOut, 'signed out')
         },
       }
-      hub.attach(peer)
+      await hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
       // What was kept for the user goes out before any answer to a frame sent after the sign-in (a password
       // sign-in ends outside the frame queue).
@@ -149,7 +147,10 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
         case 'ack':
           return hub.ack(me, f.box)
         case 'msg':
-          if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
+          {
+            const wait = await sendsByUser.take(me)
+            if (wait > 0) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: wait } } })
+          }
           return reply(seq, await hub.sendMessage(me, f.id, f.to, f))
         case 'sent':
           return reply(seq, await hub.sentMessages(me, f.ids))

@@ -17,7 +17,7 @@ export const fileRoutes: ImRoutes = {
     const { app } = im
     const me = await bearer(im, req)
     if (!me) return reply.status(401).send({ error: 'unauthorized' })
-    const wait = app.hasDecorator('quotas') ? app.quotas.upload('im:' + me, req.ip) : 0
+    const wait = app.hasDecorator('quotas') ? await app.quotas.upload('im:' + me, req.ip) : 0
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.status(429).send({ error: 'too_many_uploads', retry_after: Math.ceil(wait / 1000) })
