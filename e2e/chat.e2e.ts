@@ -263,16 +263,30 @@ describe('chat between a seeker and a counselor', () => {
     expect(await copies('工资什么时候发？')).toBe(1)
     expect(await consoleTexts(con, '工资什么时候发？').count()).toBe(1)
 
+    // Answers held so long that the phone gives its socket up (its heart-beat goes unanswered) and connects again
+    // through the same relay: once the answers flow again it learns the text went.
+    await sendHeld('包吃住吗？')
+    let sockets = 0
+    seeker.on('websocket', () => sockets++)
+    await seeker.clock.fastForward(31_000)
+    await expect.poll(() => sockets, { timeout: 15000 }).toBeGreaterThan(0)
+    expect(await mine('包吃住吗？').getAttribute('data-status')).toBe('failed')
+    proxy.release()
+    await expect.poll(() => mine('包吃住吗？').getAttribute('data-status'), { timeout: 20000 }).toMatch(/^(sent|read)$/)
+    expect(await copies('包吃住吗？')).toBe(1)
+    expect(await consoleTexts(con, '包吃住吗？').count()).toBe(1)
+
     // A reload shows each text once, in the service's order, none of them failed.
     await seeker.reload()
-    await mine('工资什么时候发？').waitFor({ timeout: 15000 })
+    await mine('包吃住吗？').waitFor({ timeout: 15000 })
     const shown = await seeker.locator('.cm--self .cm__text').allTextContents()
-    expect(shown.filter((t) => ['您好，我想了解一下', '请问宿舍几人一间？', '工资什么时候发？'].includes(t.trim()))).toEqual(['您好，我想了解一下', '请问宿舍几人一间？', '工资什么时候发？'])
+    const texts = ['您好，我想了解一下', '请问宿舍几人一间？', '工资什么时候发？', '包吃住吗？']
+    expect(shown.map((t) => t.trim()).filter((t) => texts.includes(t))).toEqual(texts)
     expect(await seeker.locator('.cm--self[data-status="failed"]').count()).toBe(0)
     await con.reload()
     await con.locator('.cw__list li', { hasText: '陈小明' }).click()
-    await consoleTexts(con, '工资什么时候发？').waitFor({ timeout: 10000 })
-    for (const t of ['请问宿舍几人一间？', '工资什么时候发？']) expect(await consoleTexts(con, t).count()).toBe(1)
+    await consoleTexts(con, '包吃住吗？').waitFor({ timeout: 10000 })
+    for (const t of texts) expect(await consoleTexts(con, t).count()).toBe(1)
   })
 
   it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
