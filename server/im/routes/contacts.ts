@@ -1,4 +1,4 @@
-import { answer, owner, type ImRoutes } from '../rest.ts'
+import { answer, owner, type ImRoutes } from './handler.ts'
 import * as store from '../store.ts'
 
 // A user's contacts and black list, each only for the user signed in.

@@ -1,4 +1,4 @@
-import type { ImRoutes } from '../rest.ts'
+import type { ImRoutes } from './handler.ts'
 import * as store from '../store.ts'
 
 // Sign-in by user name and password: an access token, within the limits on wrong passwords.
