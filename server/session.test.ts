@@ -135,7 +135,8 @@ describe('a seeker left half made', () => {
 
   it('writes the row, the IM account and the password together or not at all', async () => {
     const mobile = '13400009999'
-    const imUsers = async () => ((await firstRow<{ n: number }>(app.db, 'SELECT COUNT(*) AS n FROM im_users'))!).n
+    // Seekers' accounts only: counselors' are made in the background meanwhile.
+    const imUsers = async () => ((await firstRow<{ n: number }>(app.db, "SELECT COUNT(*) AS n FROM im_users WHERE username LIKE 'tovaro\\_per\\_%' ESCAPE '\\'"))!).n
     const before = await imUsers()
     // The sealing step fails, as a crash between the steps would stop it.
     const secrets = await import('./secrets.ts')
