@@ -113,11 +113,6 @@ export class ImHub {
     return next
   }
 
-  /** Stores a message and its frame in the recipient's outbox together; the box number, or null when the id is taken. */
-  private storeMessage(m: Parameters<typeof store.insertMessage>[1], json: string): Promise<number | null> {
-    return transaction(this.db, async (tx) => ((await store.insertMessage(tx, m)) ? store.keepFrame(tx, m.to, m.id, json, m.from) : null))
-  }
-
   /** Adds a signed-in socket; resolves once frames for its user from other nodes reach it too. */
   async attach(peer: Peer): Promise<void> {
     let set = this.peers.get(peer.user)
@@ -189,10 +184,16 @@ export class ImHub {
 
   /** Whether the user's outbox holds as many frames as it may, in all or from this sender. */
   async outboxFull(user: string, sender?: string, db: DB = this.db): Promise<boolean> {
+    const { all, mine } = this.outboxPlaces()
+    if (all !== null && (await store.outboxReaches(db, user, all))) return true
+    return sender !== undefined && mine !== null && store.outboxReaches(db, user, mine, sender)
+  }
+
+  /** The last allowed places of an outbox, in all and of one sender's frames (null: no limit). */
+  private outboxPlaces(): store.OutboxLimits {
     // Full when a frame stands at the last allowed place (cheaper than counting them).
-    const last = (limit: number) => Math.max(0, Math.ceil(limit) - 1)
-    if (Number.isFinite(this.outboxLimit) && (await store.outboxReaches(db, user, last(this.outboxLimit)))) return true
-    return sender !== undefined && Number.isFinite(this.outboxPerSender) && store.outboxReaches(db, user, last(this.outboxPerSender), sender)
+    const last = (limit: number) => (Number.isFinite(limit) ? Math.max(0, Math.ceil(limit) - 1) : null)
+    return { all: last(this.outboxLimit), mine: last(this.outboxPerSender) }
   }
 
   private sendLocal(user: string, text: string): void {
@@ -257,7 +258,7 @@ export class ImHub {
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
     // are committed (the outbox was checked above, in the same turn).
     const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
-    const box = await this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
+    const box = await store.storeMessage(this.db, { id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return (await this.sentBefore(me, clientId, to)) ?? refuse('message id already used')
     this.sendText(to, this.signed(withBox(json, box)))
     // Every socket of the sender learns the message is held (the one that sent it, and the sender's other devices).
@@ -267,12 +268,14 @@ export class ImHub {
 
   /** Why `me` may not send this to `to` now, or null. */
   private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = await this.policy?.message(me, to, content)
+    // The black list and the outbox are read in one statement, beside the backend's rules (each a round trip to
+    // a database over the network); the refusals keep their order.
+    const [checks, denied] = await Promise.all([store.sendChecks(this.db, me, to, this.outboxPlaces()), this.policy?.message(me, to, content) ?? null])
+    if (checks.blocked) return refuse('blocked by the recipient', ImErrorTypes.blocked)
     if (denied) return refuse(denied)
     // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
     // share of the outbox of its own, so one sender filling theirs leaves the others room.
-    if (await this.outboxFull(to, me)) return refuse('recipient outbox full')
+    if (checks.full) return refuse('recipient outbox full')
     return null
   }
 

@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db/index.ts'
 import { testDb } from '../test/harness.ts'
-import { insertMessage, markRead, messagesBetween, pairSummaries, recallMessage, unreadFrom } from './store.ts'
+import { allRows } from '../db/statements.ts'
+import { framesOf, insertMessage, markRead, messagesBetween, pairSummaries, recallMessage, sendChecks, setBlocked, storeMessage, unreadFrom } from './store.ts'
 
 let db: DB
 beforeAll(async () => {
@@ -44,6 +45,34 @@ describe('conversations as the IM store tells them', () => {
     expect((await messagesBetween(db, 'sum_a', me, 10, a3)).map((m) => m.id)).toEqual([a2, a1])
     // A cursor from another conversation finds nothing.
     expect(await messagesBetween(db, me, 'sum_a', 10, b1)).toEqual([])
+  })
+})
+
+describe('a message as it is stored', () => {
+  it('goes in with its frame, or neither when the sender used its id before', async () => {
+    const m = (id: string, data: string) => ({ id, clientId: 'own-1', from: 'st_a', to: 'st_b', content: { kind: 'txt' as const, data }, time: 1000 })
+    const box = await storeMessage(db, m('st-1', 'first'), '{"op":"msg","data":"first"}')
+    expect(box).toEqual(expect.any(Number))
+    expect(await storeMessage(db, m('st-2', 'again'), '{"op":"msg","data":"again"}')).toBeNull()
+    expect(await framesOf(db, 'st_b')).toEqual([{ box, frame: '{"op":"msg","data":"first"}' }])
+    expect(await allRows(db, "SELECT id, body FROM im_messages WHERE from_user = 'st_a'")).toEqual([{ id: 'st-1', body: '{"data":"first"}' }])
+  })
+
+  it('waits on the black list and the outbox, read together', async () => {
+    for (let i = 0; i < 3; i++) await storeMessage(db, { id: `ck-${i}`, clientId: `ck-${i}`, from: i ? 'ck_x' : 'ck_y', to: 'ck_to', content: { kind: 'txt', data: 'x' }, time: i }, '{}')
+    // ck_to holds three frames, two of them from ck_x; the places are the last allowed ones (0 first).
+    const cases: [string, { all: number | null; mine: number | null }, { blocked: boolean; full: boolean }][] = [
+      ['ck_x', { all: null, mine: null }, { blocked: false, full: false }],
+      ['ck_x', { all: 2, mine: null }, { blocked: false, full: true }],
+      ['ck_x', { all: 3, mine: null }, { blocked: false, full: false }],
+      ['ck_x', { all: null, mine: 1 }, { blocked: false, full: true }],
+      ['ck_x', { all: 9, mine: 2 }, { blocked: false, full: false }],
+      ['ck_y', { all: 9, mine: 1 }, { blocked: false, full: false }],
+    ]
+    for (const [from, limits, want] of cases) expect([from, limits, await sendChecks(db, from, 'ck_to', limits)]).toEqual([from, limits, want])
+    await setBlocked(db, 'ck_to', ['ck_y'], true)
+    expect(await sendChecks(db, 'ck_y', 'ck_to', { all: 9, mine: 0 })).toEqual({ blocked: true, full: true })
+    expect(await sendChecks(db, 'ck_x', 'ck_to', { all: null, mine: null })).toEqual({ blocked: false, full: false })
   })
 })
 

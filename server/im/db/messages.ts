@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import { transaction, type DB } from '../../db/index.ts'
 import type { ImMessagesTable, Tables } from '../../db/schema.ts'
-import { run } from '../../db/statements.ts'
+import { firstRow, run } from '../../db/statements.ts'
 import type { IncomingMessage, MessageContent } from '../../../contract/chat.ts'
-import { dropKeptMessages, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
+import { dropKeptMessages, keepFrame, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
 
 // Messages as the service stores them: by the service's id, with the sender's own id beside it (one copy per
 // sender and id), read and recall times. Also what the backend and the console ask of them: the messages of a
@@ -44,6 +44,55 @@ const INSERT_MESSAGE = `INSERT INTO im_messages (id, client_id, from_user, to_us
 export async function insertMessage(db: DB, m: { id: string; clientId: string; from: string; to: string; content: MessageContent; time: number }): Promise<boolean> {
   const { kind, ...body } = m.content
   return (await run(db, INSERT_MESSAGE, [m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time])) > 0
+}
+
+// On PostgreSQL the message and its frame go in with one statement (one round trip, atomic as any statement);
+// SQLite, local and without writing CTEs, takes the two inserts in a transaction.
+const STORE_MESSAGE_PG = `WITH m AS (
+    INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (@id, @clientId, @from, @to, @kind, @body, @time)
+    ON CONFLICT (from_user, client_id) DO NOTHING RETURNING id
+  )
+  INSERT INTO im_outbox (username, mid, frame, created_at, sender) SELECT CAST(@to AS TEXT), m.id, CAST(@frame AS TEXT), CAST(@now AS BIGINT), CAST(@from AS TEXT) FROM m
+  RETURNING box`
+
+type NewMessage = Parameters<typeof insertMessage>[1]
+
+/**
+ * Stores a message and keeps its frame (JSON) in the recipient's outbox, both or neither; the frame's box number,
+ * or null when the sender already used its own id (nothing is written then).
+ */
+export async function storeMessage(db: DB, m: NewMessage, frame: string): Promise<number | null> {
+  if (db.engine === 'postgres' && !db.inTransaction) {
+    const { kind, ...body } = m.content
+    const row = await firstRow<{ box: number | string }>(db, STORE_MESSAGE_PG,
+      { id: m.id, clientId: m.clientId, from: m.from, to: m.to, kind, body: JSON.stringify(body), time: m.time, frame, now: Date.now() })
+    return row ? Number(row.box) : null
+  }
+  return transaction(db, async (tx) => ((await insertMessage(tx, m)) ? keepFrame(tx, m.to, m.id, frame, m.from) : null))
+}
+
+/** Places in an outbox: a frame there means the outbox is full (null: no limit). */
+export interface OutboxLimits {
+  all: number | null
+  mine: number | null
+}
+
+const BLOCKED_BY = 'EXISTS (SELECT 1 FROM im_blacklist WHERE owner = @to AND blocked = @from) AS blocked'
+const FULL_ALL = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to LIMIT 1 OFFSET @all) AS full_all'
+const FULL_MINE = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to AND sender = @from LIMIT 1 OFFSET @mine) AS full_mine'
+const CHECKS = [[false, false], [true, false], [false, true], [true, true]].map(([all, mine]) =>
+  'SELECT ' + [BLOCKED_BY, ...(all ? [FULL_ALL] : []), ...(mine ? [FULL_MINE] : [])].join(', '))
+
+/**
+ * What a message from `from` to `to` waits on, in one read: whether `to` blocks `from`, and whether the outbox of
+ * `to` is full, in all or of the frames `from` caused (full when a frame stands at the last allowed place).
+ */
+export async function sendChecks(db: DB, from: string, to: string, limits: OutboxLimits): Promise<{ blocked: boolean; full: boolean }> {
+  const text = CHECKS[(limits.all === null ? 0 : 1) + (limits.mine === null ? 0 : 2)]
+  const row = await firstRow<{ blocked: unknown; full_all?: unknown; full_mine?: unknown }>(db, text, { from, to, all: limits.all, mine: limits.mine })
+  // SQLite answers 0/1, PostgreSQL true/false.
+  const yes = (v: unknown) => v === true || Number(v) === 1
+  return { blocked: yes(row?.blocked), full: yes(row?.full_all) || yes(row?.full_mine) }
 }
 
 export function toIncoming(row: StoredMessage): IncomingMessage {
