@@ -268,10 +268,11 @@ export class ImHub {
 
   /** Why `me` may not send this to `to` now, or null. */
   private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
-    // The black list and the outbox are read in one statement, beside the backend's rules (each a round trip to
-    // a database over the network); the refusals keep their order.
-    const [checks, denied] = await Promise.all([store.sendChecks(this.db, me, to, this.outboxPlaces()), this.policy?.message(me, to, content) ?? null])
+    // The black list and the outbox are read in one statement (each statement is a round trip to a database over
+    // the network); the refusals keep their order.
+    const checks = await store.sendChecks(this.db, me, to, this.outboxPlaces())
     if (checks.blocked) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    const denied = await this.policy?.message(me, to, content)
     if (denied) return refuse(denied)
     // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
     // share of the outbox of its own, so one sender filling theirs leaves the others room.
