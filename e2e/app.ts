@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { TEST_OPERATOR } from '../server/test/harness'
 import type { SettingsOverrides } from '../server/settings'
 import { launchBrowser, phoneContext } from './browser'
 import { requestsInFlight } from './pageErrors'
@@ -29,6 +30,7 @@ export async function startApp(overrides: SettingsOverrides = {}): Promise<Runni
     uploadDir: mkdtempSync(path.join(tmpdir(), 'tovaro-up-')),
     logRequests: false,
     smsCode: '1234',
+    operatorPassword: TEST_OPERATOR.password,
     ...overrides,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })

@@ -65,4 +65,11 @@ export const migrations: Migration[] = [
     postgres: `ALTER TABLE sms_misses ADD COLUMN IF NOT EXISTS address TEXT NOT NULL DEFAULT '';
       CREATE INDEX IF NOT EXISTS sms_misses_address ON sms_misses (address, missed_at);`,
   },
+  {
+    // Workspace accounts (operators and counselors), their sessions (token hashes only), wrong passwords, and what
+    // counselors did to sign-ups.
+    name: '0006-staff',
+    sqlite: script('0006-staff.sqlite.sql'),
+    postgres: script('0006-staff.postgres.sql'),
+  },
 ]

@@ -151,8 +151,17 @@ export class ImHub {
 
   /** Closes the sockets of the user that signed in with this access token. */
   kickToken(user: string, token: string): void {
+    this.kickWhere(user, (t) => t === token)
+  }
+
+  /** Closes the sockets of the user whose access token has this hash. */
+  kickTokenHash(user: string, tokenHash: string, hashOf: (token: string) => string): void {
+    this.kickWhere(user, (t) => typeof t === 'string' && hashOf(t) === tokenHash)
+  }
+
+  private kickWhere(user: string, match: (token: unknown) => boolean): void {
     for (const p of [...(this.peers.get(user) ?? [])]) {
-      if (p.token !== token) continue
+      if (!match(p.token)) continue
       this.detach(p)
       p.close?.()
     }

@@ -157,6 +157,14 @@ export async function revokeToken(db: DB, token: string): Promise<void> {
   await run(db, 'DELETE FROM im_tokens WHERE token_hash = ?', [sha256(token)])
 }
 
+/** Ends an access token known by its hash (as a session that gave it out keeps it). */
+export async function revokeTokenHash(db: DB, tokenHash: string): Promise<void> {
+  await db.k.deleteFrom('im_tokens').where('token_hash', '=', tokenHash).execute()
+}
+
+/** The hash under which an access token is kept. */
+export const tokenHashOf = (token: string): string => sha256(token)
+
 export async function tokenUser(db: DB, token: unknown): Promise<string | null> {
   if (typeof token !== 'string' || token.length < 10 || token.length > 200) return null
   const row = await firstRow(db, 'SELECT username, expires_at FROM im_tokens WHERE token_hash = ?', [sha256(token)]) as

@@ -1,6 +1,7 @@
 import type { CardCode } from '@contract/chat'
 
-// The console's calls to its API; every failure becomes an Error with the server's words.
+// The workspace's calls to its API; every failure becomes an ApiError with the server's words and, for bad input,
+// the field it is about.
 
 // The session token lives in this tab's session storage: a reload keeps the counselor signed in, closing the tab
 // ends it, and it never travels in an address.
@@ -24,28 +25,11 @@ export const setToken = (t: string) => {
 }
 export const hasToken = () => token !== ''
 
-// The name the server gave this browser at its first right sign-in: wrong secrets tried from the same address by
-// others do not hold it up.
-const DEVICE_KEY = 'tovaro:consoleDevice'
-const device = (): string => {
-  try {
-    return localStorage.getItem(DEVICE_KEY) ?? ''
-  } catch {
-    return ''
-  }
-}
-export const keepDevice = (d: unknown): void => {
-  try {
-    if (typeof d === 'string' && d) localStorage.setItem(DEVICE_KEY, d)
-  } catch {
-    // storage refused: the address alone counts
-  }
-}
-
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly field = '',
   ) {
     super(message)
   }
@@ -53,7 +37,6 @@ export class ApiError extends Error {
 
 export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
-  if (path === '/login' && device()) headers['x-console-device'] = device()
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {
@@ -67,9 +50,28 @@ export async function api<T = unknown>(method: 'GET' | 'POST', path: string, bod
     throw new ApiError('网络不可用，请检查连接', 0)
   }
   const data = (await res.json().catch(() => ({}))) as unknown
-  const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined
-  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status)
+  const { error, field } = (data && typeof data === 'object' ? data : {}) as { error?: unknown; field?: unknown }
+  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status, typeof field === 'string' ? field : '')
   return data as T
+}
+
+/**
+ * The calls of a screen: `busy` while one runs; a refusal goes to `onError`, an ended session to `onEnded`; the
+ * answer, or undefined when there is none.
+ */
+export function screenCalls(busy: { value: boolean }, onError: (text: string) => void, onEnded: () => void) {
+  return async <T>(fn: () => Promise<T>): Promise<T | undefined> => {
+    busy.value = true
+    try {
+      return await fn()
+    } catch (e) {
+      if ((e as { status?: number }).status === 401) onEnded()
+      else onError(e instanceof Error ? e.message : String(e))
+      return undefined
+    } finally {
+      busy.value = false
+    }
+  }
 }
 
 export interface ConsoleMessage {
@@ -96,19 +98,12 @@ export interface ConsoleConversation {
   avatar: string
   posId: number
   posName: string
+  /** The counselor of the conversation (an operator sees every counselor's). */
+  comUserId: number
+  counselor: string
   unread: number
   last: ConsoleMessage | null
   time: number
-}
-
-export interface Me {
-  comUserId: number
-  name: string
-  avatar: string
-  comName: string
-  imName: string
-  imToken: string
-  positions: { posId: number; posName: string; salary: string }[]
 }
 
 /** The seeker's resume as a counselor reads it. */
