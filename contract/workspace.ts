@@ -1,5 +1,5 @@
 import type { TObject } from 'typebox'
-import { Fields, Id, Int, OptId, Text, MAX_ID, type Received, type Sent } from './fields.ts'
+import { Fields, Id, Int, List, Num, OptId, Text, MAX_ID, type Received, type Sent } from './fields.ts'
 
 // The workspace's routes (operators and counselors, under /console/api): the fields each one takes, as schemas the
 // server checks its requests with and the workspace page types its calls from. Bodies travel as JSON.
@@ -10,6 +10,71 @@ export const MIN_PASSWORD = 8
 const Phone = () => ({ type: 'string', pattern: '^1[0-9]{10}$' }) as unknown as ReturnType<typeof Text>
 const Password = () => ({ type: 'string', minLength: 1, maxLength: MAX_PASSWORD }) as unknown as ReturnType<typeof Text>
 const MessageId = () => ({ type: 'string', minLength: 1, maxLength: 64 }) as unknown as ReturnType<typeof Text>
+
+// ---- publishing ------------------------------------------------------------------------------------------------------
+
+const Money = (max = 100_000) => Num(0, max)
+const PayItems = () => ({
+  type: 'array', maxItems: 10,
+  items: { type: 'object', required: ['value', 'min', 'max'], properties: { value: Text(20), min: Money(), max: Money() } },
+}) as unknown as ReturnType<typeof List<ReturnType<typeof Text>>>
+const Words = (max: number, each = 20) => List(Text(each), max)
+/** An address of a picture or page: this site's uploads, or a web address. */
+const Link = (def?: string) => (def === undefined ? Text(500) : Text(500, def))
+
+/** The media labels the position and company pages group their pictures by. */
+export const PICTURE_LABELS = ['总览', '工作环境', '住宿环境', '食堂环境', '生活配套', '企业周边'] as const
+/** Company kinds, as the seed and the company pages name them. */
+export const COMPANY_TYPES = ['民营企业', '外资企业', '合资企业', '港澳台企业', '上市公司', '国有企业'] as const
+
+export const positionFields = Fields({
+  posId: OptId(),
+  comId: Id(),
+  /** The counselor in charge; a counselor publishes as themself, an operator names one of the company's. */
+  comUserId: OptId(),
+  posName: Text(30),
+  direct: Int(0, 1, 0),
+  posType: Int(0, 1),
+  minSalary: Money(), maxSalary: Money(),
+  monthMinSalary: Money(), monthMaxSalary: Money(),
+  hourSalary: Num(0, 1000, 0),
+  salary2: Num(0, 1000, 0), salary3: Num(0, 1000, 0), salary4: Num(0, 1000, 0),
+  payDay: Int(1, 31),
+  deduction: { ...PayItems(), default: [] } as unknown as ReturnType<typeof PayItems>,
+  subsidy: { ...PayItems(), default: [] } as unknown as ReturnType<typeof PayItems>,
+  dayTime: Num(1, 24),
+  monthTime: Num(0, 30),
+  posCategoryId: Id(),
+  bl: Words(12, 10),
+  posDesc1: Words(10), posDesc2: Words(10), posDesc3: Words(10),
+  posDesc: Text(2000, ''),
+  areaId: Id(),
+  landmarkId: OptId(),
+  address: Text(100),
+  longitude: Num(-180, 180), latitude: Num(-90, 90),
+  iphone: Text(20, ''),
+})
+
+export const companyFields = Fields({
+  comId: OptId(),
+  comName: Text(50),
+  shortComName: Text(20),
+  agentComName: Text(50, ''),
+  logoPath: Link(),
+  workersNumber: Int(0, 5),
+  comType: Text(20),
+  cateId: Id(),
+  advantage: Words(6, 10),
+  areaId: Id(),
+  landmarkId: OptId(),
+  address: Text(100),
+  longitude: Num(-180, 180), latitude: Num(-90, 90),
+  content: Text(5000, ''),
+  bl1: Words(6), bl2: Words(6), bl3: Words(6),
+  instruction1: Text(1000, ''), instruction2: Text(1000, ''), instruction3: Text(1000, ''), instruction4: Text(1000, ''),
+  pictures: List({ type: 'object', required: ['label', 'imgUrl'], properties: { label: Text(10), imgUrl: Link() } } as unknown as ReturnType<typeof Text>, 30),
+  vr: List({ type: 'object', required: ['imgUrl', 'url'], properties: { imgUrl: Link(), url: Link() } } as unknown as ReturnType<typeof Text>, 5),
+})
 
 export const workspaceRoutes = {
   login: { method: 'POST', url: '/login', body: Fields({ mobile: Phone(), password: Password() }) },
@@ -40,6 +105,16 @@ export const workspaceRoutes = {
   read: { method: 'POST', url: '/read', body: Fields({ perId: Id() }) },
   resume: { method: 'GET', url: '/resume', query: Fields({ perId: Id() }) },
   interview: { method: 'GET', url: '/interview', query: Fields({ inviteId: Int(1, MAX_ID) }) },
+  // Publishing.
+  dictionaries: { method: 'GET', url: '/dictionaries' },
+  companies: { method: 'GET', url: '/companies' },
+  company: { method: 'GET', url: '/company', query: Fields({ comId: Id() }) },
+  saveCompany: { method: 'POST', url: '/company', body: companyFields },
+  positions: { method: 'GET', url: '/positions' },
+  position: { method: 'GET', url: '/position', query: Fields({ posId: Id() }) },
+  savePosition: { method: 'POST', url: '/position', body: positionFields },
+  publish: { method: 'POST', url: '/position/publish', body: Fields({ posId: Id(), published: Int(0, 1) }) },
+  upload: { method: 'POST', url: '/upload' },
 } as const satisfies Record<string, { method: 'GET' | 'POST'; url: string; body?: TObject; query?: TObject }>
 
 export type WorkspaceRoute = keyof typeof workspaceRoutes
@@ -96,3 +171,81 @@ export interface StaffEntry {
   state: 'active' | 'invited' | 'disabled'
   createdAt: number
 }
+
+export interface PayItem { value: string; min: number; max: number }
+export interface CompanyPicture { label: string; imgUrl: string }
+export interface CompanyVr { imgUrl: string; url: string }
+/** A position as the workspace sends it (the lists of items typed as their schemas say). */
+export type PositionDraft = Omit<Sent<typeof positionFields>, 'deduction' | 'subsidy'> & { deduction?: PayItem[]; subsidy?: PayItem[] }
+export type CompanyDraft = Omit<Sent<typeof companyFields>, 'pictures' | 'vr'> & { pictures?: CompanyPicture[]; vr?: CompanyVr[] }
+
+/** Where this site keeps the workspace's uploaded pictures. */
+export const WORKSPACE_PICTURE = /^\/uploads\/workspace\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/
+
+/** A bad field of a draft: which, and why. */
+export interface Bad { field: string; error: string }
+
+const bad = (field: string, error: string): Bad => ({ field, error })
+const blank = (t: unknown) => typeof t !== 'string' || !t.trim()
+
+/** Whether a text is a web address a seeker's phone may open: this site's own page, or an http(s) address. */
+export const isWebLink = (t: string): boolean => {
+  if (/^\/(?!\/)/.test(t)) return true
+  try {
+    const u = new URL(t)
+    return u.protocol === 'https:' || u.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+/** What a month of work pays at least: take-home for a monthly position, the hourly wage times the hours for an hourly one. */
+export const leastMonthPay = (d: Pick<PositionDraft, 'posType' | 'minSalary' | 'hourSalary' | 'dayTime' | 'monthTime'>): number =>
+  d.posType === 1 ? Number(d.minSalary) : Number(d.hourSalary ?? 0) * Number(d.dayTime) * (30 - Number(d.monthTime))
+
+/**
+ * The checks of a position beyond its field shapes, the same in the workspace and on the server: the first bad
+ * field, or null. Texts are kept as written (HTML included) and shown as text.
+ */
+export function checkPosition(d: PositionDraft, welfare: readonly string[]): Bad | null {
+  if (blank(d.posName)) return bad('posName', '请填写职位名称')
+  if (Number(d.minSalary) > Number(d.maxSalary)) return bad('minSalary', '到手工资的下限高于上限')
+  if (Number(d.maxSalary) <= 0) return bad('maxSalary', '请填写到手工资')
+  if (Number(d.monthMinSalary) > Number(d.monthMaxSalary)) return bad('monthMinSalary', '底薪的下限高于上限')
+  if (d.posType === 0 && !(Number(d.hourSalary) > 0)) return bad('hourSalary', '小时工请填写时薪')
+  for (const [name, items] of [['deduction', d.deduction ?? []], ['subsidy', d.subsidy ?? []]] as const) {
+    for (const it of items) {
+      if (blank(it.value)) return bad(name, name === 'deduction' ? '扣款项目请填写名称' : '补贴项目请填写名称')
+      if (Number(it.min) > Number(it.max)) return bad(name, `“${it.value}”的下限高于上限`)
+    }
+  }
+  const held = (d.deduction ?? []).reduce((sum, it) => sum + Number(it.max), 0)
+  if (held > leastMonthPay(d)) return bad('deduction', '扣款合计高于工资')
+  const unknown = (d.bl ?? []).find((t) => !welfare.includes(t))
+  if (unknown !== undefined) return bad('bl', `福利“${unknown}”不在福利字典里`)
+  if (blank(d.address)) return bad('address', '请填写工作地址')
+  if (d.iphone && !/^[0-9-]{7,20}$/.test(d.iphone)) return bad('iphone', '招聘电话不正确')
+  return null
+}
+
+/** The checks of a company beyond its field shapes; pictures are judged by the server, which holds them. */
+export function checkCompany(d: CompanyDraft): Bad | null {
+  if (blank(d.comName)) return bad('comName', '请填写企业名称')
+  if (blank(d.shortComName)) return bad('shortComName', '请填写企业简称')
+  if (!(COMPANY_TYPES as readonly string[]).includes(d.comType)) return bad('comType', '请选择企业类型')
+  if (blank(d.address)) return bad('address', '请填写企业地址')
+  for (const p of d.pictures ?? []) if (!(PICTURE_LABELS as readonly string[]).includes(p.label)) return bad('pictures', `图片分组“${p.label}”不存在`)
+  for (const v of d.vr ?? []) if (!isWebLink(v.url)) return bad('vr', 'VR链接须是网页地址（http:// 或 https:// 开头）')
+  return null
+}
+
+Object.assign(FIELD_LABELS, {
+  comId: '企业', posName: '职位名称', direct: '直招', posType: '用工类型', minSalary: '到手工资', maxSalary: '到手工资', monthMinSalary: '底薪',
+  monthMaxSalary: '底薪', hourSalary: '时薪', salary2: '工作日加班费', salary3: '周末加班费', salary4: '节假日加班费', payDay: '发薪日',
+  deduction: '扣款', subsidy: '补贴', dayTime: '每天工时', monthTime: '每月休息天数', posCategoryId: '职位类别', bl: '福利', posDesc1: '班次',
+  posDesc2: '工作方式', posDesc3: '车间环境', posDesc: '职位描述', areaId: '区域', landmarkId: '地标', longitude: '经度', latitude: '纬度',
+  iphone: '招聘电话', comName: '企业名称', shortComName: '企业简称', agentComName: '代招机构', logoPath: '企业标志', workersNumber: '企业规模',
+  comType: '企业类型', cateId: '行业', advantage: '企业亮点', content: '企业介绍', bl1: '伙食标准', bl2: '菜品', bl3: '住宿标准',
+  instruction1: '入职须知一', instruction2: '入职须知二', instruction3: '入职须知三', instruction4: '入职须知四', pictures: '企业图片', vr: 'VR链接',
+  file: '图片', published: '上架状态',
+})

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startApp, type RunningApp } from './app'
+import { startApp, openPage, type RunningApp } from './app'
 import { watchContext } from './pageErrors'
-import { TEST_OPERATOR } from '../server/test/harness'
+import { counselorAccount, TEST_OPERATOR } from '../server/test/harness'
+import { demoPicturePng } from '../server/db/chats'
 
 // The workspace at desktop size: the operator's team, a counselor's own account, and the seeker's app beside it in a
 // phone-sized context where what the workspace publishes must show.
@@ -99,5 +100,85 @@ describe('the operator’s team', () => {
     await con.getByLabel('密码').fill('my-own-password')
     await con.getByRole('button', { name: '登录' }).click()
     await con.getByRole('alert').getByText('账号已停用，请联系运营管理员').waitFor()
+  })
+})
+
+/** The ids of the position cards on the seeker's screen. */
+const cardIds = (page: Page) => page.locator('.tv-page:visible .tv-pos').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.posId)))
+
+describe('publishing', () => {
+  it('a picture added to the company and a position published by its counselor reach the seeker’s feed, search and detail; taken down, they go', async () => {
+    const c = await app.server.db.k.selectFrom('consultants as u').innerJoin('companies as c', 'c.com_id', 'u.com_id')
+      .select(['u.com_user_id', 'c.com_id', 'c.short_com_name']).orderBy('u.com_user_id', 'desc').executeTakeFirstOrThrow()
+    const account = await counselorAccount(app.server, c.com_user_id)
+
+    // The operator adds a picture to the company; a file that is not a picture is refused by its bytes.
+    const op = await desk(app.browser, app.url)
+    await signInAs(op, TEST_OPERATOR.mobile, TEST_OPERATOR.password)
+    await op.getByRole('button', { name: '企业' }).click()
+    await op.locator('.pp__list li', { hasText: c.short_com_name }).click()
+    await op.getByLabel('企业名称').waitFor()
+    await op.getByLabel('添加企业图片').setInputFiles({ name: 'note.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') })
+    await op.getByRole('alert').getByText('文件不是图片').waitFor()
+    const before = await op.locator('.cp__pics figure').count()
+    await op.getByLabel('添加企业图片').setInputFiles({ name: 'hall.png', mimeType: 'image/png', buffer: demoPicturePng(320, 200) })
+    await expect.poll(() => op.locator('.cp__pics figure').count()).toBe(before + 1)
+    const picture = await op.locator('.cp__pics figure img').last().getAttribute('src')
+    expect(picture).toMatch(/^\/uploads\/workspace\//)
+    await shot(op, 'company-form')
+    await op.getByRole('button', { name: '保存' }).click()
+    await expect.poll(async () => (await app.server.db.k.selectFrom('company_media').select('img_url').where('com_id', '=', c.com_id).execute()).map((m) => m.img_url)).toContain(picture)
+
+    // The counselor publishes a position; a pay range upside down is named before anything is sent.
+    const con = await desk(app.browser, app.url)
+    await signInAs(con, account.mobile, account.password)
+    await con.getByRole('button', { name: '职位' }).click()
+    await con.getByRole('button', { name: '新建职位' }).click()
+    const name = '旅程质检员<b>夜班</b>'
+    await con.getByLabel('职位名称').fill(name)
+    const pay = con.locator('label', { hasText: '到手工资（元/月）' }).locator('input')
+    await pay.nth(0).fill('6800')
+    await pay.nth(1).fill('5200')
+    await con.getByLabel('详细地址').fill('工业大道8号')
+    await con.locator('.pp__tag', { hasText: '包吃' }).click()
+    await con.getByRole('button', { name: '保存' }).click()
+    await con.getByRole('alert').getByText('到手工资的下限高于上限').waitFor()
+    expect(await con.locator('.pp__field--bad input').count()).toBe(2)
+    await pay.nth(0).fill('5200')
+    await pay.nth(1).fill('6800')
+    // The preview shows the seeker's card as it will look, the name as text.
+    await expect.poll(() => con.locator('.pv__name').textContent()).toBe(name)
+    expect(await con.locator('.pv__pay').textContent()).toBe('5200~6800元/月')
+    await con.getByRole('button', { name: '保存' }).click()
+    await con.locator('.pp__list li', { hasText: name }).getByText('未上架').waitFor()
+    await shot(con, 'position-form')
+    await con.getByRole('button', { name: '发布' }).click()
+    await con.locator('.pp__list li', { hasText: name }).getByText('招聘中').waitFor()
+    const { pos_id: posId } = await app.server.db.k.selectFrom('positions').select('pos_id').where('pos_name', '=', name).executeTakeFirstOrThrow()
+
+    // The seeker: first in the newest feed, found by search, and its detail with the company's new picture.
+    const { page } = await app.phone()
+    await openPage(page, '/pages/home/index')
+    await page.locator('.home__tab', { hasText: '最新' }).click()
+    await expect.poll(async () => (await cardIds(page))[0], { timeout: 15000 }).toBe(posId)
+    expect(await page.locator(`.tv-pos[data-pos-id="${posId}"]`).textContent()).toContain(name)
+    await openPage(page, '/pages/home/searchPage')
+    await page.locator('.sp__input').fill('旅程质检员')
+    await page.locator('.sp__input').press('Enter')
+    await expect.poll(() => cardIds(page)).toEqual([posId])
+    await openPage(page, `/pages/home/positionDetail?id=${posId}`)
+    await page.getByText(name, { exact: true }).first().waitFor()
+    await expect.poll(() => page.locator(`.pd__slide img[src="${picture}"]`).count()).toBe(1)
+
+    // Taken down: its detail says so and search finds it no more.
+    await con.getByRole('button', { name: '下架' }).click()
+    await con.locator('.pp__list li', { hasText: name }).getByText('未上架').waitFor()
+    await page.reload()
+    await page.getByText('该职位未发布或已下架').waitFor()
+    await openPage(page, '/pages/home/searchPage')
+    await page.locator('.sp__input').fill('旅程质检员')
+    await page.locator('.sp__input').press('Enter')
+    await page.getByText('暂时没有符合搜索条件的职位').waitFor()
+    expect(await cardIds(page)).toEqual([])
   })
 })

@@ -7,6 +7,7 @@ import { fieldOf, refuse } from './route.ts'
 import { authRoutes } from './auth.ts'
 import { teamRoutes } from './team.ts'
 import { chatRoutes } from './chats.ts'
+import { publishRoutes } from './publish.ts'
 
 // The workspace of operators and counselors at /console: one page of the app's build, and its API under
 // /console/api. Every route is declared in contract/workspace.ts with the schema of what it takes; a person signs
@@ -59,6 +60,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       authRoutes(scope)
       teamRoutes(scope)
       chatRoutes(scope)
+      publishRoutes(scope)
     },
     { prefix: '/console/api' },
   )

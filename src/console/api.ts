@@ -74,6 +74,25 @@ export function screenCalls(busy: { value: boolean }, onError: (text: string) =>
   }
 }
 
+/**
+ * The calls of a form: like screenCalls, but a refusal becomes the form's `bad` (the field it names and the words),
+ * shown beside that field.
+ */
+export function formCalls(busy: { value: boolean }, bad: { value: { field: string; error: string } | null }, onEnded: () => void) {
+  return async <T>(fn: () => Promise<T>): Promise<T | undefined> => {
+    busy.value = true
+    try {
+      return await fn()
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 401) onEnded()
+      else bad.value = { field: e instanceof ApiError ? e.field : '', error: e instanceof Error ? e.message : String(e) }
+      return undefined
+    } finally {
+      busy.value = false
+    }
+  }
+}
+
 export interface ConsoleMessage {
   mid: string
   mine: boolean
@@ -195,4 +214,22 @@ export function liveEvents(imToken: string, on: (frame: Frame) => void, onState:
       })
     },
   }
+}
+
+/** What the publishing forms choose from. */
+export interface Dictionaries {
+  areas: { id: number; name: string; landmarks: { id: number; name: string; lng: number; lat: number }[] }[]
+  jobs: { id: number; name: string; child: { id: number; name: string }[] }[]
+  industries: { id: number; name: string }[]
+  welfare: string[]
+  sizes: string[]
+  comTypes: string[]
+  pictureLabels: string[]
+}
+
+/** Uploads a picture for a company or position page; its address on this site. */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  return (await api<{ url: string }>('POST', '/upload', form)).url
 }
