@@ -386,3 +386,25 @@ describe('a seeker who blocked the counselor', () => {
     await setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
   })
 })
+
+describe('workspace sessions on several nodes', async () => {
+  const { redisMissing, testNodes } = await import('../test/harness.ts')
+  const missing = await redisMissing()
+  it.skipIf(missing !== null)('a session opened at one node works at the other; disabled at one, it ends at both, sockets included', async () => {
+    const [a, b] = await testNodes(2)
+    try {
+      for (const n of [a, b]) await n.listen({ port: 0, host: '127.0.0.1' })
+      const conv = await a.db.k.selectFrom('chat_conversations').select(['com_user_id']).executeTakeFirstOrThrow()
+      const account = await counselorAccount(a, conv.com_user_id)
+      const me = await workspace(b, 'GET', '/me', undefined, account.token)
+      expect(me.body).toMatchObject({ role: 'counselor', comUserId: conv.com_user_id })
+      const live = await imSocket(b, me.body.imToken)
+      expect(live.first.op).toBe('authed')
+      expect((await workspace(a, 'POST', '/staff/disable', { staffId: account.staffId, disabled: 1 }, await operatorToken(a))).status).toBe(200)
+      expect(await live.closed).toBe(4005)
+      expect((await workspace(b, 'GET', '/me', undefined, account.token)).status).toBe(401)
+    } finally {
+      for (const n of [a, b]) await n.close()
+    }
+  })
+})

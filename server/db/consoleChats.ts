@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { DB } from './index.ts'
+import { pairSummaries, type PairSummary } from '../im/store.ts'
 
 // What the workspace reads of the chats: a counselor's conversations (every one for an operator), their unread
 // counts and latest message, the seeker of a conversation, and the counselor's own record and positions.
@@ -21,31 +21,24 @@ export interface WorkspaceConversationRow {
 
 /** Conversations of the counselor (all of them when `comUserId` is null, the latest 200), unread counts and the latest message id. */
 export async function conversationsOf(db: DB, comUserId: number | null): Promise<WorkspaceConversationRow[]> {
-  const me = sql<string>`'tovaro_com_' || v.com_user_id`
-  const seeker = sql<string>`lower(per.im_name)`
   let q = db.k
     .selectFrom('chat_conversations as v')
     .innerJoin('persons as per', 'per.per_id', 'v.per_id')
     .innerJoin('positions as p', 'p.pos_id', 'v.pos_id')
     .innerJoin('consultants as u', 'u.com_user_id', 'v.com_user_id')
     .select(['v.per_id', 'v.com_user_id', 'v.pos_id', 'v.updated_at', 'per.name', 'per.mobile', 'per.im_name', 'per.avatar', 'p.pos_name', 'u.com_user_name as counselor_name'])
-    .select((e) => [
-      e.selectFrom('im_messages as m')
-        .select((m) => m.fn.countAll<number>().as('n'))
-        .where(sql<boolean>`m.from_user = ${seeker} AND m.to_user = ${me} AND m.read_at IS NULL AND m.recalled_at IS NULL`)
-        .as('unread'),
-      e.selectFrom('im_messages as m')
-        .select('m.id')
-        .where(sql<boolean>`(m.from_user = ${seeker} AND m.to_user = ${me}) OR (m.from_user = ${me} AND m.to_user = ${seeker})`)
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('last_id'),
-    ])
   if (comUserId !== null) q = q.where('v.com_user_id', '=', comUserId)
   else q = q.orderBy('v.updated_at', 'desc').limit(200)
   const rows = await q.execute()
-  return rows.map((r) => ({ ...r, unread: Number(r.unread ?? 0), last_id: r.last_id ?? null }))
+  // The IM store tells what each counselor's conversations hold, one counselor at a time.
+  const byCounselor = new Map<number, string[]>()
+  for (const r of rows) byCounselor.set(r.com_user_id, [...(byCounselor.get(r.com_user_id) ?? []), r.im_name.toLowerCase()])
+  const summaries = new Map<number, Map<string, PairSummary>>()
+  for (const [id, seekers] of byCounselor) summaries.set(id, await pairSummaries(db, 'tovaro_com_' + id, seekers))
+  return rows.map((r) => {
+    const s = summaries.get(r.com_user_id)?.get(r.im_name.toLowerCase())
+    return { ...r, unread: s?.unread ?? 0, last_id: s?.lastId ?? null }
+  })
 }
 
 /** The seeker of a conversation with the counselor (any counselor's for null), or null when there is none. */
@@ -58,14 +51,6 @@ export async function conversationSeeker(db: DB, perId: number, comUserId: numbe
   if (comUserId !== null) q = q.where('v.com_user_id', '=', comUserId)
   const row = await q.orderBy('v.updated_at', 'desc').executeTakeFirst()
   return row ? { perId: row.per_id, im: row.im_name.toLowerCase(), comUserId: row.com_user_id } : null
-}
-
-/** Ids of the seeker's messages to the counselor that are not read yet. */
-export async function unreadFrom(db: DB, from: string, to: string): Promise<string[]> {
-  const rows = await db.k.selectFrom('im_messages').select('id')
-    .where('from_user', '=', from).where('to_user', '=', to).where('read_at', 'is', null).where('recalled_at', 'is', null)
-    .execute()
-  return rows.map((r) => r.id)
 }
 
 /** The counselor's name, avatar and company. */
