@@ -115,6 +115,13 @@ export const workspaceRoutes = {
   savePosition: { method: 'POST', url: '/position', body: positionFields },
   publish: { method: 'POST', url: '/position/publish', body: Fields({ posId: Id(), published: Int(0, 1) }) },
   upload: { method: 'POST', url: '/upload' },
+  // Sign-ups.
+  signups: { method: 'GET', url: '/signups', query: Fields({ posId: OptId() }) },
+  signupResume: { method: 'GET', url: '/signups/resume', query: Fields({ perId: Id(), posId: Id() }) },
+  signupStatus: {
+    method: 'POST', url: '/signups/status',
+    body: Fields({ perId: Id(), posId: Id(), replyStatus: Int(1, 3), bookStartTime: Num(0, 8.64e15, 0), address: Text(200, '') }),
+  },
 } as const satisfies Record<string, { method: 'GET' | 'POST'; url: string; body?: TObject; query?: TObject }>
 
 export type WorkspaceRoute = keyof typeof workspaceRoutes
@@ -247,5 +254,30 @@ Object.assign(FIELD_LABELS, {
   iphone: '招聘电话', comName: '企业名称', shortComName: '企业简称', agentComName: '代招机构', logoPath: '企业标志', workersNumber: '企业规模',
   comType: '企业类型', cateId: '行业', advantage: '企业亮点', content: '企业介绍', bl1: '伙食标准', bl2: '菜品', bl3: '住宿标准',
   instruction1: '入职须知一', instruction2: '入职须知二', instruction3: '入职须知三', instruction4: '入职须知四', pictures: '企业图片', vr: 'VR链接',
-  file: '图片', published: '上架状态',
+  file: '图片', published: '上架状态', replyStatus: '进度',
 })
+
+/** The steps a counselor moves a sign-up through, by `replyStatus` (the texts are the seeker's own). */
+export const PIPELINE_STEPS = [
+  { replyStatus: 2, action: '考虑中' },
+  { replyStatus: 1, action: '邀请面试' },
+  { replyStatus: 3, action: '不合适' },
+] as const
+
+/** A sign-up as the counselor's list shows it. */
+export interface SignupEntry {
+  perId: number
+  posId: number
+  posName: string
+  name: string
+  gender: string
+  birthYear: number
+  /** The number the seeker gave with the sign-up. */
+  mobile: string
+  replyStatus: number
+  signedUpAt: number
+  editedAt: number
+  resumeHidden: boolean
+  /** What was done to it, newest first: the step and when. */
+  actions: { replyStatus: number; at: number; by: string }[]
+}

@@ -1,9 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { startApp, openPage, type RunningApp } from './app'
 import { watchContext } from './pageErrors'
 import { counselorAccount, TEST_OPERATOR } from '../server/test/harness'
 import { demoPicturePng } from '../server/db/chats'
+import { signUp } from '../server/db/positions'
 
 // The workspace at desktop size: the operator's team, a counselor's own account, and the seeker's app beside it in a
 // phone-sized context where what the workspace publishes must show.
@@ -180,5 +181,60 @@ describe('publishing', () => {
     await page.locator('.sp__input').press('Enter')
     await page.getByText('暂时没有符合搜索条件的职位').waitFor()
     expect(await cardIds(page)).toEqual([])
+  })
+})
+
+describe('working the sign-ups', () => {
+  it('each step the counselor takes shows in the seeker’s "我的报名", "我的面试" and "谁看过我"', async () => {
+    // The demo seeker, signed in on the phone by the carrier's one-tap sign-in, signs up for a position.
+    const { page } = await app.phone()
+    await openPage(page, '/pages/mine/set')
+    const frame = (await (await page.waitForSelector('iframe.tv-carrier')).contentFrame()) as Frame
+    await frame.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByText('隐藏简历').waitFor()
+    const { per_id: perId } = await app.server.db.k.selectFrom('persons').select('per_id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const pos = await app.server.db.k.selectFrom('positions as p').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+      .select(['p.pos_id', 'p.pos_name', 'p.com_user_id', 'c.com_name']).where('p.publish_status', '=', 0).where('p.com_from', '=', 0)
+      .where('p.pos_id', 'not in', app.server.db.k.selectFrom('position_signups').select('pos_id').where('per_id', '=', perId))
+      .orderBy('p.pos_id', 'desc').executeTakeFirstOrThrow()
+    await signUp(app.server.db, perId, pos.pos_id)
+    const card = () => page.locator('.il__card', { hasText: pos.pos_name })
+    const seekerSees = async (text: string) => {
+      await openPage(page, '/pages/mine/myApply')
+      await card().locator('.il__status', { hasText: text }).waitFor({ timeout: 15000 })
+    }
+    await seekerSees('已报名')
+
+    const account = await counselorAccount(app.server, pos.com_user_id)
+    const con = await desk(app.browser, app.url)
+    await signInAs(con, account.mobile, account.password)
+    await con.getByRole('button', { name: '报名' }).click()
+    const row = con.locator('.sp__row', { hasText: pos.pos_name }).filter({ hasText: '陈小明' })
+    await row.waitFor()
+    await row.getByRole('button', { name: '简历', exact: true }).click()
+    await row.locator('.sp__resume').getByText('13800138000').waitFor()
+    await shot(con, 'signups')
+    await seekerSees('简历邮件已阅读')
+
+    await row.getByRole('button', { name: '考虑中' }).click()
+    await row.locator('.sp__status', { hasText: '正在考虑你的简历' }).waitFor()
+    await seekerSees('正在考虑你的简历')
+
+    await row.getByRole('button', { name: '邀请面试' }).click()
+    await row.getByLabel('面试地址').fill('厂区南门')
+    await row.getByRole('button', { name: '发送面试邀请' }).click()
+    await row.locator('.sp__status', { hasText: '企业已邀请你面试' }).waitFor()
+    await seekerSees('企业已邀请你面试')
+    await openPage(page, '/pages/mine/myInterview')
+    await page.getByText(pos.com_name).first().waitFor()
+    await page.getByText('正在邀约').first().waitFor()
+
+    await row.getByRole('button', { name: '不合适' }).click()
+    await row.locator('.sp__status', { hasText: '不合适' }).waitFor()
+    await seekerSees('不合适')
+    // Every step is on the record with who took it and when.
+    expect(await row.locator('.sp__log li').count()).toBe(3)
+    await openPage(page, '/pages/mine/lookMe')
+    await page.locator('.il__card', { hasText: pos.pos_name }).first().locator('.il__status', { hasText: '不合适' }).waitFor()
   })
 })

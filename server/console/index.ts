@@ -8,6 +8,7 @@ import { authRoutes } from './auth.ts'
 import { teamRoutes } from './team.ts'
 import { chatRoutes } from './chats.ts'
 import { publishRoutes } from './publish.ts'
+import { signupRoutes } from './signups.ts'
 
 // The workspace of operators and counselors at /console: one page of the app's build, and its API under
 // /console/api. Every route is declared in contract/workspace.ts with the schema of what it takes; a person signs
@@ -61,6 +62,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       teamRoutes(scope)
       chatRoutes(scope)
       publishRoutes(scope)
+      signupRoutes(scope)
     },
     { prefix: '/console/api' },
   )
