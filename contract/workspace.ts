@@ -76,6 +76,21 @@ export const companyFields = Fields({
   vr: List({ type: 'object', required: ['imgUrl', 'url'], properties: { imgUrl: Link(), url: Link() } } as unknown as ReturnType<typeof Text>, 5),
 })
 
+export const videoFields = Fields({
+  videoId: OptId(),
+  comId: Id(),
+  /** The position the video shows; 0 for the company alone. */
+  posId: OptId(),
+  title: Text(40),
+  /** The cover picture and the video file, both uploaded here. */
+  image: Text(500),
+  url: Text(500),
+})
+export type VideoDraft = Sent<typeof videoFields>
+
+/** Where this site keeps the workspace's uploaded videos. */
+export const WORKSPACE_VIDEO = /^\/uploads\/workspace\/[0-9a-f-]{36}\.(mp4|mov)$/
+
 export const workspaceRoutes = {
   login: { method: 'POST', url: '/login', body: Fields({ mobile: Phone(), password: Password() }) },
   accept: { method: 'POST', url: '/accept', body: Fields({ code: Text(100), password: Password() }) },
@@ -115,6 +130,10 @@ export const workspaceRoutes = {
   savePosition: { method: 'POST', url: '/position', body: positionFields },
   publish: { method: 'POST', url: '/position/publish', body: Fields({ posId: Id(), published: Int(0, 1) }) },
   upload: { method: 'POST', url: '/upload' },
+  videos: { method: 'GET', url: '/videos' },
+  saveVideo: { method: 'POST', url: '/video', body: videoFields },
+  videoPublish: { method: 'POST', url: '/video/publish', body: Fields({ videoId: Id(), published: Int(0, 1) }) },
+  uploadVideo: { method: 'POST', url: '/upload/video' },
   // Sign-ups.
   signups: { method: 'GET', url: '/signups', query: Fields({ posId: OptId() }) },
   signupResume: { method: 'GET', url: '/signups/resume', query: Fields({ perId: Id(), posId: Id() }) },
@@ -254,7 +273,7 @@ Object.assign(FIELD_LABELS, {
   iphone: '招聘电话', comName: '企业名称', shortComName: '企业简称', agentComName: '代招机构', logoPath: '企业标志', workersNumber: '企业规模',
   comType: '企业类型', cateId: '行业', advantage: '企业亮点', content: '企业介绍', bl1: '伙食标准', bl2: '菜品', bl3: '住宿标准',
   instruction1: '入职须知一', instruction2: '入职须知二', instruction3: '入职须知三', instruction4: '入职须知四', pictures: '企业图片', vr: 'VR链接',
-  file: '图片', published: '上架状态', replyStatus: '进度',
+  file: '图片', published: '上架状态', replyStatus: '进度', videoId: '视频', title: '标题', image: '封面', url: '视频文件',
 })
 
 /** The steps a counselor moves a sign-up through, by `replyStatus` (the texts are the seeker's own). */

@@ -236,5 +236,11 @@ describe('working the sign-ups', () => {
     expect(await row.locator('.sp__log li').count()).toBe(3)
     await openPage(page, '/pages/mine/lookMe')
     await page.locator('.il__card', { hasText: pos.pos_name }).first().locator('.il__status', { hasText: '不合适' }).waitFor()
+
+    // The video screen, with the limits the server holds the files to.
+    await con.getByRole('button', { name: '视频' }).click()
+    await con.getByRole('button', { name: '上传视频' }).click()
+    await con.getByText('视频（MP4 或 MOV，不超过 50MB、180 秒）').waitFor()
+    await shot(con, 'videos')
   })
 })

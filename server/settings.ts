@@ -117,6 +117,9 @@ export interface Limits {
   consoleSignInWindowMs: number
   /** How long a counselor's invitation code lets them choose a password. */
   staffInviteMs: number
+  /** Largest tour video the workspace takes, in bytes, and its longest length in seconds (read from the file). */
+  workspaceVideoBytes: number
+  workspaceVideoSeconds: number
   /** Time a request has to arrive whole, its body included; a slower one is cut with 408. */
   requestBodyMs: number
   /** Connections one client address may hold open at once; more are closed as they come. */
@@ -155,6 +158,8 @@ export const DEFAULT_LIMITS: Limits = {
   consoleSignInFailsPerNumber: 5,
   consoleSignInWindowMs: 15 * 60 * 1000,
   staffInviteMs: 7 * DAY,
+  workspaceVideoBytes: 50 * 1024 * 1024,
+  workspaceVideoSeconds: 180,
   requestBodyMs: 60_000,
   connectionsPerAddress: 128,
   jsonDepth: 16,

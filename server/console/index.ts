@@ -9,6 +9,7 @@ import { teamRoutes } from './team.ts'
 import { chatRoutes } from './chats.ts'
 import { publishRoutes } from './publish.ts'
 import { signupRoutes } from './signups.ts'
+import { videoRoutes } from './videos.ts'
 
 // The workspace of operators and counselors at /console: one page of the app's build, and its API under
 // /console/api. Every route is declared in contract/workspace.ts with the schema of what it takes; a person signs
@@ -63,6 +64,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
       chatRoutes(scope)
       publishRoutes(scope)
       signupRoutes(scope)
+      videoRoutes(scope)
     },
     { prefix: '/console/api' },
   )

@@ -30,6 +30,7 @@ export function publishRoutes(scope: FastifyInstance): void {
 
   route(scope, 'dictionaries', 'signedIn', async () => ({
     ...publishing.formDictionaries(), welfare: WELFARE_NAMES, sizes: COMPANY_SIZE_LABELS, comTypes: COMPANY_TYPES, pictureLabels: PICTURE_LABELS,
+    videoMaxBytes: app.settings.limits.workspaceVideoBytes, videoMaxSeconds: app.settings.limits.workspaceVideoSeconds,
   }))
 
   route(scope, 'companies', 'signedIn', async (req) => {

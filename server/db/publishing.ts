@@ -218,3 +218,54 @@ export const formDictionaries = () => ({
   jobs: jobTree.map((r) => ({ id: r.id, name: r.name, child: (r.child ?? []).map((c) => ({ id: c.id, name: c.name })) })),
   industries: industryList.map((i) => ({ id: i.id, name: i.name })),
 })
+
+// ---- tour videos -------------------------------------------------------------------------------------------------
+
+export interface VideoListRow {
+  videoId: number
+  title: string
+  image: string
+  url: string
+  comId: number
+  comName: string
+  posId: number
+  posName: string
+  publishStatus: number
+  plays: number
+}
+
+/** The videos of a counselor (every one for null), newest first. */
+export async function videoList(db: DB, comUserId: number | null): Promise<VideoListRow[]> {
+  let q = db.k.selectFrom('videos as v')
+    .innerJoin('companies as c', 'c.com_id', 'v.com_id')
+    .leftJoin('positions as p', 'p.pos_id', 'v.pos_id')
+    .select(['v.video_id', 'v.title', 'v.image', 'v.url', 'v.com_id', 'c.short_com_name', 'v.pos_id', 'p.pos_name', 'v.publish_status', 'v.play_count'])
+    .orderBy('v.published_at', 'desc').orderBy('v.video_id', 'desc')
+  if (comUserId !== null) q = q.where('v.com_user_id', '=', comUserId)
+  else q = q.limit(500)
+  return (await q.execute()).map((r) => ({
+    videoId: r.video_id, title: r.title, image: r.image, url: r.url, comId: r.com_id, comName: r.short_com_name, posId: r.pos_id ?? 0,
+    posName: r.pos_name ?? '', publishStatus: r.publish_status, plays: r.play_count,
+  }))
+}
+
+export const videoRow = async (db: DB, videoId: number) => db.k.selectFrom('videos').selectAll().where('video_id', '=', videoId).executeTakeFirst()
+
+/** Writes a video (a new one is not published yet) for the counselor; its id. */
+export async function saveVideo(db: DB, v: { videoId: number; comId: number; posId: number; title: string; image: string; url: string }, comUserId: number, now = Date.now()): Promise<number> {
+  const row = { com_id: v.comId, com_user_id: comUserId, pos_id: v.posId || null, title: v.title.trim(), image: v.image, url: v.url }
+  return transaction(db, async (tx) => {
+    if (v.videoId) {
+      await tx.k.updateTable('videos').set(row).where('video_id', '=', v.videoId).execute()
+      return v.videoId
+    }
+    const row2 = await tx.k.selectFrom('videos').select((e) => e.fn.max<number>('video_id').as('n')).executeTakeFirst()
+    const videoId = Number(row2?.n ?? 0) + 1
+    await tx.k.insertInto('videos').values({ video_id: videoId, ...row, publish_status: 1, published_at: now }).execute()
+    return videoId
+  })
+}
+
+export async function setVideoPublished(db: DB, videoId: number, published: boolean, now = Date.now()): Promise<void> {
+  await db.k.updateTable('videos').set(published ? { publish_status: 0, published_at: now } : { publish_status: 1 }).where('video_id', '=', videoId).execute()
+}

@@ -225,6 +225,9 @@ export interface Dictionaries {
   sizes: string[]
   comTypes: string[]
   pictureLabels: string[]
+  /** The largest tour video taken, and its longest length. */
+  videoMaxBytes: number
+  videoMaxSeconds: number
 }
 
 /** Uploads a picture for a company or position page; its address on this site. */
