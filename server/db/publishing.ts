@@ -37,7 +37,7 @@ export function categoryOf(id: number): { id: number; root: number; name: string
 }
 
 /** The next free id of a table whose ids the backend hands out. */
-async function nextId(db: DB, table: 'companies' | 'positions' | 'company_media', column: 'com_id' | 'pos_id' | 'media_id'): Promise<number> {
+async function nextId(db: DB, table: 'companies' | 'positions' | 'company_media' | 'videos', column: 'com_id' | 'pos_id' | 'media_id' | 'video_id'): Promise<number> {
   const row = await db.k.selectFrom(table).select((e) => e.fn.max<number>(column as never).as('n')).executeTakeFirst()
   return Number(row?.n ?? 0) + 1
 }
@@ -259,8 +259,7 @@ export async function saveVideo(db: DB, v: { videoId: number; comId: number; pos
       await tx.k.updateTable('videos').set(row).where('video_id', '=', v.videoId).execute()
       return v.videoId
     }
-    const row2 = await tx.k.selectFrom('videos').select((e) => e.fn.max<number>('video_id').as('n')).executeTakeFirst()
-    const videoId = Number(row2?.n ?? 0) + 1
+    const videoId = await nextId(tx, 'videos', 'video_id')
     await tx.k.insertInto('videos').values({ video_id: videoId, ...row, publish_status: 1, published_at: now }).execute()
     return videoId
   })
