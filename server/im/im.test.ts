@@ -293,7 +293,7 @@ describe('REST', () => {
     const stored = await firstRow(app.db, "SELECT body FROM im_messages WHERE client_id = 'file-1'") as { body: string }
     expect(JSON.parse(stored.body).url).toBe(plain)
     // One character of the signature changed (to another one whatever it was).
-    expect(await status(frame.url.replace(/sig=(.)/, (_m, c: string) => 'sig=' + (c === 'A' ? 'B' : 'A')))).toBe(401)
+    expect(await status(frame.url.replace(/sig=(.)/, (_m: string, c: string) => 'sig=' + (c === 'A' ? 'B' : 'A')))).toBe(401)
     expect(await status(plain + '?exp=1&sig=' + new URL(frame.url).searchParams.get('sig'))).toBe(401)
     // Nor are the files served as plain uploads.
     const name = fs.readdirSync(path.join(uploadDir, 'im')).find((f) => f.startsWith(up.entities[0].uuid))
