@@ -109,6 +109,7 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
       queue = queue.then(() => onFrame(frame)).catch((err: unknown) => failed(err, frame.seq))
     })
     let queue: Promise<void> = Promise.resolve()
+    let acks: Promise<void> = Promise.resolve()
 
     const onFrame = async (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
@@ -145,7 +146,10 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
         case 'ping':
           return send({ op: 'pong', ...(typeof seq === 'number' ? { seq } : {}) })
         case 'ack':
-          return hub.ack(me, f.box)
+          // Answered by nothing, and no later frame of this socket reads what it drops: the frames after it do not
+          // wait for the database to drop the frames (acknowledgements still go in turn, among themselves).
+          acks = acks.then(() => hub.ack(me, f.box)).catch((err: unknown) => failed(err, seq))
+          return
         case 'msg':
           {
             const wait = await sendsByUser.take(me)
