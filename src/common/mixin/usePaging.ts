@@ -65,6 +65,12 @@ export interface PagingOptions<T, Row = T> {
 /** How close to the bottom counts as there, in px (as the page's bottom reach). */
 const BOTTOM_SLACK = 50
 
+/** Runs `fn` after the next frame has been drawn (in the next task after it); without frames, after the update. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void nextTick(fn)
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
 /** Whether a shown scroll area has no more to scroll: its rows end above its bottom. */
 export function unfilled(el: Pick<HTMLElement, 'scrollHeight' | 'clientHeight'> | null | undefined): boolean {
   // A hidden page measures 0: it is not short of rows, it is not on screen.
@@ -180,11 +186,15 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
 
   const page: PageInstance | null = opts.pageScroll !== false && getCurrentInstance() ? inject(PAGE_KEY, null) : null
 
-  /** Once the rows are drawn: the next page while the list ends above the bottom of its page. */
+  /**
+   * Once the rows are drawn: the next page while the list ends above the bottom of its page. Measured after the
+   * frame that shows them, whose layout the browser makes anyway: measured before it, the rows would be laid out
+   * twice before the first screen shows.
+   */
   function fillPage() {
     if (!page) return
     const gen = generation
-    void nextTick(() => {
+    afterPaint(() => {
       if (gen === generation && unfilled(page.scroller)) next()
     })
   }
