@@ -101,6 +101,13 @@ export default defineConfig({
     precompress(),
     // --- end delivery ---
   ],
+  // Every component of the app and its UI kit is written with setup functions: the options API stays out of the
+  // framework code each page loads.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
