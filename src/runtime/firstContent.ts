@@ -26,3 +26,12 @@ export function resetFirstContent(): void {
   shown = false
   waiting.splice(0)
 }
+
+/**
+ * Runs `fn` in the first task after the next frame has been drawn: work that the frame does not need (measuring
+ * what it laid out, messages to send) waits for it. Without frames (tests, a hidden document), after the update.
+ */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return void setTimeout(fn, 0)
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}

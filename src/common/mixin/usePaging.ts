@@ -1,5 +1,6 @@
-import { computed, getCurrentInstance, inject, nextTick, reactive, watch, type ComputedRef } from 'vue'
+import { computed, getCurrentInstance, inject, reactive, watch, type ComputedRef } from 'vue'
 import { PAGE_KEY, onReachBottom, onShow, type PageInstance } from '@/runtime/page'
+import { afterPaint } from '@/runtime/firstContent'
 import type { Envelope } from '@contract/envelope'
 import type { Page } from '@contract/records'
 import { REPORT_REFUSAL, type CallWatch } from '@/ajax/request'
@@ -64,12 +65,6 @@ export interface PagingOptions<T, Row = T> {
 
 /** How close to the bottom counts as there, in px (as the page's bottom reach). */
 const BOTTOM_SLACK = 50
-
-/** Runs `fn` after the next frame has been drawn (in the next task after it); without frames, after the update. */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void nextTick(fn)
-  requestAnimationFrame(() => setTimeout(fn, 0))
-}
 
 /** Whether a shown scroll area has no more to scroll: its rows end above its bottom. */
 export function unfilled(el: Pick<HTMLElement, 'scrollHeight' | 'clientHeight'> | null | undefined): boolean {
