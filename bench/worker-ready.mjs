@@ -1,14 +1,16 @@
-// When the offline worker takes control on a first visit, at slow 4G and 4x CPU in Chromium at phone size: the
+// When the offline worker takes control on a first visit, at slow 4G (bench/throttle.mjs) and 4x CPU in Chromium at phone size: the
 // home tab opened with the guide seen, timed from navigation start to its own content, to the worker controlling
 // the page, and how many files the worker installed. Three runs (RUNS): median and spread.
 import { chromium } from 'playwright-core'
 import { serve, chromiumPath } from './serve.mjs'
+import { throttleProxy } from './throttle.mjs'
 
 const RUNS = Number(process.env.RUNS) || 3
-const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 const READY = '.tv-page .tv-pos .tv-pos__title'
 
 const server = await serve()
+// The worker's install must go through the slow network too: the browser's own throttling reaches the page only.
+const net = await throttleProxy(server.port)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 
 async function once() {
@@ -29,17 +31,9 @@ async function once() {
   }, READY)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  // The worker's own requests (its install) are throttled the same way, from the moment it starts.
-  ctx.on('serviceworker', async (w) => {
-    const s = await ctx.newCDPSession(w)
-    await s.send('Network.enable').catch(() => {})
-    await s.send('Network.emulateNetworkConditions', SLOW_4G).catch(() => {})
-  })
   try {
-    await page.goto(server.url + '/pages/home/index', { waitUntil: 'commit' })
+    await page.goto(net.url + '/pages/home/index', { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__shown > 0, null, { timeout: 60000, polling: 100 })
     await page.waitForFunction(() => window.__controlled > 0, null, { timeout: 300000, polling: 200 })
     return await page.evaluate(async () => {
@@ -74,5 +68,6 @@ try {
   console.log(`  own content ${sec(med(shown))} (spread ${sec(spread(shown))}); the worker controls the page at ${sec(med(controlled))} (spread ${sec(spread(controlled))}), ${sec(med(controlled) - med(shown))} after the content; ${med(runs.map((r) => r.files))} files kept`)
 } finally {
   await browser.close()
+  await net.close()
   server.stop()
 }
