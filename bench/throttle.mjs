@@ -11,17 +11,32 @@ export async function throttleProxy(targetPort, link = SLOW_4G_LINK) {
   // When each direction's shared line is next free, in ms.
   const free = { down: 0, up: 0 }
   const pipe = (from, to, dir, rate) => {
-    let last = 0
+    // This connection's chunks in order, each with the time it arrives; one timer at a time releases them.
+    const queue = []
+    let timer = null
+    let ended = false
+    const release = () => {
+      timer = null
+      const now = performance.now()
+      while (queue.length && queue[0].at <= now + 0.5) {
+        const { chunk } = queue.shift()
+        if (!to.destroyed) to.write(chunk)
+      }
+      if (queue.length) timer = setTimeout(release, queue[0].at - now)
+      else if (ended) to.end()
+    }
     from.on('data', (chunk) => {
       const now = performance.now()
       const sent = Math.max(now, free[dir]) + (chunk.length / rate) * 1000
       free[dir] = sent
-      // In order on each connection: a chunk never overtakes the one before it.
-      const at = Math.max(sent + link.rttMs / 2, last)
-      last = at
-      setTimeout(() => to.destroyed || to.write(chunk), at - now)
+      const last = queue.length ? queue[queue.length - 1].at : 0
+      queue.push({ chunk, at: Math.max(sent + link.rttMs / 2, last) })
+      timer ??= setTimeout(release, queue[0].at - now)
     })
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, last - performance.now())))
+    from.on('end', () => {
+      ended = true
+      if (!queue.length && !timer) to.end()
+    })
   }
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1')

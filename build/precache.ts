@@ -61,8 +61,10 @@ export function installFilter(distDir: string, pages: readonly string[] = FIRST_
   // A page renamed or moved must be renamed here too, or the worker would quietly install without it.
   for (const p of pages) if (!manifest[`src/${p}.vue`]) throw new Error(`offline worker: the build has no page ${p}`)
   const code = codeOfPages(manifest, pages)
-  // The pictures those pages show: the ones their code names.
+  // The pictures those screens show: the ones named by the app's own code and by each page's own file (not by the
+  // kits of code that pages share, which name the pictures of every page using them).
   const pictures = new Set<string>()
-  for (const f of code) if (f.endsWith('.js')) for (const p of picturesNamedIn(fs.readFileSync(path.join(distDir, f), 'utf8'))) pictures.add(p)
+  const own = [...codeOfPages(manifest, [])].concat(pages.map((p) => manifest[`src/${p}.vue`].file))
+  for (const f of own) if (f.endsWith('.js')) for (const p of picturesNamedIn(fs.readFileSync(path.join(distDir, f), 'utf8'))) pictures.add(p)
   return (url) => SHELL.has(url) || code.has(url) || pictures.has(url)
 }
