@@ -600,7 +600,10 @@ describe('chat between a seeker and a counselor', () => {
     const oldInvite = reader.locator('.cw__card', { hasText: '视频邀请：周五视频聊聊' })
     await oldInvite.waitFor()
     for (let i = 1; i <= 60; i++) await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
-    await reader.getByRole('button', { name: '收起简历' }).click()
+    // Opened afresh, after all of them came (the console follows arrivals as they come, however fast): the newest
+    // page, with older messages before it.
+    await reader.reload()
+    await reader.locator('.cw__list li', { hasText: '陈小明' }).click()
     await consoleTexts(reader, '长对话第60条').waitFor()
     await reader.getByRole('button', { name: '更早的消息' }).click()
     await consoleTexts(reader, '长对话第1条').waitFor()

@@ -191,21 +191,20 @@ export function backendImPolicy(db: DB): ImPolicy {
   }
   // Answers kept while the version of who may reach whom stands still; every write to the rows they come from
   // moves it. Inside a transaction the rows are read (what it wrote may still be rolled back).
-  const known = new Map<string, boolean>()
-  let knownAt = -1
+  // An answer goes into the copy of the version read before it (a read that overlaps a change keeps its answer in
+  // the copy of the version before, never in the new one).
+  let known = { at: -1, answers: new Map<string, boolean>() }
   const talk = async (p: NonNullable<ReturnType<typeof pair>>): Promise<boolean> => {
     if (db.inTransaction) return read(p.seeker, p.comUserId, p.bySeeker)
     const version = await reachVersion(db)
-    if (version !== knownAt) {
-      known.clear()
-      knownAt = version
-    }
+    if (version !== known.at) known = { at: version, answers: new Map() }
+    const copy = known.answers
     const key = p.comUserId + ' ' + p.seeker + (p.bySeeker ? ' >' : ' <')
-    let yes = known.get(key)
+    let yes = copy.get(key)
     if (yes === undefined) {
       yes = await read(p.seeker, p.comUserId, p.bySeeker)
-      if (known.size >= 10_000) known.clear()
-      known.set(key, yes)
+      if (copy.size >= 10_000) copy.clear()
+      copy.set(key, yes)
     }
     return yes
   }

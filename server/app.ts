@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
+import { openShared } from './shared.ts'
 import { FaultLog } from './faults.ts'
 import { UploadGate } from './receive.ts'
 import { FileLinks } from './im/fileLinks.ts'
@@ -51,7 +52,7 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
  * The HTTP server, with the limits a hostile client meets before any route: a request must arrive whole within the
  * body time (checked every second, cut with 408), and one address holds so many connections at once.
  */
-function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: number; connectionsPerAddress: number }): http.Server {
+function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: number; connectionsPerAddress: number }, proxies: readonly string[] = []): http.Server {
   const server = http.createServer(
     {
       requestTimeout: limits.requestBodyMs,
@@ -63,6 +64,8 @@ function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: n
   const open = new Map<string, number>()
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? ''
+    // The proxy in front holds the connections of all its clients (and bounds each client itself).
+    if (isProxy(address, proxies)) return
     const n = (open.get(address) ?? 0) + 1
     if (n > limits.connectionsPerAddress) return void socket.destroy()
     open.set(address, n)
@@ -74,6 +77,9 @@ function boundedServer(handler: http.RequestListener, limits: { requestBodyMs: n
   })
   return server
 }
+
+/** Whether a connection's address is one of the trusted proxies' (an IPv4 one may come written as IPv6). */
+const isProxy = (address: string, proxies: readonly string[]) => proxies.includes(address.replace(/^::ffff:/, ''))
 
 /** Where the server log goes instead of the standard output (tests read it). */
 export interface ServerOptions {
@@ -99,15 +105,25 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     // instead of a child logger made for each one.
     ...(settings.logRequests && !settings.logEachRequest ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: 1024 * 1024,
-    serverFactory: (handler) => boundedServer(handler, settings.limits),
+    serverFactory: (handler) => boundedServer(handler, settings.limits, settings.trustProxy),
+    // Behind a proxy, a request's address is the client's it names, believed only from the proxy's own address.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
   })
   const db = await openStore(settings)
+  const shared = await openShared(settings).catch(async (err: unknown) => {
+    await db.close()
+    throw err
+  })
   app.decorate('db', db)
+  app.decorate('shared', shared)
   app.decorate('settings', settings)
   app.decorate('fileLinks', new FileLinks(derivedKey(settings, 'chat file links'), settings.limits.chatFileLinkMs))
   app.decorate('uploadGate', new UploadGate(settings.limits.uploadsInFlight, settings.limits.uploadsInFlightPerAddress))
   app.decorate('faults', new FaultLog(() => (settings.logRequests ? app.log : undefined), settings.limits.faultLinesPerMinute))
-  app.addHook('onClose', () => db.close())
+  app.addHook('onClose', async () => {
+    await shared.close()
+    await db.close()
+  })
 
   await registerCompression(app)
   await app.register(formbody)

@@ -15,6 +15,18 @@ export interface Settings {
   databaseSchema: string
   /** Connections this process keeps open to PostgreSQL at most. */
   databasePoolSize: number
+  /**
+   * Redis address (redis://host:port) shared by the nodes of one deployment: limit counters, locks and IM delivery
+   * between nodes live there. Empty: in this process's memory (one node).
+   */
+  redisUrl: string
+  /** Names in that Redis start with this, so that deployments (or tests) sharing one Redis never meet. */
+  redisPrefix: string
+  /**
+   * Addresses of the proxies in front (comma-separated, e.g. "127.0.0.1"): only a request that comes from one of
+   * them is taken to be from the address its X-Forwarded-For names. Empty: no proxy is trusted.
+   */
+  trustProxy: string[]
   dataDir: string
   uploadDir: string
   distDir: string
@@ -165,6 +177,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     databaseUrl: env.TOVARO_DATABASE_URL || '',
     databaseSchema: env.TOVARO_DATABASE_SCHEMA || '',
     databasePoolSize: Number(env.TOVARO_DATABASE_POOL_SIZE) || 10,
+    redisUrl: env.TOVARO_REDIS_URL || '',
+    redisPrefix: env.TOVARO_REDIS_PREFIX || 'tovaro:',
+    trustProxy: (env.TOVARO_TRUST_PROXY || '').split(',').map((a) => a.trim()).filter(Boolean),
     dataDir,
     uploadDir: env.TOVARO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
     distDir: env.TOVARO_DIST_DIR || path.join(root, 'dist'),

@@ -5,7 +5,7 @@ import { nestsDeeper } from '../faults.ts'
 /** The web build's event reporter posts its events here; they are kept in a table. */
 export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
   app.post('/analytics/event', async (req, reply) => {
-    const wait = app.quotas.report(req.ip)
+    const wait = await app.quotas.report(req.ip)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.status(429).send({ code: 429, msg: '事件过多', data: null })

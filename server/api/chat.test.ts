@@ -4,6 +4,7 @@ import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
 
 import { sendAsUser, recallAsUser, imUserExists } from '../im/index.ts'
+import { MessageCodes, VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../../contract/chat.ts'
 
 let app: FastifyInstance
 let token = ''
@@ -72,6 +73,24 @@ describe('conversations of the demo seeker', () => {
     const page2 = (await call('/tovaro/chat/message', { msgId: page1[9].msgId, conversationId: row.conversationId, pageSize: 10 })).data
     expect(page2.map((m: any) => m.createDate).every((t: number) => t <= page1[9].createDate)).toBe(true)
     expect(page2.some((m: any) => page1.some((n: any) => n.msgId === m.msgId))).toBe(false)
+  })
+
+  it('shows a video invitation agreed to by an answer not recalled, and texts that only look like cards as written', async () => {
+    const [row] = (await call('/tovaro/chat/conversation')).data.rows
+    const counselor = row.easemobName
+    const invite = (confrId: string) => sendAsUser(app, counselor, me, { kind: 'txt', data: '视频邀请', ext: { chatType: MessageCodes.videoInvite, confrId } })
+    const agree = (confrId: string) => sendAsUser(app, me, counselor, { kind: 'txt', data: VIDEO_AGREE_TEXT, ext: { [VIDEO_AGREE_KEY]: confrId } })
+    await invite('room_1')
+    await invite('room_%')
+    await agree('room_1')
+    await recallAsUser(app, me, (await agree('room_%')).mid)
+    // Texts in the shape of cards whose ids are not whole numbers.
+    const lookalikes = ['{"type":5,"inviteId":"x","inviteStatus":0}', '{"type":6,"posId":1.5,"hasApply":0}', '{"type":5,"inviteId":1e400}']
+    for (const data of lookalikes) await sendAsUser(app, counselor, me, { kind: 'txt', data })
+    const shown = (await call('/tovaro/chat/conversation', { pageSize: 50 })).data.rows.find((r: any) => r.easemobName === counselor).chatHistoryList
+    const invites = shown.filter((h: any) => h.ext?.chatType === MessageCodes.videoInvite)
+    expect(Object.fromEntries(invites.map((h: any) => [h.ext.confrId, h.ext.agreed ?? 0]))).toEqual({ room_1: 1, 'room_%': 0 })
+    expect(shown.map((h: any) => h.content).filter((c: string) => lookalikes.includes(c)).sort()).toEqual([...lookalikes].sort())
   })
 
   it("refuses another seeker's conversation", async () => {

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { addRouteHook } from './route.ts'
 import { fail } from '../../contract/envelope.ts'
-import { WindowCounter } from '../throttle.ts'
 import { retryIn } from './signIn.ts'
 
 // Quotas on writes that anyone can send: uploads per session and per client address, log rows per address.
@@ -14,31 +13,27 @@ const LOG_OPS = new Set(['/tovaro/access/log', '/tovaro/chat/addMessage'])
 
 export interface Quotas {
   /** Counts an upload of a session (or of none) from an address; the wait in ms when over quota, else 0. */
-  upload(token: string | null, address: string): number
+  upload(token: string | null, address: string): Promise<number>
   /** Counts a log row from an address; the wait in ms when over quota, else 0. */
-  report(address: string): number
+  report(address: string): Promise<number>
 }
 
-function take(counter: WindowCounter, key: string): number {
-  const wait = counter.waitMs(key)
-  if (wait === 0) counter.hit(key)
-  return wait
-}
-
+/** The quotas, counted on every node alike. */
 export function quotasOf(app: FastifyInstance): Quotas {
   const l = app.settings.limits
-  const bySession = new WindowCounter(l.uploadsPerSessionPerHour, HOUR)
-  const byAddress = new WindowCounter(l.uploadsPerAddressPerHour, HOUR)
-  const reports = new WindowCounter(l.reportsPerAddressPerMinute, MINUTE)
+  const bySession = app.shared.counter('uploads-session', l.uploadsPerSessionPerHour, HOUR)
+  const byAddress = app.shared.counter('uploads-address', l.uploadsPerAddressPerHour, HOUR)
+  const reports = app.shared.counter('reports-address', l.reportsPerAddressPerMinute, MINUTE)
   return {
-    upload(token, address) {
-      const wait = Math.max(token ? bySession.waitMs(token) : 0, byAddress.waitMs(address))
+    async upload(token, address) {
+      // Each count is taken in one step; the session's is given back when the address has none left.
+      const wait = token ? await bySession.take(token) : 0
       if (wait > 0) return wait
-      if (token) bySession.hit(token)
-      byAddress.hit(address)
-      return 0
+      const byAddr = await byAddress.take(address)
+      if (byAddr > 0 && token) await bySession.unhit(token)
+      return byAddr
     },
-    report: (address) => take(reports, address),
+    report: (address) => reports.take(address),
   }
 }
 
@@ -60,11 +55,10 @@ export async function operationQuotas(app: FastifyInstance): Promise<void> {
     const def = route.config?.operation
     // Only uploads and log rows are counted: no other operation runs a hook for it.
     if (!def || !(def.upload || LOG_OPS.has(def.path))) return
-    addRouteHook(route, 'onRequest', (req, reply, done) => {
+    addRouteHook(route, 'onRequest', async (req, reply) => {
       const token = req.perId !== null ? req.token : null
-      const wait = def.upload ? app.quotas.upload(token, req.ip) : app.quotas.report(req.ip)
-      if (wait > 0) refuse(reply, wait)
-      else done()
+      const wait = def.upload ? await app.quotas.upload(token, req.ip) : await app.quotas.report(req.ip)
+      if (wait > 0) return refuse(reply, wait)
     })
   })
 }

@@ -15,6 +15,7 @@ import type { Settings } from '../settings.ts'
 import type { FaultLog } from '../faults.ts'
 import type { UploadGate } from '../receive.ts'
 import type { FileLinks } from '../im/fileLinks.ts'
+import type { Shared } from '../shared.ts'
 
 // Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
 
@@ -28,6 +29,8 @@ declare module 'fastify' {
     uploadGate: UploadGate
     /** Signs the chat file addresses the service hands out. */
     fileLinks: FileLinks
+    /** Counters and locks shared by the nodes of the deployment (this process's memory for one node). */
+    shared: Shared
   }
   interface FastifyRequest {
     /** The signed-in seeker of a catalogue operation, or null. */

@@ -107,19 +107,30 @@ export const signInPlugin = groupPlugin('signIn', {
     if (!fromTheApp(req, settings.appOrigins)) return fail('请在Tovaro应用内获取验证码')
     const mobile = phoneOf(fields.mobile)
     if (!mobile) return fail(BAD_PHONE_TEXT)
-    const now = Date.now()
-    const last = await signIns.lastCodeSentAt(db, mobile)
-    if (last !== null && now - last < RESEND_MS) return fail(`验证码发送太频繁，${retryIn(last + RESEND_MS - now)}`)
-    const refused = await signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
-    if (refused) return fail(`${refused.reason === 'misses' ? MISSES_TEXT : '验证码发送太频繁'}，${retryIn(refused.waitMs)}`)
-    const code = settings.smsCode || String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    await transaction(db, async (tx) => {
-      await signIns.storeCode(tx, mobile, code, now, CODE_TTL_MS)
-      await signIns.recordSend(tx, mobile, req.ip, now)
+    const refusal = async (now: number) => {
+      const last = await signIns.lastCodeSentAt(db, mobile)
+      if (last !== null && now - last < RESEND_MS) return fail(`验证码发送太频繁，${retryIn(last + RESEND_MS - now)}`)
+      const refused = await signIns.sendRefusal(db, mobile, req.ip, settings.limits, now)
+      return refused ? fail(`${refused.reason === 'misses' ? MISSES_TEXT : '验证码发送太频繁'}，${retryIn(refused.waitMs)}`) : null
+    }
+    // Most of a flood is refused here at once; the rest take turns (on every node), each checked again and its send
+    // recorded before the next is checked, so that no two requests both take the last code a limit allows.
+    const early = await refusal(Date.now())
+    if (early) return early
+    const sent = await req.server.shared.exclusive('sms-send', async () => {
+      const now = Date.now()
+      const refused = await refusal(now)
+      if (refused) return refused
+      const code = settings.smsCode || String(crypto.randomInt(0, 10000)).padStart(4, '0')
+      await transaction(db, async (tx) => {
+        await signIns.storeCode(tx, mobile, code, now, CODE_TTL_MS)
+        await signIns.recordSend(tx, mobile, req.ip, now)
+      })
+      // The stand-in SMS gateway: the code goes to the server log.
+      log.info({ sms: { mobile, code } }, 'SMS code sent')
+      return ok(null)
     })
-    // The stand-in SMS gateway: the code goes to the server log.
-    log.info({ sms: { mobile, code } }, 'SMS code sent')
-    return ok(null)
+    return sent ?? fail(BUSY_TEXT)
   },
   phoneLogin: async ({ db, settings, fields, req }) => {
     const mobile = phoneOf(fields.mobile)

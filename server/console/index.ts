@@ -14,7 +14,6 @@ import type { FileLinks } from '../im/fileLinks.ts'
 import { counselorImName, ensureCounselorImAsync } from '../accounts.ts'
 import { recordResumeView, resumeOf } from '../db/resume.ts'
 import { answeredExt, chatFileUrl, conversationOf, currentCardText, interviewCard, inviteToInterview, positionCard, positionInviteCard, salaryText } from '../db/chats.ts'
-import { WindowCounter } from '../throttle.ts'
 import { FAIL_TOO_LONG, MAX_TEXT_LENGTH, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { ConsoleSessions } from './sessions.ts'
 
@@ -68,7 +67,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   // Wrong secrets per client address, and apart from them per browser that signed in before (its device token):
   // wrong secrets from one address then lock out that address's new browsers only, never a counselor whose
   // browser has signed in with the right secret.
-  const fails = new WindowCounter(limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
+  const fails = app.shared.counter('console-fails', limits.consoleSignInFailsPerAddress, limits.consoleSignInWindowMs)
   const devices = new Map<string, number>()
   const knownDevice = (v: unknown): string | null => (typeof v === 'string' && devices.has(v) ? v : null)
   const newDevice = (): string => {
@@ -133,13 +132,13 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
           // Already signed in with the secret: choosing the counselor.
         } else {
           const key = device ? 'device ' + device : 'address ' + req.ip
-          const wait = fails.waitMs(key)
+          const wait = await fails.waitMs(key)
           if (wait > 0) {
             void reply.header('Retry-After', String(Math.ceil(wait / 1000)))
             return bad(reply, '尝试次数过多，请稍后再试', 429)
           }
           if (typeof b.secret !== 'string' || !sameText(b.secret, secret)) {
-            fails.hit(key)
+            await fails.hit(key)
             return bad(reply, '口令不正确', 401)
           }
           device ??= newDevice()

@@ -3,66 +3,50 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { DB } from './index.ts'
-import { firstRow } from './statements.ts'
 import { cityClock, cityDayStart, cityParts } from '../../contract/time.ts'
 import type { Settings } from '../settings.ts'
 import { MessageCodes, splitAppKey, VIDEO_AGREE_KEY } from '../../contract/chat.ts'
 import { splitList } from '../../contract/envelope.ts'
 import { industryName } from './queries.ts'
 import { createInterview } from './interviews.ts'
-import { keepChatFile } from '../im/store.ts'
+import { answeredWith, keepChatFile } from '../im/store.ts'
+import type { Selectable } from 'kysely'
+import type { ChatConversationsTable } from './schema.ts'
 
 // Conversations between seekers and counselors as the backend and the counselor console see them, and the
 // cards a counselor sends: position card, interview invitation, position invitation, video invitation.
 
-export interface ConversationRow {
-  conversation_id: number
-  per_id: number
-  com_user_id: number
-  pos_id: number
-  created_at: number
-  updated_at: number
-}
+export type ConversationRow = Selectable<ChatConversationsTable>
 
 /** The conversation of a seeker and a counselor, or null: messages and cards only go where one exists. */
 export async function conversationOf(db: DB, perId: number, comUserId: number): Promise<ConversationRow | null> {
-  return (await firstRow(db, 'SELECT * FROM chat_conversations WHERE per_id = ? AND com_user_id = ?', [perId, comUserId]) as ConversationRow) ?? null
+  return (await db.k.selectFrom('chat_conversations').selectAll().where('per_id', '=', perId).where('com_user_id', '=', comUserId).executeTakeFirst()) ?? null
 }
 
 /** Seeker id of a seeker's IM name ("TOVARO_PER_000012"), or null. */
 export async function perIdOfIm(db: DB, imName: string): Promise<number | null> {
-  const row = await firstRow(db, 'SELECT per_id FROM persons WHERE lower(im_name) = lower(?)', [imName]) as { per_id: number } | undefined
+  const row = await db.k.selectFrom('persons').select('per_id').where((eb) => eb(eb.fn('lower', ['im_name']), '=', imName.toLowerCase())).executeTakeFirst()
   return row?.per_id ?? null
 }
 
-interface PosCardRow {
-  pos_id: number
-  com_user_id: number
-  pos_name: string
-  pos_type: number
-  com_from: number
-  min_salary: number
-  max_salary: number
-  hour_salary: number
-  bl: string
-  province: string
-  city: string
-  area: string
-  address: string
-  longitude: number
-  latitude: number
-  com_name: string
-  logo_path: string
-  com_type: string
-  cate_id: number
-  publish_status: number
-}
-
-async function positionFor(db: DB, posId: number, comUserId?: number): Promise<PosCardRow | null> {
-  const row = await firstRow(db, `SELECT p.*, c.com_name, c.logo_path, c.com_type, c.cate_id FROM positions p JOIN companies c ON c.com_id = p.com_id WHERE p.pos_id = ?`, [posId]) as PosCardRow | undefined
+/** A position with its company, as the cards show it. */
+const positionFor = async (db: DB, posId: number, comUserId?: number) => {
+  const row = await db.k.selectFrom('positions as p').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+    .select([
+      'p.pos_id', 'p.com_user_id', 'p.pos_name', 'p.pos_type', 'p.com_from', 'p.min_salary', 'p.max_salary', 'p.hour_salary', 'p.bl',
+      'p.province', 'p.city', 'p.area', 'p.address', 'p.longitude', 'p.latitude', 'p.publish_status',
+      'c.com_name', 'c.logo_path', 'c.com_type', 'c.cate_id',
+    ])
+    .where('p.pos_id', '=', posId)
+    .executeTakeFirst()
   if (!row || (comUserId !== undefined && row.com_user_id !== comUserId)) return null
   return row
 }
+type PosCardRow = NonNullable<Awaited<ReturnType<typeof positionFor>>>
+
+/** Whether the seeker has signed up for the position. */
+const signedUp = async (db: DB, perId: number, posId: number): Promise<boolean> =>
+  !!await db.k.selectFrom('position_signups').select('pos_id').where('per_id', '=', perId).where('pos_id', '=', posId).executeTakeFirst()
 
 const yuan = (n: number) => String(Math.round(n))
 export const salaryText = (p: Pick<PosCardRow, 'pos_type' | 'min_salary' | 'max_salary' | 'hour_salary'>): string =>
@@ -97,7 +81,7 @@ export async function positionCard(db: DB, comUserId: number, posId: number): Pr
 export async function positionInviteCard(db: DB, comUserId: number, posId: number, perId: number): Promise<{ data: string; ext: Record<string, unknown>}  | null> {
   const p = await positionFor(db, posId, comUserId)
   if (!p || p.publish_status !== 0) return null
-  const hasApply = await firstRow(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?', [perId, posId]) ? 1 : 0
+  const hasApply = await signedUp(db, perId, posId) ? 1 : 0
   const card = {
     type: 6,
     posId: p.pos_id,
@@ -131,11 +115,13 @@ export function bookPeriod(ms: number): string {
 
 /** Interview invitation (JSON text `type` 5) for an invitation of the table, as it stands now. */
 export async function interviewCard(db: DB, inviteId: number): Promise<string | null> {
-  const row = await firstRow(db, `SELECT i.*, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.province, p.city, p.area, p.address AS pos_address, c.com_name
-     FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id WHERE i.invite_id = ?`, [inviteId]) as
-    | { invite_id: number; pos_name: string; pos_type: number; min_salary: number; max_salary: number; hour_salary: number; book_start_time: number; com_name: string
-        province: string; city: string; area: string; address: string; pos_address: string; invite_status: number }
-    | undefined
+  const row = await db.k.selectFrom('interviews as i').innerJoin('positions as p', 'p.pos_id', 'i.pos_id').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+    .select([
+      'i.invite_id', 'i.book_start_time', 'i.address', 'i.invite_status', 'p.pos_name', 'p.pos_type', 'p.min_salary', 'p.max_salary', 'p.hour_salary',
+      'p.province', 'p.city', 'p.area', 'p.address as pos_address', 'c.com_name',
+    ])
+    .where('i.invite_id', '=', inviteId)
+    .executeTakeFirst()
   if (!row) return null
   return JSON.stringify({
     type: 5,
@@ -189,23 +175,23 @@ export async function currentCardText(db: DB, perId: number, text: string): Prom
     return text
   }
   if (!card || typeof card !== 'object') return text
-  if (Number(card.type) === 5 && card.inviteId != null) {
-    const row = await firstRow(db, 'SELECT invite_status FROM interviews WHERE invite_id = ? AND per_id = ?', [Number(card.inviteId), perId]) as
-      | { invite_status: number }
-      | undefined
+  // Anyone can write a text that looks like a card: only whole ids are looked up.
+  const id = (v: unknown): number | null => (Number.isSafeInteger(Number(v)) && v !== null && v !== '' ? Number(v) : null)
+  const inviteId = id(card.inviteId)
+  const posId = id(card.posId)
+  if (Number(card.type) === 5 && inviteId !== null) {
+    const row = await db.k.selectFrom('interviews').select('invite_status').where('invite_id', '=', inviteId).where('per_id', '=', perId).executeTakeFirst()
     if (row && row.invite_status !== card.inviteStatus) return JSON.stringify({ ...card, inviteStatus: row.invite_status })
-  } else if (Number(card.type) === 6 && card.posId != null) {
-    const applied = await firstRow(db, 'SELECT 1 FROM position_signups WHERE per_id = ? AND pos_id = ?', [perId, Number(card.posId)]) ? 1 : 0
+  } else if (Number(card.type) === 6 && posId !== null) {
+    const applied = await signedUp(db, perId, posId) ? 1 : 0
     if (applied !== Number(card.hasApply)) return JSON.stringify({ ...card, hasApply: applied })
   }
   return text
 }
 
 /** Whether `seeker` (IM name) has answered the video invitation `confrId` of `counselor`, by a message not recalled. */
-export async function videoAgreed(db: DB, seeker: string, counselor: string, confrId: string): Promise<boolean> {
-  return !!await firstRow(db, `SELECT 1 FROM im_messages WHERE from_user = ? AND to_user = ? AND recalled_at IS NULL
-       AND CASE WHEN json_valid(body) THEN json_extract(body, '$.ext.${VIDEO_AGREE_KEY}') END = ? LIMIT 1`, [seeker, counselor, confrId])
-}
+export const videoAgreed = (db: DB, seeker: string, counselor: string, confrId: string): Promise<boolean> =>
+  answeredWith(db, seeker, counselor, VIDEO_AGREE_KEY, confrId)
 
 /**
  * A card's extension as it stands: a video invitation of `counselor` that `seeker` (IM names) agreed to has `agreed` 1.
@@ -218,7 +204,7 @@ export async function answeredExt<T extends Record<string, unknown>>(db: DB, ext
 
 /** Whether the seeker has an interview invitation from this counselor. */
 export const hasInvite = async (db: DB, perId: number, comUserId: number): Promise<boolean> =>
-  !!await firstRow(db, 'SELECT 1 FROM interviews WHERE per_id = ? AND com_user_id = ?', [perId, comUserId])
+  !!await db.k.selectFrom('interviews').select('invite_id').where('per_id', '=', perId).where('com_user_id', '=', comUserId).executeTakeFirst()
 
 // ---- demo pictures ----------------------------------------------------------------------------------
 

@@ -1,5 +1,4 @@
 import { transaction, type DB } from '../db/index.ts'
-import { allRows } from '../db/statements.ts'
 import {
   ImErrorTypes,
   MAX_TEXT_LENGTH,
@@ -15,6 +14,7 @@ import { cardField } from './cards.ts'
 import { plainFileUrl, type FileLinks } from './fileLinks.ts'
 import { nestsDeeper } from '../faults.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
+import { tokenHashOf, type BusEvent, type ImBus } from './bus.ts'
 
 /** One signed-in socket. */
 export interface Peer {
@@ -96,6 +96,8 @@ export class ImHub {
   fileLinks: FileLinks | null = null
   /** The message path of each recipient, one message at a time: the outbox is checked and written in turn. */
   private readonly lanes = new Map<string, Promise<unknown>>()
+  /** Carries frames to the sockets of other nodes; none for a single node. */
+  bus: ImBus | null = null
 
   constructor(readonly db: DB) {}
 
@@ -116,17 +118,33 @@ export class ImHub {
     return transaction(this.db, async (tx) => ((await store.insertMessage(tx, m)) ? store.keepFrame(tx, m.to, m.id, json, m.from) : null))
   }
 
-  attach(peer: Peer): void {
+  /** Adds a signed-in socket; resolves once frames for its user from other nodes reach it too. */
+  async attach(peer: Peer): Promise<void> {
     let set = this.peers.get(peer.user)
+    const first = !set
     if (!set) this.peers.set(peer.user, (set = new Set()))
     set.add(peer)
+    if (first) await this.bus?.join(peer.user)
   }
 
   detach(peer: Peer): void {
     const set = this.peers.get(peer.user)
     if (!set) return
     set.delete(peer)
-    if (!set.size) this.peers.delete(peer.user)
+    if (set.size) return
+    this.peers.delete(peer.user)
+    this.bus?.leave(peer.user)
+  }
+
+  /** What another node said about the sockets of a user who has some here. */
+  fromBus(user: string, event: BusEvent): void {
+    if (event.kind === 'frame') this.sendLocal(user, event.text)
+    else this.closeLocal(user, event.tokenHash)
+  }
+
+  /** Sends every socket here what its outbox holds (after the bus was lost for a while: what it missed). */
+  async flushAll(): Promise<void> {
+    for (const set of [...this.peers.values()]) for (const p of [...set]) await this.flush(p)
   }
 
   /** Whether the name has an account. Accounts are never deleted (locking one keeps it), so a name found stays known. */
@@ -137,25 +155,32 @@ export class ImHub {
     return true
   }
 
-  isOnline(user: string): boolean {
-    return !!this.peers.get(user)?.size
+  /** Whether the user has a socket here, or on another node. */
+  async isOnline(user: string): Promise<boolean> {
+    if (this.peers.get(user)?.size) return true
+    return this.bus ? this.bus.online(user) : false
   }
 
-  /** Closes every socket of the user. */
+  /** Closes the user's sockets here: all, or the ones signed in with the token of this hash. */
+  private closeLocal(user: string, tokenHash?: string): void {
+    for (const p of [...(this.peers.get(user) ?? [])]) {
+      if (tokenHash !== undefined && (!p.token || tokenHashOf(p.token) !== tokenHash)) continue
+      this.detach(p)
+      p.close?.()
+    }
+  }
+
+  /** Closes every socket of the user, on every node. */
   kick(user: string): void {
-    for (const p of [...(this.peers.get(user) ?? [])]) {
-      this.detach(p)
-      p.close?.()
-    }
+    this.closeLocal(user)
+    this.bus?.publish(user, { kind: 'close' })
   }
 
-  /** Closes the sockets of the user that signed in with this access token. */
+  /** Closes the sockets of the user that signed in with this access token, on every node. */
   kickToken(user: string, token: string): void {
-    for (const p of [...(this.peers.get(user) ?? [])]) {
-      if (p.token !== token) continue
-      this.detach(p)
-      p.close?.()
-    }
+    const tokenHash = tokenHashOf(token)
+    this.closeLocal(user, tokenHash)
+    this.bus?.publish(user, { kind: 'close', tokenHash })
   }
 
     closeAll(): void {
@@ -170,9 +195,15 @@ export class ImHub {
     return sender !== undefined && Number.isFinite(this.outboxPerSender) && store.outboxReaches(db, user, last(this.outboxPerSender), sender)
   }
 
-  private sendText(user: string, text: string): void {
+  private sendLocal(user: string, text: string): void {
     const set = this.peers.get(user)
     if (set) for (const p of set) p.sendText(text)
+  }
+
+  /** Sends to every socket of the user, here and on other nodes. */
+  private sendText(user: string, text: string): void {
+    this.sendLocal(user, text)
+    this.bus?.publish(user, { kind: 'frame', text })
   }
 
   /** Sends to every socket of the user; a kept frame waits in the outbox until a socket acknowledges it. */
@@ -188,10 +219,7 @@ export class ImHub {
 
   /** Everything kept for this user, oldest first (at sign-in). */
   async flush(peer: Peer): Promise<void> {
-    const rows = await allRows(this.db, 'SELECT box, frame FROM im_outbox WHERE username = ? ORDER BY box', [peer.user]) as {
-      box: number
-      frame: string
-    }[]
+    const rows = await store.framesOf(this.db, peer.user)
     for (const r of rows) peer.sendText(this.signed(withBox(r.frame, r.box)))
   }
 
@@ -232,11 +260,8 @@ export class ImHub {
     const box = await this.storeMessage({ id: mid, clientId, from: me, to, content, time }, json)
     if (box === null) return (await this.sentBefore(me, clientId, to)) ?? refuse('message id already used')
     this.sendText(to, this.signed(withBox(json, box)))
-    const mine = this.peers.get(me)
-    if (mine?.size) {
-      const received = JSON.stringify({ op: 'received', id: clientId, mid, to, time })
-      for (const p of mine) p.sendText(received)
-    }
+    // Every socket of the sender learns the message is held (the one that sent it, and the sender's other devices).
+    this.sendText(me, JSON.stringify({ op: 'received', id: clientId, mid, to, time }))
     return ok({ id: clientId, mid, to, time })
   }
 
@@ -306,7 +331,7 @@ export class ImHub {
   // ---- roster -----------------------------------------------------------------------------------
 
   private async pushRoster(...users: string[]): Promise<void> {
-    for (const u of users) if (this.isOnline(u)) await this.push(u, { op: 'roster', items: await store.rosterOf(this.db, u) })
+    for (const u of users) if (await this.isOnline(u)) await this.push(u, { op: 'roster', items: await store.rosterOf(this.db, u) })
   }
 
   private presence(to: string, type: PresenceType, from: string, status?: string): Promise<void> {

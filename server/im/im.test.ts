@@ -4,11 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer } from '../test/harness.ts'
-import WebSocket from 'ws'
+import { ImSocket } from '../test/imSocket.ts'
 import type { FastifyInstance } from 'fastify'
 
 import { ensureImUser, registerImUser, sendAsUser, setImPolicy } from './index.ts'
-import type { ServerFrame } from '../../contract/chat.ts'
 
 let app: FastifyInstance
 let base = ''
@@ -34,51 +33,8 @@ afterAll(async () => {
   fs.rmSync(uploadDir, { recursive: true, force: true })
 })
 
-/** A raw socket that records every frame. */
-class Client {
-  frames: any[] = []
-  private waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = []
-  private seq = 0
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw))
-      this.frames.push(f)
-      this.waiters = this.waiters.filter((w) => (w.pred(f) ? (w.resolve(f), false) : true))
-    })
-  }
-  static async open(user?: string, frame?: object): Promise<Client> {
-    const ws = new WebSocket(wsUrl)
-    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
-    const c = new Client(ws)
-    if (user) {
-      c.send(frame ?? { op: 'auth', user, pwd: 'pw-' + user })
-      await c.next((f) => f.op === 'authed')
-    }
-    return c
-  }
-  send(f: object) {
-    this.ws.send(JSON.stringify(f))
-  }
-  next(pred: (f: any) => boolean): Promise<any> {
-    const seen = this.frames.find(pred)
-    if (seen) return Promise.resolve(seen)
-    return new Promise((resolve) => this.waiters.push({ pred, resolve }))
-  }
-  async request(f: object): Promise<Extract<ServerFrame, { op: 'result' }>> {
-    const seq = ++this.seq
-    this.send({ ...f, seq })
-    return this.next((x) => x.op === 'result' && x.seq === seq)
-  }
-  /** Proves that nothing matching arrived: a ping round trip follows every earlier frame. */
-  async settle() {
-    const seq = ++this.seq
-    this.send({ op: 'ping', seq })
-    await this.next((x) => x.op === 'pong' && x.seq === seq)
-  }
-  close() {
-    this.ws.close()
-  }
-}
+/** Raw sockets of this server that record every frame. */
+const Client = { open: (user?: string, frame?: object): Promise<ImSocket> => ImSocket.open(wsUrl, user, frame) }
 
 describe('messages over the socket', () => {
   it('delivers texts both ways with acceptance ids mapping client ids to service ids', async () => {
@@ -236,7 +192,7 @@ describe('roster', () => {
     for (const u of ['tovaro_per_r1', 'tovaro_com_r2']) await ensureImUser(app.db, u, 'pw-' + u)
     const p = await Client.open('tovaro_per_r1')
     const q = await Client.open('tovaro_com_r2')
-    const sub = async (c: Client, who: string) => ((await c.request({ op: 'roster' })) as any).data.find((r: any) => r.name === who)?.subscription
+    const sub = async (c: ImSocket, who: string) => ((await c.request({ op: 'roster' })) as any).data.find((r: any) => r.name === who)?.subscription
     expect(await sub(p, 'tovaro_com_r2')).toBeUndefined()
     await q.request({ op: 'subscribe', to: 'tovaro_per_r1', message: '请求添加你为好友' })
     expect(await p.next((f) => f.op === 'presence')).toMatchObject({ type: 'subscribe', from: 'tovaro_com_r2', status: '请求添加你为好友' })

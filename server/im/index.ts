@@ -5,7 +5,6 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.ts'
-import { firstRow } from '../db/statements.ts'
 import {
   ImCloseCodes,
   ImErrorTypes,
@@ -22,6 +21,8 @@ import { sniff, type UploadKind } from './sniff.ts'
 import { filePart, receiveFile, type Received } from '../receive.ts'
 import { HashBusy } from './hashPool.ts'
 import { AttemptGate, WindowCounter } from '../throttle.ts'
+import { RedisImBus } from './bus.ts'
+import { SharedAttemptGate } from '../shared.ts'
 
 export type { ImPolicy } from './hub.ts'
 
@@ -69,17 +70,32 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
   const fileDir = path.join(app.settings.uploadDir, 'im')
   const limits = app.settings.limits
-  const sendsByUser = new WindowCounter(limits.imMessagesPerSecond, 1000)
+  const sendsByUser = app.shared.counter('im-sends', limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
   hub.outboxPerSender = limits.imOutboxPerSender
   hub.extDepth = limits.jsonDepth
   hub.fileLinks = app.fileLinks
+  // Several nodes: frames for users whose sockets are on other nodes go through Redis.
+  const pub = app.shared.connect()
+  const sub = app.shared.connect()
+  if (pub && sub) {
+    hub.bus = new RedisImBus(pub, sub, app.shared.prefix, (user, event) => hub.fromBus(user, event), () => {
+      hub.flushAll().catch((err: unknown) => app.faults.fault(err, 'IM outbox resend failed'))
+    }, (err) => app.faults.fault(err, 'IM frame from another node failed'))
+  }
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
   // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
   // behind a shared network all pass, a burst of wrong ones is cut at the limit).
-  const failsByUser = new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs)
-  const failsByAddress = new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs)
-  const signIns = new AttemptGate([failsByUser, failsByAddress])
+  // Several nodes count in Redis instead.
+  const signIns = app.shared.distributed
+    ? new SharedAttemptGate([
+      app.shared.counter('im-signin-user', limits.imSignInFailsPerUser, limits.imSignInWindowMs),
+      app.shared.counter('im-signin-address', limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
+    ], (err) => app.faults.fault(err, 'IM sign-in count'))
+    : new AttemptGate([
+      new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs),
+      new WindowCounter(limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
+    ])
   type SignInOutcome = { user: string } | { refused: 'password' | 'busy' } | { refused: 'throttled'; retryMs: number }
   const passwordSignIn = async (username: unknown, password: unknown, address: string): Promise<SignInOutcome> => {
     const turn = await signIns.enter([store.normName(username) ?? '?', address])
@@ -217,7 +233,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.post('/:org/:app/chatfiles', async (req, reply) => {
         const me = await bearer(req)
         if (!me) return reply.status(401).send({ error: 'unauthorized' })
-        const wait = app.hasDecorator('quotas') ? app.quotas.upload('im:' + me, req.ip) : 0
+        const wait = app.hasDecorator('quotas') ? await app.quotas.upload('im:' + me, req.ip) : 0
         if (wait > 0) {
           reply.header('Retry-After', String(Math.ceil(wait / 1000)))
           return reply.status(429).send({ error: 'too_many_uploads', retry_after: Math.ceil(wait / 1000) })
@@ -262,9 +278,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
       scope.get('/:org/:app/chatfiles/:uuid', async (req, reply) => {
         const uuid = (req.params as { uuid: string }).uuid
         if (!UUID.test(uuid)) return reply.status(404).send({ error: 'not_found' })
-        const row = await firstRow(db, 'SELECT owner, kind, mime, file_name FROM im_files WHERE uuid = ?', [uuid]) as
-          | { owner: string; kind: string; mime: string; file_name: string }
-          | undefined
+        const row = await store.chatFile(db, uuid)
         if (!row) return reply.status(404).send({ error: 'not_found' })
         // A signed address that has not expired, or a token of one of the two sides of the file's conversation.
         const q = (req.query ?? {}) as { exp?: unknown; sig?: unknown }
@@ -344,7 +358,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         return
       }
       const issued =
-        typeof f.token === 'string' ? { token: f.token, expiresIn: await expiresInOf(db, f.token) } : await store.issueToken(db, user, opts.tokenTtlMs)
+        typeof f.token === 'string' ? { token: f.token, expiresIn: await store.tokenExpiresIn(db, f.token) } : await store.issueToken(db, user, opts.tokenTtlMs)
       clearTimeout(authTimer)
       peer = {
         user,
@@ -355,9 +369,12 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
           socket.close(ImCloseCodes.signedOut, 'signed out')
         },
       }
-      hub.attach(peer)
+      await hub.attach(peer)
       send({ op: 'authed', ...(typeof seq === 'number' ? { seq } : {}), user, token: issued.token, expiresIn: issued.expiresIn })
-      await hub.flush(peer)
+      // What was kept for the user goes out before any answer to a frame sent after the sign-in (a password
+      // sign-in ends outside the frame queue).
+      const signedIn = peer
+      queue = queue.then(() => hub.flush(signedIn)).catch((err: unknown) => app.faults.fault(err, 'IM outbox flush failed'))
     }
 
     socket.on('message', async (raw: Buffer, isBinary: boolean) => {
@@ -415,7 +432,10 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         case 'ack':
           return hub.ack(me, f.box)
         case 'msg':
-          if (!sendsByUser.take(me)) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: sendsByUser.waitMs(me) || 1000 } } })
+          {
+            const wait = await sendsByUser.take(me)
+            if (wait > 0) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: wait } } })
+          }
           return reply(seq, await hub.sendMessage(me, f.id, f.to, f))
         case 'sent':
           return reply(seq, await hub.sentMessages(me, f.ids))
@@ -448,14 +468,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     }
   })
 
-  app.addHook('onClose', async () => hub.closeAll())
-}
-
-async function expiresInOf(db: DB, token: string): Promise<number> {
-  const row = await firstRow(db, 'SELECT expires_at FROM im_tokens WHERE token_hash = ?', [crypto.createHash('sha256').update(token).digest('hex')]) as
-    | { expires_at: number }
-    | undefined
-  return row ? Math.max(0, Math.floor((row.expires_at - Date.now()) / 1000)) : 0
+  app.addHook('onClose', async () => {
+    hub.closeAll()
+    hub.bus?.close()
+    hub.bus = null
+  })
 }
 
 type AppOrDb = FastifyInstance | DB

@@ -1,7 +1,8 @@
 import type { DB } from '../db/index.ts'
-import { allRows, firstRow, prepared, run } from '../db/statements.ts'
+import { allRows, firstRow } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { sendAsUser } from '../im/index.ts'
+import { backdateHistory, spreadUnread } from '../im/store.ts'
 import { counselorImName, seekerImName } from '../accounts.ts'
 import { demoPicturePng, inviteToInterview, morningIn, positionCard, positionInviteCard, storeChatPicture, type ConversationRow } from '../db/chats.ts'
 
@@ -19,10 +20,7 @@ export async function seedDemoChats(db: DB, settings: Settings): Promise<void> {
   if (convs.length < 3) return
   // What has been said so far was said yesterday, a few minutes apart, and has been read on both sides.
   const now = Date.now()
-  const said = await allRows(db, 'SELECT id FROM im_messages WHERE from_user = ? OR to_user = ? ORDER BY created_at, id', [me, me]) as { id: string }[]
-  const retime = prepared(db, 'UPDATE im_messages SET created_at = ?, read_at = ? WHERE id = ?')
-  for (const [i, m] of said.entries()) await retime.run(now - 24 * 3600 * 1000 + i * 3 * 60 * 1000, now, m.id)
-  await run(db, "DELETE FROM im_outbox WHERE username = ? AND frame LIKE '{\"op\":\"msg\"%'", [me])
+  await backdateHistory(db, me, now - 24 * 3600 * 1000, 3 * 60 * 1000, now)
 
   const [a, b, c] = convs
   const say = (conv: ConversationRow, content: Parameters<typeof sendAsUser>[3]) => sendAsUser(db, counselorImName(conv.com_user_id), me, content)
@@ -47,14 +45,6 @@ export async function seedDemoChats(db: DB, settings: Settings): Promise<void> {
   await say(c, { kind: 'txt', data: '我们这周六有集中面试[:D]' })
 
   // The new messages came over the last minutes, one after another.
-  const fresh = await allRows(db, 'SELECT id FROM im_messages WHERE to_user = ? AND read_at IS NULL ORDER BY created_at, id', [me]) as { id: string }[]
-  const at = prepared(db, 'UPDATE im_messages SET created_at = ? WHERE id = ?')
-  const boxes = prepared(db, "SELECT box, frame FROM im_outbox WHERE mid = ? AND frame LIKE '{\"op\":\"msg\"%'")
-  const rebox = prepared(db, 'UPDATE im_outbox SET frame = ? WHERE box = ?')
-  for (const [i, m] of fresh.entries()) {
-    const t = now - (fresh.length - i) * 40 * 1000
-    await at.run(t, m.id)
-    for (const b of await boxes.all(m.id) as { box: number; frame: string }[]) await rebox.run(JSON.stringify({ ...JSON.parse(b.frame), time: t }), b.box)
-  }
+  await spreadUnread(db, me, now, 40 * 1000)
 }
 

@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../app.ts'
@@ -13,8 +16,8 @@ import { runScript, type DB } from '../db/index.ts'
 /** The PostgreSQL database the tests run on, or empty for SQLite. */
 export const TEST_DATABASE_URL = process.env.TOVARO_TEST_DATABASE_URL || ''
 
-/** Settings of a database of a test's own, and how to drop it afterwards. */
-function ownDatabase(): { settings: SettingsOverrides; drop: () => Promise<void> } {
+/** Settings of a database of a test's (or a journey's) own, and how to drop it afterwards. */
+export function ownDatabase(): { settings: SettingsOverrides; drop: () => Promise<void> } {
   if (!TEST_DATABASE_URL) return { settings: { dbPath: ':memory:', databaseUrl: '' }, drop: async () => {} }
   const schema = 't_' + crypto.randomBytes(6).toString('hex')
   return {
@@ -87,4 +90,72 @@ export async function failWrites(db: DB, table: string, on: boolean): Promise<vo
     ? `CREATE OR REPLACE FUNCTION fail_writes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
        CREATE TRIGGER fail_writes BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_writes();`
     : `DROP TRIGGER fail_writes ON ${table}`)
+}
+
+/** The Redis the tests of several nodes use (each test under a prefix of its own). */
+export const TEST_REDIS_URL = process.env.TOVARO_TEST_REDIS_URL || 'redis://127.0.0.1:6379'
+
+/** Why the tests of several nodes cannot run here (no Redis answers), or null when they can. */
+export async function redisMissing(): Promise<string | null> {
+  const { Redis } = await import('ioredis')
+  const r = new Redis(TEST_REDIS_URL, { lazyConnect: true, connectTimeout: 1000, maxRetriesPerRequest: 0, retryStrategy: () => null })
+  r.on('error', () => {})
+  try {
+    await r.connect()
+    await r.ping()
+    return null
+  } catch (err) {
+    return `no Redis at ${TEST_REDIS_URL} (${(err as Error).message}); install redis-server or set TOVARO_TEST_REDIS_URL`
+  } finally {
+    r.disconnect()
+  }
+}
+
+/** Drops every Redis name under the prefix. */
+export async function dropRedisPrefix(prefix: string): Promise<void> {
+  const { Redis } = await import('ioredis')
+  const r = new Redis(TEST_REDIS_URL)
+  try {
+    let cursor = '0'
+    do {
+      const [next, keys] = await r.scan(cursor, 'MATCH', prefix + '*', 'COUNT', 500)
+      if (keys.length) await r.del(...keys)
+      cursor = next
+    } while (cursor !== '0')
+  } finally {
+    r.disconnect()
+  }
+}
+
+/**
+ * The nodes of one deployment: `count` servers on one database of their own (a schema of the test PostgreSQL, or a
+ * SQLite file) sharing one Redis under a prefix of their own. Close each; the last one closed drops what they shared.
+ */
+export async function testNodes(count: number, overrides: SettingsOverrides = {}): Promise<FastifyInstance[]> {
+  const own = ownDatabase()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-nodes-'))
+  const settings: SettingsOverrides = {
+    logRequests: false,
+    ...own.settings,
+    ...(TEST_DATABASE_URL ? {} : { dbPath: path.join(dir, 'tovaro.sqlite') }),
+    dataDir: dir,
+    uploadDir: path.join(dir, 'uploads'),
+    redisUrl: TEST_REDIS_URL,
+    redisPrefix: `t:${crypto.randomBytes(6).toString('hex')}:`,
+    consoleSecret: 'nodes-secret',
+    ...overrides,
+  }
+  // One after the other: the first makes the schema and the demo rows, the others find them.
+  const nodes: FastifyInstance[] = []
+  for (let i = 0; i < count; i++) nodes.push(await buildServer(settings))
+  let open = count
+  for (const node of nodes) {
+    node.addHook('onClose', async () => {
+      if (--open) return
+      await own.drop()
+      if (settings.redisUrl) await dropRedisPrefix(settings.redisPrefix as string)
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+  }
+  return nodes
 }

@@ -1,0 +1,46 @@
+import type { DB } from '../../db/index.ts'
+
+// Frames kept for users until a socket of theirs acknowledges them (messages, receipts, recalls, contact news),
+// each with who caused it.
+
+/** Kept frames that carry a message (their JSON starts so). */
+export const KEPT_MESSAGE = '{"op":"msg"%'
+
+/** Whether the user's outbox (or the part of it this sender caused) holds a frame at place `offset` (0 first). */
+export async function outboxReaches(db: DB, user: string, offset: number, sender?: string): Promise<boolean> {
+  let q = db.k.selectFrom('im_outbox').select('box').where('username', '=', user)
+  if (sender !== undefined) q = q.where('sender', '=', sender)
+  return !!(await q.limit(1).offset(offset).executeTakeFirst())
+}
+
+/** Keeps a frame (its JSON) in the user's outbox, with who caused it; its box number. */
+export async function keepFrame(db: DB, user: string, mid: string | null, frame: string, sender: string | null): Promise<number> {
+  const row = await db.k.insertInto('im_outbox').values({ username: user, mid, frame, created_at: Date.now(), sender })
+    .returning('box').executeTakeFirstOrThrow()
+  return row.box
+}
+
+/** Everything kept for the user, oldest first. */
+export const framesOf = (db: DB, user: string): Promise<{ box: number; frame: string }[]> =>
+  db.k.selectFrom('im_outbox').select(['box', 'frame']).where('username', '=', user).orderBy('box').execute()
+
+/** Drops the frames the user acknowledged. */
+export async function dropFrames(db: DB, user: string, boxes: number[]): Promise<void> {
+  await db.k.deleteFrom('im_outbox').where('username', '=', user).where('box', 'in', boxes).execute()
+}
+
+/** Withdraws the frames about a message not yet delivered to the user. */
+export async function withdrawFrames(db: DB, user: string, mid: string): Promise<void> {
+  await db.k.deleteFrom('im_outbox').where('username', '=', user).where('mid', '=', mid).execute()
+}
+
+/** Drops the messages waiting for the user (their other frames stay). */
+export async function dropKeptMessages(db: DB, user: string): Promise<void> {
+  await db.k.deleteFrom('im_outbox').where('username', '=', user).where('frame', 'like', KEPT_MESSAGE).execute()
+}
+
+/** The waiting frames of a message say it was sent at `time`. */
+export async function retimeKept(db: DB, mid: string, time: number): Promise<void> {
+  const kept = await db.k.selectFrom('im_outbox').select(['box', 'frame']).where('mid', '=', mid).where('frame', 'like', KEPT_MESSAGE).execute()
+  for (const b of kept) await db.k.updateTable('im_outbox').set({ frame: JSON.stringify({ ...JSON.parse(b.frame), time }) }).where('box', '=', b.box).execute()
+}
