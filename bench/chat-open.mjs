@@ -1,6 +1,7 @@
 // Opening a conversation of 500 messages at 4x CPU slowdown in Chromium: time from the tap on its row to the
 // newest message on screen, then scrolling it top to bottom and back, with the longest task and tasks over 50 ms.
-// Three runs (RUNS), each a fresh phone and another of the demo seeker's counselors: median and spread.
+// Three runs (RUNS), each a fresh phone and another of the demo seeker's counselors: median and spread. SHOT=file.png
+// keeps a picture of the first conversation opened.
 import { chromium } from 'playwright-core'
 import WebSocket from 'ws'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -83,6 +84,8 @@ async function run(nth) {
     last,
   )
 
+  // SHOT=file.png: a picture of the opened conversation (first run).
+  if (process.env.SHOT && nth === 0) await page.screenshot({ path: process.env.SHOT })
   const scroller = page.locator('.ch__scroll:visible')
   const tasks = await scroller.evaluate(async (el) => {
     const long = []

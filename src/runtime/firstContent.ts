@@ -35,3 +35,9 @@ export function afterPaint(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return void setTimeout(fn, 0)
   requestAnimationFrame(() => setTimeout(fn, 0))
 }
+
+/** Runs `fn` once the phone is idle (after the work and the frames queued now), within `timeoutMs` at most. */
+export function whenIdle(fn: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs })
+  else setTimeout(fn, 0)
+}

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime/stack'
-import { afterPaint } from '@/runtime/firstContent'
+import { whenIdle } from '@/runtime/firstContent'
 import { fetchUserList, messageChat } from '@/ajax'
 import { REPORT_REFUSAL } from '@/ajax/request'
 import { WebIM } from '@/im/WebIM'
@@ -38,8 +38,8 @@ function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: n
   return run
 }
 
-/** Read receipts that go once the screen showing their messages has drawn: a long conversation opened shows its
- *  newest message first, its receipts (one a message) go right after. */
+/** Read receipts that go once the phone is idle after the screen showing their messages has drawn: a long
+ *  conversation opened shows its newest message first, its receipts (one a message) go right after. */
 const queuedReceipts = new Map<string, string>()
 let receiptsQueued = false
 
@@ -48,7 +48,7 @@ function sendReceipt(to: string, mid: string): void {
   queuedReceipts.set(mid, to)
   if (receiptsQueued) return
   receiptsQueued = true
-  afterPaint(() => {
+  whenIdle(() => {
     receiptsQueued = false
     const batch = [...queuedReceipts]
     queuedReceipts.clear()
