@@ -14,8 +14,10 @@ const COUNT = Number(process.env.BENCH_MESSAGES) || 500
 const SECRET = 'bench-console-secret'
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 process.chdir(root)
-const dist = mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+// BENCH_DIST: a build made before (another version, to compare); else this one is built.
+const given = process.env.BENCH_DIST
+const dist = given || mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
+if (!given) await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
 // The counselor writes its messages in one burst: the IM message limit and the share of one sender among the
 // frames not yet acknowledged are raised through their settings.
 const server = await serve({
@@ -126,5 +128,5 @@ try {
 } finally {
   await browser.close()
   server.stop()
-  rmSync(dist, { recursive: true, force: true })
+  if (!given) rmSync(dist, { recursive: true, force: true })
 }
