@@ -285,7 +285,7 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
         const release = app.uploadGate.enter(req.ip)
         if (!release) return bad(reply, '上传的人太多，请稍后再试', 503)
         const uuid = crypto.randomUUID()
-        const dir = path.join(app.settings.uploadDir, 'im')
+        const dir = app.files.folder('im')
         let got: Received
         try {
           const part = await filePart(req, { fileSize: IM_UPLOAD_LIMITS.img })

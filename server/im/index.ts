@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import path from 'node:path'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
@@ -68,7 +67,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   const db = app.db
   const hub = hubFor(db)
   const { org, app: appName } = splitAppKey(app.settings.imAppKey)
-  const fileDir = path.join(app.settings.uploadDir, 'im')
+  const fileDir = app.files.folder('im')
   const limits = app.settings.limits
   const sendsByUser = app.shared.counter('im-sends', limits.imMessagesPerSecond, 1000)
   hub.outboxLimit = limits.imOutboxPerUser
@@ -290,7 +289,7 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
         reply.header('Content-Type', row.mime)
         reply.header('Cache-Control', 'private, max-age=86400')
         if (row.kind === 'file') reply.header('Content-Disposition', 'attachment')
-        return reply.send(fs.createReadStream(path.join(fileDir, row.file_name)))
+        return reply.send(app.files.open('im', row.file_name))
       })
     },
     { prefix: '/im/rest' },
