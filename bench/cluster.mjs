@@ -56,8 +56,6 @@ if (!isMainThread) {
   }))
   for (const a of agents) a.destroy()
   parentPort.postMessage({ latencies, errors })
-} else {
-  await main()
 }
 
 async function load(port, url, bodies) {
@@ -138,8 +136,10 @@ const wsOf = (url) => url.replace(/^http/, 'ws') + '/im/ws'
 async function roundTrips(aUrl, bUrl, seeker, counselor) {
   let answer = null
   const a = await imSocket(wsOf(aUrl), seeker, (f) => f.op === 'msg' && answer?.(f))
-  const b = await imSocket(wsOf(bUrl), { token: counselor.imToken }, (f) => {
-    if (f.op === 'msg') b.send(JSON.stringify({ op: 'msg', id: 'b' + f.id, to: seeker.user, kind: 'txt', data: f.data }))
+  // The counselor answers each round's message at once (what its outbox held from before is only acknowledged).
+  let b = null
+  b = await imSocket(wsOf(bUrl), { token: counselor.imToken }, (f) => {
+    if (f.op === 'msg' && /^r\d+$/.test(f.data)) b?.send(JSON.stringify({ op: 'msg', id: 'b' + f.id, to: seeker.user, kind: 'txt', data: f.data }))
   })
   const times = []
   for (let i = 0; i < ROUNDS + 30; i++) {
@@ -159,7 +159,26 @@ const f1 = (n) => (Number.isFinite(n) ? n.toFixed(1) : '-')
 async function main() {
   const { register } = await import('tsx/esm/api')
   register()
-  const { startCluster, missingServices } = await import('../scripts/cluster.ts')
+  const clusters = await import('../scripts/cluster.ts')
+  const { missingServices } = clusters
+  // What this run started is stopped whatever ends it, a fault in a socket's handler too.
+  const running = new Set()
+  const startCluster = async (o) => {
+    const c = await clusters.startCluster(o)
+    running.add(c)
+    const stop = c.stop
+    c.stop = async () => {
+      running.delete(c)
+      await stop()
+    }
+    return c
+  }
+  const fault = (err) => {
+    console.error(err)
+    void Promise.all([...running].map((c) => c.stop())).finally(() => process.exit(1))
+  }
+  process.on('uncaughtException', fault)
+  process.on('unhandledRejection', fault)
   const missing = missingServices()
   if (missing.length) {
     console.log(`Skipped: not installed here: ${missing.join(', ')}`)
@@ -178,9 +197,9 @@ async function main() {
   const runs = [['1 node, no nginx', { nodes: 1, proxy: false }], ...NODE_COUNTS.map((n) => [`${n} node${n > 1 ? 's' : ''} behind nginx`, { nodes: n }])]
   const base = {}
   for (const [label, o] of runs) {
-    const cluster = await startCluster({ ...o, port: 0, env })
+    const run = await startCluster({ ...o, port: 0, env })
     try {
-      const port = Number(new URL(cluster.url).port)
+      const port = Number(new URL(run.url).port)
       const parts = []
       for (const [op, def] of Object.entries(OPS)) {
         const r = await load(port, def.path, def.bodies)
@@ -190,14 +209,14 @@ async function main() {
       }
       console.log(`  ${label}: ${parts.join('; ')}`)
     } finally {
-      await cluster.stop()
+      await run.stop()
     }
   }
 
   // ---- IM across nodes ----
-  const cluster = await startCluster({ nodes: 2, port: 0, env })
+  const two = await startCluster({ nodes: 2, port: 0, env })
   try {
-    const [n1, n2] = cluster.nodes
+    const [n1, n2] = two.nodes
     const counselor = await counselorOf(n1.url)
     const seeker = await seekerFor(n1.url, '13900000001', counselor.posId)
     const same = await roundTrips(n1.url, n1.url, seeker, counselor)
@@ -207,12 +226,12 @@ async function main() {
     // ---- fan-out to SEEKERS sockets through nginx, one node killed in the middle of the last round ----
     const seekers = []
     for (let i = 0; i < SEEKERS; i += 25) {
-      seekers.push(...(await Promise.all(Array.from({ length: Math.min(25, SEEKERS - i) }, (_, j) => seekerFor(cluster.url, '1380000' + String(i + j + 10).padStart(4, '0'), counselor.posId)))))
+      seekers.push(...(await Promise.all(Array.from({ length: Math.min(25, SEEKERS - i) }, (_, j) => seekerFor(two.url, '1380000' + String(i + j + 10).padStart(4, '0'), counselor.posId)))))
     }
     const arrived = new Map()
     let done = false
     const open = async (s) => {
-      const ws = await imSocket(wsOf(cluster.url), s, (f) => {
+      const ws = await imSocket(wsOf(two.url), s, (f) => {
         if (f.op !== 'msg' || !f.data.startsWith('fan ')) return
         if (!arrived.has(f.data)) arrived.set(f.data, performance.now())
       })
@@ -255,6 +274,8 @@ async function main() {
     done = true
     sender.close()
   } finally {
-    await cluster.stop()
+    await two.stop()
   }
 }
+
+if (isMainThread) await main()

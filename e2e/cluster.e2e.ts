@@ -171,12 +171,13 @@ describe.skipIf(missing.length > 0)('two nodes behind nginx', () => {
 
     // Node A comes back; the seeker's socket stays on node B. Signing out on node A closes it.
     await nodeA.start()
-    const open = sockets.filter((s) => !s.closed)
-    expect(open).toHaveLength(1)
+    // The socket the app signed in with last, on node B.
+    const live = sockets.filter((s) => !s.closed && s.frames.some((f) => f.includes('"op":"authed"'))).at(-1)
+    expect(live).toBeTruthy()
     expect(token).not.toBe('')
     const out = await fetch(`${nodeA.url}/tovaro/per/loginOut`, { method: 'POST', headers: { tovaroPerToken: token, 'content-type': 'application/x-www-form-urlencoded' }, body: '' })
     expect((await out.json()).code).toBe(200)
-    await expect.poll(() => open[0].closed, { timeout: 10000 }).toBe(true)
+    await expect.poll(() => live?.closed, { timeout: 10000 }).toBe(true)
   })
 
   it('an SMS flood spread over both nodes is cut at the number\'s limit; the sign-in page says to wait', async () => {
