@@ -64,3 +64,37 @@ function execSyncSafe(cmd) {
     return ''
   }
 }
+
+/**
+ * The databases a bench runs the server on: SQLite in memory always; PostgreSQL when TOVARO_BENCH_DATABASE_URL
+ * names a database (a fresh schema of it each run, dropped by `drop`). Without it, a line says that it is skipped.
+ */
+export async function benchDatabases() {
+  const list = [{ name: 'SQLite', env: { TOVARO_DB: ':memory:' }, drop: async () => {} }]
+  const url = process.env.TOVARO_BENCH_DATABASE_URL
+  if (!url) {
+    console.log('PostgreSQL skipped: set TOVARO_BENCH_DATABASE_URL (postgres://user:password@127.0.0.1:5432/db) to measure it too.')
+    return list
+  }
+  list.push(await postgresSchema(url))
+  return list
+}
+
+/** A fresh schema of the PostgreSQL database at `url`, as server settings, and how to drop it. */
+export async function postgresSchema(url) {
+  const { default: pg } = await import('pg')
+  const schema = 'bench_' + Math.random().toString(36).slice(2, 10)
+  return {
+    name: 'PostgreSQL',
+    env: { TOVARO_DATABASE_URL: url, TOVARO_DATABASE_SCHEMA: schema },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}

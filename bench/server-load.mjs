@@ -1,6 +1,7 @@
 // The server's hot operations under load on loopback, each beside its floor measured in the same run: a bare
 // Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
-// the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay.
+// the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay. On SQLite, and on
+// PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a fresh schema of it, dropped after).
 // SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
@@ -9,7 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { WebSocket } from 'ws'
-import { serve, freePort } from './serve.mjs'
+import { benchDatabases, serve, freePort } from './serve.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
@@ -220,15 +221,19 @@ async function relayRoundTrip(port) {
 // ---- run ----------------------------------------------------------------------------------------------------------
 
 async function main() {
+  const databases = await benchDatabases()
   // All clients come from this one address: the per-address connection bound is raised through its setting.
-  const app = await serve({ TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) })
-  // After start the server prepares accounts in the background for a few seconds: measured after that, not during.
-  await app.settled()
+  const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) }
+  const apps = []
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
   let bare
   try {
+    for (const d of databases) apps.push({ name: d.name, app: await serve({ ...env, ...d.env }) })
+    // After start the server prepares accounts in the background for a few seconds: measured after that, not during.
+    for (const { app } of apps) await app.settled()
+    const first = apps[0].app
     const answers = {}
-    for (const [name, op] of Object.entries(OPS)) answers[name] = await post(app.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
+    for (const [name, op] of Object.entries(OPS)) answers[name] = await post(first.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
     writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers))
     const barePort = await freePort()
     bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
@@ -243,27 +248,34 @@ async function main() {
 
     const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
     console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
-    console.log('operation    clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+    console.log('operation    database   clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
     const only = (process.env.OPS || '').split(',').filter(Boolean)
     for (const [name, op] of Object.entries(OPS)) {
       if (only.length && !only.includes(name)) continue
       const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
       for (const clients of CLIENT_COUNTS) {
-        const real = await load(app.port, op.path, op.bodies, clients)
-        const floor = await load(barePort, '/bare/' + name, op.bodies, clients)
-        console.log(
-          `${name.padEnd(12)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
-            (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
-        )
+        for (const { name: db, app } of apps) {
+          const real = await load(app.port, op.path, op.bodies, clients)
+          const floor = await load(barePort, '/bare/' + name, op.bodies, clients)
+          console.log(
+            `${name.padEnd(12)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
+              (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+          )
+        }
       }
     }
-    const im = await imRoundTrip(app)
-    const relay = await relayRoundTrip(barePort)
-    console.log(`IM round trip (text A to B, B answers at once), ${ROUNDS} in turn: p50 ${im.p50.toFixed(2)} ms, p99 ${im.p99.toFixed(2)} ms | bare relay p50 ${relay.p50.toFixed(2)} ms, p99 ${relay.p99.toFixed(2)} ms | p50 ÷ bare ${(im.p50 / relay.p50).toFixed(1)}x`)
-    console.log('Budgets: hot operations at least 0.3x the bare throughput; IM round-trip p50 within 2x the bare relay.')
+    for (const { name: db, app } of apps) {
+      const im = await imRoundTrip(app)
+      const relay = await relayRoundTrip(barePort)
+      console.log(`IM round trip on ${db} (text A to B, B answers at once), ${ROUNDS} in turn: p50 ${im.p50.toFixed(2)} ms, p99 ${im.p99.toFixed(2)} ms | bare relay p50 ${relay.p50.toFixed(2)} ms, p99 ${relay.p99.toFixed(2)} ms | p50 ÷ bare ${(im.p50 / relay.p50).toFixed(1)}x`)
+    }
+    console.log('Budgets: hot operations at least 0.3x the bare throughput; IM round-trip p50 within 2x the bare relay on SQLite, 3x on PostgreSQL.')
   } finally {
     bare?.kill('SIGTERM')
-    app.stop()
+    for (const { app } of apps) app.stop()
+    // A schema is dropped once its server is gone (its connections with it).
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    for (const d of databases) await d.drop().catch((err) => console.log(`${d.name}: could not drop the bench schema: ${err.message}`))
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,4 +1,4 @@
-import type { Static, TArray, TInteger, TNumber, TObject, TOptional, TProperties, TSchema, TString } from 'typebox'
+import type { Static, TArray, TEnum, TInteger, TNumber, TObject, TOptional, TProperties, TSchema, TString } from 'typebox'
 
 // Builders of request fields. Fields travel form-encoded, so every value arrives as text: numbers are coerced by the
 // schema, a list arrives as its entries joined with "," (split by the server before checking), and an empty text
@@ -46,6 +46,10 @@ export function Text(max: number, def?: string): TString | Opt<TString> {
   const t = { type: 'string', maxLength: max }
   return def === undefined ? (t as unknown as TString) : withDefault<TString>(t, def)
 }
+
+/** One of a few texts; absent means `def`. */
+export const OneOf = <V extends string>(values: readonly V[], def: V): Opt<TEnum<V[]>> =>
+  withDefault<TEnum<V[]>>({ type: 'string', enum: [...values] }, def)
 
 /** A list field ("a,b,c" on the wire); absent or empty is the empty list. */
 export const List = <T extends TSchema>(item: T, maxItems: number): Opt<TArray<T>> =>

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { ownDatabase } from '../server/test/harness'
 import type { SettingsOverrides } from '../server/settings'
 import { launchBrowser, phoneContext } from './browser'
 import { requestsInFlight } from './pageErrors'
@@ -21,16 +22,21 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
-/** The whole app on loopback: a fresh database, the built front end and a browser. */
+/**
+ * The whole app on loopback: a fresh database (SQLite in memory; with TOVARO_TEST_DATABASE_URL set, a schema of
+ * that PostgreSQL database of its own, dropped at the close), the built front end and a browser.
+ */
 export async function startApp(overrides: SettingsOverrides = {}): Promise<RunningApp> {
+  const own = ownDatabase()
   const server = await buildServer({
-    dbPath: ':memory:',
+    ...own.settings,
     distDir: inject('distDir'),
     uploadDir: mkdtempSync(path.join(tmpdir(), 'tovaro-up-')),
     logRequests: false,
     smsCode: '1234',
     ...overrides,
   })
+  server.addHook('onClose', own.drop)
   await server.listen({ host: '127.0.0.1', port: 0 })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -27,10 +27,14 @@ afterAll(async () => {
   await app.close()
 })
 
-/** A phone that reaches the server through the proxy, so that its network can be cut. */
-async function seekerPhone(): Promise<Page> {
+/**
+ * A phone that reaches the server through the proxy, so that its network can be cut; with `clock` the journey can
+ * move the page's time on (`page.clock.fastForward`) past a timer of the app instead of waiting for it.
+ */
+async function seekerPhone(opts: { clock?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(app.browser, proxy.url)
   contexts.push(context)
+  if (opts.clock) await context.clock.install()
   const page = await context.newPage()
   return page
 }
@@ -69,9 +73,9 @@ async function freshPosition(skip: number[] = []): Promise<{ posId: number; posN
 }
 
 /** A signed-in seeker who opened a position of a new counselor and tapped "立即沟通": on its chat page. */
-async function chatAboutFreshPosition() {
+async function chatAboutFreshPosition(opts: { clock?: boolean } = {}) {
   const pos = freshPosition()
-  const seeker = await seekerPhone()
+  const seeker = await seekerPhone(opts)
   await signIn(seeker)
   await seeker.goto(`/pages/home/positionDetail?id=${(await pos).posId}`)
   await seeker.getByRole('button', { name: '立即沟通' }).click()
@@ -211,6 +215,78 @@ describe('chat between a seeker and a counselor', () => {
     expect(await seeker.locator('.cm--self', { hasText: '我这边网络断了一下' }).count()).toBe(1)
     const sentOnce = await firstRow(app.server.db, "SELECT COUNT(*) AS n FROM im_messages WHERE body LIKE '%我这边网络断了一下%'") as { n: number }
     expect(sentOnce.n).toBe(1)
+  })
+
+  it('answers held back by the network: the text reaches the console once, a resend keeps its id, and the phone learns it went', async () => {
+    const { pos, seeker } = await chatAboutFreshPosition({ clock: true })
+    const con = await consolePage((await pos).comUserId)
+    await seeker.getByLabel('消息').fill('您好，我想了解一下')
+    await seeker.locator('.cf__send').click()
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await consoleTexts(con, '您好，我想了解一下').waitFor({ timeout: 10000 })
+    const mine = (text: string) => seeker.locator('.cm--self', { hasText: text })
+    const copies = async (text: string) =>
+      (await allRows(app.server.db, 'SELECT body FROM im_messages').then((rows) => (rows as { body: string }[]).filter((r) => r.body.includes(text)))).length
+    /** The text is written and sent while the phone's answers are held back; the app's wait for them runs out. */
+    const sendHeld = async (text: string) => {
+      proxy.hold(75_000)
+      await seeker.getByLabel('消息').fill(text)
+      await seeker.locator('.cf__send').click()
+      // Up at once: the counselor reads it within seconds while the phone hears nothing back.
+      await consoleTexts(con, text).waitFor({ timeout: 10000 })
+      expect(await mine(text).getAttribute('data-status')).toBe('sending')
+      await seeker.clock.fastForward(61_000)
+      await expect.poll(() => mine(text).locator('.cm__status').textContent(), { timeout: 10000 }).toBe('发送失败')
+    }
+
+    // The held answers come late. A resend before they do goes under the text's own id: one copy on the console.
+    await sendHeld('请问宿舍几人一间？')
+    await mine('请问宿舍几人一间？').getByRole('button', { name: '重新发送' }).click()
+    await expect.poll(() => proxy.held, { timeout: 10000 }).toBeGreaterThan(0)
+    await settled(con)
+    expect(await copies('请问宿舍几人一间？')).toBe(1)
+    proxy.release()
+    await expect.poll(() => mine('请问宿舍几人一间？').getAttribute('data-status'), { timeout: 15000 }).toMatch(/^(sent|read)$/)
+    expect(await mine('请问宿舍几人一间？').count()).toBe(1)
+    expect(await consoleTexts(con, '请问宿舍几人一间？').count()).toBe(1)
+
+    // The held answers never come: the link drops with them. Back online the phone asks what became of the text and
+    // shows it sent, with nothing sent again.
+    await sendHeld('工资什么时候发？')
+    const refused = proxy.refused
+    proxy.cut()
+    proxy.release()
+    await expect.poll(() => proxy.refused, { timeout: 15000 }).toBeGreaterThan(refused)
+    proxy.restore()
+    await expect.poll(() => mine('工资什么时候发？').getAttribute('data-status'), { timeout: 20000 }).toMatch(/^(sent|read)$/)
+    expect(await mine('工资什么时候发？').locator('.cm__resend').count()).toBe(0)
+    expect(await copies('工资什么时候发？')).toBe(1)
+    expect(await consoleTexts(con, '工资什么时候发？').count()).toBe(1)
+
+    // Answers held so long that the phone gives its socket up (its heart-beat goes unanswered) and connects again
+    // through the same relay: once the answers flow again it learns the text went.
+    await sendHeld('包吃住吗？')
+    let sockets = 0
+    seeker.on('websocket', () => sockets++)
+    await seeker.clock.fastForward(31_000)
+    await expect.poll(() => sockets, { timeout: 15000 }).toBeGreaterThan(0)
+    expect(await mine('包吃住吗？').getAttribute('data-status')).toBe('failed')
+    proxy.release()
+    await expect.poll(() => mine('包吃住吗？').getAttribute('data-status'), { timeout: 20000 }).toMatch(/^(sent|read)$/)
+    expect(await copies('包吃住吗？')).toBe(1)
+    expect(await consoleTexts(con, '包吃住吗？').count()).toBe(1)
+
+    // A reload shows each text once, in the service's order, none of them failed.
+    await seeker.reload()
+    await mine('包吃住吗？').waitFor({ timeout: 15000 })
+    const shown = await seeker.locator('.cm--self .cm__text').allTextContents()
+    const texts = ['您好，我想了解一下', '请问宿舍几人一间？', '工资什么时候发？', '包吃住吗？']
+    expect(shown.map((t) => t.trim()).filter((t) => texts.includes(t))).toEqual(texts)
+    expect(await seeker.locator('.cm--self[data-status="failed"]').count()).toBe(0)
+    await con.reload()
+    await con.locator('.cw__list li', { hasText: '陈小明' }).click()
+    await consoleTexts(con, '包吃住吗？').waitFor({ timeout: 10000 })
+    for (const t of texts) expect(await consoleTexts(con, t).count()).toBe(1)
   })
 
   it('the console shows read what the seeker had on screen in the open chat, and only that; what can never go says why', async () => {
@@ -600,7 +676,10 @@ describe('chat between a seeker and a counselor', () => {
     const oldInvite = reader.locator('.cw__card', { hasText: '视频邀请：周五视频聊聊' })
     await oldInvite.waitFor()
     for (let i = 1; i <= 60; i++) await sendAsUser(app.server.db, seekerIm, 'tovaro_com_' + conv.com_user_id, { kind: 'txt', data: '长对话第' + i + '条' })
-    await reader.getByRole('button', { name: '收起简历' }).click()
+    // Opened afresh, after all of them came (the console follows arrivals as they come, however fast): the newest
+    // page, with older messages before it.
+    await reader.reload()
+    await reader.locator('.cw__list li', { hasText: '陈小明' }).click()
     await consoleTexts(reader, '长对话第60条').waitFor()
     await reader.getByRole('button', { name: '更早的消息' }).click()
     await consoleTexts(reader, '长对话第1条').waitFor()

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { allRows, firstRow, run } from '../server/db/statements.ts'
+import { firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
 import { startApp, openPage, pathOf, DEMO_PHONE, type RunningApp } from './app'
 import { computeSalary, payItems } from '../src/pages/home/components/salary'
@@ -273,9 +273,9 @@ describe('company and counselor', () => {
   it('the counselor page pages its positions as the seeker scrolls', async () => {
     // Give the counselor more positions than one page holds.
     const id = seedIds.firstCounselor
-    const cols = (await allRows(db(), 'PRAGMA table_info(positions)') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'pos_id')
-    for (let k = 0; k < 12; k++) await run(db(), `INSERT INTO positions (${cols.join(',')}) SELECT ${cols.join(',')} FROM positions WHERE pos_id = 1`)
-    await run(db(), 'UPDATE positions SET com_user_id = ? WHERE pos_id > 330', [id])
+    const template = await db().k.selectFrom('positions').selectAll().where('pos_id', '=', 1).executeTakeFirstOrThrow()
+    const { top } = await db().k.selectFrom('positions').select((eb) => eb.fn.max('pos_id').as('top')).executeTakeFirstOrThrow()
+    for (let k = 1; k <= 12; k++) await db().k.insertInto('positions').values({ ...template, pos_id: Number(top) + k, com_user_id: id }).execute()
     const { n } = await firstRow(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', [id]) as { n: number }
     const { page } = await app.phone()
     await openPage(page, `/pages/home/counselor?id=${id}`)

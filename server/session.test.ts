@@ -135,7 +135,8 @@ describe('a seeker left half made', () => {
 
   it('writes the row, the IM account and the password together or not at all', async () => {
     const mobile = '13400009999'
-    const imUsers = async () => (await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_users') as { n: number }).n
+    // Seekers' accounts only: counselors' are made in the background meanwhile.
+    const imUsers = async () => (await firstRow(app.db, "SELECT COUNT(*) AS n FROM im_users WHERE username LIKE 'tovaro\\_per\\_%' ESCAPE '\\'") as { n: number }).n
     const before = await imUsers()
     // The sealing step fails, as a crash between the steps would stop it.
     const secrets = await import('./secrets.ts')

@@ -160,7 +160,7 @@ describe('ordering, paging and the 100-row stop', () => {
     expect(past.data.rows).toEqual([])
     const short = await call('nearByPos', { ...base, ...centre, posType: 0, comFrom: 0, bl: '包吃', pageNo: 1, pageSize: 10 })
     const n = (await firstRow(db, `SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
-      AND instr(',' || bl || ',', ',包吃,') > 0`) as { n: number }).n
+      AND ',' || bl || ',' LIKE '%,包吃,%'`) as { n: number }).n
     expect(short.data.totalPage).toBe(Math.ceil(Math.min(n, 100) / 10))
   })
 
@@ -201,7 +201,7 @@ describe('search, suggestions, hot keys and famous companies', () => {
     expect(named.filter(Boolean).length).toBeGreaterThan(0)
     // Every named row comes before every other one, across pages.
     expect(named.indexOf(false) === -1 || named.lastIndexOf(true) < named.indexOf(false)).toBe(true)
-    const total = await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND instr(pos_name, '普工') > 0") as { n: number }
+    const total = await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%普工%'") as { n: number }
     expect(named.filter(Boolean).length).toBe(Math.min(total.n, rows.length))
   })
 

@@ -2,6 +2,7 @@ import { ok } from '../../contract/envelope.ts'
 import type { FeedEntry } from '../../contract/records.ts'
 import * as positions from '../db/positions.ts'
 import * as companies from '../db/companies.ts'
+import * as search from '../db/search.ts'
 import { famousCardOf, feedPage } from '../db/listings.ts'
 import { originOf } from '../db/queries.ts'
 import { groupPlugin } from './route.ts'
@@ -30,6 +31,6 @@ export const homePlugin = groupPlugin('home', {
     const origin = originOf(fields)
     return ok(await feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }))
   },
-  fuzzyMatching: async ({ db, fields }) => ok(await positions.suggestions(db, fields.searchKey)),
+  fuzzyMatching: async ({ db, fields }) => ok(await search.suggestions(db, fields.searchKey)),
   hotKey: async ({ db }) => ok(await positions.hotKeys(db)),
 })

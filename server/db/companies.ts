@@ -1,9 +1,11 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { DB } from './index.ts'
+import type { Tables } from './schema.ts'
 import type { Company, CompanyDetail, Consultant, Page } from '../../contract/records.ts'
 import { DONGGUAN_ID } from './dictionaries.ts'
-import { allRows, firstRow, marks, run } from './statements.ts'
-import { areaIdOf, pageWindow, searchText, type Paging } from './positions.ts'
-import { COMPANY_CARD_SELECT, toComInfo, toCompanyCard, toTyc, type CompanyCardRow, type CompanyRow, type Origin } from './queries.ts'
+import { areaIdOf, pageWindow, type Paging } from './positions.ts'
+import { companiesHolding, searchText } from './search.ts'
+import { companyCards, toComInfo, toCompanyCard, toTyc, type CompanyRow, type Origin } from './queries.ts'
 
 // Companies: the filtered company lists, the detail, and their counselors.
 
@@ -19,80 +21,61 @@ export interface CompanyFilter {
   orderType: number
 }
 
-function companyWhere(f: CompanyFilter, opts: { famous?: boolean; searchKey?: string }): { sql: string[]; params: unknown[] } {
-  const sql: string[] = []
-  const params: unknown[] = []
-  if (opts.famous) sql.push('c.has_famous = 1')
-  if (f.cityCode && f.cityCode !== DONGGUAN_ID) sql.push('0')
-  const area = areaIdOf(f.areaCode)
-  if (area !== null) {
-    sql.push('c.area_id = ?')
-    params.push(area)
-  }
-  if (f.workersNumber.length) {
-    sql.push(`c.workers_number IN (${marks(f.workersNumber.length)})`)
-    params.push(...f.workersNumber)
-  }
-  if (f.cateId.length) {
-    sql.push(`c.cate_id IN (${marks(f.cateId.length)})`)
-    params.push(...f.cateId)
-  }
-  if (f.hasVR === 1) sql.push('c.has_vr = 1')
-  const key = searchText(opts.searchKey ?? '')
-  if (key) {
-    sql.push('(instr(lower(c.com_name), ?) > 0 OR instr(lower(c.short_com_name), ?) > 0)')
-    params.push(key, key)
-  }
-  return { sql, params }
-}
-
 /** One page of company cards (capped like the position feeds). */
 export async function listPage(db: DB, q: CompanyFilter & Paging, opts: { famous?: boolean; searchKey?: string }): Promise<Page<Company>> {
-  const where = companyWhere(q, opts)
-  const whereSql = where.sql.length ? `WHERE ${where.sql.join(' AND ')}` : ''
-  const { n } = await firstRow(db, `SELECT COUNT(*) AS n FROM companies c ${whereSql}`, [...where.params]) as { n: number }
-  const win = pageWindow(n, q)
+  if (q.cityCode && q.cityCode !== DONGGUAN_ID) return { rows: [], totalPage: 0 }
+  const key = searchText(opts.searchKey ?? '')
+  const named = key ? await companiesHolding(db, key) : null
+  if (named && !named.length) return { rows: [], totalPage: 0 }
+  const area = areaIdOf(q.areaCode)
+  const filtered = <Q extends SelectQueryBuilder<Tables & { c: Tables['companies'] }, 'c', object>>(qb: Q): Q => qb
+    .$if(!!opts.famous, (b) => b.where('c.has_famous', '=', 1))
+    .$if(area !== null, (b) => b.where('c.area_id', '=', area!))
+    .$if(q.workersNumber.length > 0, (b) => b.where('c.workers_number', 'in', q.workersNumber))
+    .$if(q.cateId.length > 0, (b) => b.where('c.cate_id', 'in', q.cateId))
+    .$if(q.hasVR === 1, (b) => b.where('c.has_vr', '=', 1))
+    .$if(!!named, (b) => b.where('c.com_id', 'in', named!)) as Q
+  const { n } = await filtered(db.k.selectFrom('companies as c').select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow()
+  const win = pageWindow(Number(n), q)
   if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
-  // Smart order: more open positions and VR tours first.
-  const orderSql = q.orderType === 1
-    ? '(SELECT MAX(p.published_at) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) DESC, c.com_id'
-    : 'pos_total_count DESC, c.has_vr DESC, c.com_id'
-  const rows = await allRows(db, `${COMPANY_CARD_SELECT} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`, [...where.params, win.limit, win.offset]) as CompanyCardRow[]
+  // Smart order: more open positions and VR tours first; or the most recently posted positions first.
+  const cards = filtered(companyCards(db))
+  const ordered = q.orderType === 1
+    ? cards.orderBy((eb) => eb.selectFrom('positions as p').select((e) => e.fn.max('p.published_at').as('t'))
+      .whereRef('p.com_id', '=', 'c.com_id').where('p.publish_status', '=', 0), sql`DESC NULLS LAST`)
+    : cards.orderBy('pos_total_count', 'desc').orderBy('c.has_vr', 'desc')
+  const rows = await ordered.orderBy('c.com_id').limit(win.limit).offset(win.offset).execute()
   return { rows: rows.map(toCompanyCard), totalPage: win.totalPage }
 }
 
 export const row = async (db: DB, comId: number): Promise<CompanyRow | undefined> =>
-  firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', [comId])
+  db.k.selectFrom('companies').selectAll().where('com_id', '=', comId).executeTakeFirst()
 
 export async function detail(db: DB, comId: number, origin: Origin | null): Promise<CompanyDetail | null> {
   const r = await row(db, comId)
   if (!r) return null
-  const count = async (sql: string) => (await firstRow(db, sql, [r.com_id]) as { n: number }).n
-  return {
-    comInfo: await toComInfo(db, r, origin),
-    tyc: toTyc(r),
-    videoNum: await count('SELECT COUNT(*) AS n FROM videos WHERE com_id = ? AND publish_status = 0'),
-    posNum: await count('SELECT COUNT(*) AS n FROM positions WHERE com_id = ? AND publish_status = 0'),
-  }
+  const count = async (table: 'videos' | 'positions') => Number((await db.k.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('com_id', '=', r.com_id).where('publish_status', '=', 0).executeTakeFirstOrThrow()).n)
+  return { comInfo: await toComInfo(db, r, origin), tyc: toTyc(r), videoNum: await count('videos'), posNum: await count('positions') }
 }
 
 export async function consultant(db: DB, comUserId: number): Promise<Consultant | null> {
-  const r = await firstRow(db, `SELECT u.avatar, u.com_user_name, u.pos_name, u.department, u.com_id, c.com_name
-      FROM consultants u JOIN companies c ON c.com_id = u.com_id WHERE u.com_user_id = ?`, [comUserId]) as
-    | { avatar: string; com_user_name: string; pos_name: string; department: string; com_id: number; com_name: string }
-    | undefined
+  const r = await db.k.selectFrom('consultants as u').innerJoin('companies as c', 'c.com_id', 'u.com_id')
+    .select(['u.avatar', 'u.com_user_name', 'u.pos_name', 'u.department', 'u.com_id', 'c.com_name']).where('u.com_user_id', '=', comUserId)
+    .executeTakeFirst()
   if (!r) return null
   return { avatar: r.avatar, comUserName: r.com_user_name, posName: r.pos_name, comName: r.com_name, department: r.department, comId: r.com_id }
 }
 
 export const counselorIds = async (db: DB): Promise<number[]> =>
-  (await allRows(db, 'SELECT com_user_id FROM consultants ORDER BY com_user_id') as { com_user_id: number }[]).map((r) => r.com_user_id)
+  (await db.k.selectFrom('consultants').select('com_user_id').orderBy('com_user_id').execute()).map((r) => r.com_user_id)
 
 // Counselors' IM passwords, sealed (see ../secrets.ts).
 
 export const counselorImSecret = async (db: DB, comUserId: number): Promise<string | null> =>
-  (await firstRow(db, 'SELECT im_password FROM counselor_im WHERE com_user_id = ?', [comUserId]) as { im_password: string } | undefined)?.im_password ?? null
+  (await db.k.selectFrom('counselor_im').select('im_password').where('com_user_id', '=', comUserId).executeTakeFirst())?.im_password ?? null
 
 export async function setCounselorImSecret(db: DB, comUserId: number, sealed: string): Promise<void> {
-  await run(db, 'INSERT INTO counselor_im (com_user_id, im_password) VALUES (?, ?) ON CONFLICT (com_user_id) DO UPDATE SET im_password = excluded.im_password', [comUserId, sealed])
+  await db.k.insertInto('counselor_im').values({ com_user_id: comUserId, im_password: sealed })
+    .onConflict((oc) => oc.column('com_user_id').doUpdateSet((eb) => ({ im_password: eb.ref('excluded.im_password') }))).execute()
 }

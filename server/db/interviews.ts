@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { allRows, firstRow, run, valueOf } from './statements.ts'
+import type { Row } from './schema.ts'
 
 // Interview invitations: a counselor invites a seeker to an interview for one of the counselor's positions;
 // the seeker accepts or declines once, while the invitation is still waiting.
@@ -7,20 +7,7 @@ import { allRows, firstRow, run, valueOf } from './statements.ts'
 export const InterviewState = { waiting: 0, accepted: 1, declined: 2, missed: 3, interviewed: 4 } as const
 
 
-export interface InterviewRow {
-  invite_id: number
-  per_id: number
-  pos_id: number
-  com_user_id: number
-  book_start_time: number
-  contact_person: string
-  contact_phone: string
-  address: string
-  remark: string
-  invite_status: number
-  created_at: number
-  answered_at: number | null
-}
+export type InterviewRow = Row<'interviews'>
 
 export interface NewInterview {
   perId: number
@@ -37,24 +24,26 @@ export interface NewInterview {
 
 /** Creates an invitation; the position must belong to the inviting counselor. Returns the new id, or null. */
 export async function createInterview(db: DB, inv: NewInterview): Promise<number | null> {
-  const own = await firstRow(db, 'SELECT 1 FROM positions WHERE pos_id = ? AND com_user_id = ?', [inv.posId, inv.comUserId])
+  const own = await db.k.selectFrom('positions').select('pos_id').where('pos_id', '=', inv.posId).where('com_user_id', '=', inv.comUserId).executeTakeFirst()
   if (!own) return null
-  const now = inv.createdAt ?? Date.now()
-  const id = await valueOf<number>(db, `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
-       invite_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING invite_id`, [inv.perId, inv.posId, inv.comUserId, inv.bookStartTime, inv.contactPerson ?? '', inv.contactPhone ?? '',
-    inv.address ?? '', inv.remark ?? '', inv.inviteStatus ?? InterviewState.waiting, now,])
-  return Number(id)
+  const row = await db.k.insertInto('interviews').values({
+    per_id: inv.perId, pos_id: inv.posId, com_user_id: inv.comUserId, book_start_time: inv.bookStartTime, contact_person: inv.contactPerson ?? '',
+    contact_phone: inv.contactPhone ?? '', address: inv.address ?? '', remark: inv.remark ?? '', invite_status: inv.inviteStatus ?? InterviewState.waiting,
+    created_at: inv.createdAt ?? Date.now(),
+  }).returning('invite_id').executeTakeFirstOrThrow()
+  return row.invite_id
 }
 
 /** One invitation of this seeker; another seeker's id reads as missing. */
 export async function interviewOf(db: DB, perId: number, inviteId: number): Promise<InterviewRow | null> {
-  return (await firstRow(db, 'SELECT * FROM interviews WHERE invite_id = ? AND per_id = ?', [inviteId, perId]) as InterviewRow) ?? null
+  return (await db.k.selectFrom('interviews').selectAll().where('invite_id', '=', inviteId).where('per_id', '=', perId).executeTakeFirst()) ?? null
 }
 
 /** A page of the seeker's invitations, newest first. */
 export async function interviewsOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<{ rows: InterviewRow[]; total: number} > {
-  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [perId]) as { n: number }).n
-  const rows = await allRows(db, 'SELECT * FROM interviews WHERE per_id = ? ORDER BY created_at DESC, invite_id DESC LIMIT ? OFFSET ?', [perId, pageSize, (pageNo - 1) * pageSize,]) as InterviewRow[]
+  const total = Number((await db.k.selectFrom('interviews').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId).executeTakeFirstOrThrow()).n)
+  const rows = await db.k.selectFrom('interviews').selectAll().where('per_id', '=', perId).orderBy('created_at', 'desc').orderBy('invite_id', 'desc')
+    .limit(pageSize).offset((pageNo - 1) * pageSize).execute()
   return { rows, total }
 }
 
@@ -62,7 +51,8 @@ export type AnswerResult = 'ok' | 'missing' | 'answered'
 
 /** The invited seeker accepts (1) or declines (2) a waiting invitation, once. */
 export async function answerInterview(db: DB, perId: number, inviteId: number, status: 1 | 2): Promise<AnswerResult> {
-  const r = await run(db, 'UPDATE interviews SET invite_status = ?, answered_at = ? WHERE invite_id = ? AND per_id = ? AND invite_status = 0', [status, Date.now(), inviteId, perId])
-  if (r === 1) return 'ok'
+  const r = await db.k.updateTable('interviews').set({ invite_status: status, answered_at: Date.now() })
+    .where('invite_id', '=', inviteId).where('per_id', '=', perId).where('invite_status', '=', InterviewState.waiting).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return 'ok'
   return await interviewOf(db, perId, inviteId) ? 'answered' : 'missing'
 }

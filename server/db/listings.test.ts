@@ -6,11 +6,15 @@ import { transaction, type DB } from './index.ts'
 
 import { prng } from '../seed/world.ts'
 import { dongguanAreaNodes, ORDINARY_WORKER_ID } from './dictionaries.ts'
-import { feedPageSql, noFilter, row, type FeedOrder, type PositionFilter } from './positions.ts'
+import {
+  COUNT_CAP, NEAR_SPARE, noFilter, pageWindow, positionMatch, row, type FeedOptions, type FeedOrder, type Paging, type PositionFilter,
+} from './positions.ts'
 import * as companies from './companies.ts'
 import { famousCardOf, feedPage, positionDetail } from './listings.ts'
 import { famousCard } from './positions.ts'
-import { toComInfo, toPosInfo, type Origin } from './queries.ts'
+import { positionsHolding, searchText } from './search.ts'
+import { distanceKm, positionRows, toComInfo, toPosInfo, toPosition, type Origin } from './queries.ts'
+import type { Page, Position } from '../../contract/records.ts'
 
 const memoryDb = () => testDb()
 
@@ -43,7 +47,7 @@ const district = dongguanAreaNodes[5].id
 const landmark = dongguanAreaNodes[22].child![1].id
 
 /** Filters of every kind the feeds take, alone and together. */
-const filters: [string, PositionFilter, { ownOnly?: boolean }?][] = [
+const filters: [string, PositionFilter, FeedOptions?][] = [
   ['none', f()],
   ['no city given', f({ cityCode: 0 })],
   ['another city', f({ cityCode: 11010000 })],
@@ -68,6 +72,10 @@ const filters: [string, PositionFilter, { ownOnly?: boolean }?][] = [
   ['equal bounds', f({ minSalary: 8000, maxSalary: 8000 })],
   ['together', f({ bl: ['包吃'], minSalary: 4000, maxSalary: 9000, posType: 1, areaCode: district })],
   ['a blank search key', f({ searchKey: '  ' })],
+  ['a search key', f({ searchKey: '普工' }), { relevance: true }],
+  ['a search key in Latin letters, with filters', f({ searchKey: 'CNC', bl: ['包吃'] })],
+  ['a search key of own listings', f({ searchKey: '电子' }), { ownOnly: true, relevance: true }],
+  ['a search key nothing holds', f({ searchKey: '不存在的词' }), { relevance: true }],
 ]
 
 const origins: [string, Origin | null][] = [
@@ -88,28 +96,74 @@ const orders: FeedOrder[] = ['newest', 'distance', 'popular']
 /** The tables' side of a comparison of thousands of pages takes a few seconds on a busy machine. */
 const HEAVY = 60_000
 
-/** Every page of the table from memory and from the tables, as their JSON (field order included); the count of pages with rows. */
+/** Every published position, as the tables hold them now (read once for a run of comparisons). */
+const readPublished = async (db: DB) => (await db.k.selectFrom('positions').selectAll().where('publish_status', '=', 0).execute())
+  .map((r) => ({ ...r, tags: `,${r.bl},` }))
+let publishedNow: { db: DB; rows: Promise<Awaited<ReturnType<typeof readPublished>>> } | null = null
+const published = (db: DB) => (publishedNow?.db === db ? publishedNow.rows : readPublished(db))
+
+/**
+ * The feed's matches in page order, the plain way: every published position read from the tables, filtered, and
+ * sorted whole (no index, grid, heap or early stop). `distance` takes the nearest by the flat-earth key with the
+ * spare rows and orders those by great-circle distance, as the feed says it does.
+ */
+async function orderedMatches(db: DB, q: PositionFilter & Paging, origin: Origin | null, order: FeedOrder, opts: FeedOptions = {}): Promise<{ ids: number[]; total: number }> {
+  const filter = positionMatch(q, opts)
+  if (!filter) return { ids: [], total: 0 }
+  const key = searchText(q.searchKey)
+  const found = key ? await positionsHolding(db, key) : null
+  const rank = (id: number) => (found && opts.relevance && !found.get(id) ? 1 : 0)
+  const rows = (await published(db)).filter((r) => filter(r) && (!found || found.has(r.pos_id)))
+  const total = Math.min(rows.length, COUNT_CAP)
+  if (order === 'distance' && origin) {
+    const d = (r: (typeof rows)[number]) => distanceKm(origin, r.longitude, r.latitude)
+    if (found) return { ids: rows.sort((a, b) => rank(a.pos_id) - rank(b.pos_id) || d(a) - d(b) || a.pos_id - b.pos_id).map((r) => r.pos_id), total }
+    const k = Math.cos((origin.latitude * Math.PI) / 180)
+    const flat = (r: (typeof rows)[number]) => ((r.longitude - origin.longitude) * k) ** 2 + (r.latitude - origin.latitude) ** 2
+    const win = pageWindow(total, q)
+    const near = rows.sort((a, b) => flat(a) - flat(b) || a.pos_id - b.pos_id).slice(0, Math.min(total, win.offset + win.limit + NEAR_SPARE))
+    return { ids: near.sort((a, b) => d(a) - d(b) || a.pos_id - b.pos_id).map((r) => r.pos_id), total }
+  }
+  const newest = (a: (typeof rows)[number], b: (typeof rows)[number]) => b.published_at - a.published_at || b.pos_id - a.pos_id
+  rows.sort((a, b) => rank(a.pos_id) - rank(b.pos_id) || (order === 'popular' ? b.signup_count - a.signup_count : 0) || newest(a, b))
+  return { ids: rows.map((r) => r.pos_id), total }
+}
+
+/** The page `feedPage` should give, from `orderedMatches`: the list rows (with the seeker's marks) read from the tables. */
+async function expectedPage(db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts?: FeedOptions): Promise<Page<Position>> {
+  const { ids, total } = await orderedMatches(db, q, origin, order, opts)
+  const win = pageWindow(total, q)
+  const page = ids.slice(win.offset, win.offset + win.limit)
+  // A position whose company is gone is counted, and shown by no page (the join drops it).
+  const rows = page.length ? await positionRows(db, perId).where('p.pos_id', 'in', page).execute() : []
+  const byId = new Map(rows.map((r) => [r.pos_id, r]))
+  return { rows: page.flatMap((id) => (byId.has(id) ? [toPosition(byId.get(id)!, perId, origin)] : [])), totalPage: win.totalPage }
+}
+
+/** Every page from the feed and from `expectedPage`, as their JSON (field order included); the count of pages with rows. */
 async function compareAll(db: DB, perIds: (number | null)[], only?: string[]): Promise<number> {
   let shown = 0
+  publishedNow = { db, rows: readPublished(db) }
   for (const [name, filter, opts] of filters.filter(([name]) => !only || only.includes(name))) {
     for (const [place, origin] of origins) {
       for (const order of orders) {
         for (const paging of pagings) {
           for (const perId of perIds) {
             const q = { ...filter, ...paging }
-            const fromMemory = JSON.stringify(await feedPage(db, q, origin, perId, order, opts))
-            const fromTables = JSON.stringify(await feedPageSql(db, q, origin, perId, order, opts))
-            expect(fromMemory, `${name}, from ${place}, ${order}, page ${paging.pageNo} of ${paging.pageSize}, seeker ${perId}`).toBe(fromTables)
-            if (!fromMemory.includes('"rows":[]')) shown++
+            const fromFeed = JSON.stringify(await feedPage(db, q, origin, perId, order, opts))
+            const expected = JSON.stringify(await expectedPage(db, q, origin, perId, order, opts))
+            expect(fromFeed, `${name}, from ${place}, ${order}, page ${paging.pageNo} of ${paging.pageSize}, seeker ${perId}`).toBe(expected)
+            if (!fromFeed.includes('"rows":[]')) shown++
           }
         }
       }
     }
   }
+  publishedNow = null
   return shown
 }
 
-describe('the feed index gives the pages the tables give', () => {
+describe('the feed gives the pages of its filters and orders applied to every position', () => {
   it('on the seeded positions, for every filter, origin, order, page and seeker', async () => {
     const db = await memoryDb()
     const me = await seeker(db, 1)
@@ -205,7 +259,7 @@ describe('the copies follow every change of what they show', () => {
     await run(db, 'UPDATE positions SET pos_name = ? WHERE pos_id = ?', ['再改', id])
     const page = await newest(db)
     expect((page).rows.map((r) => r.posName)).not.toContain('未提交')
-    expect(JSON.stringify(page)).toBe(JSON.stringify(await feedPageSql(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
+    expect(JSON.stringify(page)).toBe(JSON.stringify(await expectedPage(db, { ...f(), pageNo: 1, pageSize: 50 }, null, null, 'newest')))
   })
 
   it('gives the detail and the famous cards as the tables hold them, after changes too', async () => {

@@ -1,12 +1,14 @@
+import { sql } from 'kysely'
 import type { DB } from './index.ts'
 import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
-import { allRows, columnOf, firstRow, marks } from './statements.ts'
+import { allRows, columnOf, marks } from './statements.ts'
 import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
-  COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, feedPageSql, pageWindow, positionMatch, row as positionRow, rowsOf, searchText,
+  COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, pageWindow, positionMatch, row as positionRow, rowsOf,
   type FeedOptions, type FeedOrder, type FilterColumns, type Paging, type PositionFilter,
 } from './positions.ts'
+import { positionsHolding, searchText } from './search.ts'
 import {
   distanceKm, mediaTexts, toComInfo, toPosInfo, toPosition, type CompanyRow, type ListRow, type Origin, type PositionRow,
 } from './queries.ts'
@@ -14,8 +16,12 @@ import {
 // What the feeds and details read of the listings (positions, companies, counselors, company pictures), kept in
 // memory as of a version of those tables. Triggers bump the version on every insert, update and delete of them, in
 // the writing transaction; every read compares the stored version with the one its copy was made at, and makes a
-// new copy when they differ. Inside a transaction nothing is copied or served from a copy (a rollback would take
-// the version back while the copy keeps what was undone): the callers then read the tables themselves.
+// new copy when they differ. Inside a transaction nothing is kept or served from a copy (a rollback would take
+// the version back while the copy keeps what was undone): a read there makes a copy of its own, used once.
+//
+// The feeds are made here and nowhere else: their filters (`positionMatch`) and orders are tested on the copy;
+// only a search key is looked up in the tables (./search.ts), and the positions it finds are filtered and
+// ordered here like any others.
 
 /** The copies made at one version of the listings; each part is made on first use. */
 export interface Listings {
@@ -63,26 +69,32 @@ interface FeedIndex {
   rows: Map<number, ListRow>
 }
 
-const LISTED_SQL = `SELECT pos_id, area_id, pos_type, com_from, pos_category_root, pos_category_id, min_salary, max_salary,
-    ',' || bl || ',' AS tags, longitude, latitude, published_at, signup_count
-  FROM positions WHERE publish_status = 0`
-
 const INTEGER_COLUMNS = ['pos_id', 'pos_type', 'com_from', 'area_id', 'pos_category_root', 'pos_category_id', 'published_at', 'signup_count'] as const
 const REAL_COLUMNS = ['min_salary', 'max_salary', 'longitude', 'latitude'] as const
 
-/** True when JavaScript compares the row's values as SQLite does: whole numbers, finite numbers and a text. */
+/**
+ * True when the row holds what its columns declare: whole numbers, finite numbers and a text. PostgreSQL holds
+ * nothing else; SQLite keeps a text written into a number column as it is, and such a row is listed by no feed.
+ */
 const plain = (r: Listed): boolean =>
   INTEGER_COLUMNS.every((c) => Number.isSafeInteger(r[c])) && REAL_COLUMNS.every((c) => Number.isFinite(r[c])) && typeof r.tags === 'string'
 
 const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.published_at || b.pos_id - a.pos_id
 
-/** The feed index of the listings as they are now; null inside a transaction or when a row holds odd values. */
-async function feedIndex(db: DB): Promise<FeedIndex | null> {
+/** The published positions as the feed index reads them. */
+async function listed(db: DB): Promise<FeedIndex> {
+  const rows: Listed[] = await db.k.selectFrom('positions')
+    .select(['pos_id', 'area_id', 'pos_type', 'com_from', 'pos_category_root', 'pos_category_id', 'min_salary', 'max_salary',
+      sql<string>`',' || bl || ','`.as('tags'), 'longitude', 'latitude', 'published_at', 'signup_count'])
+    .where('publish_status', '=', 0).execute()
+  const plainRows = rows.filter(plain)
+  return { newest: plainRows.sort(newestFirst), grid: gridOf(plainRows), rows: new Map() }
+}
+
+/** The feed index of the listings as they are now; inside a transaction, one of its own, kept by nobody. */
+async function feedIndex(db: DB): Promise<FeedIndex> {
   const l = await listings(db)
-  return l && part(l, 'feed', async () => {
-    const rows = await allRows<Listed>(db, LISTED_SQL)
-    return rows.every(plain) ? { newest: rows.sort(newestFirst), grid: gridOf(rows), rows: new Map() } : null
-  })
+  return l ? part(l, 'feed', () => listed(db)) : listed(db)
 }
 
 /** The positions with the most sign-ups first, newest first among equals. */
@@ -126,8 +138,8 @@ function gridOf(rows: Listed[]): Grid {
 }
 
 /**
- * The `cap` places nearest to an origin by the flat-earth key, then by id, as `feedPageSql` orders them (the key is
- * computed as there), kept on a heap with the farthest of them on top.
+ * The `cap` places nearest to an origin by the flat-earth key (its squared distance in degrees of latitude, exact
+ * enough in one city), then by id, kept on a heap with the farthest of them on top.
  */
 class Nearest {
   readonly keys: Float64Array
@@ -195,7 +207,7 @@ class Nearest {
  * be nearer than the farthest kept; a ring search that would read more cells than the grid has (an origin far from
  * every place, or near a pole) goes through the places one by one instead.
  */
-function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, origin: Origin, cap: number): Listed[] {
+function nearestMatches(index: FeedIndex, match: (p: Listed) => boolean, origin: Origin, cap: number): Listed[] {
   const k = Math.cos((origin.latitude * Math.PI) / 180)
   const g = index.grid
   const all = () => {
@@ -240,45 +252,70 @@ function nearestMatches(index: FeedIndex, match: (p: FilterColumns) => boolean, 
   return h.kept()
 }
 
-/** The positions of `ids` the seeker signed up for. */
+/** The positions of `ids` the seeker signed up for (read on every page, never kept: a hot read, kept as raw text). */
 async function signedUpOf(db: DB, perId: number, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  return new Set(await columnOf(db, `SELECT pos_id FROM position_signups WHERE per_id = ? AND pos_id IN (${marks(ids.length)})`, [perId, ...ids]) as number[])
+  return new Set(await columnOf<number>(db, `SELECT pos_id FROM position_signups WHERE per_id = ? AND pos_id IN (${marks(ids.length)})`, [perId, ...ids]))
 }
 
 /** The list rows of the given positions, in their order, read once per version; without the seeker's marks. */
 async function listRowsOf(db: DB, index: FeedIndex, ids: number[]): Promise<ListRow[]> {
   const missing = ids.filter((id) => !index.rows.has(id))
   // A position whose company is missing has no row (the tables' join drops it): it is shown by no page.
-  if (missing.length) for (const r of await rowsOf(db, missing, null)) index.rows.set(r.pos_id, r)
+  if (missing.length) for (const r of await rowsOf(db, missing)) index.rows.set(r.pos_id, r)
   return ids.map((id) => index.rows.get(id)).filter((r): r is ListRow => !!r)
 }
 
-/** `feedPageSql`'s page, from the index: the same rows in the same order (pinned by listings.test.ts). */
-async function indexedPage(
-  db: DB, index: FeedIndex, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions,
+/**
+ * One page of published positions. `newest`: newest first; `popular`: most sign-ups first, then newest;
+ * `distance`: nearest to the origin first (newest first without one). A search key keeps the positions it finds;
+ * with `relevance` those whose name holds it come first, each part in the page's order. A list counts at most
+ * `COUNT_CAP` matches (`pageWindow` caps the pages at `LIST_CAP` rows).
+ */
+export async function feedPage(
+  db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
 ): Promise<Page<Position>> {
-  const match = positionMatch(q, opts)
-  if (!match) return { rows: [], totalPage: 0 }
+  const filter = positionMatch(q, opts)
+  if (!filter) return { rows: [], totalPage: 0 }
+  const index = await feedIndex(db)
+  const key = searchText(q.searchKey)
+  const found = key ? await positionsHolding(db, key) : null
+  const match = found ? (p: Listed) => found.has(p.pos_id) && filter(p) : filter
+  // 0 when the name holds the key (or no part is put first), else 1.
+  const rank = found && opts.relevance ? (p: Listed) => (found.get(p.pos_id) ? 0 : 1) : () => 0
   // Read once: an imported binding may be read through a getter.
   const countCap = COUNT_CAP
   const all = order === 'popular' ? popularOf(index) : index.newest
   let ids: number[]
   let win: ReturnType<typeof pageWindow>
   if (order !== 'distance' || !origin) {
-    // In order: the count stops where the SQL count does, the page is taken on the way.
+    // In order (the name's matches first): the count stops at the cap, the page is taken on the way.
     const offset = (q.pageNo - 1) * q.pageSize
     ids = []
     let total = 0
-    for (let i = 0; i < all.length && total < countCap; i++) {
-      if (!match(all[i])) continue
-      if (total >= offset && total < offset + q.pageSize) ids.push(all[i].pos_id)
-      total++
+    for (let part = 0; part < 2 && total < countCap; part++) {
+      for (let i = 0; i < all.length && total < countCap; i++) {
+        const p = all[i]
+        if (rank(p) !== part || !match(p)) continue
+        if (total >= offset && total < offset + q.pageSize) ids.push(p.pos_id)
+        total++
+      }
+      if (!found || !opts.relevance) break
     }
     win = pageWindow(total, q)
     ids = ids.slice(0, win.limit)
+  } else if (found) {
+    // A search finds few enough positions to order them all by distance, the name's matches first.
+    const matches = all.filter(match)
+    win = pageWindow(Math.min(matches.length, countCap), q)
+    ids = matches
+      .map((r) => ({ id: r.pos_id, rank: rank(r), d: distanceKm(origin, r.longitude, r.latitude) }))
+      .sort((a, b) => a.rank - b.rank || byDistance(a, b))
+      .slice(win.offset, win.offset + win.limit)
+      .map((p) => p.id)
   } else {
-    // Counted as far as the SQL count goes; then only the rows the page needs are looked for.
+    // Counted as far as the cap; then only the rows the page needs are looked for: the nearest by the flat-earth
+    // key with a few spare ones, ordered by great-circle distance.
     let total = 0
     for (let i = 0; i < all.length && total < countCap; i++) if (match(all[i])) total++
     win = pageWindow(total, q)
@@ -297,14 +334,6 @@ async function indexedPage(
     for (const p of rows) if (applied.has(p.posId)) p.hasApplyPos = 1
   }
   return { rows, totalPage: win.totalPage }
-}
-
-/** One page of published positions (see `feedPageSql`): from the feed index when it covers the filters, else the tables. */
-export async function feedPage(
-  db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
-): Promise<Page<Position>> {
-  const index = searchText(q.searchKey) === '' ? await feedIndex(db) : null
-  return index ? indexedPage(db, index, q, origin, perId, order, opts) : feedPageSql(db, q, origin, perId, order, opts)
 }
 
 // ---- cards and details -------------------------------------------------------------------------------------------
@@ -339,10 +368,11 @@ export async function positionDetail(db: DB, posId: number, perId: number | null
     d = { row, com, media: await mediaTexts(db, com.com_id) }
     details?.set(posId, d)
   }
+  // The seeker's marks, on every read of a detail (a hot read, kept as raw text).
   const seeker = perId != null
-    ? await firstRow<{ has_apply: number; has_collect: number }>(db, `SELECT
+    ? (await allRows<{ has_apply: number; has_collect: number }>(db, `SELECT
         CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
-        CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId })
+        CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId }))[0]
     : null
   const posInfo = toPosInfo(d.row, perId, origin)
   if (seeker) {

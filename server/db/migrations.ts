@@ -65,4 +65,21 @@ export const migrations: Migration[] = [
     postgres: `ALTER TABLE sms_misses ADD COLUMN IF NOT EXISTS address TEXT NOT NULL DEFAULT '';
       CREATE INDEX IF NOT EXISTS sms_misses_address ON sms_misses (address, missed_at);`,
   },
+  {
+    // SQLite's text functions that statements shared by both engines use, on PostgreSQL too: instr(text, part)
+    // (the place of the first part, 0 when absent); json_valid(text); json_extract(text, '$.a.b') for a path of
+    // plain keys (the value's text, null when absent or not JSON).
+    name: '0006-sqlite-text-functions',
+    sqlite: '',
+    postgres: `CREATE OR REPLACE FUNCTION instr(text, text) RETURNS integer LANGUAGE sql IMMUTABLE PARALLEL SAFE AS 'SELECT strpos($1, $2)';
+      CREATE OR REPLACE FUNCTION json_valid(text) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+      BEGIN
+        PERFORM $1::json;
+        RETURN $1 IS NOT NULL;
+      EXCEPTION WHEN others THEN
+        RETURN false;
+      END $$;
+      CREATE OR REPLACE FUNCTION json_extract(text, text) RETURNS text LANGUAGE sql IMMUTABLE AS
+        $$ SELECT CASE WHEN json_valid($1) THEN ($1::jsonb) #>> string_to_array(substr($2, 3), '.') END $$;`,
+  },
 ]

@@ -1,8 +1,7 @@
 import type { DB } from './index.ts'
-import { allRows, firstRow, run } from './statements.ts'
 import type { Application, Interview, Position } from '../../contract/records.ts'
 import { cityDateTime } from '../../contract/time.ts'
-import { POSITION_SELECT, distanceKm, industryName, scaleLabel, toPosition, type Origin, type PositionRow } from './queries.ts'
+import { distanceKm, industryName, positionRows, scaleLabel, toPosition, type Origin } from './queries.ts'
 
 // What the personal centre lists: applications, interview invitations, collections and viewers; and feedback.
 
@@ -22,20 +21,16 @@ const pageOf = <T>(rows: T[], total: number, pageSize: number): PageOf<T> => ({
 /** Times are shown as the city's wall clock, "YYYY-MM-DD HH:mm". */
 export const cityTime = cityDateTime
 
-interface CardRow {
-  pos_id: number
-  pos_name: string
-  min_salary: number
-  max_salary: number
-  bl: string
-  com_name: string
-  com_user_id: number
-  com_user_name: string
-  head_img: string
-}
+/** The rows a seeker's card reads: a sign-up or a view (`s`/`v`), with its position, company and counselor. */
+const cards = (db: DB) => db.k.selectFrom('positions as p').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+  .innerJoin('consultants as u', 'u.com_user_id', 'p.com_user_id')
+  .select(['p.pos_id', 'p.pos_name', 'p.min_salary', 'p.max_salary', 'p.bl', 'c.com_name', 'u.com_user_id', 'u.com_user_name', 'u.avatar as head_img'])
 
-const CARD_COLUMNS = `p.pos_id, p.pos_name, p.min_salary, p.max_salary, p.bl, c.com_name, u.com_user_id, u.com_user_name,
-  u.avatar AS head_img`
+type CardRow = Awaited<ReturnType<ReturnType<typeof cards>['executeTakeFirstOrThrow']>>
+
+/** The number of rows a count query found. */
+const counted = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }): Promise<number> =>
+  Number((await q.executeTakeFirstOrThrow()).n)
 
 const toCard = (r: CardRow, replyStatus: number, time: number): Application => ({
   replyStatus,
@@ -53,10 +48,9 @@ const toCard = (r: CardRow, replyStatus: number, time: number): Application => (
 
 /** The seeker's sign-ups, most recently changed first. */
 export async function applicationsOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Application>> {
-  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?', [perId]) as { n: number }).n
-  const rows = await allRows(db, `SELECT ${CARD_COLUMNS}, s.reply_status, s.edited_at FROM position_signups s
-     JOIN positions p ON p.pos_id = s.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
-     WHERE s.per_id = ? ORDER BY s.edited_at DESC, s.pos_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize]) as (CardRow & { reply_status: number; edited_at: number })[]
+  const total = await counted(db.k.selectFrom('position_signups').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId))
+  const rows = await cards(db).innerJoin('position_signups as s', 's.pos_id', 'p.pos_id').select(['s.reply_status', 's.edited_at'])
+    .where('s.per_id', '=', perId).orderBy('s.edited_at', 'desc').orderBy('s.pos_id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()
   return pageOf(rows.map((r) => toCard(r, r.reply_status, r.edited_at)), total, pageSize)
 }
 
@@ -64,56 +58,32 @@ export async function applicationsOf(db: DB, perId: number, pageNo: number, page
 export async function setReplyStatus(db: DB, comUserId: number, perId: number, posId: number, replyStatus: number, now = Date.now()): Promise<boolean> {
   if (!Number.isInteger(replyStatus) || replyStatus < 0 || replyStatus > 5) return false
   return (
-    (await run(db, `UPDATE position_signups SET reply_status = ?, edited_at = ? WHERE per_id = ? AND pos_id = ?
-       AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [replyStatus, now, perId, posId, comUserId])) === 1
+    Number((await db.k.updateTable('position_signups').set({ reply_status: replyStatus, edited_at: now })
+      .where('per_id', '=', perId).where('pos_id', '=', posId)
+      .where('pos_id', 'in', (eb) => eb.selectFrom('positions').select('pos_id').where('com_user_id', '=', comUserId))
+      .executeTakeFirst()).numUpdatedRows) === 1
   )
 }
 
 /** Companies that viewed the seeker's resume, newest first, shown with the application card. */
 export async function viewersOf(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Application>> {
-  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM company_views v WHERE v.per_id = ? AND v.pos_id IS NOT NULL', [perId]) as { n: number }).n
-  const rows = await allRows(db, `SELECT ${CARD_COLUMNS}, v.viewed_at, COALESCE(s.reply_status, 4) AS reply_status FROM company_views v
-     JOIN positions p ON p.pos_id = v.pos_id JOIN companies c ON c.com_id = p.com_id JOIN consultants u ON u.com_user_id = p.com_user_id
-     LEFT JOIN position_signups s ON s.per_id = v.per_id AND s.pos_id = v.pos_id
-     WHERE v.per_id = ? ORDER BY v.viewed_at DESC, v.view_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize]) as (CardRow & { viewed_at: number; reply_status: number })[]
+  const total = await counted(db.k.selectFrom('company_views').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('per_id', '=', perId).where('pos_id', 'is not', null))
+  const rows = await cards(db).innerJoin('company_views as v', 'v.pos_id', 'p.pos_id')
+    .leftJoin('position_signups as s', (j) => j.onRef('s.per_id', '=', 'v.per_id').onRef('s.pos_id', '=', 'v.pos_id'))
+    .select((eb) => ['v.viewed_at', eb.fn.coalesce('s.reply_status', eb.lit(4)).as('reply_status')])
+    .where('v.per_id', '=', perId).orderBy('v.viewed_at', 'desc').orderBy('v.view_id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()
   return pageOf(rows.map((r) => toCard(r, r.reply_status, r.viewed_at)), total, pageSize)
 }
 
-const INTERVIEW_SELECT = `SELECT i.*, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.province, p.city, p.area,
-    p.address AS pos_address, p.longitude, p.latitude, c.com_name, c.logo_path, c.workers_number, c.com_type, c.cate_id,
-    u.com_user_name, u.mobile AS com_user_mobile
-  FROM interviews i JOIN positions p ON p.pos_id = i.pos_id JOIN companies c ON c.com_id = p.com_id
-  JOIN consultants u ON u.com_user_id = i.com_user_id`
+/** Interview invitations (`i`) with their position, company and counselor. */
+const interviews = (db: DB) => db.k.selectFrom('interviews as i').innerJoin('positions as p', 'p.pos_id', 'i.pos_id')
+  .innerJoin('companies as c', 'c.com_id', 'p.com_id').innerJoin('consultants as u', 'u.com_user_id', 'i.com_user_id')
+  .selectAll('i')
+  .select(['p.pos_name', 'p.pos_type', 'p.min_salary', 'p.max_salary', 'p.hour_salary', 'p.province', 'p.city', 'p.area', 'p.address as pos_address',
+    'p.longitude', 'p.latitude', 'c.com_name', 'c.logo_path', 'c.workers_number', 'c.com_type', 'c.cate_id', 'u.com_user_name', 'u.mobile as com_user_mobile'])
 
-interface InterviewJoin {
-  invite_id: number
-  invite_status: number
-  book_start_time: number
-  contact_person: string
-  contact_phone: string
-  address: string
-  remark: string
-  pos_id: number
-  com_user_id: number
-  pos_name: string
-  pos_type: number
-  min_salary: number
-  max_salary: number
-  hour_salary: number
-  province: string
-  city: string
-  area: string
-  pos_address: string
-  longitude: number
-  latitude: number
-  com_name: string
-  logo_path: string
-  workers_number: number
-  com_type: string
-  cate_id: number
-  com_user_name: string
-  com_user_mobile: string
-}
+type InterviewJoin = Awaited<ReturnType<ReturnType<typeof interviews>['executeTakeFirstOrThrow']>>
 
 function toInterview(r: InterviewJoin, origin: Origin | null): Interview {
   return {
@@ -148,30 +118,31 @@ function toInterview(r: InterviewJoin, origin: Origin | null): Interview {
 }
 
 export async function interviewPage(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Interview>> {
-  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [perId]) as { n: number }).n
-  const rows = await allRows(db, `${INTERVIEW_SELECT} WHERE i.per_id = ? ORDER BY i.created_at DESC, i.invite_id DESC LIMIT ? OFFSET ?`, [perId, pageSize, (pageNo - 1) * pageSize,]) as InterviewJoin[]
+  const total = await counted(db.k.selectFrom('interviews').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId))
+  const rows = await interviews(db).where('i.per_id', '=', perId).orderBy('i.created_at', 'desc').orderBy('i.invite_id', 'desc')
+    .limit(pageSize).offset((pageNo - 1) * pageSize).execute()
   return pageOf(rows.map((r) => toInterview(r, null)), total, pageSize)
 }
 
 /** One invitation of this seeker with its distance from `origin`; another seeker's reads as missing. */
 export async function interviewDetail(db: DB, perId: number, inviteId: number, origin: Origin | null): Promise<Interview | null> {
-  const r = await firstRow(db, `${INTERVIEW_SELECT} WHERE i.invite_id = ? AND i.per_id = ?`, [inviteId, perId]) as InterviewJoin | undefined
+  const r = await interviews(db).where('i.invite_id', '=', inviteId).where('i.per_id', '=', perId).executeTakeFirst()
   return r ? toInterview(r, origin) : null
 }
 
 export async function collectedPositions(db: DB, perId: number, pageNo: number, pageSize: number): Promise<PageOf<Position>> {
-  const total = (await firstRow(db, 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?', [perId]) as { n: number }).n
-  const rows = await allRows(db, `${POSITION_SELECT} JOIN position_collects k2 ON k2.pos_id = p.pos_id AND k2.per_id = @perId
-     ORDER BY k2.created_at DESC, p.pos_id DESC LIMIT @limit OFFSET @offset`, { perId, limit: pageSize, offset: (pageNo - 1) * pageSize }) as PositionRow[]
+  const total = await counted(db.k.selectFrom('position_collects').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId))
+  const rows = await positionRows(db, perId).innerJoin('position_collects as k2', (j) => j.onRef('k2.pos_id', '=', 'p.pos_id').on('k2.per_id', '=', perId))
+    .orderBy('k2.created_at', 'desc').orderBy('p.pos_id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()
   return pageOf(rows.map((r) => toPosition(r, perId)), total, pageSize)
 }
 
 export async function setJobStatus(db: DB, perId: number, jobStatus: number): Promise<void> {
-  await run(db, 'UPDATE persons SET job_status = ? WHERE per_id = ?', [jobStatus, perId])
+  await db.k.updateTable('persons').set({ job_status: jobStatus }).where('per_id', '=', perId).execute()
 }
 
 export async function setAvatar(db: DB, perId: number, avatar: string): Promise<void> {
-  await run(db, 'UPDATE persons SET avatar = ? WHERE per_id = ?', [avatar, perId])
+  await db.k.updateTable('persons').set({ avatar }).where('per_id', '=', perId).execute()
 }
 
 export interface NewFeedback {
@@ -185,7 +156,8 @@ export interface NewFeedback {
 
 /** Stores a feedback; false when the seeker had sent it already under the same id. */
 export async function addFeedback(db: DB, perId: number, f: NewFeedback, now = Date.now()): Promise<boolean> {
-  const r = await run(db, `INSERT INTO feedback (per_id, type, content, contact_info, images, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (per_id, client_id) DO NOTHING`, [perId, f.type, f.content, f.contactInfo, f.images.join(','), f.clientId || null, now])
-  return r > 0
+  const r = await db.k.insertInto('feedback')
+    .values({ per_id: perId, type: f.type, content: f.content, contact_info: f.contactInfo, images: f.images.join(','), client_id: f.clientId || null, created_at: now })
+    .onConflict((oc) => oc.columns(['per_id', 'client_id']).doNothing()).executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }

@@ -1,50 +1,41 @@
 import crypto from 'node:crypto'
 import type { DB } from './index.ts'
-import { firstRow, run } from './statements.ts'
+import { allRows, run } from './statements.ts'
+import type { Row } from './schema.ts'
 import { newViewCount } from './resume.ts'
 import type { UserInfo } from '../../contract/records.ts'
 
 // Seekers, their sessions and their verified phone numbers.
 
-export interface PersonRow {
-  per_id: number
-  mobile: string
-  name: string
-  avatar: string
-  im_name: string
-  im_password: string
-  resume_perfect: number
-  resume_status: number
-  job_status: number
-}
+export type PersonRow = Row<'persons'>
 
 export const byId = async (db: DB, perId: number): Promise<PersonRow | undefined> =>
-  await firstRow(db, 'SELECT * FROM persons WHERE per_id = ?', [perId]) as PersonRow | undefined
+  db.k.selectFrom('persons').selectAll().where('per_id', '=', perId).executeTakeFirst()
 
 export const byMobile = async (db: DB, mobile: string): Promise<PersonRow | undefined> =>
-  await firstRow(db, 'SELECT * FROM persons WHERE mobile = ?', [mobile]) as PersonRow | undefined
+  db.k.selectFrom('persons').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 
 export const idByMobile = async (db: DB, mobile: string): Promise<number | null> =>
-  (await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [mobile]) as { per_id: number } | undefined)?.per_id ?? null
+  (await db.k.selectFrom('persons').select('per_id').where('mobile', '=', mobile).executeTakeFirst())?.per_id ?? null
 
 /** A new seeker without an IM account yet, the resume visible until they hide it; returns the id. */
 export const insert = async (db: DB, mobile: string): Promise<number> =>
   (await db.k.insertInto('persons').values({ mobile, created_at: Date.now(), resume_status: 1 }).returning('per_id').executeTakeFirstOrThrow()).per_id
 
 export const setIm = async (db: DB, perId: number, imName: string, sealedPassword: string): Promise<void> => {
-  await run(db, 'UPDATE persons SET im_name = ?, im_password = ? WHERE per_id = ?', [imName, sealedPassword, perId])
+  await db.k.updateTable('persons').set({ im_name: imName, im_password: sealedPassword }).where('per_id', '=', perId).execute()
 }
 
 export const setMobile = async (db: DB, perId: number, mobile: string): Promise<void> => {
-  await run(db, 'UPDATE persons SET mobile = ? WHERE per_id = ?', [mobile, perId])
+  await db.k.updateTable('persons').set({ mobile }).where('per_id', '=', perId).execute()
 }
 
 export const setWxOpenId = async (db: DB, perId: number, openId: string): Promise<void> => {
-  await run(db, 'UPDATE persons SET wx_open_id = ? WHERE per_id = ?', [openId, perId])
+  await db.k.updateTable('persons').set({ wx_open_id: openId }).where('per_id', '=', perId).execute()
 }
 
 export const setResumeStatus = async (db: DB, perId: number, status: number): Promise<void> => {
-  await run(db, 'UPDATE persons SET resume_status = ? WHERE per_id = ?', [status, perId])
+  await db.k.updateTable('persons').set({ resume_status: status }).where('per_id', '=', perId).execute()
 }
 
 /** The seeker's IM name in lower case, as the IM service spells user names. */
@@ -72,8 +63,8 @@ export async function userInfo(db: DB, perId: number): Promise<UserInfo | null> 
 export async function createSession(db: DB, perId: number, idleMs = DEFAULT_SESSION_IDLE_MS): Promise<string> {
   const token = crypto.randomBytes(24).toString('hex')
   const now = Date.now()
-  await run(db, 'DELETE FROM sessions WHERE last_used_at < ?', [now - idleMs])
-  await run(db, 'INSERT INTO sessions (token, per_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [token, perId, now, now])
+  await db.k.deleteFrom('sessions').where('last_used_at', '<', now - idleMs).execute()
+  await db.k.insertInto('sessions').values({ token, per_id: perId, created_at: now, last_used_at: now }).execute()
   return token
 }
 
@@ -81,10 +72,13 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
 /** How often a session's last use is written down (not on every request). */
 const TOUCH_MS = 60 * 1000
 
-/** The seeker of a session token, or null when unknown or unused for longer than `idleMs` (then it is gone). */
+/**
+ * The seeker of a session token, or null when unknown or unused for longer than `idleMs` (then it is gone). Read on
+ * every signed-in request: its statements stay raw text, run at once on SQLite.
+ */
 export async function sessionPerson(db: DB, token: string | undefined | null, idleMs = DEFAULT_SESSION_IDLE_MS): Promise<number | null> {
   if (!token) return null
-  const row = await firstRow(db, 'SELECT per_id, last_used_at FROM sessions WHERE token = ?', [token]) as { per_id: number; last_used_at: number } | undefined
+  const [row] = await allRows<Pick<Row<'sessions'>, 'per_id' | 'last_used_at'>>(db, 'SELECT per_id, last_used_at FROM sessions WHERE token = ?', [token])
   if (!row) return null
   const now = Date.now()
   if (now - row.last_used_at > idleMs) {
@@ -96,23 +90,24 @@ export async function sessionPerson(db: DB, token: string | undefined | null, id
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {
-  await run(db, 'DELETE FROM sessions WHERE token = ?', [token])
+  await db.k.deleteFrom('sessions').where('token', '=', token).execute()
 }
 
 /** Ends every session of the seeker. */
 export async function endSessionsOf(db: DB, perId: number): Promise<void> {
-  await run(db, 'DELETE FROM sessions WHERE per_id = ?', [perId])
+  await db.k.deleteFrom('sessions').where('per_id', '=', perId).execute()
 }
 
 // ---- phone checks: the current number verified a moment ago, before it may be changed ----------------------------
 
 export async function recordPhoneCheck(db: DB, perId: number, mobile: string): Promise<void> {
-  await run(db, 'INSERT INTO phone_checks (per_id, mobile, checked_at) VALUES (?, ?, ?) ON CONFLICT (per_id) DO UPDATE SET mobile = excluded.mobile, checked_at = excluded.checked_at', [perId, mobile, Date.now()])
+  const check = { mobile, checked_at: Date.now() }
+  await db.k.insertInto('phone_checks').values({ per_id: perId, ...check }).onConflict((oc) => oc.column('per_id').doUpdateSet(check)).execute()
 }
 
-export const phoneCheck = async (db: DB, perId: number): Promise<{ mobile: string; checked_at: number}  | undefined> =>
-  await firstRow(db, 'SELECT mobile, checked_at FROM phone_checks WHERE per_id = ?', [perId]) as { mobile: string; checked_at: number } | undefined
+export const phoneCheck = async (db: DB, perId: number): Promise<Pick<Row<'phone_checks'>, 'mobile' | 'checked_at'> | undefined> =>
+  db.k.selectFrom('phone_checks').select(['mobile', 'checked_at']).where('per_id', '=', perId).executeTakeFirst()
 
 export async function clearPhoneCheck(db: DB, perId: number): Promise<void> {
-  await run(db, 'DELETE FROM phone_checks WHERE per_id = ?', [perId])
+  await db.k.deleteFrom('phone_checks').where('per_id', '=', perId).execute()
 }

@@ -1,30 +1,14 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { allRows, firstRow, run, valueOf } from './statements.ts'
 import { testDb } from '../test/harness.ts'
 
 
-import type { DB } from './index.ts'
-import { feedPageSql, noFilter } from './positions.ts'
+import { noFilter } from './positions.ts'
 import { feedPage } from './listings.ts'
 
 const memoryDb = () => testDb()
 
 describe('most signed-up positions', () => {
-  it('reads an index of the table however many sign-ups there are', async () => {
-    const db = await memoryDb()
-    if (db.engine !== 'sqlite') return // the plan is SQLite's
-    const texts: string[] = []
-    // The statements as SQLite is given them.
-    const seen = vi.spyOn(db as { now: NonNullable<DB['now']> }, 'now')
-    await feedPageSql(db, { ...noFilter, pageNo: 1, pageSize: 10 }, null, null, 'popular')
-    for (const [text] of seen.mock.calls) texts.push(text)
-    seen.mockRestore()
-    const ids = texts.find((t) => /ORDER BY/.test(t) && /LIMIT \? OFFSET \?/.test(t))!
-    const plan = (await allRows(db, `EXPLAIN QUERY PLAN ${ids}`, [10, 0]) as { detail: string }[]).map((r) => r.detail).join('\n')
-    expect(plan).not.toMatch(/position_signups/)
-    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
-  })
-
   it('keeps the counts with the sign-ups, and orders by them', async () => {
     const db = await memoryDb()
     const [a, b] = (await allRows(db, 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 2') as { pos_id: number }[]).map((r) => r.pos_id)

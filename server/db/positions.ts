@@ -1,14 +1,13 @@
+import { sql } from 'kysely'
 import type { DB } from './index.ts'
 import type { CompanyEntry, Page, Position, SimpleDetail } from '../../contract/records.ts'
-import { DONGGUAN_ID, jobTree } from './dictionaries.ts'
-import { allRows, columnOf, firstRow, marks, run, valueOf } from './statements.ts'
-import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, distanceKm, positionSelect, toCompanyCard, toPosInfo, toPosition,
-  type CompanyCardRow, type Origin, type PositionRow,
-} from './queries.ts'
+import { DONGGUAN_ID } from './dictionaries.ts'
+import { byBytes } from './statements.ts'
+import { searchText } from './search.ts'
+import { companyCards, positionRows, toCompanyCard, toPosInfo, toPosition, type ListRow, type PositionRow } from './queries.ts'
 
-// Published positions: the filtered feeds, the detail row, and what a seeker does with a position (collect,
-// sign up, report). Every filter is one of a fixed set of clauses with bound values.
+// Published positions: the feeds' filters, the detail row, and what a seeker does with a position (collect,
+// sign up, report). The feeds' pages are made from the in-memory copy of the listings (./listings.ts).
 
 /** No feed goes deeper than this many rows; the app then asks the seeker to search. */
 export const LIST_CAP = 100
@@ -50,81 +49,12 @@ export function areaIdOf(code: number): number | null {
   return Math.floor(code / 100) * 100
 }
 
-/**
- * The search key as the lists match it: no blanks, at most 30 characters, Latin letters in lower case. The columns
- * it is matched against go through SQLite's lower(), which folds the same letters, so "cnc" finds "CNC操作员".
- */
-export const searchText = (key: string): string => key.replace(/\s+/g, '').slice(0, 30).replace(/[A-Z]/g, (c) => c.toLowerCase())
-
-/** Category ids whose name holds the keyword: lets "普工" find every ordinary-worker position. */
-function categoriesNamed(key: string): number[] {
-  return jobTree.filter((root) => root.name.toLowerCase().includes(key)).map((root) => root.id)
-}
-
 /** True when the seeker narrowed the feed by anything. */
 export const hasFilter = (f: PositionFilter): boolean =>
   f.bl.length > 0 || f.posCategory.length > 0 || areaIdOf(f.areaCode) !== null || searchText(f.searchKey) !== '' ||
   f.minSalary > 0 || f.maxSalary > 0 || f.posType !== -1 || f.comFrom !== -1
 
-interface Where {
-  sql: string[]
-  params: unknown[]
-  /** True when a clause reads the company (the search key). */
-  company: boolean
-}
-
-/** The positions a query reads; every position has its company (a foreign key), joined only when a clause reads it. */
-const positionsFrom = (where: Where): string => (where.company ? 'FROM positions p JOIN companies c ON c.com_id = p.com_id' : 'FROM positions p')
-
-function positionWhere(f: PositionFilter, opts: { ownOnly?: boolean }): Where {
-  const sql = ['p.publish_status = 0']
-  const params: unknown[] = []
-  if (f.cityCode && f.cityCode !== DONGGUAN_ID) sql.push('0')
-  const area = areaIdOf(f.areaCode)
-  if (area !== null) {
-    sql.push('p.area_id = ?')
-    params.push(area)
-  }
-  if (f.posType === 0 || f.posType === 1) {
-    sql.push('p.pos_type = ?')
-    params.push(f.posType)
-  }
-  if (opts.ownOnly || f.comFrom === 0) sql.push('p.com_from = 0')
-  if (f.posCategory.length) {
-    const n = f.posCategory.length
-    sql.push(`(p.pos_category_root IN (${marks(n)}) OR p.pos_category_id IN (${marks(n)}))`)
-    params.push(...f.posCategory, ...f.posCategory)
-  }
-  for (const tag of f.bl) {
-    // The plain text first (it holds the tag whenever the list does): most rows go without building the longer text.
-    if (!tag.includes(',')) {
-      sql.push('instr(p.bl, ?) > 0')
-      params.push(tag)
-    }
-    sql.push("instr(',' || p.bl || ',', ?) > 0")
-    params.push(`,${tag},`)
-  }
-  // The band overlaps the position's range; a band whose bounds are equal ("20000以上") has no upper end.
-  if (f.minSalary > 0) {
-    sql.push('p.max_salary >= ?')
-    params.push(f.minSalary)
-  }
-  if (f.maxSalary > f.minSalary) {
-    sql.push('p.min_salary <= ?')
-    params.push(f.maxSalary)
-  }
-  const key = searchText(f.searchKey)
-  if (key) {
-    const roots = categoriesNamed(key)
-    const byRoot = roots.length ? ` OR p.pos_category_root IN (${marks(roots.length)})` : ''
-    sql.push(`(instr(lower(p.pos_name), ?) > 0 OR instr(lower(c.com_name), ?) > 0 OR instr(lower(c.short_com_name), ?) > 0
-      OR instr(lower(p.pos_category_str), ?) > 0${byRoot})`)
-    params.push(key, key, key, key, ...roots)
-  }
-  return { sql, params, company: key !== '' }
-}
-
-/** The columns of a published position that `positionWhere` tests, but the search key's. */
+/** The columns of a published position that the feeds' filters test (the search key aside). */
 export interface FilterColumns {
   area_id: number
   pos_type: number
@@ -143,8 +73,8 @@ function hasTags(text: string, tags: string[]): boolean {
 }
 
 /**
- * `positionWhere` as a test of a published position's columns, clause for clause; null when nothing can match.
- * The search key is not covered (it reads the company): callers read a search from the tables.
+ * The feeds' filters as a test of a published position's columns; null when nothing can match. The search key is
+ * not covered (it reads the company's names): ./search.ts finds the positions it matches.
  */
 export function positionMatch(f: PositionFilter, opts: { ownOnly?: boolean }): ((p: FilterColumns) => boolean) | null {
   if (f.cityCode && f.cityCode !== DONGGUAN_ID) return null
@@ -166,80 +96,13 @@ export function positionMatch(f: PositionFilter, opts: { ownOnly?: boolean }): (
     (maxSalary === null || p.min_salary <= maxSalary)
 }
 
-/** The columns a list entry shows (`toPosition`), without the long texts of the detail; signed out, no sign-up is looked up. */
-const listSelect = (signedIn: boolean): string => `SELECT p.pos_id, p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary,
-    p.com_from, p.bl, p.city, p.area, p.longitude, p.latitude, c.com_name,
-    ${signedIn ? 'EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)' : '0'} AS has_apply
-  FROM positions p JOIN companies c ON c.com_id = p.com_id`
-
-interface Place {
-  id: number
-  lng: number
-  lat: number
-  /** The flat-earth key from the origin. */
-  key: number
-}
-
-/** Nearest by the flat-earth key first, then by id. */
-const byKey = (a: Place, b: Place): number => a.key - b.key || a.id - b.id
 /** Nearest by great-circle distance first, then by id. */
 export const byDistance = (a: { id: number; d: number }, b: { id: number; d: number }): number => a.d - b.d || a.id - b.id
 
-/** Half the side of the first square searched around the seeker for ten rows, in degrees of latitude (about 5 km);
- *  for more rows the square starts as much larger as their count asks (the area grows with the count). */
-const NEAR_START_DEG = 0.05
-/** The largest square tried (about 400 km); beyond it all matches are ordered. */
-const NEAR_LAST_DEG = 4
 /** Rows beyond the page taken by the flat-earth key, for the great-circle order to choose from. */
 export const NEAR_SPARE = 10
 /** The matches are counted only as far as a page can reach, with the spare rows: a count below it is exact. */
 export const COUNT_CAP = LIST_CAP + NEAR_SPARE
-
-/** The flat-earth key of a row (its squared distance in degrees of latitude), bound as (lng, k, lng, k, lat, lat). */
-const FLAT_KEY = '((p.longitude - ?) * ?) * ((p.longitude - ?) * ?) + (p.latitude - ?) * (p.latitude - ?)'
-
-/**
- * The places of a query's rows (FROM and WHERE given), read as one JSON text (one value is far cheaper to hand over
- * than a row each), with their keys from the origin computed as FLAT_KEY does, operation for operation.
- */
-async function placesOf(db: DB, fromWhere: string, params: unknown[], origin: Origin, k: number): Promise<Place[]> {
-  const text = await valueOf(db, `SELECT json_group_array(json_array(p.pos_id, p.longitude, p.latitude)) AS places ${fromWhere}`, [...params]) as string
-  const list = JSON.parse(text) as [number, number, number][]
-  const places: Place[] = new Array(list.length)
-  for (let i = 0; i < list.length; i++) {
-    const [id, lng, lat] = list[i]
-    const x = (lng - origin.longitude) * k
-    const y = lat - origin.latitude
-    places[i] = { id, lng, lat, key: x * x + y * y }
-  }
-  return places
-}
-
-/**
- * The `n` matching positions nearest to the origin by the flat-earth key, without ordering every match: a square
- * around the origin (read through the place index) grows until its inscribed circle holds `n` rows (no row outside
- * the square can be nearer than those); only the rows in that circle are ordered. When every match is wanted
- * (`every`: `n` is their count), they are read as they come: the page orders them.
- */
-async function nearestPlaces(db: DB, where: Where, origin: Origin, n: number, every: boolean): Promise<Place[]> {
-  if (n <= 0) return []
-  const whereSql = where.sql.join(' AND ')
-  const from = positionsFrom(where)
-  const k = Math.cos((origin.latitude * Math.PI) / 180)
-  if (every) return placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)
-  const keyParams = [origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude]
-  const circle = `${from} WHERE ${whereSql} AND p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ? AND ${FLAT_KEY} <= ?`
-  for (let half = NEAR_START_DEG * Math.sqrt(Math.max(1, n / 10)); half <= NEAR_LAST_DEG; ) {
-    const inside = await placesOf(db, circle, [
-        ...where.params, origin.latitude - half, origin.latitude + half, origin.longitude - half / k, origin.longitude + half / k, ...keyParams, half * half,
-    ], origin, k)
-    if (inside.length >= n) return inside.sort(byKey).slice(0, n)
-    // The count grows with the area: the next square is sized for the rows still missing (at least half as large again).
-    half *= Math.max(1.5, Math.sqrt(n / Math.max(inside.length, 1)) * 1.15)
-  }
-  // Far from every match (or matches all over the world): order them all.
-  return (await placesOf(db, `${from} WHERE ${whereSql}`, where.params, origin, k)).sort(byKey).slice(0, n)
-}
 
 export type FeedOrder = 'distance' | 'newest' | 'popular'
 /** `ownOnly`: own listings only; `relevance`: the positions whose name holds the search key first. */
@@ -248,84 +111,44 @@ export interface FeedOptions {
   relevance?: boolean
 }
 
-/**
- * One page of published positions, read from the tables. `distance` needs an origin, else the newest come first.
- * With `relevance` (search) the positions whose name holds the search key come before the others, each part in that
- * order. The feeds read their pages through `feedPage` (./listings.ts), which gives the same pages from memory.
- */
-export async function feedPageSql(
-  db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
-): Promise<Page<Position>> {
-  const where = positionWhere(q, opts)
-  const whereSql = where.sql.join(' AND ')
-  const key = opts.relevance ? searchText(q.searchKey) : ''
-  // 0 when the name holds the key, else 1.
-  const rankSql = key ? '(instr(lower(p.pos_name), ?) = 0)' : '0'
-  const rankParams = key ? [key] : []
-  let orderSql = 'p.published_at DESC, p.pos_id DESC'
-  if (order === 'popular') orderSql = `p.signup_count DESC, ${orderSql}`
-  const from = positionsFrom(where)
-  const total = (await firstRow(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${whereSql} LIMIT ${COUNT_CAP})`, [...where.params]) as { n: number }).n
-  const win = pageWindow(total, q)
-  if (win.limit === 0) return { rows: [], totalPage: win.totalPage }
-  const toPage = (rows: PositionRow[]): Page<Position> => ({ rows: rows.map((r) => toPosition(r, perId, origin)), totalPage: win.totalPage })
-  if (order !== 'distance' || !origin) {
-    const ids = await columnOf(db, `SELECT p.pos_id AS id ${from} WHERE ${whereSql} ORDER BY ${key ? rankSql + ', ' : ''}${orderSql} LIMIT ? OFFSET ?`, [...where.params, ...rankParams, win.limit, win.offset]) as number[]
-    return toPage(await rowsOf(db, ids, perId))
-  }
-  // Nearest first, by great-circle distance, among the rows nearest by a flat-earth key (exact enough in one
-  // city) plus a few spare ones. A search puts the names holding the key first: SQL orders that case.
-  if (!key) {
-    const n = Math.min(total, win.offset + win.limit + NEAR_SPARE)
-    const near = (await nearestPlaces(db, where, origin, n, total < COUNT_CAP && n === total)).map((p) => ({ id: p.id, d: distanceKm(origin, p.lng, p.lat) }))
-    return toPage(await rowsOf(db, near.sort(byDistance).slice(win.offset, win.offset + win.limit).map((p) => p.id), perId))
-  }
-  const k = Math.cos((origin.latitude * Math.PI) / 180)
-  const spare = 30
-  const places = await allRows(db, `SELECT p.pos_id AS id, p.longitude AS lng, p.latitude AS lat, ${rankSql} AS rank FROM positions p
-      JOIN companies c ON c.com_id = p.com_id WHERE ${whereSql}
-      ORDER BY rank, ${FLAT_KEY}, p.pos_id LIMIT ?`, [...rankParams, ...where.params, origin.longitude, k, origin.longitude, k, origin.latitude, origin.latitude, win.offset + win.limit + spare]) as
-    { id: number; lng: number; lat: number; rank: number }[]
-  const ids = places
-    .map((p) => ({ id: p.id, rank: p.rank, d: distanceKm(origin, p.lng, p.lat) }))
-    .sort((a, b) => a.rank - b.rank || a.d - b.d || a.id - b.id)
-    .slice(win.offset, win.offset + win.limit)
-  return toPage(await rowsOf(db, ids.map((r) => r.id), perId))
-}
-
-/** The list rows of the given positions, in the given order. */
-export async function rowsOf(db: DB, ids: number[], perId: number | null): Promise<PositionRow[]> {
+/** The list rows of the given positions, in the given order, without the seeker's marks. */
+export async function rowsOf(db: DB, ids: number[]): Promise<ListRow[]> {
   if (!ids.length) return []
-  const byId = new Map<number, PositionRow>()
-  const rows = await allRows<PositionRow>(db, `${listSelect(perId != null)} WHERE p.pos_id IN (${marks(ids.length)})`, [{ perId: perId ?? 0 }, ...ids])
+  const rows = await db.k.selectFrom('positions as p').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+    .select(['p.pos_id', 'p.pos_name', 'p.pos_type', 'p.min_salary', 'p.max_salary', 'p.hour_salary', 'p.com_from', 'p.bl', 'p.city', 'p.area',
+      'p.longitude', 'p.latitude', 'c.com_name', sql<number>`0`.as('has_apply')])
+    .where('p.pos_id', 'in', ids).execute()
+  const byId = new Map<number, ListRow>()
   for (const r of rows) byId.set(r.pos_id, r)
-  return ids.map((id) => byId.get(id)).filter((r): r is PositionRow => !!r)
+  return ids.map((id) => byId.get(id)).filter((r): r is ListRow => !!r)
 }
 
 /** The famous company at a place of the famous list, as a card mixed into the plain feed. */
 export async function famousCard(db: DB, index: number): Promise<CompanyEntry | null> {
-  const row = await firstRow<CompanyCardRow>(db, `${COMPANY_CARD_SELECT} WHERE c.has_famous = 1 ORDER BY c.com_id LIMIT 1 OFFSET ?`, [index])
+  const row = await companyCards(db).where('c.has_famous', '=', 1).orderBy('c.com_id').limit(1).offset(index).executeTakeFirst()
   return row ? { ...toCompanyCard(row), dataType: 1 } : null
 }
 
 /** Published positions of a company or of a counselor, newest first, with the count. */
 export async function listedBy(db: DB, by: 'company' | 'counselor', id: number, q: Paging, perId: number | null): Promise<Page<Position>> {
   const col = by === 'company' ? 'p.com_id' : 'p.com_user_id'
-  const total = (await firstRow(db, `SELECT COUNT(*) AS n FROM positions p WHERE p.publish_status = 0 AND ${col} = ?`, [id]) as { n: number }).n
-  const rows = await allRows(db, `${POSITION_SELECT} WHERE p.publish_status = 0 AND ${col} = @id
-      ORDER BY p.published_at DESC, p.pos_id LIMIT @limit OFFSET @offset`, { perId: perId ?? 0, id, limit: q.pageSize, offset: (q.pageNo - 1) * q.pageSize }) as PositionRow[]
+  const { n } = await db.k.selectFrom('positions as p').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.publish_status', '=', 0).where(col, '=', id).executeTakeFirstOrThrow()
+  const rows = await positionRows(db, perId).where('p.publish_status', '=', 0).where(col, '=', id)
+    .orderBy('p.published_at', 'desc').orderBy('p.pos_id').limit(q.pageSize).offset((q.pageNo - 1) * q.pageSize).execute()
+  const total = Number(n)
   return { rows: rows.map((r) => toPosition(r, perId)), totalPage: Math.ceil(total / q.pageSize), totalRecord: total }
 }
 
 /** The newest published positions. */
 export async function newest(db: DB, limit: number, perId: number | null): Promise<Position[]> {
-  const rows = await allRows(db, `${POSITION_SELECT} WHERE p.publish_status = 0 ORDER BY p.published_at DESC, p.pos_id LIMIT @limit`, { perId: perId ?? 0, limit }) as PositionRow[]
+  const rows = await positionRows(db, perId).where('p.publish_status', '=', 0).orderBy('p.published_at', 'desc').orderBy('p.pos_id').limit(limit).execute()
   return rows.map((r) => toPosition(r, perId))
 }
 
 /** The full row of a position in any state, with the seeker's marks. */
 export const row = async (db: DB, posId: number, perId: number | null): Promise<PositionRow | undefined> =>
-  firstRow<PositionRow>(db, `${positionSelect(perId != null)} WHERE p.pos_id = @posId`, { perId: perId ?? 0, posId })
+  positionRows(db, perId).where('p.pos_id', '=', posId).executeTakeFirst()
 
 export async function simple(db: DB, posId: number, perId: number | null): Promise<SimpleDetail | null> {
   const r = await row(db, posId, perId)
@@ -336,29 +159,30 @@ export async function simple(db: DB, posId: number, perId: number | null): Promi
   return { publishStatus: r.publish_status, posInfo }
 }
 
-export const exists = async (db: DB, posId: number): Promise<boolean> => !!await firstRow(db, 'SELECT 1 FROM positions WHERE pos_id = ?', [posId])
+export const exists = async (db: DB, posId: number): Promise<boolean> =>
+  !!await db.k.selectFrom('positions').select('pos_id').where('pos_id', '=', posId).executeTakeFirst()
 
 /** `publish_status` of a position, or null when there is none. */
 export const publishStatus = async (db: DB, posId: number): Promise<number | null> =>
-  (await firstRow(db, 'SELECT publish_status FROM positions WHERE pos_id = ?', [posId]) as { publish_status: number } | undefined)?.publish_status ?? null
+  (await db.k.selectFrom('positions').select('publish_status').where('pos_id', '=', posId).executeTakeFirst())?.publish_status ?? null
 
 /** The counselor of a published position. */
 export const publishedCounselor = async (db: DB, posId: number): Promise<number | null> =>
-  (await firstRow(db, 'SELECT com_user_id FROM positions WHERE pos_id = ? AND publish_status = 0', [posId]) as { com_user_id: number } | undefined)
+  (await db.k.selectFrom('positions').select('com_user_id').where('pos_id', '=', posId).where('publish_status', '=', 0).executeTakeFirst())
     ?.com_user_id ?? null
 
 /** Whether the counselor has a published position (one a seeker can start a chat about). */
 export const publishesPositions = async (db: DB, comUserId: number): Promise<boolean> =>
-  !!await firstRow(db, 'SELECT 1 FROM positions WHERE com_user_id = ? AND publish_status = 0 LIMIT 1', [comUserId])
+  !!await db.k.selectFrom('positions').select('pos_id').where('com_user_id', '=', comUserId).where('publish_status', '=', 0).limit(1).executeTakeFirst()
 
 // ---- the seeker's marks -----------------------------------------------------------------------------------------
 
 export async function collect(db: DB, perId: number, posId: number): Promise<void> {
-  await run(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [perId, posId, Date.now()])
+  await db.k.insertInto('position_collects').values({ per_id: perId, pos_id: posId, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
 }
 
 export async function uncollect(db: DB, perId: number, posId: number): Promise<void> {
-  await run(db, 'DELETE FROM position_collects WHERE per_id = ? AND pos_id = ?', [perId, posId])
+  await db.k.deleteFrom('position_collects').where('per_id', '=', perId).where('pos_id', '=', posId).execute()
 }
 
 export interface SignUpForm {
@@ -371,38 +195,27 @@ export interface SignUpForm {
 /** Records a sign-up once per seeker and position; the form's details, when given, are kept with it (the latest). */
 export async function signUp(db: DB, perId: number, posId: number, form?: SignUpForm): Promise<void> {
   const now = Date.now()
+  const signup = { per_id: perId, pos_id: posId, reply_status: 0, created_at: now, edited_at: now }
   if (!form) {
-    await run(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, ?, ?)
-       ON CONFLICT (per_id, pos_id) DO NOTHING`, [perId, posId, now, now])
+    await db.k.insertInto('position_signups').values(signup).onConflict((oc) => oc.columns(['per_id', 'pos_id']).doNothing()).execute()
     return
   }
-  await run(db, `INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at, real_name, gender, birth_year, mobile)
-     VALUES (@perId, @posId, 0, @now, @now, @realName, @gender, @birthYear, @mobile)
-     ON CONFLICT (per_id, pos_id) DO UPDATE SET real_name = excluded.real_name, gender = excluded.gender,
-       birth_year = excluded.birth_year, mobile = excluded.mobile, edited_at = excluded.edited_at`, { perId, posId, now, ...form })
-}
-
-// ---- search helpers ---------------------------------------------------------------------------------------------
-
-/** Position and company names that hold the typed text, the most recently published first. */
-export async function suggestions(db: DB, text: string): Promise<string[]> {
-  const key = searchText(text)
-  if (!key) return []
-  const rows = await allRows(db, `SELECT name FROM (
-        SELECT p.pos_name AS name, MAX(p.published_at) AS t FROM positions p
-          WHERE p.publish_status = 0 AND instr(lower(p.pos_name), ?) > 0 GROUP BY p.pos_name
-        UNION ALL
-        SELECT c.short_com_name AS name, 0 AS t FROM companies c WHERE instr(lower(c.short_com_name), ?) > 0
-      ) GROUP BY name ORDER BY MAX(t) DESC, name LIMIT 10`, [key, key]) as { name: string }[]
-  return rows.map((r) => r.name)
+  await db.k.insertInto('position_signups')
+    .values({ ...signup, real_name: form.realName, gender: form.gender, birth_year: form.birthYear, mobile: form.mobile })
+    .onConflict((oc) => oc.columns(['per_id', 'pos_id']).doUpdateSet((eb) => ({
+      real_name: eb.ref('excluded.real_name'), gender: eb.ref('excluded.gender'), birth_year: eb.ref('excluded.birth_year'),
+      mobile: eb.ref('excluded.mobile'), edited_at: eb.ref('excluded.edited_at'),
+    })))
+    .execute()
 }
 
 /** The job kinds with the most open positions, then the most common work types in the titles. */
 export async function hotKeys(db: DB): Promise<string[]> {
-  const kinds = await allRows(db, `SELECT pos_category_str AS name, COUNT(*) AS n FROM positions WHERE publish_status = 0
-      GROUP BY pos_category_str ORDER BY n DESC, name LIMIT 8`) as { name: string }[]
-  const hourly = await firstRow(db, 'SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0') as { n: number }
+  const kinds = await db.k.selectFrom('positions').select(['pos_category_str as name', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('publish_status', '=', 0).groupBy('pos_category_str')
+    .orderBy('n', 'desc').orderBy(byBytes(db.engine, 'pos_category_str')).limit(8).execute()
+  const hourly = await db.k.selectFrom('positions').select('pos_id').where('publish_status', '=', 0).where('pos_type', '=', 0).limit(1).executeTakeFirst()
   const keys = kinds.map((k) => k.name)
-  if (hourly.n > 0) keys.splice(1, 0, '临时工')
+  if (hourly) keys.splice(1, 0, '临时工')
   return [...new Set(keys)].slice(0, 10)
 }

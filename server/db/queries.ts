@@ -1,53 +1,58 @@
-import type { DB } from './index.ts'
+import { sql, type RawBuilder } from 'kysely'
+import type { DB, Engine } from './index.ts'
+import type { Row } from './schema.ts'
 import type { Company, MediaItem, PosInfo, Position, Tyc, Video } from '../../contract/records.ts'
 import { COMPANY_SIZE_LABELS } from '../../contract/values.ts'
 import { industryList } from './dictionaries.ts'
 
 // Row -> record mappers shared by the list and detail handlers.
 
-/**
- * Position rows with their company name and the seeker's marks. Bind `@perId` (0 when signed out) and add
- * WHERE / ORDER BY / LIMIT with further bound parameters.
- */
-export const POSITION_SELECT = positionSelect(true)
+/** 1 when the seeker has a row for the position `p` in `table` (a sign-up, a collection), else 0; 0 signed out. */
+const mark = (table: 'position_signups' | 'position_collects', perId: number | null): RawBuilder<number> =>
+  perId == null ? sql<number>`0` : sql<number>`CASE WHEN EXISTS (SELECT 1 FROM ${sql.table(table)} s WHERE s.pos_id = p.pos_id AND s.per_id = ${perId}) THEN 1 ELSE 0 END`
 
-/** `POSITION_SELECT`; signed out (`signedIn` false), the seeker's marks are 0 without looking (none are shown). */
-export function positionSelect(signedIn: boolean): string {
-  const has = (table: string) => (signedIn ? `EXISTS (SELECT 1 FROM ${table} s WHERE s.pos_id = p.pos_id AND s.per_id = @perId)` : '0')
-  return `SELECT p.*, c.com_name, c.short_com_name, ${has('position_signups')} AS has_apply, ${has('position_collects')} AS has_collect,
-    (SELECT u.com_user_name FROM consultants u WHERE u.com_user_id = p.com_user_id) AS com_user_name
-  FROM positions p JOIN companies c ON c.com_id = p.com_id`
-}
+/** Position rows (`p`) with their company's names, their counselor's name and the seeker's marks; add WHERE etc. */
+export const positionRows = (db: DB, perId: number | null) =>
+  db.k.selectFrom('positions as p').innerJoin('companies as c', 'c.com_id', 'p.com_id')
+    .selectAll('p')
+    .select((eb) => [
+      'c.com_name', 'c.short_com_name', mark('position_signups', perId).as('has_apply'), mark('position_collects', perId).as('has_collect'),
+      eb.selectFrom('consultants as u').select('u.com_user_name').whereRef('u.com_user_id', '=', 'p.com_user_id').as('com_user_name'),
+    ])
 
-/** Company cards: the columns a card shows, with the count and the newest three of their published positions. Add WHERE etc. */
-export const COMPANY_CARD_SELECT = `SELECT c.com_id, c.com_name, c.logo_path, c.workers_number, c.com_type, c.cate_id, c.advantage, c.has_vr,
-    (SELECT COUNT(*) FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0) AS pos_total_count,
-    (SELECT json_group_array(json_object('posId', t.pos_id, 'posName', t.pos_name)) FROM
+/** The newest three published positions of the company `c`, as a JSON list of {posId, posName}. */
+const newestThree = (engine: Engine): RawBuilder<string | null> => engine === 'sqlite'
+  ? sql`(SELECT json_group_array(json_object('posId', t.pos_id, 'posName', t.pos_name)) FROM
       (SELECT p.pos_id, p.pos_name FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0
-        ORDER BY p.published_at DESC, p.pos_id LIMIT 3) t) AS pos_list
-  FROM companies c`
+        ORDER BY p.published_at DESC, p.pos_id LIMIT 3) t)`
+  : sql`(SELECT json_agg(json_build_object('posId', t.pos_id, 'posName', t.pos_name) ORDER BY t.published_at DESC, t.pos_id)::text FROM
+      (SELECT p.pos_id, p.pos_name, p.published_at FROM positions p WHERE p.com_id = c.com_id AND p.publish_status = 0
+        ORDER BY p.published_at DESC, p.pos_id LIMIT 3) t)`
 
-/** Published videos with publisher, company and advertised position. Bind `@perId` (0 when signed out). */
-export const VIDEO_SELECT = `SELECT v.*, u.com_user_name, u.avatar AS head_img, c.com_name,
-    EXISTS (SELECT 1 FROM video_collects k WHERE k.video_id = v.video_id AND k.per_id = @perId) AS has_collect,
-    p.pos_name, p.pos_type, p.min_salary, p.max_salary, p.hour_salary, p.city AS pos_city, p.bl AS pos_bl, p.com_from
-  FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id JOIN companies c ON c.com_id = v.com_id
-  LEFT JOIN positions p ON p.pos_id = v.pos_id AND p.publish_status = 0`
+/** Company cards (`c`): the columns a card shows, with the count and the newest three of their published positions; add WHERE etc. */
+export const companyCards = (db: DB) =>
+  db.k.selectFrom('companies as c')
+    .select((eb) => [
+      'c.com_id', 'c.com_name', 'c.logo_path', 'c.workers_number', 'c.com_type', 'c.cate_id', 'c.advantage', 'c.has_vr',
+      eb.selectFrom('positions as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.com_id', '=', 'c.com_id').where('p.publish_status', '=', 0)
+        .as('pos_total_count'),
+      newestThree(db.engine).as('pos_list'),
+    ])
 
-export interface VideoRow {
-  video_id: number
-  com_id: number
-  com_user_id: number
-  pos_id: number | null
-  title: string
-  image: string
-  url: string
-  publish_status: number
-  play_count: number
-  published_at: number
-  com_user_name: string
+/** Published videos (`v`) with publisher, company, the advertised position while published, and the seeker's collect mark. */
+export const videoRows = (db: DB, perId: number | null) =>
+  db.k.selectFrom('videos as v').innerJoin('consultants as u', 'u.com_user_id', 'v.com_user_id').innerJoin('companies as c', 'c.com_id', 'v.com_id')
+    .leftJoin('positions as p', (j) => j.onRef('p.pos_id', '=', 'v.pos_id').on('p.publish_status', '=', 0))
+    .selectAll('v')
+    .select([
+      'u.com_user_name', 'u.avatar as head_img', 'c.com_name',
+      perId == null ? sql<number>`0`.as('has_collect')
+        : sql<number>`CASE WHEN EXISTS (SELECT 1 FROM video_collects k WHERE k.video_id = v.video_id AND k.per_id = ${perId}) THEN 1 ELSE 0 END`.as('has_collect'),
+      'p.pos_name', 'p.pos_type', 'p.min_salary', 'p.max_salary', 'p.hour_salary', 'p.city as pos_city', 'p.bl as pos_bl', 'p.com_from',
+    ])
+
+export type VideoRow = Row<'videos'> & Pick<Row<'consultants'>, 'com_user_name'> & Pick<Row<'companies'>, 'com_name'> & {
   head_img: string
-  com_name: string
   has_collect: number
   pos_name: string | null
   pos_type: number | null
@@ -59,89 +64,16 @@ export interface VideoRow {
   com_from: number | null
 }
 
-export interface PositionRow {
-  pos_id: number
-  com_id: number
-  com_user_id: number
-  pos_name: string
-  direct: number
-  bl: string
-  pos_type: number
-  com_from: number
-  publish_status: number
-  min_salary: number
-  max_salary: number
-  month_min_salary: number
-  month_max_salary: number
-  hour_salary: number
-  salary2: number
-  salary3: number
-  salary4: number
-  pay_day: number
-  deduction: string
-  subsidy: string
-  day_time: number
-  month_time: number
-  pos_category_id: number
-  pos_category_root: number
-  pos_category_str: string
-  pos_desc1: string
-  pos_desc2: string
-  pos_desc3: string
-  pos_desc: string
-  province: string
-  city: string
-  area: string
-  area_id: number
-  landmark_id: number
-  address: string
-  longitude: number
-  latitude: number
-  iphone: string
-  published_at: number
-  com_name: string
-  short_com_name: string
+/** A position's row with its company's names, its counselor's name and the seeker's marks (`positionRows`). */
+export type PositionRow = Row<'positions'> & Pick<Row<'companies'>, 'com_name' | 'short_com_name'> & {
   has_apply: number
   has_collect: number
   com_user_name: string | null
 }
 
-export interface CompanyRow {
-  com_id: number
-  com_name: string
-  short_com_name: string
-  logo_path: string
-  agent_com_name: string
-  workers_number: number
-  com_type: string
-  cate_id: number
-  advantage: string
-  has_famous: number
-  has_vr: number
-  content: string
-  province: string
-  city: string
-  area: string
-  area_id: number
-  landmark_id: number
-  address: string
-  longitude: number | null
-  latitude: number | null
-  bl1: string
-  bl2: string
-  bl3: string
-  instruction1: string
-  instruction2: string
-  instruction3: string
-  instruction4: string
-  reg_create_date: string | null
-  reg_legal_person: string | null
-  reg_capital: string | null
-  reg_status: string | null
-  reg_address: string | null
-  reg_scope: string | null
-  created_at: number
-  pos_total_count?: number
+/** A company's row; as a card, with the count and the newest of its published positions. */
+export type CompanyRow = Row<'companies'> & {
+  pos_total_count?: number | null
   pos_list?: string | null
 }
 

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { firstRow, run } from './statements.ts'
+import { sql } from 'kysely'
 
 // Reports of false or abusive listings, sent by seekers; the access log and the web build's analytics events.
 
@@ -12,8 +12,10 @@ export interface Report {
 }
 
 export async function insertReport(db: DB, perId: number, r: Report): Promise<void> {
-  await run(db, `INSERT INTO position_reports (per_id, pos_id, reason1, reason2, reason3, information, images, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [perId, r.posId, ...r.reasons, r.information, r.images.join(','), Date.now()])
+  const [reason1, reason2, reason3] = r.reasons
+  await db.k.insertInto('position_reports').values({
+    per_id: perId, pos_id: r.posId, reason1, reason2, reason3, information: r.information, images: r.images.join(','), created_at: Date.now(),
+  }).execute()
 }
 
 export interface AccessEntry {
@@ -26,14 +28,18 @@ export interface AccessEntry {
 }
 
 export async function logAccess(db: DB, e: AccessEntry): Promise<void> {
-  await run(db, 'INSERT INTO access_log (per_id, action, page, app_type, version, client_time, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [e.perId, e.action, e.page, e.appType, e.version, e.clientTime, Date.now()])
+  await db.k.insertInto('access_log').values({
+    per_id: e.perId, action: e.action, page: e.page, app_type: e.appType, version: e.version, client_time: e.clientTime, received_at: Date.now(),
+  }).execute()
 }
 
 export async function logEvent(db: DB, name: string, payload: string): Promise<void> {
-  await run(db, 'INSERT INTO analytics_events (name, payload, received_at) VALUES (?, ?, ?)', [name, payload, Date.now()])
+  await db.k.insertInto('analytics_events').values({ name, payload, received_at: Date.now() }).execute()
 }
 
 /** Whether a report or a feedback names the picture (its address among their pictures). */
-export const pictureReferenced = async (db: DB, url: string): Promise<boolean> =>
-  !!await firstRow(db, `SELECT 1 WHERE EXISTS (SELECT 1 FROM position_reports WHERE instr(images, @url) > 0)
-      OR EXISTS (SELECT 1 FROM feedback WHERE instr(images, @url) > 0)`, { url })
+export const pictureReferenced = async (db: DB, url: string): Promise<boolean> => {
+  const names = (table: 'position_reports' | 'feedback') =>
+    db.k.selectFrom(table).select('per_id').where(sql<boolean>`instr(images, ${url}) > 0`).limit(1).executeTakeFirst()
+  return !!(await names('position_reports') ?? await names('feedback'))
+}

@@ -1,5 +1,4 @@
 import { transaction, type DB } from './index.ts'
-import { firstRow, run } from './statements.ts'
 import { cityTree, DONGGUAN_ID, findNode, jobTree } from './dictionaries.ts'
 import { EXPERIENCE_LABELS, MAX_NAME_LENGTH, MAX_WISHES, PAY_BAND_LABELS, resumeMissing } from '../../contract/mine.ts'
 import type { ResumeInfo } from '../../contract/records.ts'
@@ -16,23 +15,6 @@ export interface Resume extends ResumeInfo {
   salaryStr: string
 }
 
-interface ResumeRow {
-  resume_id: number | null
-  per_id: number
-  name: string
-  mobile: string
-  avatar: string
-  gender: number | null
-  birthday: string | null
-  work_years: number | null
-  province: number | null
-  city: number | null
-  area: number | null
-  job_code: string | null
-  job_location: string | null
-  salary: number | null
-}
-
 const nameOf = (tree: Parameters<typeof findNode>[0], id: number | null | undefined) => (id ? (findNode(tree, id)?.name ?? '') : '')
 const idList = (text: string | null | undefined) => (text ? text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [])
 const namesOf = (tree: Parameters<typeof findNode>[0], text: string | null | undefined) =>
@@ -43,9 +25,10 @@ const namesOf = (tree: Parameters<typeof findNode>[0], text: string | null | und
  * resume (`resumeId` empty) with their name, number and avatar. Null for an unknown seeker.
  */
 export async function resumeOf(db: DB, perId: number): Promise<Resume | null> {
-  const r = await firstRow(db, `SELECT p.per_id, p.name, p.mobile, p.avatar, r.resume_id, r.gender, r.birthday, r.work_years, r.province, r.city, r.area,
-       r.job_code, r.job_location, r.salary
-     FROM persons p LEFT JOIN resumes r ON r.per_id = p.per_id WHERE p.per_id = ?`, [perId]) as ResumeRow | undefined
+  const r = await db.k.selectFrom('persons as p').leftJoin('resumes as r', 'r.per_id', 'p.per_id')
+    .select(['p.per_id', 'p.name', 'p.mobile', 'p.avatar', 'r.resume_id', 'r.gender', 'r.birthday', 'r.work_years', 'r.province', 'r.city', 'r.area',
+      'r.job_code', 'r.job_location', 'r.salary'])
+    .where('p.per_id', '=', perId).executeTakeFirst()
   if (!r) return null
   const workYears = r.work_years ?? 0
   const salary = r.salary ?? 0
@@ -110,7 +93,7 @@ function residenceFault(province: number, city: number, area: number): boolean {
  * null when saved. Another seeker's `resumeId` is refused.
  */
 export async function saveResume(db: DB, perId: number, f: ResumeFields, now = Date.now()): Promise<string | null> {
-  const own = await firstRow(db, 'SELECT resume_id FROM resumes WHERE per_id = ?', [perId]) as { resume_id: number } | undefined
+  const own = await db.k.selectFrom('resumes').select('resume_id').where('per_id', '=', perId).executeTakeFirst()
   if (f.resumeId && f.resumeId !== '0' && String(own?.resume_id ?? '') !== f.resumeId) return '简历不存在'
   const realName = f.realName.trim()
   if ([...realName].length > MAX_NAME_LENGTH) return `姓名最多${MAX_NAME_LENGTH}个字`
@@ -127,16 +110,12 @@ export async function saveResume(db: DB, perId: number, f: ResumeFields, now = D
   if (!jobCode || !jobLocation) return `期望职位和求职区域各最多${MAX_WISHES}个`
 
   await transaction(db, async (tx) => {
-    await run(tx, `INSERT INTO resumes (per_id, gender, birthday, work_years, province, city, area, job_code, job_location, salary, updated_at)
-       VALUES (@perId, @gender, @birthday, @workYears, @province, @city, @area, @jobCode, @jobLocation, @salary, @now)
-       ON CONFLICT (per_id) DO UPDATE SET gender = excluded.gender, birthday = excluded.birthday, work_years = excluded.work_years,
-         province = excluded.province, city = excluded.city, area = excluded.area, job_code = excluded.job_code,
-         job_location = excluded.job_location, salary = excluded.salary, updated_at = excluded.updated_at`, {
-      perId, gender: f.gender, birthday: f.birthday, workYears: f.workYears, salary: f.salary, now,
-      province: f.province || null, city: f.city || null, area: f.area || null,
-      jobCode: jobCode.join(','), jobLocation: jobLocation.join(','),
-    })
-    await run(tx, 'UPDATE persons SET name = ?, resume_perfect = 1 WHERE per_id = ?', [realName, perId])
+    const fields = {
+      gender: f.gender, birthday: f.birthday, work_years: f.workYears, salary: f.salary, updated_at: now,
+      province: f.province || null, city: f.city || null, area: f.area || null, job_code: jobCode.join(','), job_location: jobLocation.join(','),
+    }
+    await tx.k.insertInto('resumes').values({ per_id: perId, ...fields }).onConflict((oc) => oc.column('per_id').doUpdateSet(fields)).execute()
+    await tx.k.updateTable('persons').set({ name: realName, resume_perfect: 1 }).where('per_id', '=', perId).execute()
   })
   return null
 }
@@ -147,27 +126,28 @@ export async function saveResume(db: DB, perId: number, f: ResumeFields, now = D
  * "resume read". Returns false for an unknown seeker or counselor.
  */
 export async function recordResumeView(db: DB, perId: number, comUserId: number, now = Date.now()): Promise<boolean> {
-  const who = await firstRow(db, 'SELECT com_id FROM consultants WHERE com_user_id = ?', [comUserId]) as { com_id: number } | undefined
-  if (!who || !await firstRow(db, 'SELECT 1 FROM persons WHERE per_id = ?', [perId])) return false
-  const pos = (await firstRow(db, `SELECT p.pos_id FROM position_signups s JOIN positions p ON p.pos_id = s.pos_id
-     WHERE s.per_id = ? AND p.com_user_id = ? ORDER BY s.edited_at DESC LIMIT 1`, [perId, comUserId]) ??
-    await firstRow(db, 'SELECT pos_id FROM positions WHERE com_user_id = ? ORDER BY publish_status, published_at DESC LIMIT 1', [comUserId])) as
-    | { pos_id: number }
-    | undefined
+  const who = await db.k.selectFrom('consultants').select('com_id').where('com_user_id', '=', comUserId).executeTakeFirst()
+  if (!who || !await db.k.selectFrom('persons').select('per_id').where('per_id', '=', perId).executeTakeFirst()) return false
+  const pos = await db.k.selectFrom('position_signups as s').innerJoin('positions as p', 'p.pos_id', 's.pos_id').select('p.pos_id')
+    .where('s.per_id', '=', perId).where('p.com_user_id', '=', comUserId).orderBy('s.edited_at', 'desc').orderBy('p.pos_id', 'desc').limit(1).executeTakeFirst() ??
+    await db.k.selectFrom('positions').select('pos_id').where('com_user_id', '=', comUserId)
+      .orderBy('publish_status').orderBy('published_at', 'desc').orderBy('pos_id', 'desc').limit(1).executeTakeFirst()
   await transaction(db, async (tx) => {
-    await run(tx, 'INSERT INTO company_views (per_id, com_id, pos_id, com_user_id, viewed_at) VALUES (?, ?, ?, ?, ?)', [perId, who.com_id, pos?.pos_id ?? null, comUserId, now,])
-    await run(tx, `UPDATE position_signups SET reply_status = 4, edited_at = ?
-       WHERE per_id = ? AND reply_status = 0 AND pos_id IN (SELECT pos_id FROM positions WHERE com_user_id = ?)`, [now, perId, comUserId])
+    await tx.k.insertInto('company_views').values({ per_id: perId, com_id: who.com_id, pos_id: pos?.pos_id ?? null, com_user_id: comUserId, viewed_at: now }).execute()
+    await tx.k.updateTable('position_signups').set({ reply_status: 4, edited_at: now })
+      .where('per_id', '=', perId).where('reply_status', '=', 0)
+      .where('pos_id', 'in', (eb) => eb.selectFrom('positions').select('pos_id').where('com_user_id', '=', comUserId)).execute()
   })
   return true
 }
 
 /** Views that came after the seeker last opened the list of viewers. */
 export async function newViewCount(db: DB, perId: number): Promise<number> {
-  return (await firstRow(db, `SELECT COUNT(*) AS n FROM company_views WHERE per_id = ?
-       AND viewed_at > COALESCE((SELECT seen_at FROM resume_views_seen WHERE per_id = ?), -1)`, [perId, perId]) as { n: number }).n
+  const seen = db.k.selectFrom('resume_views_seen').select('seen_at').where('per_id', '=', perId)
+  return Number((await db.k.selectFrom('company_views').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId)
+    .where((eb) => eb('viewed_at', '>', eb.fn.coalesce(seen, eb.lit(-1)))).executeTakeFirstOrThrow()).n)
 }
 
 export async function markViewsSeen(db: DB, perId: number, now = Date.now()): Promise<void> {
-  await run(db, 'INSERT INTO resume_views_seen (per_id, seen_at) VALUES (?, ?) ON CONFLICT (per_id) DO UPDATE SET seen_at = excluded.seen_at', [perId, now,])
+  await db.k.insertInto('resume_views_seen').values({ per_id: perId, seen_at: now }).onConflict((oc) => oc.column('per_id').doUpdateSet({ seen_at: now })).execute()
 }

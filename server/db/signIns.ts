@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import type { DB } from './index.ts'
-import { firstRow, run } from './statements.ts'
 
 // SMS sign-in codes and the carrier's one-tap grants.
 
@@ -14,31 +13,30 @@ const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex'
  * or one that wrong tries used up (asking again at once would skip that time). A code used to sign in counts no more.
  */
 export async function lastCodeSentAt(db: DB, mobile: string): Promise<number | null> {
-  const waiting = await firstRow(db, 'SELECT sent_at FROM sms_codes WHERE mobile = ?', [mobile]) as { sent_at: number } | undefined
+  const waiting = await db.k.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst()
   if (waiting) return waiting.sent_at
-  const last = (await firstRow(db, 'SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?', [mobile]) as { at: number | null }).at
-  if (last === null) return null
-  return await firstRow(db, 'SELECT 1 FROM sms_misses WHERE mobile = ? AND missed_at >= ? LIMIT 1', [mobile, last]) ? last : null
+  const { at } = await db.k.selectFrom('sms_sends').select((eb) => eb.fn.max('sent_at').as('at')).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  if (at == null) return null
+  const last = Number(at)
+  return await db.k.selectFrom('sms_misses').select('id').where('mobile', '=', mobile).where('missed_at', '>=', last).limit(1).executeTakeFirst() ? last : null
 }
 
 export async function storeCode(db: DB, mobile: string, code: string, now: number, ttlMs: number): Promise<void> {
-  await run(db, 'INSERT INTO sms_codes (mobile, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = excluded.attempts', [mobile, code, now, now + ttlMs,])
+  const fresh = { code, sent_at: now, expires_at: now + ttlMs, attempts: 0 }
+  await db.k.insertInto('sms_codes').values({ mobile, ...fresh }).onConflict((oc) => oc.column('mobile').doUpdateSet(fresh)).execute()
 }
 
 const DAY_MS = 24 * 3600 * 1000
 
-const MISSES_SQL = {
-  mobile: 'SELECT missed_at FROM sms_misses WHERE mobile = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?',
-  address: 'SELECT missed_at FROM sms_misses WHERE address = ? AND missed_at > ? ORDER BY missed_at DESC LIMIT 1 OFFSET ?',
-}
 
 /**
  * Milliseconds until the number (or the client address, over all numbers) may try a code again after `maxMisses`
  * wrong codes in a day; 0 when it may now. The window frees one try when the oldest counted miss leaves it.
  */
-export async function missWaitMs(db: DB, key: string, maxMisses: number, now = Date.now(), by: keyof typeof MISSES_SQL = 'mobile'): Promise<number> {
+export async function missWaitMs(db: DB, key: string, maxMisses: number, now = Date.now(), by: 'mobile' | 'address' = 'mobile'): Promise<number> {
   if (!Number.isFinite(maxMisses)) return 0
-  const nth = await firstRow(db, MISSES_SQL[by], [key, now - DAY_MS, Math.max(0, Math.ceil(maxMisses) - 1)]) as { missed_at: number } | undefined
+  const nth = await db.k.selectFrom('sms_misses').select('missed_at').where(by, '=', key).where('missed_at', '>', now - DAY_MS)
+    .orderBy('missed_at', 'desc').limit(1).offset(Math.max(0, Math.ceil(maxMisses) - 1)).executeTakeFirst()
   return nth ? Math.max(1, nth.missed_at + DAY_MS - now) : 0
 }
 
@@ -53,19 +51,17 @@ export async function takeCode(db: DB, mobile: string, code: string, maxMisses =
   const now = Date.now()
   const wait = Math.max(await missWaitMs(db, mobile, maxMisses, now), from.address ? await missWaitMs(db, from.address, from.maxMisses, now, 'address') : 0)
   if (wait > 0) return { waitMs: wait }
-  const row = await firstRow(db, 'SELECT code, expires_at, attempts FROM sms_codes WHERE mobile = ?', [mobile]) as
-    | { code: string; expires_at: number; attempts: number }
-    | undefined
+  const row = await db.k.selectFrom('sms_codes').select(['code', 'expires_at', 'attempts']).where('mobile', '=', mobile).executeTakeFirst()
   if (!row || row.expires_at <= now) return 'wrong'
-  const drop = async () => await run(db, 'DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+  const drop = async () => { await db.k.deleteFrom('sms_codes').where('mobile', '=', mobile).execute() }
   if (crypto.timingSafeEqual(Buffer.from(sha256(code)), Buffer.from(sha256(row.code)))) {
     await drop()
     return 'ok'
   }
-  await run(db, 'DELETE FROM sms_misses WHERE missed_at <= ?', [now - DAY_MS])
-  await run(db, 'INSERT INTO sms_misses (mobile, address, missed_at) VALUES (?, ?, ?)', [mobile, from.address, now])
+  await db.k.deleteFrom('sms_misses').where('missed_at', '<=', now - DAY_MS).execute()
+  await db.k.insertInto('sms_misses').values({ mobile, address: from.address, missed_at: now }).execute()
   if (row.attempts + 1 >= MAX_ATTEMPTS) await drop()
-  else await run(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ?', [mobile])
+  else await db.k.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('mobile', '=', mobile).execute()
   return 'wrong'
 }
 
@@ -78,16 +74,10 @@ export interface SendLimits {
   smsMissesPerAddressPerDay: number
 }
 
-const SENDS_SQL = {
-  mobile: 'SELECT sent_at FROM sms_sends WHERE mobile = @key AND sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
-  address: 'SELECT sent_at FROM sms_sends WHERE address = @key AND sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
-  all: 'SELECT sent_at FROM sms_sends WHERE sent_at > @from ORDER BY sent_at DESC LIMIT 1 OFFSET @skip',
-}
-
 /** Milliseconds until `limit` sends within `windowMs` allow one more for the rows matched; 0 when now. */
-async function sendWaitMs(db: DB, where: keyof typeof SENDS_SQL, key: string, limit: number, windowMs: number, now: number): Promise<number> {
-  const params = { from: now - windowMs, skip: limit - 1, ...(where === 'all' ? {} : { key }) }
-  const nth = await firstRow(db, SENDS_SQL[where], [params]) as { sent_at: number } | undefined
+async function sendWaitMs(db: DB, where: 'mobile' | 'address' | 'all', key: string, limit: number, windowMs: number, now: number): Promise<number> {
+  const nth = await db.k.selectFrom('sms_sends').select('sent_at').$if(where !== 'all', (q) => q.where(where as 'mobile' | 'address', '=', key))
+    .where('sent_at', '>', now - windowMs).orderBy('sent_at', 'desc').limit(1).offset(limit - 1).executeTakeFirst()
   return nth ? Math.max(1, nth.sent_at + windowMs - now) : 0
 }
 
@@ -106,23 +96,21 @@ export async function sendRefusal(db: DB, mobile: string, address: string, limit
 
 /** Notes a code sent, for the limits; rows older than a day go. */
 export async function recordSend(db: DB, mobile: string, address: string, now = Date.now()): Promise<void> {
-  await run(db, 'DELETE FROM sms_sends WHERE sent_at <= ?', [now - DAY_MS])
-  await run(db, 'INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)', [mobile, address, now])
+  await db.k.deleteFrom('sms_sends').where('sent_at', '<=', now - DAY_MS).execute()
+  await db.k.insertInto('sms_sends').values({ mobile, address, sent_at: now }).execute()
 }
 
 /** Takes the one-tap grant of an open id: good once, before it expires, with its own token. Returns the number. */
 export async function takeGrant(db: DB, openid: string, token: string): Promise<string | null> {
-  const grant = await firstRow(db, 'SELECT token_hash, mobile, expires_at FROM carrier_grants WHERE openid = ?', [openid]) as
-    | { token_hash: string; mobile: string; expires_at: number }
-    | undefined
+  const grant = await db.k.selectFrom('carrier_grants').select(['token_hash', 'mobile', 'expires_at']).where('openid', '=', openid).executeTakeFirst()
   if (!grant) return null
-  await run(db, 'DELETE FROM carrier_grants WHERE openid = ?', [openid])
+  await db.k.deleteFrom('carrier_grants').where('openid', '=', openid).execute()
   if (grant.expires_at <= Date.now() || !token || sha256(token) !== grant.token_hash) return null
   return grant.mobile
 }
 
 /** Keeps a new one-tap grant (the token only as its hash) and drops the expired ones. */
 export async function storeGrant(db: DB, openid: string, token: string, mobile: string, expiresAt: number): Promise<void> {
-  await run(db, 'DELETE FROM carrier_grants WHERE expires_at <= ?', [Date.now()])
-  await run(db, 'INSERT INTO carrier_grants (openid, token_hash, mobile, expires_at) VALUES (?, ?, ?, ?)', [openid, sha256(token), mobile, expiresAt])
+  await db.k.deleteFrom('carrier_grants').where('expires_at', '<=', Date.now()).execute()
+  await db.k.insertInto('carrier_grants').values({ openid, token_hash: sha256(token), mobile, expires_at: expiresAt }).execute()
 }

@@ -7,6 +7,8 @@ describe('statement texts in each engine\'s form', () => {
     ['SELECT a FROM t WHERE x = ? AND y = ?', [1, 2], 'SELECT a FROM t WHERE x = $1 AND y = $2', [1, 2]],
     ['SELECT a FROM t WHERE x = @a AND y = @a', { a: 3 }, 'SELECT a FROM t WHERE x = $1 AND y = $2', [3, 3]],
     ["SELECT '?', '@a' FROM t WHERE x = @perId AND y IN (?,?)", [{ perId: 5 }, 1, 2], "SELECT '?', '@a' FROM t WHERE x = $1 AND y IN ($2,$3)", [5, 1, 2]],
+    // Named values given to a text assembled without a named mark are not bound.
+    ['SELECT a FROM t WHERE y IN (?,?)', [{ perId: 5 }, 1, 2], 'SELECT a FROM t WHERE y IN ($1,$2)', [1, 2]],
   ] as [string, unknown, string, unknown[]][])('%s', (text, params, postgres, values) => {
     expect(compiled('postgres', text, params as never)).toEqual({ text: postgres, values })
     expect(compiled('sqlite', text, params as never).values).toEqual(values)
@@ -20,7 +22,7 @@ describe('statement texts in each engine\'s form', () => {
 describe('rows made from the raw rows', async () => {
   const db = await testDb()
   afterAll(() => db.close())
-  await db.k.schema.createTable('a').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').addColumn('x', 'real')
+  await db.k.schema.createTable('a').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').addColumn('x', 'double precision')
     .addColumn('note', 'text').execute()
   await db.k.schema.createTable('b').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').execute()
   const k = db.k as unknown as import('kysely').Kysely<{ a: { id: number; name: string; x: number; note: string | null }; b: { id: number; name: string } }>

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { DB, Engine } from './index.ts'
 
 // SQL text for what the query builder cannot say well (the feeds' assembled filters, engine-only functions) and
@@ -53,7 +53,8 @@ const isValues = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 function valuesOf(t: Text, params: Params): unknown[] {
   const list = Array.isArray(params) ? (params as unknown[]) : [params]
-  if (!t.named) return list
+  // Named values given to a text that names none (a text assembled without them) are not bound.
+  if (!t.named) return isValues(list[0]) ? list.slice(1) : list
   const byName = isValues(list[0]) ? list[0] : {}
   let next = byName === list[0] ? 1 : 0
   return t.marks.map((name) => {
@@ -116,3 +117,10 @@ export const prepared = (db: DB, sqlText: string) => ({
   get: <T = Record<string, unknown>>(...params: unknown[]): Promise<T | undefined> => firstRow<T>(db, sqlText, params),
   all: <T = Record<string, unknown>>(...params: unknown[]): Promise<T[]> => allRows<T>(db, sqlText, params),
 })
+
+/**
+ * A text column to order by, compared byte by byte on both engines (SQLite's own order; PostgreSQL would otherwise
+ * use the database's language rules).
+ */
+export const byBytes = (engine: Engine, column: string): RawBuilder<string> =>
+  engine === 'sqlite' ? sql<string>`${sql.ref(column)}` : sql<string>`${sql.ref(column)} COLLATE "C"`

@@ -250,6 +250,30 @@ describe('REST', () => {
     c.close()
   })
 
+  it('refuses by the routes\' schemas fields that are not what a route declares, before its handler runs', async () => {
+    const own = (await (await token('tovaro_per_c')).json()).access_token
+    const blocks = `/users/tovaro_per_c/blocks/users`
+    const cases: [string, string, string, unknown][] = [
+      ['a black list of no names', 'POST', blocks, { usernames: [] }],
+      ['a black list of 101 names', 'POST', blocks, { usernames: Array.from({ length: 101 }, (_, i) => 'tovaro_per_' + i) }],
+      ['a name that is not a text', 'POST', blocks, { usernames: [{ name: 'tovaro_per_a' }] }],
+      ['a black list without its names', 'POST', blocks, { names: ['tovaro_per_a'] }],
+      ['a password that is not a text', 'POST', '/token', { grant_type: 'password', username: 'tovaro_per_c', password: { gt: '' } }],
+      ['an upload of a kind there is not', 'POST', '/chatfiles?kind=exe', {}],
+      ['a user name longer than any', 'GET', `/users/${'x'.repeat(65)}/roster`, undefined],
+    ]
+    const got = []
+    for (const [what, method, p, body] of cases) {
+      const res = await fetch(rest + p, {
+        method, headers: { Authorization: 'Bearer ' + own, ...(body ? { 'Content-Type': 'application/json' } : {}) }, ...(body ? { body: JSON.stringify(body) } : {}),
+      })
+      got.push([what, res.status, await res.json()])
+    }
+    expect(got).toEqual(cases.map(([what]) => [what, 400, { error: 'bad_request' }]))
+    // Nothing was done: the black list is as it was.
+    expect((await (await fetch(rest + blocks, { headers: { Authorization: 'Bearer ' + own } })).json()).data).toEqual([])
+  })
+
   it('serves a chat file to the two sides of its message or through a signed address that has not expired', async () => {
     const [owner, peer, third] = await Promise.all(['tovaro_per_a', 'tovaro_com_b', 'tovaro_per_c'].map(async (u) => (await (await token(u)).json()).access_token as string))
     const form = new FormData()
@@ -268,7 +292,8 @@ describe('REST', () => {
     // What is stored is the plain address; a changed or expired signature opens nothing.
     const stored = await firstRow(app.db, "SELECT body FROM im_messages WHERE client_id = 'file-1'") as { body: string }
     expect(JSON.parse(stored.body).url).toBe(plain)
-    expect(await status(frame.url.replace(/sig=./, 'sig=A'))).toBe(401)
+    // One character of the signature changed (to another one whatever it was).
+    expect(await status(frame.url.replace(/sig=(.)/, (_m: string, c: string) => 'sig=' + (c === 'A' ? 'B' : 'A')))).toBe(401)
     expect(await status(plain + '?exp=1&sig=' + new URL(frame.url).searchParams.get('sig'))).toBe(401)
     // Nor are the files served as plain uploads.
     const name = fs.readdirSync(path.join(uploadDir, 'im')).find((f) => f.startsWith(up.entities[0].uuid))

@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts'
-import { allRows, run } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { makeImContacts, sendAsUser } from '../im/index.ts'
 import { ensureCounselorIm, ensurePersonNow, seekerImName } from '../accounts.ts'
@@ -26,16 +25,17 @@ const DEMO_CHATS: { texts: [bySeeker: boolean, text: string][] }[] = [
 /** The demo seeker (the carrier's number) with a few conversations. */
 export async function seedDemoSeeker(db: DB, settings: Settings): Promise<void> {
   const perId = await ensurePersonNow(db, settings, settings.demoPhone)
-  await run(db, "UPDATE persons SET name = '陈小明', resume_perfect = 1, resume_status = 1 WHERE per_id = ?", [perId])
+  await db.k.updateTable('persons').set({ name: '陈小明', resume_perfect: 1, resume_status: 1 }).where('per_id', '=', perId).execute()
   const me = await seekerImName(db, perId)
-  const picks = await allRows(db, `SELECT u.com_user_id, MIN(p.pos_id) AS pos_id FROM consultants u JOIN positions p ON p.com_user_id = u.com_user_id
-       WHERE p.publish_status = 0 GROUP BY u.com_user_id ORDER BY u.com_user_id LIMIT ?`, [DEMO_CHATS.length]) as { com_user_id: number; pos_id: number }[]
+  const picks = await db.k.selectFrom('consultants as u').innerJoin('positions as p', 'p.com_user_id', 'u.com_user_id')
+    .select((eb) => ['u.com_user_id', eb.fn.min('p.pos_id').as('pos_id')]).where('p.publish_status', '=', 0)
+    .groupBy('u.com_user_id').orderBy('u.com_user_id').limit(DEMO_CHATS.length).execute()
   const base = Date.now() - 3 * 24 * 3600 * 1000
   for (const [i, pick] of picks.entries()) {
     const counselor = await ensureCounselorIm(db, settings, pick.com_user_id)
     await makeImContacts(db, me, counselor)
     const t = base + i * 3600 * 1000
-    await run(db, 'INSERT INTO chat_conversations (per_id, com_user_id, pos_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [perId, pick.com_user_id, pick.pos_id, t, t,])
+    await db.k.insertInto('chat_conversations').values({ per_id: perId, com_user_id: pick.com_user_id, pos_id: Number(pick.pos_id), created_at: t, updated_at: t }).execute()
     for (const [bySeeker, text] of DEMO_CHATS[i].texts) {
       const [from, to] = bySeeker ? [me, counselor] : [counselor, me]
       await sendAsUser(db, from, to, { kind: 'txt', data: text })

@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts'
-import { allRows, firstRow, prepared, run } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 import { createInterview, InterviewState } from '../db/interviews.ts'
 import { recordResumeView, saveResume } from '../db/resume.ts'
@@ -15,7 +14,7 @@ const DAY = 24 * HOUR
  * waiting), collected positions and videos, and more viewers than the list shows.
  */
 export async function seedPersonalCentre(db: DB, settings: Settings): Promise<void> {
-  const me = await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [settings.demoPhone]) as { per_id: number } | undefined
+  const me = await db.k.selectFrom('persons').select('per_id').where('mobile', '=', settings.demoPhone).executeTakeFirst()
   if (!me) return
   const perId = me.per_id
   const now = Math.floor(Date.now() / HOUR) * HOUR
@@ -26,15 +25,16 @@ export async function seedPersonalCentre(db: DB, settings: Settings): Promise<vo
     jobCode: [10010000, 10020000, 11010000], jobLocation: [14010100, 14010200], salary: 6,
   }, now)
   // One published position per counselor from the middle of the list, clear of the rows other screens show first.
-  const picks = await allRows(db, `SELECT pos_id, com_user_id FROM positions p WHERE publish_status = 0 AND pos_id = (SELECT MIN(pos_id) FROM positions q
-         WHERE q.com_user_id = p.com_user_id AND q.publish_status = 0 AND q.pos_id BETWEEN 100 AND 300)
-       ORDER BY published_at, pos_id LIMIT 20`,) as { pos_id: number; com_user_id: number }[]
-  const signup = prepared(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+  const picks = await db.k.selectFrom('positions as p').select(['p.pos_id', 'p.com_user_id']).where('p.publish_status', '=', 0)
+    .where('p.pos_id', '=', (eb) => eb.selectFrom('positions as q').select((e) => e.fn.min('q.pos_id').as('first'))
+      .whereRef('q.com_user_id', '=', 'p.com_user_id').where('q.publish_status', '=', 0).where('q.pos_id', '>=', 100).where('q.pos_id', '<=', 300))
+    .orderBy('p.published_at').orderBy('p.pos_id').limit(20).execute()
   // Applications 0-5, then one more waiting, so the list has two pages of five.
   const replies = [0, 1, 2, 3, 4, 5, 0]
   for (const [i, status] of replies.entries()) {
     const t = now - (i + 1) * 5 * HOUR
-    await signup.run(perId, picks[i].pos_id, status, t - DAY, t)
+    await db.k.insertInto('position_signups').values({ per_id: perId, pos_id: picks[i].pos_id, reply_status: status, created_at: t - DAY, edited_at: t })
+      .onConflict((oc) => oc.doNothing()).execute()
   }
   const states = [InterviewState.waiting, InterviewState.waiting, InterviewState.accepted, InterviewState.declined,
     InterviewState.missed, InterviewState.interviewed]
@@ -48,13 +48,17 @@ export async function seedPersonalCentre(db: DB, settings: Settings): Promise<vo
       remark: remarks[i], createdAt: now - i * 3 * HOUR,
     })
   }
-  const collect = prepared(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-  for (let i = 0; i < 3; i++) await collect.run(perId, picks[13 + i].pos_id, now - i * HOUR)
-  const videos = await allRows(db, 'SELECT video_id FROM videos WHERE publish_status = 0 ORDER BY video_id DESC LIMIT 3') as { video_id: number }[]
-  const collectVideo = prepared(db, 'INSERT INTO video_collects (per_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-  for (const [i, v] of videos.entries()) await collectVideo.run(perId, v.video_id, now - i * HOUR)
+  for (let i = 0; i < 3; i++) {
+    await db.k.insertInto('position_collects').values({ per_id: perId, pos_id: picks[13 + i].pos_id, created_at: now - i * HOUR }).onConflict((oc) => oc.doNothing()).execute()
+  }
+  const videos = await db.k.selectFrom('videos').select('video_id').where('publish_status', '=', 0).orderBy('video_id', 'desc').limit(3).execute()
+  for (const [i, v] of videos.entries()) {
+    await db.k.insertInto('video_collects').values({ per_id: perId, video_id: v.video_id, created_at: now - i * HOUR }).onConflict((oc) => oc.doNothing()).execute()
+  }
   // Seven views: more than the viewers page shows.
   for (let i = 0; i < 7; i++) await recordResumeView(db, perId, picks[i % picks.length].com_user_id, now - (7 - i) * 2 * HOUR)
   // The sign-ups keep their seeded states: a view moves a waiting one to "read", which the seed does not want.
-  for (const [i, status] of replies.entries()) await run(db, 'UPDATE position_signups SET reply_status = ? WHERE per_id = ? AND pos_id = ?', [status, perId, picks[i].pos_id,])
+  for (const [i, status] of replies.entries()) {
+    await db.k.updateTable('position_signups').set({ reply_status: status }).where('per_id', '=', perId).where('pos_id', '=', picks[i].pos_id).execute()
+  }
 }

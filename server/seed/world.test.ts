@@ -11,14 +11,14 @@ import { cityTree, dongguanAreaNodes, findNode, industryList, jobTree, DONGGUAN_
 import { hiddenMediaLabels, mediaLabels, seedIds, seedWorld, welfareNames } from './world.ts'
 import { migrations } from '../db/migrations.ts'
 import {
-  COMPANY_CARD_SELECT, POSITION_SELECT, VIDEO_SELECT, formatDistance, toComInfo, toCompanyCard, toPosInfo, toPosition,
-  toTyc, toVideo, type CompanyRow, type PositionRow, type VideoRow,
+  companyCards, formatDistance, positionRows, toComInfo, toCompanyCard, toPosInfo, toPosition, toTyc, toVideo, videoRows,
+  type CompanyRow, type PositionRow,
 } from '../db/queries.ts'
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
 const memoryDb = () => testDb()
 const count = async (db: DB, table: string) => (await firstRow(db, `SELECT COUNT(*) AS n FROM ${table}`) as { n: number }).n
-const positions = async (db: DB) => await allRows(db, `${POSITION_SELECT} ORDER BY p.pos_id`, { perId: 0 }) as PositionRow[]
+const positions = (db: DB) => positionRows(db, null).orderBy('p.pos_id').execute()
 const company = async (db: DB, id: number) => await firstRow(db, 'SELECT * FROM companies WHERE com_id = ?', [id]) as CompanyRow
 const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(text) : [])
 
@@ -120,7 +120,7 @@ describe('seed', () => {
     const rows = await positions(db)
     expect(rows.length).toBeGreaterThanOrEqual(300)
     const orphans = await firstRow(db, `SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
-      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS NOT p.com_id`) as { n: number }
+      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS DISTINCT FROM p.com_id`) as { n: number }
     expect(orphans.n).toBe(0)
     for (const p of rows) {
       const area = dongguanAreaNodes.find((a) => a.id === p.area_id)
@@ -232,7 +232,7 @@ describe('seed', () => {
 
   it('links videos and counselors to their companies', async () => {
     const bad = await firstRow(db, `SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
-      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS NOT v.com_id)`) as { n: number }
+      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS DISTINCT FROM v.com_id)`) as { n: number }
     expect(bad.n).toBe(0)
     expect(await count(db, 'videos')).toBeGreaterThan(30)
     const perCompany = (comId: number) => valueOf(db, 'SELECT COUNT(*) AS n FROM videos WHERE com_id = ?', [comId])
@@ -252,8 +252,8 @@ describe('row mappers', () => {
     const [me, other] = [await person('13800000001'), await person('13800000002')]
     await run(d, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, 5])
     await run(d, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, 5])
-    const row = async (perId: number) => await firstRow(d, `${POSITION_SELECT} WHERE p.pos_id = ?`, [{ perId }, 5]) as PositionRow
-    for (const [perId, query, expected] of [[me, me, 1], [other, other, 0], [null, 0, 0]] as const) {
+    const row = async (perId: number | null) => (await positionRows(d, perId).where('p.pos_id', '=', 5).executeTakeFirst())!
+    for (const [perId, query, expected] of [[me, me, 1], [other, other, 0], [null, null, 0], [null, me, 0]] as const) {
       expect(toPosition(await row(query), perId).hasApplyPos).toBe(expected)
       expect(toPosInfo(await row(query), perId)).toMatchObject({ hasApplyPos: expected, hasCollect: expected })
     }
@@ -285,7 +285,7 @@ describe('row mappers', () => {
     const d = await memoryDb()
     await run(d, 'UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)', [5, 5])
     const published = await allRows(d, 'SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id') as { pos_id: number; pos_name: string }[]
-    const card = toCompanyCard(await firstRow(d, `${COMPANY_CARD_SELECT} WHERE c.com_id = ?`, [5]) as CompanyRow)
+    const card = toCompanyCard((await companyCards(d).where('c.com_id', '=', 5).executeTakeFirst())!)
     expect(card.posTotalCount).toBe(published.length)
     expect(card.posList).toEqual(published.slice(0, 3).map((p) => ({ posId: p.pos_id, posName: p.pos_name })))
     expect(card.workersNumberStr).toMatch(/人/)
@@ -303,7 +303,7 @@ describe('row mappers', () => {
   it('builds videos with their publisher and only a published advertised position', async () => {
     const d = await memoryDb()
     const withPos = await firstRow(d, 'SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { video_id: number; pos_id: number }
-    const one = async () => toVideo(await firstRow(d, `${VIDEO_SELECT} WHERE v.video_id = ?`, [{ perId: 0 }, withPos.video_id]) as VideoRow, null)
+    const one = async () => toVideo((await videoRows(d, null).where('v.video_id', '=', withPos.video_id).executeTakeFirst())!, null)
     const pos = await firstRow(d, 'SELECT pos_name, bl FROM positions WHERE pos_id = ?', [withPos.pos_id]) as { pos_name: string; bl: string }
     expect((await one()).posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
     expect((await one()).headImg).toMatch(/avatar-/)

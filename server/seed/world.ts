@@ -178,6 +178,7 @@ export async function seedWorld(db: DB, baseTime: number): Promise<void> {
   const r = prng(20240601)
   const areas = dongguanAreaNodes
   const industries = industryList
+  // Raw texts, each compiled once and run for hundreds of rows: every fresh database (each test's too) is seeded so.
   const insCompany = prepared(db, `INSERT INTO companies (com_id, com_name, short_com_name, logo_path, agent_com_name,
       workers_number, com_type, cate_id, advantage, has_famous, has_vr, content, province, city, area, area_id, landmark_id,
       address, longitude, latitude, bl1, bl2, bl3, instruction1, instruction2, instruction3, instruction4,
@@ -380,13 +381,13 @@ export async function seedWorld(db: DB, baseTime: number): Promise<void> {
 
   // Factory-tour videos: about a dozen companies have none, the rest one to three.
   const videoTitles = ['带你逛逛我们的车间', '宿舍实拍，拎包入住', '食堂伙食怎么样？', '上班第一天是什么体验', '厂区环境一览', '下班后的生活配套']
-  const positionOf = prepared(db, 'SELECT pos_id FROM positions WHERE com_id = ? AND publish_status = 0 ORDER BY pos_id LIMIT 1')
   let videoId = 0
   for (const com of companies) {
     const count = com.comId === seedIds.bareCompany ? 0 : com.comId === seedIds.mediaRichCompany ? 3 : com.comId % 4 === 3 ? 0 : int(r, 1, 3)
     for (let k = 0; k < count; k++) {
       const id = ++videoId
-      const pos = k === 2 ? undefined : (await positionOf.get(com.comId) as { pos_id: number } | undefined)
+      const pos = k === 2 ? undefined
+        : await db.k.selectFrom('positions').select('pos_id').where('com_id', '=', com.comId).where('publish_status', '=', 0).orderBy('pos_id').limit(1).executeTakeFirst()
       await insVideo.run(
         id, com.comId, pick(r, com.counselors), pos ? pos.pos_id : null, `${com.shortName}：${videoTitles[(id + k) % videoTitles.length]}`,
         coverPic(id), tourUrl(id), int(r, 50, 5000), baseTime - int(r, 0, 40) * DAY - id * 60000,

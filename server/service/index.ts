@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { firstRow, run } from '../db/statements.ts'
 import { sameOrigin } from '../carrier/index.ts'
 
 // The customer-service stand-in: a page where a seeker leaves a question (an account cancellation, a complaint)
@@ -12,11 +11,12 @@ const HOUR = 3600 * 1000
 
 
 export async function recentFrom(db: DB, address: string, now: number): Promise<number> {
-  return (await firstRow(db, 'SELECT COUNT(*) AS n FROM service_messages WHERE address = ? AND created_at > ?', [address, now - HOUR]) as { n: number }).n
+  return Number((await db.k.selectFrom('service_messages').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address).where('created_at', '>', now - HOUR).executeTakeFirstOrThrow()).n)
 }
 
 export async function addMessage(db: DB, m: { phone: string; content: string; address: string; now: number }): Promise<void> {
-  await run(db, 'INSERT INTO service_messages (phone, content, address, created_at) VALUES (?, ?, ?, ?)', [m.phone, m.content, m.address, m.now])
+  await db.k.insertInto('service_messages').values({ phone: m.phone, content: m.content, address: m.address, created_at: m.now }).execute()
 }
 
 /** Checks a message; the refusal text, or null when it can be kept. */

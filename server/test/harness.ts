@@ -16,8 +16,8 @@ import { runScript, type DB } from '../db/index.ts'
 /** The PostgreSQL database the tests run on, or empty for SQLite. */
 export const TEST_DATABASE_URL = process.env.TOVARO_TEST_DATABASE_URL || ''
 
-/** Settings of a database of a test's own, and how to drop it afterwards. */
-function ownDatabase(): { settings: SettingsOverrides; drop: () => Promise<void> } {
+/** Settings of a database of a test's (or a journey's) own, and how to drop it afterwards. */
+export function ownDatabase(): { settings: SettingsOverrides; drop: () => Promise<void> } {
   if (!TEST_DATABASE_URL) return { settings: { dbPath: ':memory:', databaseUrl: '' }, drop: async () => {} }
   const schema = 't_' + crypto.randomBytes(6).toString('hex')
   return {

@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DB } from '../../db/index.ts'
 import type { ImFilesTable } from '../../db/schema.ts'
 import { containing } from './messages.ts'
-import { sql } from 'kysely'
 
 // Chat files: who uploaded each, its kind, type and the name it is stored under.
 
