@@ -127,7 +127,7 @@ function postgresBin(): string | null {
 }
 
 /** A PostgreSQL of its own in `dir` (as the postgres account when run as root: the server refuses root). */
-async function startPostgres(bin: string, dir: string, log?: (line: string) => void): Promise<{ url: string; proc: ChildProcess }> {
+async function startPostgres(bin: string, dir: string, log?: (line: string) => void): Promise<{ url: string; proc: ChildProcess; stop: () => Promise<void> }> {
   const asRoot = process.getuid?.() === 0
   const as = (cmd: string, args: string[]): [string, string[]] => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args])
   fs.mkdirSync(dir, { recursive: true })
@@ -148,7 +148,25 @@ async function startPostgres(bin: string, dir: string, log?: (line: string) => v
   await c.connect()
   await c.query('CREATE DATABASE tovaro')
   await c.end()
-  return { url: `postgres://tovaro@127.0.0.1:${port}/tovaro`, proc }
+  // The server itself is told to stop (its fast shutdown), not the account switch in front of it, which would leave
+  // it running.
+  const stop = async () => {
+    const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+    const alive = () => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }
+    if (pid > 0 && alive()) {
+      process.kill(pid, 'SIGINT')
+      for (let i = 0; i < 100 && alive(); i++) await pause(100)
+    }
+    await end(proc)
+  }
+  return { url: `postgres://tovaro@127.0.0.1:${port}/tovaro`, proc, stop }
 }
 
 /** A Redis of its own that keeps nothing on disk. */
@@ -201,13 +219,15 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   fs.chmodSync(work, 0o755)
   const started: string[] = []
   const procs: (ChildProcess | null)[] = []
+  let stopPostgres = async () => {}
   const nodes: ClusterNode[] = []
   let ngx: ChildProcess | null = null
   const stop = async () => {
     await end(ngx)
     await Promise.all(nodes.map((n) => n.kill()))
     // PostgreSQL ends at once on SIGINT (its fast shutdown); Redis on SIGTERM.
-    for (const p of procs) await end(p, p?.spawnargs.some((a) => a.endsWith('/postgres')) ? 'SIGINT' : 'SIGTERM')
+    await stopPostgres().catch(() => {})
+    for (const p of procs) await end(p)
     fs.rmSync(work, { recursive: true, force: true })
   }
   try {
@@ -216,7 +236,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       const bin = postgresBin()
       if (bin) {
         const db = await startPostgres(bin, path.join(work, 'pg'), log)
-        procs.push(db.proc)
+        stopPostgres = db.stop
         databaseUrl = db.url
         started.push('PostgreSQL')
       }
