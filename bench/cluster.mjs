@@ -219,6 +219,8 @@ async function main() {
     const [n1, n2] = two.nodes
     const counselor = await counselorOf(n1.url)
     const seeker = await seekerFor(n1.url, '13900000001', counselor.posId)
+    // A first pass warms both nodes up; its figures are left out.
+    await roundTrips(n1.url, n2.url, seeker, counselor)
     const same = await roundTrips(n1.url, n1.url, seeker, counselor)
     const across = await roundTrips(n1.url, n2.url, seeker, counselor)
     console.log(`\nIM round trip (${ROUNDS}): one node p50 ${f1(same.p50)} ms p99 ${f1(same.p99)} ms; across two nodes p50 ${f1(across.p50)} ms p99 ${f1(across.p99)} ms (${(across.p99 / same.p99).toFixed(2)}x)`)
