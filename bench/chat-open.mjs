@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
 import { serve, chromiumPath } from './serve.mjs'
+import { benchCounselor, operatorEnv } from './workspace.mjs'
 
 const COUNT = Number(process.env.BENCH_MESSAGES) || 500
-const SECRET = 'bench-console-secret'
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 process.chdir(root)
 const dist = mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
 await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
 // The counselor writes its messages in one burst: the IM message limit is raised through its setting.
-const server = await serve({ TOVARO_DIST_DIR: dist, TOVARO_CONSOLE_SECRET: SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2) })
+const server = await serve({ TOVARO_DIST_DIR: dist, ...operatorEnv, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2) })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 const api = async (p, body, token) => {
   const res = await fetch(server.url + '/console/api' + p, {
@@ -38,9 +38,7 @@ try {
   await page.locator('.mn__row').first().waitFor({ timeout: 30000 })
 
   // A counselor of the demo seeker writes 500 messages over the console's IM socket.
-  const pick = await api('/login', { secret: SECRET })
-  const counselor = (await api('/counselors', undefined, pick.token))[0]
-  const { token } = await api('/login', { comUserId: counselor.comUserId, secret: SECRET })
+  const { token } = await benchCounselor(api)
   const me = await api('/me', undefined, token)
   const [conv] = await api('/conversations', undefined, token)
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/im/ws')
@@ -50,7 +48,7 @@ try {
     ws.send(JSON.stringify({ op: 'msg', seq: i + 1, id: 'bench-' + i, to: conv.im, type: 'chat', kind: 'txt', data: text }))
   }
   const last = `第${COUNT - 1}条`
-  const row = page.locator('.mn__row', { hasText: counselor.name })
+  const row = page.locator('.mn__row', { hasText: me.name })
   await row.locator('.mn__preview', { hasText: last }).waitFor({ timeout: 60000 })
 
   const cdp = await ctx.newCDPSession(page)

@@ -16,7 +16,7 @@ const SEEKERS = Number(process.env.SEEKERS) || 500
 const NODE_COUNTS = (process.env.NODE_COUNTS || '1,2,4').split(',').map(Number)
 const WORKERS = 4
 const WARMUP_MS = 1000
-const SECRET = 'bench-cluster-secret'
+const OPERATOR = { mobile: '13900000000', password: 'bench-operator-pass' }
 
 // ---- load generator (worker threads, so that the client side is never the limit) ----------------------------------
 
@@ -111,13 +111,19 @@ function imSocket(wsUrl, auth, onFrame = () => {}) {
   })
 }
 
-/** The counselor of the console, its IM token and a position of theirs. */
-async function counselorOf(base) {
-  const pick = await consoleApi(base, '/login', { secret: SECRET })
-  const comUserId = (await consoleApi(base, '/counselors', undefined, pick.token))[0].comUserId
-  const { token } = await consoleApi(base, '/login', { comUserId, secret: SECRET })
+/** A counselor with a workspace account the operator made: its IM token and a position of theirs. */
+async function counselorOf(base, databaseUrl) {
+  const { default: pg } = await import('pg')
+  const db = new pg.Client({ connectionString: databaseUrl })
+  await db.connect()
+  const comUserId = (await db.query('SELECT com_user_id FROM positions WHERE publish_status = 0 AND com_from = 0 ORDER BY pos_id LIMIT 1')).rows[0].com_user_id
+  await db.end()
+  const op = (await consoleApi(base, '/login', OPERATOR)).token
+  const mobile = '137' + String(comUserId).padStart(8, '0')
+  const invite = await consoleApi(base, '/staff', { mobile, name: '顾问' + comUserId, comUserId }, op)
+  const { token } = await consoleApi(base, '/accept', { code: invite.code, password: 'bench-counselor-pass' })
   const me = await consoleApi(base, '/me', undefined, token)
-  return { imToken: me.imToken, posId: me.positions[0].posId, name: `tovaro_com_${comUserId}` }
+  return { imToken: me.imToken, posId: me.positions[0].posId, name: me.imName }
 }
 
 /** A seeker signed in by SMS with a conversation about the position: its IM name and password. */
@@ -186,7 +192,7 @@ async function main() {
   }
   console.log(`${os.cpus().length} cores; ${CLIENTS} clients at once, ${SECONDS} s a run; PostgreSQL, Redis and nginx on this machine`)
   const env = {
-    TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: SECRET, TOVARO_LOG: '0',
+    TOVARO_SMS_CODE: '1234', TOVARO_OPERATOR_PHONE: OPERATOR.mobile, TOVARO_OPERATOR_PASSWORD: OPERATOR.password, TOVARO_LOG: '0',
     TOVARO_LIMIT_SMS_PER_ADDRESS_PER_HOUR: String(SEEKERS * 2), TOVARO_LIMIT_SMS_PER_MINUTE: String(SEEKERS * 2),
     TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: '100000', TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: String(SEEKERS * 2 + 100),
     TOVARO_DATABASE_POOL_SIZE: '10',
@@ -217,7 +223,7 @@ async function main() {
   const two = await startCluster({ nodes: 2, port: 0, env })
   try {
     const [n1, n2] = two.nodes
-    const counselor = await counselorOf(n1.url)
+    const counselor = await counselorOf(n1.url, two.databaseUrl)
     const seeker = await seekerFor(n1.url, '13900000001', counselor.posId)
     // A first pass warms both nodes up; its figures are left out.
     await roundTrips(n1.url, n2.url, seeker, counselor)

@@ -60,13 +60,29 @@ function socketsOf(page: Page) {
   return list
 }
 
+/** A workspace call through nginx, and its answer. */
+async function workspace(method: 'GET' | 'POST', url: string, body?: unknown, token = ''): Promise<any> {
+  const res = await fetch(`${cluster.url}/console/api${url}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { 'x-console-token': token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${await res.text()}`)
+  return res.json()
+}
+
+/** The counselor's workspace on the second node, signed in with an account the operator made for them. */
 async function consoleOnSecondNode(comUserId: number): Promise<Page> {
+  const op = (await workspace('POST', '/login', cluster.operator)).token
+  const mobile = '137' + String(comUserId).padStart(8, '0')
+  const password = 'counselor-pass-' + comUserId
+  const invite = await workspace('POST', '/staff', { mobile, name: '顾问' + comUserId, comUserId }, op)
+  await workspace('POST', '/accept', { code: invite.code, password })
   const page = await phone({ node: 2 })
   await page.goto('/console')
-  await page.locator('input[type=password]').fill(cluster.consoleSecret)
+  await page.getByLabel('手机号').fill(mobile)
+  await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('select').selectOption(String(comUserId))
-  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
   return page
 }

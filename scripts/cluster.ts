@@ -56,7 +56,8 @@ export interface Cluster {
   nodes: ClusterNode[]
   databaseUrl: string
   redisUrl: string
-  consoleSecret: string
+  /** The workspace's first operator: its number and password (the same on every node). */
+  operator: { mobile: string; password: string }
   /** What was started here (for the operator): 'nginx', 'PostgreSQL', 'Redis'. */
   started: string[]
   stop(): Promise<void>
@@ -249,7 +250,10 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       redisUrl = r.url
       started.push('Redis')
     }
-    const consoleSecret = process.env.TOVARO_CONSOLE_SECRET || crypto.randomBytes(9).toString('base64url')
+    const operator = {
+      mobile: process.env.TOVARO_OPERATOR_PHONE || '13900000000',
+      password: process.env.TOVARO_OPERATOR_PASSWORD || crypto.randomBytes(9).toString('base64url'),
+    }
     // One data folder for all nodes: the key file of sealed secrets, the SQLite file when there is no PostgreSQL,
     // and the uploads (the shared file storage).
     const dataDir = process.env.TOVARO_DATA_DIR || path.join(work, 'data')
@@ -260,7 +264,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       TOVARO_DATA_DIR: dataDir,
       TOVARO_DATABASE_URL: databaseUrl,
       TOVARO_REDIS_URL: redisUrl,
-      TOVARO_CONSOLE_SECRET: consoleSecret,
+      TOVARO_OPERATOR_PHONE: operator.mobile,
+      TOVARO_OPERATOR_PASSWORD: operator.password,
       ...(o.proxy === false ? {} : { TOVARO_TRUST_PROXY: '127.0.0.1' }),
       ...(o.distDir ? { TOVARO_DIST_DIR: o.distDir } : {}),
       ...o.env,
@@ -298,7 +303,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       await until('nginx', () => answers(url), 15_000, () => ngx?.exitCode === null)
       started.push('nginx')
     }
-    return { url, nodes, databaseUrl, redisUrl, consoleSecret, started, stop }
+    return { url, nodes, databaseUrl, redisUrl, operator, started, stop }
   } catch (err) {
     await stop()
     throw err
@@ -315,7 +320,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(1)
   })
   console.log(`\nTovaro is running at ${cluster.url}/ (${count} nodes behind nginx)`)
-  console.log(`Counselor console: ${cluster.url}/console` + (process.env.TOVARO_CONSOLE_SECRET ? '' : ` (secret: ${cluster.consoleSecret})`))
+  // A password set by the operator is never printed; the demo one made here is, so that a demo can sign in.
+  console.log(`Workspace: ${cluster.url}/console (operator ${cluster.operator.mobile}` + (process.env.TOVARO_OPERATOR_PASSWORD ? ')' : `, password ${cluster.operator.password})`))
   console.log(`PostgreSQL: ${cluster.databaseUrl ? shown(cluster.databaseUrl) : 'none (SQLite file shared by the nodes)'}; Redis: ${shown(cluster.redisUrl)}`)
   console.log(`Started here: ${cluster.started.join(', ') || 'nothing but the nodes'}; Ctrl-C stops them.`)
   let stopping = false
