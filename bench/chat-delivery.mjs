@@ -3,10 +3,10 @@
 // time from the console's send to the frame arriving at the seeker, beside a bare WebSocket echo on this machine.
 import WebSocket, { WebSocketServer } from 'ws'
 import { serve } from './serve.mjs'
+import { benchCounselor, operatorEnv } from './workspace.mjs'
 
 const N = Number(process.env.BENCH_CONVERSATIONS) || 200
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
-const SECRET = 'bench-console-secret'
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -50,16 +50,14 @@ async function chatBench() {
   // The seekers all sign in from this one address and the counselor writes to all of them at once: the SMS, IM
   // message and connection limits are raised through their settings.
   const server = await serve({
-    TOVARO_SMS_CODE: '2468', TOVARO_CONSOLE_SECRET: SECRET,
+    TOVARO_SMS_CODE: '2468', ...operatorEnv,
     TOVARO_LIMIT_SMS_PER_ADDRESS_PER_HOUR: String(N + 10), TOVARO_LIMIT_SMS_PER_MINUTE: String(N + 10),
     TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(N * 10), TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: String(N * 2 + 50),
   })
   const sockets = []
   try {
     const base = server.url
-    const pick = await json(base, '/login', { secret: SECRET })
-    const counselor = (await json(base, '/counselors', undefined, pick.token))[0].comUserId
-    const { token } = await json(base, '/login', { comUserId: counselor, secret: SECRET })
+    const { token } = await benchCounselor((p, body, t) => json(base, p, body, t))
     const me = await json(base, '/me', undefined, token)
     const posId = me.positions[0].posId
     const seekers = []

@@ -1,6 +1,6 @@
 // Opening a conversation of 500 messages at 4x CPU slowdown in Chromium: time from the tap on its row to the
 // newest message on screen, then scrolling it top to bottom and back, with the longest task and tasks over 50 ms.
-// Three runs (RUNS), each a fresh phone and another of the demo seeker's counselors: median and spread. SHOT=file.png
+// Three runs (RUNS), each a fresh server and phone: median and spread. SHOT=file.png
 // keeps a picture of the first conversation opened.
 import { chromium } from 'playwright-core'
 import WebSocket from 'ws'
@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
 import { serve, chromiumPath } from './serve.mjs'
+import { benchCounselor, operatorEnv } from './workspace.mjs'
 
 const COUNT = Number(process.env.BENCH_MESSAGES) || 500
-const SECRET = 'bench-console-secret'
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 process.chdir(root)
 // BENCH_DIST: a build made before (another version, to compare); else this one is built.
@@ -19,11 +19,14 @@ const given = process.env.BENCH_DIST
 const dist = given || mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
 if (!given) await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
 // The counselor writes its messages in one burst: the IM message limit and the share of one sender among the
-// frames not yet acknowledged are raised through their settings.
-const server = await serve({
-  TOVARO_DIST_DIR: dist, TOVARO_CONSOLE_SECRET: SECRET,
-  TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2), TOVARO_LIMIT_IM_OUTBOX_PER_SENDER: String(COUNT * 2),
-})
+// frames not yet acknowledged are raised through their settings. Each run has a server of its own.
+const serveOne = () =>
+  serve({
+    TOVARO_DIST_DIR: dist, ...operatorEnv,
+    TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2), TOVARO_LIMIT_IM_OUTBOX_PER_SENDER: String(COUNT * 2),
+  })
+let server = null
+let shot = 0
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 const api = async (p, body, token) => {
   const res = await fetch(server.url + '/console/api' + p, {
@@ -35,7 +38,8 @@ const api = async (p, body, token) => {
 }
 const RUNS = Number(process.env.RUNS) || 3
 
-async function run(nth) {
+async function run() {
+  server = await serveOne()
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await ctx.newPage()
   await page.goto(server.url + '/pages/index/downAPP')
@@ -48,9 +52,7 @@ async function run(nth) {
   await page.locator('.mn__row').first().waitFor({ timeout: 30000 })
 
   // A counselor of the demo seeker writes 500 messages over the console's IM socket.
-  const pick = await api('/login', { secret: SECRET })
-  const counselor = (await api('/counselors', undefined, pick.token))[nth]
-  const { token } = await api('/login', { comUserId: counselor.comUserId, secret: SECRET })
+  const { token } = await benchCounselor(api)
   const me = await api('/me', undefined, token)
   const conv = (await api('/conversations', undefined, token)).find((c) => c.im)
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/im/ws')
@@ -60,7 +62,7 @@ async function run(nth) {
     ws.send(JSON.stringify({ op: 'msg', seq: i + 1, id: 'bench-' + i, to: conv.im, type: 'chat', kind: 'txt', data: text }))
   }
   const last = `第${COUNT - 1}条`
-  const row = page.locator('.mn__row', { hasText: counselor.name })
+  const row = page.locator('.mn__row', { hasText: me.name })
   await row.locator('.mn__preview', { hasText: last }).waitFor({ timeout: 60000 })
 
   const cdp = await ctx.newCDPSession(page)
@@ -87,7 +89,7 @@ async function run(nth) {
   )
 
   // SHOT=file.png: a picture of the opened conversation (first run).
-  if (process.env.SHOT && nth === 0) await page.screenshot({ path: process.env.SHOT })
+  if (process.env.SHOT && !shot++) await page.screenshot({ path: process.env.SHOT })
   const scroller = page.locator('.ch__scroll:visible')
   const tasks = await scroller.evaluate(async (el) => {
     const long = []
@@ -112,12 +114,13 @@ async function run(nth) {
   })
   ws.close()
   await ctx.close()
+  server.stop()
   return { ms: opened.ms, shown: opened.shown, longest: tasks.long.length ? Math.max(...tasks.long) : 0, over: tasks.long.filter((d) => d > 50).length, frame: tasks.worstFrame }
 }
 
 try {
   const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await run(i))
+  for (let i = 0; i < RUNS; i++) runs.push(await run())
   const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
   const spread = (xs) => Math.max(...xs) - Math.min(...xs)
   const of = (k) => runs.map((r) => r[k])
@@ -127,6 +130,6 @@ try {
   console.log(`  scrolling: longest task ${longest ? longest.toFixed(0) + ' ms' : 'under 50 ms'}, tasks over 50 ms: ${med(of('over'))}, longest frame ${med(of('frame')).toFixed(0)} ms`)
 } finally {
   await browser.close()
-  server.stop()
+  server?.stop()
   if (!given) rmSync(dist, { recursive: true, force: true })
 }

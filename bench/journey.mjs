@@ -8,10 +8,11 @@ import http from 'node:http'
 import { chromium } from 'playwright-core'
 import { serve, chromiumPath, freePort } from './serve.mjs'
 import { throttleProxy } from './throttle.mjs'
+import { BENCH_OPERATOR, operatorEnv } from './workspace.mjs'
 
 const RUNS = Number(process.env.RUNS) || 3
 const CPU = 4
-const SECRET = 'bench-console-secret'
+const COUNSELOR_PASSWORD = 'bench-counselor-pass'
 const CODE = '1234'
 const PHONE = '13800138000'
 
@@ -70,23 +71,33 @@ const visibleText = (sels) => {
   }) && performance.now()
 }
 
-async function consolePage(url, counselorName) {
+/** The position's counselor in the workspace: invited by the operator, signed in with a password. */
+async function consolePage(url, comUserId) {
+  const api = async (p, body, token) => {
+    const res = await fetch(url + '/console/api' + p, {
+      method: body ? 'POST' : 'GET',
+      headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { 'x-console-token': token } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return res.json()
+  }
+  const op = await api('/login', BENCH_OPERATOR)
+  const mobile = '137' + String(comUserId).padStart(8, '0')
+  const invite = await api('/staff', { mobile, name: '顾问' + comUserId, comUserId: Number(comUserId) }, op.token)
+  if (!invite.code) throw new Error('invitation refused: ' + JSON.stringify(invite))
+  await api('/accept', { code: invite.code, password: COUNSELOR_PASSWORD })
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await ctx.newPage()
   await page.goto(url + '/console')
-  await page.locator('input[type=password]').fill(SECRET)
+  await page.getByLabel('手机号').fill(mobile)
+  await page.getByLabel('密码').fill(COUNSELOR_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
-  const select = page.locator('select')
-  await select.waitFor()
-  const value = await select.locator('option', { hasText: counselorName }).first().getAttribute('value')
-  await select.selectOption(value)
-  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
   return { ctx, page }
 }
 
 async function journey(run) {
-  const server = await serve({ TOVARO_CONSOLE_SECRET: SECRET, TOVARO_SMS_CODE: CODE, TOVARO_DEMO_PHONE: PHONE })
+  const server = await serve({ ...operatorEnv, TOVARO_SMS_CODE: CODE, TOVARO_DEMO_PHONE: PHONE })
   // The phone's requests and its IM socket go through the slow network (the browser's throttling leaves sockets alone).
   const net = await throttleProxy(server.port)
   const { ctx, page, errors, requests } = await phone()
@@ -138,7 +149,6 @@ async function journey(run) {
     if (!pos) throw new Error('the filtered feed lists no position of our own counselors')
     const card = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${pos.posId}"]`)
     await step('position detail', () => card.click(), () => shown(page, visibleText, ['.pc__title', '.pd__line']))
-    const counselor = ((await page.locator('.tv-page:visible .pd__counselor, .tv-page:visible [class*="counselor"] b').first().textContent({ timeout: 1000 }).catch(() => '')) ?? '').trim()
 
     // "立即沟通" signed out asks for sign-in: the phone number, the SMS code, then the chat.
     const talk = () => page.locator('.tv-page:visible').getByRole('button', { name: '立即沟通' }).click()
@@ -154,10 +164,8 @@ async function journey(run) {
     if (!(await page.locator('.ch__title:visible').count())) {
       await step('"立即沟通" -> chat', talk, () => shown(page, () => !!document.querySelector('.ch__title')?.textContent?.trim() && performance.now()))
     }
-    const name = (await page.locator('.ch__title:visible').textContent())?.trim() || counselor
-
     // The counselor's console (a second context, not throttled) answers the seeker's text.
-    con = await consolePage(server.url, name)
+    con = await consolePage(server.url, pos.comUserId)
     const row = con.page.locator('.cw__list li').first()
     const text = `第${run + 1}次：请问还招人吗？`
     const answer = '您好，还在招，欢迎来面试'

@@ -11,6 +11,7 @@ import path from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { benchDatabases, serve, freePort } from './serve.mjs'
+import { benchCounselor, operatorEnv } from './workspace.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
@@ -151,7 +152,6 @@ async function roundTrips(a, b, sendTo, isMsg, ack, refused = new Promise(() => 
   return { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] }
 }
 
-const CONSOLE_SECRET = 'bench-console-secret'
 // Above the number of messages the round trips send in a second, so that the limiter is run but never refuses.
 const IM_RATE = 100_000
 
@@ -172,9 +172,7 @@ async function imRoundTrip(app) {
   await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
   const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
   if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
-  const pick = await consoleApi(app.port, '/login', { secret: CONSOLE_SECRET })
-  const comUserId = (await consoleApi(app.port, '/counselors', undefined, pick.token))[0].comUserId
-  const { token } = await consoleApi(app.port, '/login', { comUserId, secret: CONSOLE_SECRET })
+  const { token } = await benchCounselor((url, body, t) => consoleApi(app.port, url, body, t))
   const me = await consoleApi(app.port, '/me', undefined, token)
   const chat = await post(app.port, '/tovaro/chat/create', { chatPosId: String(me.positions[0].posId) }, { tovaroPerToken: login.data.token })
   if (chat.code !== 200) throw new Error('conversation not opened: ' + chat.msg)
@@ -223,7 +221,7 @@ async function relayRoundTrip(port) {
 async function main() {
   const databases = await benchDatabases()
   // All clients come from this one address: the per-address connection bound is raised through its setting.
-  const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', TOVARO_CONSOLE_SECRET: CONSOLE_SECRET, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) }
+  const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', ...operatorEnv, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) }
   const apps = []
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
   let bare

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { ownDatabase } from '../server/test/harness'
+import { ownDatabase, TEST_OPERATOR } from '../server/test/harness'
 import type { SettingsOverrides } from '../server/settings'
 import { launchBrowser, phoneContext } from './browser'
 import { requestsInFlight } from './pageErrors'
@@ -34,6 +34,7 @@ export async function startApp(overrides: SettingsOverrides = {}): Promise<Runni
     uploadDir: mkdtempSync(path.join(tmpdir(), 'tovaro-up-')),
     logRequests: false,
     smsCode: '1234',
+    operatorPassword: TEST_OPERATOR.password,
     ...overrides,
   })
   server.addHook('onClose', own.drop)

@@ -8,17 +8,17 @@ import { cutProxy, type CutProxy } from './cutProxy'
 import { demoPicturePng } from '../server/db/chats'
 import { sendAsUser } from '../server/im/index'
 import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../contract/chat'
+import { counselorAccount } from '../server/test/harness'
 
 // A seeker's app and a counselor's console in two browser contexts, talking through the IM service.
 
 let app: RunningApp
 let proxy: CutProxy
 const DEMO = DEMO_PHONE
-const SECRET = 'journey-secret'
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  app = await startApp({ demoPhone: DEMO, consoleSecret: SECRET })
+  app = await startApp({ demoPhone: DEMO })
   proxy = await cutProxy(Number(new URL(app.url).port))
 })
 afterAll(async () => {
@@ -55,12 +55,13 @@ async function consolePage(comUserId: number): Promise<Page> {
   return page
 }
 
+/** The counselor signs in to the workspace with the number and password of their account (made once per counselor). */
 async function consoleSignIn(page: Page, comUserId: number) {
+  const account = await counselorAccount(app.server, comUserId)
   await page.goto('/console')
-  await page.locator('input[type=password]').fill(SECRET)
+  await page.getByLabel('手机号').fill(account.mobile)
+  await page.getByLabel('密码').fill(account.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('select').selectOption(String(comUserId))
-  await page.getByRole('button', { name: '进入' }).click()
   await page.locator('.cw__live--on').waitFor()
 }
 
@@ -335,23 +336,23 @@ describe('chat between a seeker and a counselor', () => {
     expect(await con.locator('.cw__msg:not(.mine) img.cw__pic').count()).toBe(0)
   })
 
-  it('the console at desktop size keeps up: a chat opened by "立即沟通", answers to invitations, a recall, a reload, a wrong secret', async () => {
+  it('the console at desktop size keeps up: a chat opened by "立即沟通", answers to invitations, a recall, a reload, a wrong password', async () => {
     const pos = await freshPosition()
     const context = await app.browser.newContext({ baseURL: app.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     watchContext(context)
     contexts.push(context)
     const con = await context.newPage()
-    // A wrong secret, then the right one: the refusal goes away.
+    // A wrong password, then the right one: the refusal goes away.
+    const account = await counselorAccount(app.server, pos.comUserId)
     await con.goto('/console')
-    await con.locator('input[type=password]').fill('not-the-secret')
+    await con.getByLabel('手机号').fill(account.mobile)
+    await con.getByLabel('密码').fill('not-the-password')
     await con.getByRole('button', { name: '登录' }).click()
-    await con.getByRole('alert').getByText('口令不正确').waitFor()
-    await con.locator('input[type=password]').fill(SECRET)
+    await con.getByRole('alert').getByText('手机号或密码不正确').waitFor()
+    await con.getByLabel('密码').fill(account.password)
     await con.getByRole('button', { name: '登录' }).click()
-    await con.locator('select').selectOption(String(pos.comUserId))
-    expect(await con.getByRole('alert').count()).toBe(0)
-    await con.getByRole('button', { name: '进入' }).click()
     await con.locator('.cw__live--on').waitFor()
+    expect(await con.getByRole('alert').count()).toBe(0)
 
     // "立即沟通" on the phone: the conversation shows in the console before the seeker writes anything.
     const seeker = await seekerPhone()
@@ -606,14 +607,15 @@ describe('chat between a seeker and a counselor', () => {
     expect(await answers()).toBe(1)
   })
 
-  it('the console refuses a wrong secret; a chat page for an unknown position or none still works; an interview opens its chat', async () => {
+  it('the console refuses a wrong password; a chat page for an unknown position or none still works; an interview opens its chat', async () => {
     const context = await phoneContext(app.browser, app.url)
     contexts.push(context)
     const con = await context.newPage()
     await con.goto('/console')
-    await con.locator('input[type=password]').fill('wrong')
+    await con.getByLabel('手机号').fill('13900000000')
+    await con.getByLabel('密码').fill('wrong')
     await con.getByRole('button', { name: '登录' }).click()
-    await con.getByRole('alert').getByText('口令不正确').waitFor()
+    await con.getByRole('alert').getByText('手机号或密码不正确').waitFor()
 
     const seeker = await seekerPhone()
     await signIn(seeker)

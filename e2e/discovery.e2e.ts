@@ -26,7 +26,7 @@ interface Raw {
   latitude: number
   publish_status: number
 }
-const raw = async (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
+const raw = async (id: number) => (await firstRow<Raw>(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]))!
 const cardIds = (page: Page) => page.locator('.tv-page:visible .tv-pos').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.posId)))
 const scroller = (page: Page) => page.locator('.tv-page:visible .tv-page__scroll')
 
@@ -91,7 +91,7 @@ describe('home feed', () => {
     await sheet.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.home__count').textContent()).toBe('3')
     await expect.poll(async () => (await cardIds(page)).length).toBeGreaterThan(0)
-    const expected = (await allRows(db, 'SELECT * FROM positions WHERE publish_status = 0') as Raw[]).filter((p) => {
+    const expected = (await allRows<Raw>(db, 'SELECT * FROM positions WHERE publish_status = 0')).filter((p) => {
       const tags = p.bl.split(',')
       return p.max_salary >= 5000 && p.min_salary <= 8000 && tags.includes('包吃') && tags.includes('五险一金')
     })
@@ -157,7 +157,7 @@ describe('famous companies', () => {
     await expect.poll(() => page.locator('.tv-com').count()).toBeGreaterThan(0)
     const ids = await page.locator('.tv-com').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.comId)))
     for (const id of ids) {
-      const c = await firstRow(db, 'SELECT has_vr, has_famous FROM companies WHERE com_id = ?', [id]) as { has_vr: number; has_famous: number }
+      const c = (await firstRow<{ has_vr: number; has_famous: number }>(db, 'SELECT has_vr, has_famous FROM companies WHERE com_id = ?', [id]))!
       expect(c).toEqual({ has_vr: 1, has_famous: 1 })
     }
     await page.locator('.van-dropdown-menu__item', { hasText: '筛选' }).click()
@@ -179,7 +179,7 @@ describe('sign-up from a card', () => {
     if (!new URL(page.url()).pathname.endsWith('/pages/home/index')) await page.goBack()
     const again = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${posId}"] .tv-pos__apply`)
     await expect.poll(() => again.textContent()).toBe('已报名')
-    const n = await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]) as { n: number }
+    const n = (await firstRow<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]))!
     expect(n.n).toBe(1)
   })
 })

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const demoId = async () => (await firstRow(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
+const demoId = async () => ((await firstRow<{ per_id: number }>(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]))!).per_id
 // A real 1x1 picture; bytes after its end mark make up the size and do not stop it from showing.
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2d1b7560000000049454e44ae426082', 'hex')
 const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length)])
@@ -129,7 +129,7 @@ describe('resume', () => {
     await page.getByText('更新简历成功').waitFor()
     await expect.poll(() => pathOf(page), { timeout: 5000 }).toBe('/pages/mine/index')
     await page.locator('.mi__real', { hasText: '林小夏' }).waitFor()
-    const saved = await firstRow(db(), 'SELECT * FROM resumes WHERE per_id = ?', [await demoId()]) as Record<string, any>
+    const saved = (await firstRow<Record<string, any>>(db(), 'SELECT * FROM resumes WHERE per_id = ?', [await demoId()]))!
     expect(saved).toMatchObject({ birthday: '1998-03', province: 14000000, city: 14010000 })
     expect(saved.job_code.split(',')).toHaveLength(3)
     expect(saved.job_location.split(',')).toHaveLength(3)
@@ -138,7 +138,7 @@ describe('resume', () => {
 
 describe('applications and interviews', () => {
   it('a position signed up for is the first of "我的报名"', async () => {
-    const row = await firstRow(db(), "SELECT pos_id, pos_name FROM positions WHERE com_from = 0 AND publish_status = 0 AND pos_id BETWEEN 301 AND 329 ORDER BY pos_id LIMIT 1",) as { pos_id: number; pos_name: string }
+    const row = (await firstRow<{ pos_id: number; pos_name: string }>(db(), "SELECT pos_id, pos_name FROM positions WHERE com_from = 0 AND publish_status = 0 AND pos_id BETWEEN 301 AND 329 ORDER BY pos_id LIMIT 1",))!
     const page = await signedIn(`/pages/home/positionDetail?id=${row.pos_id}`)
     await page.getByRole('button', { name: '马上报名' }).click()
     await page.getByRole('button', { name: '已报名' }).waitFor()
@@ -180,7 +180,7 @@ describe('applications and interviews', () => {
     const declined = page.locator('.il__card', { hasText: declineName })
     await expect.poll(() => declined.locator('.il__status').textContent()).toBe('拒绝/邀约失败')
     expect(await declined.getByRole('button', { name: '接受面试' }).count()).toBe(0)
-    const states = await allRows(db(), 'SELECT invite_status AS s FROM interviews WHERE per_id = ? ORDER BY invite_id', [await demoId()]) as { s: number }[]
+    const states = await allRows<{ s: number }>(db(), 'SELECT invite_status AS s FROM interviews WHERE per_id = ? ORDER BY invite_id', [await demoId()])
     expect(states.filter((r) => r.s === 0)).toHaveLength(before - 2)
   })
 
@@ -188,7 +188,7 @@ describe('applications and interviews', () => {
     const page = await signedIn('/pages/mine/interviewDetail?id=999999')
     // Said by the toast and by the page itself, which offers to ask again.
     await page.locator('.tv-failed').getByText('面试邀请不存在').waitFor()
-    const inv = await firstRow(db(), 'SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY invite_id DESC LIMIT 1', [await demoId()]) as { invite_id: number }
+    const inv = (await firstRow<{ invite_id: number }>(db(), 'SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY invite_id DESC LIMIT 1', [await demoId()]))!
     await run(db(), 'UPDATE interviews SET invite_status = 0 WHERE invite_id = ?', [inv.invite_id])
     await page.goto('/pages/mine/myInterview')
     const button = page.getByRole('button', { name: '接受面试' }).first()
@@ -197,7 +197,7 @@ describe('applications and interviews', () => {
     await button.click()
     await page.getByText('亲,网络不太给力哦!').waitFor()
     await page.context().setOffline(false)
-    expect((await firstRow(db(), 'SELECT invite_status AS s FROM interviews WHERE invite_id = ?', [inv.invite_id]) as { s: number }).s).toBe(0)
+    expect(((await firstRow<{ s: number }>(db(), 'SELECT invite_status AS s FROM interviews WHERE invite_id = ?', [inv.invite_id]))!).s).toBe(0)
   })
 })
 
@@ -211,7 +211,7 @@ describe('collections and viewers', () => {
     await page.getByRole('button', { name: '取消收藏' }).first().click()
     await expect.poll(() => rows.count()).toBe(2)
     expect(await page.locator('.mc__name', { hasText: removed! }).count()).toBe(0)
-    expect((await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?', [await demoId()]) as { n: number }).n).toBe(2)
+    expect(((await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM position_collects WHERE per_id = ?', [await demoId()]))!).n).toBe(2)
     await page.getByRole('tab', { name: '短视频' }).click()
     expect(await rows.count()).toBe(0)
   })
@@ -241,7 +241,7 @@ describe('feedback, avatar and job status', () => {
     expect(await page.getByLabel('联系方式').inputValue()).toBe('13800138000')
     await page.getByRole('button', { name: '反馈', exact: true }).click()
     await page.getByText('反馈成功').waitFor()
-    const row = await firstRow(db(), 'SELECT * FROM feedback WHERE per_id = ?', [await demoId()]) as Record<string, any>
+    const row = (await firstRow<Record<string, any>>(db(), 'SELECT * FROM feedback WHERE per_id = ?', [await demoId()]))!
     expect(row).toMatchObject({ type: 1, contact_info: '13800138000' })
     const images = String(row.images).split(',')
     expect(images).toHaveLength(2)
@@ -283,7 +283,7 @@ describe('feedback, avatar and job status', () => {
     await page.getByRole('button', { name: '头像', exact: true }).click()
     await choosePictures(page, () => page.getByRole('button', { name: '手机相册' }).click(), [{ name: 'bigger.png', buffer: png(5242881) }])
     await page.getByText('照片大于5M').waitFor()
-    const stored = (await firstRow(db(), 'SELECT avatar FROM persons WHERE per_id = ?', [await demoId()]) as { avatar: string }).avatar
+    const stored = ((await firstRow<{ avatar: string }>(db(), 'SELECT avatar FROM persons WHERE per_id = ?', [await demoId()]))!).avatar
     expect((await avatar.getAttribute('src'))!.startsWith(stored + '?')).toBe(true)
   })
 
@@ -300,6 +300,6 @@ describe('feedback, avatar and job status', () => {
     await page.getByRole('button', { name: '已找到工作', exact: true }).click()
     await settled(page)
     expect(sent).toBe(0)
-    expect((await firstRow(db(), 'SELECT job_status FROM persons WHERE per_id = ?', [await demoId()]) as { job_status: number }).job_status).toBe(1)
+    expect(((await firstRow<{ job_status: number }>(db(), 'SELECT job_status FROM persons WHERE per_id = ?', [await demoId()]))!).job_status).toBe(1)
   })
 })

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-const demoId = async () => (await firstRow(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]) as { per_id: number }).per_id
+const demoId = async () => ((await firstRow<{ per_id: number }>(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]))!).per_id
 const toastTexts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
 
 /** One-tap sign-in on the way to the settings page, then the given page; every toast from then on is kept. */
@@ -64,7 +64,7 @@ async function swipeLeft(row: Locator) {
 describe('我的面试', () => {
   it('with five cards on a 375 x 812 screen still shows invitations 6 and 7', async () => {
     // Seven invitations at least: more than the five of a page.
-    const count = async () => (await firstRow(db(), 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [await demoId()]) as { n: number }).n
+    const count = async () => ((await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM interviews WHERE per_id = ?', [await demoId()]))!).n
     while (await count() < 7) await run(db(), `INSERT INTO interviews (per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark,
         invite_status, created_at)
       SELECT per_id, pos_id, com_user_id, book_start_time, contact_person, contact_phone, address, remark, 4, created_at - 3600000
@@ -79,7 +79,7 @@ describe('我的面试', () => {
   })
 
   it('an invitation answered elsewhere: "该面试邀请已处理", and the detail shows its new state without the buttons', async () => {
-    const inv = await firstRow(db(), 'SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY invite_id LIMIT 1', [await demoId()]) as { invite_id: number }
+    const inv = (await firstRow<{ invite_id: number }>(db(), 'SELECT invite_id FROM interviews WHERE per_id = ? ORDER BY invite_id LIMIT 1', [await demoId()]))!
     await run(db(), 'UPDATE interviews SET invite_status = 0 WHERE invite_id = ?', [inv.invite_id])
     const page = await signedIn(`/pages/mine/interviewDetail?id=${inv.invite_id}`)
     await page.locator('.id__status', { hasText: '正在邀约' }).waitFor()

@@ -72,7 +72,7 @@ describe('position detail', () => {
   })
 
   it('"教你算" then "计算" shows the breakdown of the position\'s own numbers', async () => {
-    const row = await firstRow(db(), 'SELECT * FROM positions WHERE pos_id = 1') as Record<string, any>
+    const row = (await firstRow<Record<string, any>>(db(), 'SELECT * FROM positions WHERE pos_id = 1'))!
     const expected = computeSalary({
       posType: 1, dayTime: row.day_time, monthTime: 30 - row.month_time, salary2: row.salary2, salary3: row.salary3,
       monthMinSalary: Math.trunc(row.month_min_salary), monthMaxSalary: row.month_max_salary,
@@ -163,7 +163,7 @@ describe('signed-in actions', () => {
     const page = await signedIn('/pages/home/positionDetail?id=9')
     await page.getByRole('button', { name: '收藏' }).click()
     await page.getByRole('button', { name: '已收藏' }).waitFor()
-    const collected = async () => await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_collects c JOIN persons p ON p.per_id = c.per_id WHERE p.mobile = ? AND c.pos_id = 9', [DEMO]) as { n: number }
+    const collected = async () => (await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM position_collects c JOIN persons p ON p.per_id = c.per_id WHERE p.mobile = ? AND c.pos_id = 9', [DEMO]))!
     expect((await collected()).n).toBe(1)
     await page.reload()
     await page.getByRole('button', { name: '已收藏' }).click()
@@ -173,9 +173,9 @@ describe('signed-in actions', () => {
 
   it('signed in by a tap on the page, it shows what the seeker had done before: "已收藏" and "已报名"', async () => {
     await signedIn('/pages/mine/set')
-    const { per_id: perId } = await firstRow(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }
-    const { pos_id: posId } = await firstRow(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
-      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?) ORDER BY pos_id DESC LIMIT 1`, [perId, perId]) as { pos_id: number }
+    const { per_id: perId } = (await firstRow<{ per_id: number }>(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]))!
+    const { pos_id: posId } = (await firstRow<{ pos_id: number }>(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+      (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?) ORDER BY pos_id DESC LIMIT 1`, [perId, perId]))!
     const now = Date.now()
     await run(db(), 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, ?)', [perId, posId, now])
     await run(db(), 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, ?, ?)', [perId, posId, now, now])
@@ -208,7 +208,7 @@ describe('signed-in actions', () => {
     await page.getByPlaceholder('请填写投诉职位的原因').fill('要求交押金')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('投诉成功').waitFor()
-    const row = await firstRow(db(), 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1') as Record<string, any>
+    const row = (await firstRow<Record<string, any>>(db(), 'SELECT * FROM position_reports ORDER BY report_id DESC LIMIT 1'))!
     expect(row).toMatchObject({ pos_id: 7, reason1: 0, reason2: 0, reason3: 0, information: '要求交押金' })
     const urls = String(row.images).split(',')
     expect(urls).toHaveLength(2)
@@ -219,14 +219,14 @@ describe('signed-in actions', () => {
 
 describe('sign-up and partner listings', () => {
   it('"电话问" asks for sign-up first; "马上报名" turns to "已报名" and the backend records it', async () => {
-    const row = await firstRow(db(), "SELECT pos_id FROM positions WHERE com_from = 0 AND publish_status = 0 AND iphone != '' AND pos_id > 20 ORDER BY pos_id LIMIT 1") as { pos_id: number }
+    const row = (await firstRow<{ pos_id: number }>(db(), "SELECT pos_id FROM positions WHERE com_from = 0 AND publish_status = 0 AND iphone != '' AND pos_id > 20 ORDER BY pos_id LIMIT 1"))!
     const page = await signedIn(`/pages/home/positionDetail?id=${row.pos_id}`)
     await page.getByRole('button', { name: '电话问' }).click()
     await page.getByText('拨打电话前需先进行报名').waitFor()
     await page.getByRole('button', { name: '马上报名' }).click()
     await page.getByText('报名成功').waitFor()
     await page.getByRole('button', { name: '已报名' }).waitFor()
-    const n = await firstRow(db(), 'SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?', [DEMO, row.pos_id]) as { n: number }
+    const n = (await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ? AND s.pos_id = ?', [DEMO, row.pos_id]))!
     expect(n.n).toBe(1)
     await page.reload()
     await page.getByRole('button', { name: '已报名' }).waitFor()
@@ -248,7 +248,7 @@ describe('sign-up and partner listings', () => {
 
 describe('company and counselor', () => {
   it('the company page opens on its positions, named with their count', async () => {
-    const { n } = await firstRow(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0') as { n: number }
+    const { n } = (await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_id = 1 AND publish_status = 0'))!
     const { page } = await app.phone()
     await openPage(page, '/pages/home/companyDetail?id=1')
     await page.getByRole('button', { name: `在招职位(${n})` }).waitFor()
@@ -276,7 +276,7 @@ describe('company and counselor', () => {
     const template = await db().k.selectFrom('positions').selectAll().where('pos_id', '=', 1).executeTakeFirstOrThrow()
     const { top } = await db().k.selectFrom('positions').select((eb) => eb.fn.max('pos_id').as('top')).executeTakeFirstOrThrow()
     for (let k = 1; k <= 12; k++) await db().k.insertInto('positions').values({ ...template, pos_id: Number(top) + k, com_user_id: id }).execute()
-    const { n } = await firstRow(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', [id]) as { n: number }
+    const { n } = (await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM positions WHERE com_user_id = ? AND publish_status = 0', [id]))!
     const { page } = await app.phone()
     await openPage(page, `/pages/home/counselor?id=${id}`)
     await page.getByText(`TA的在招职位 (${n})`).waitFor()

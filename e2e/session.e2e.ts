@@ -21,7 +21,7 @@ const carrier = async (page: Page): Promise<Frame> => {
   await frame.getByText('138****8000').waitFor()
   return frame
 }
-const demoPerId = async () => (await firstRow(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
+const demoPerId = async () => ((await firstRow<{ per_id: number }>(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]))!).per_id
 const badge = (page: Page) => page.locator('.tv-tabbar__badge')
 
 /** One-tap sign-in on the way to the settings page. */
@@ -87,8 +87,8 @@ describe('phone-number sign-in', () => {
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/resume')
 
     // The session's secrets are kept encrypted: none of them is readable in the page's storage.
-    const person = await firstRow(app.server.db, "SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'") as { per_id: number; im_name: string }
-    const { token } = await firstRow(app.server.db, 'SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC', [person.per_id]) as { token: string }
+    const person = (await firstRow<{ per_id: number; im_name: string }>(app.server.db, "SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'"))!
+    const { token } = (await firstRow<{ token: string }>(app.server.db, 'SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC', [person.per_id]))!
     const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'))
     expect(stored).toContain('secure:loginInfo')
     expect(stored).not.toContain(token)
@@ -172,7 +172,7 @@ describe('signed in', () => {
     await bind.getByRole('button', { name: '确定' }).click()
     await page.getByText('修改成功').waitFor()
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/index')
-    const row = await firstRow(app.server.db, 'SELECT mobile FROM persons WHERE per_id = ?', [perId]) as { mobile: string } | undefined
+    const row = await firstRow<{ mobile: string }>(app.server.db, 'SELECT mobile FROM persons WHERE per_id = ?', [perId])
     expect(row?.mobile).toBe('13566667777')
     await run(app.server.db, 'UPDATE persons SET mobile = ? WHERE mobile = ?', [DEMO, '13566667777'])
   })
@@ -184,7 +184,7 @@ describe('settings', () => {
     await oneTapToSettings(page)
     await page.locator('.van-switch').click()
     await page.getByText('修改成功').waitFor()
-    const status = async () => (await firstRow(app.server.db, 'SELECT resume_status FROM persons WHERE mobile = ?', [DEMO]) as { resume_status: number }).resume_status
+    const status = async () => ((await firstRow<{ resume_status: number }>(app.server.db, 'SELECT resume_status FROM persons WHERE mobile = ?', [DEMO]))!).resume_status
     expect(await status()).toBe(0)
     await page.clock.runFor(2100)
     await page.locator('.van-switch').click()

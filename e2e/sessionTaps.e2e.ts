@@ -36,7 +36,7 @@ async function signOutFromSettings(page: Page) {
 }
 
 const signups = async (posId: number) =>
-  (await firstRow(app.server.db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]) as { n: number }).n
+  ((await firstRow<{ n: number }>(app.server.db, 'SELECT COUNT(*) AS n FROM position_signups WHERE pos_id = ?', [posId]))!).n
 
 describe('sign-out', () => {
   it('the home feed is asked again: the signed-out seeker sees no "已报名" of the last one', async () => {
@@ -133,10 +133,10 @@ describe('double tap', () => {
 
 describe('a tap that needs a session, signed out', () => {
   const freePosition = async () => {
-    const perId = (await firstRow(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]) as { per_id: number } | undefined)?.per_id ?? -1
-    return (await firstRow(app.server.db, `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
+    const perId = (await firstRow<{ per_id: number }>(app.server.db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]))?.per_id ?? -1
+    return ((await firstRow<{ pos_id: number }>(app.server.db, `SELECT pos_id FROM positions WHERE publish_status = 0 AND com_from = 0 AND pos_id NOT IN
       (SELECT pos_id FROM position_collects WHERE per_id = ? UNION SELECT pos_id FROM position_signups WHERE per_id = ?)
-      ORDER BY pos_id LIMIT 1 OFFSET 3`, [perId, perId]) as { pos_id: number }).pos_id
+      ORDER BY pos_id LIMIT 1 OFFSET 3`, [perId, perId]))!).pos_id
   }
 
   it.each([
@@ -153,7 +153,7 @@ describe('a tap that needs a session, signed out', () => {
     await (await carrier(page)).getByRole('button', { name: '本机号码一键登录' }).click()
     await page.getByRole('button', { name: done }).waitFor()
     expect(pathOf(page)).toBe('/pages/home/positionDetail')
-    const n = await firstRow(app.server.db, `SELECT COUNT(*) AS n FROM ${table} WHERE pos_id = ?`, [posId]) as { n: number }
+    const n = (await firstRow<{ n: number }>(app.server.db, `SELECT COUNT(*) AS n FROM ${table} WHERE pos_id = ?`, [posId]))!
     expect(n.n).toBe(1)
   })
 

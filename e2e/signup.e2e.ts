@@ -36,7 +36,7 @@ async function fill(page: Page) {
 
 describe('sign-up form', () => {
   it('sends its fields with the sign-up and opens "报名成功" once the backend took it', async () => {
-    const posId = (await firstRow(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as { pos_id: number }).pos_id
+    const posId = ((await firstRow<{ pos_id: number }>(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1'))!).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
     await fill(page)
     await page.getByRole('button', { name: '报名' }).click()
@@ -66,7 +66,7 @@ describe('sign-up form', () => {
   })
 
   it('offline, says so and does not claim success', async () => {
-    const posId = (await firstRow(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1') as { pos_id: number }).pos_id
+    const posId = ((await firstRow<{ pos_id: number }>(db(), 'SELECT pos_id FROM positions WHERE publish_status = 0 ORDER BY pos_id LIMIT 1'))!).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`)
     await fill(page)
     await page.context().setOffline(true)
@@ -80,8 +80,8 @@ describe('sign-up form', () => {
     ['a cut connection', 'connectionreset'],
     ['a server failure', 500],
   ] as const)('after %s says the sign-up did not go through, keeps the form, and the next tap signs up once', async (_label, how) => {
-    const posId = (await firstRow(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
-      (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`, [DEMO]) as { pos_id: number }).pos_id
+    const posId = ((await firstRow<{ pos_id: number }>(db(), `SELECT pos_id FROM positions WHERE publish_status = 0 AND pos_id NOT IN
+      (SELECT s.pos_id FROM position_signups s JOIN persons p ON p.per_id = s.per_id WHERE p.mobile = ?) ORDER BY pos_id LIMIT 1`, [DEMO]))!).pos_id
     const page = await signedIn(`/pages/apply/apply?posId=${posId}`, { clock: true })
     await fill(page)
     await page.route('**/tovaro/pos/signUp', (r) => (how === 500 ? r.fulfill({ status: 500, body: 'Internal Server Error' }) : r.abort(how)))

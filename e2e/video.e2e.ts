@@ -137,9 +137,9 @@ describe('video pager', () => {
     await card.click()
     await expect.poll(() => pathOf(page)).toBe('/pages/tanChang/vertical-swiper')
     await expect.poll(() => lists.filter((f) => f.get('comId') === '1' && f.get('pageSize') === '20').length).toBe(1)
-    const company = (await firstRow(db(), 'SELECT com_name AS n FROM companies WHERE com_id = 1') as { n: string }).n
+    const company = ((await firstRow<{ n: string }>(db(), 'SELECT com_name AS n FROM companies WHERE com_id = 1'))!).n
     // The tapped video first, then the company's other videos.
-    const videos = (await firstRow(db(), 'SELECT COUNT(*) AS n FROM videos WHERE com_id = 1 AND publish_status = 0') as { n: number }).n
+    const videos = ((await firstRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM videos WHERE com_id = 1 AND publish_status = 0'))!).n
     await expect.poll(() => rowCount(page)).toBe(videos)
     const names = await page.locator('.tv-page:visible .vo__com > span').allTextContents()
     expect(new Set(names)).toEqual(new Set([company]))
@@ -232,7 +232,7 @@ describe('video pager', () => {
 
   it('a video whose file fails shows its cover and a retry, and the pager still swipes', async () => {
     const { page, context } = await app.phone()
-    const url = (await firstRow(db(), 'SELECT url FROM videos WHERE video_id = 10') as { url: string }).url
+    const url = ((await firstRow<{ url: string }>(db(), 'SELECT url FROM videos WHERE video_id = 10'))!).url
     let broken = true
     await context.route('**' + url, (route) => (broken ? route.fulfill({ status: 404, body: 'gone' }) : route.continue()))
     await openPage(page, '/pages/tanChang/vertical-swiper?videoId=10')

@@ -33,10 +33,10 @@ async function oneTap(page: Page) {
 
 /** The video list in the order the pager shows it after the opened video. */
 const listOrder = async () =>
-  (await allRows(db(), 'SELECT video_id AS id, title FROM videos WHERE publish_status = 0 ORDER BY published_at DESC, video_id') as { id: number; title: string }[])
+  (await allRows<{ id: number; title: string }>(db(), 'SELECT video_id AS id, title FROM videos WHERE publish_status = 0 ORDER BY published_at DESC, video_id'))
 /** A video the demo seeker has collected, and where it stands in the list. */
 async function collectedVideo() {
-  const mine = new Set((await allRows(db(), 'SELECT video_id AS id FROM video_collects') as { id: number }[]).map((r) => r.id))
+  const mine = new Set((await allRows<{ id: number }>(db(), 'SELECT video_id AS id FROM video_collects')).map((r) => r.id))
   const list = await listOrder()
   const at = list.findIndex((v) => mine.has(v.id))
   return { ...list[at], at }
@@ -51,7 +51,7 @@ describe('"收藏" signed out or with an expired session', () => {
     const { page } = await app.phone()
     const mine = await collectedVideo()
     // A video the seeker has not collected, opened first; the collected one follows in the list.
-    const collected = new Set((await allRows(db(), 'SELECT video_id AS id FROM video_collects') as { id: number }[]).map((r) => r.id))
+    const collected = new Set((await allRows<{ id: number }>(db(), 'SELECT video_id AS id FROM video_collects')).map((r) => r.id))
     const opened = (await listOrder()).find((v, i) => i > mine.at && !collected.has(v.id))!
     const collects = calls(page, 'video/collect')
     if (expired) {
@@ -99,7 +99,7 @@ describe('a video whose server never answers', () => {
   it('shows the buffering sign, then "视频加载失败" with "重试"', async () => {
     const { page, context } = await app.phone()
     const v = (await listOrder())[5]
-    const { url } = await firstRow(db(), 'SELECT url FROM videos WHERE video_id = ?', [v.id]) as { url: string }
+    const { url } = (await firstRow<{ url: string }>(db(), 'SELECT url FROM videos WHERE video_id = ?', [v.id]))!
     // The file's server takes the request and never answers.
     await context.route('**' + url, () => {})
     await openPage(page, `/pages/tanChang/vertical-swiper?videoId=${v.id}`)

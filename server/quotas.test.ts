@@ -80,7 +80,7 @@ describe('upload quotas', () => {
 
 describe('log quotas', () => {
   it('cut access-log and analytics rows per address', async () => {
-    const rows = async () => (await firstRow(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n') as { n: number }).n
+    const rows = async () => ((await firstRow<{ n: number }>(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n'))!).n
     const before = await rows()
     const answers: number[] = []
     for (let i = 0; i < 3; i++) {
@@ -135,7 +135,7 @@ describe('IM quotas', () => {
       }
     }
     expect(sent).toEqual(['ok', 'ok', 'ok', 'ok', 'recipient outbox full', 'recipient outbox full'])
-    const kept = await allRows(app.db, "SELECT frame FROM im_outbox WHERE username = 'tovaro_per_q2' ORDER BY box") as { frame: string }[]
+    const kept = await allRows<{ frame: string }>(app.db, "SELECT frame FROM im_outbox WHERE username = 'tovaro_per_q2' ORDER BY box")
     expect(kept.map((r) => JSON.parse(r.frame).data)).toEqual(['m0', 'm1', 'm2', 'm3'])
   })
 })

@@ -109,7 +109,7 @@ describe('idle sessions', () => {
       expect(await info(left)).toBe(401)
       spy.mockReturnValue(now + 10 * 60_000)
       await login('13500000013')
-      const rows = (await firstRow(idle.db, 'SELECT COUNT(*) AS n FROM sessions') as { n: number }).n
+      const rows = ((await firstRow<{ n: number }>(idle.db, 'SELECT COUNT(*) AS n FROM sessions'))!).n
       expect(rows).toBe(1)
       spy.mockRestore()
     } finally {
@@ -136,7 +136,7 @@ describe('a seeker left half made', () => {
   it('writes the row, the IM account and the password together or not at all', async () => {
     const mobile = '13400009999'
     // Seekers' accounts only: counselors' are made in the background meanwhile.
-    const imUsers = async () => (await firstRow(app.db, "SELECT COUNT(*) AS n FROM im_users WHERE username LIKE 'tovaro\\_per\\_%' ESCAPE '\\'") as { n: number }).n
+    const imUsers = async () => ((await firstRow<{ n: number }>(app.db, "SELECT COUNT(*) AS n FROM im_users WHERE username LIKE 'tovaro\\_per\\_%' ESCAPE '\\'"))!).n
     const before = await imUsers()
     // The sealing step fails, as a crash between the steps would stop it.
     const secrets = await import('./secrets.ts')

@@ -54,8 +54,13 @@ export interface Settings {
   appOrigins: string[]
   /** Limits that keep sessions, sign-ins and writes in bounds. */
   limits: Limits
-  /** Shared secret of the counselor console; empty: a demo value made at start and printed once. */
-  consoleSecret: string
+  /** Phone number of the first operator account of the workspace. */
+  operatorPhone: string
+  /**
+   * Password the first operator account is made with when it does not exist yet; empty: a demo password made at
+   * each start, given to that account and printed once by the start script.
+   */
+  operatorPassword: string
   /** The four default avatars a seeker can choose, in order. */
   defaultAvatars: string[]
   /** Largest avatar picture taken, in bytes. */
@@ -103,11 +108,18 @@ export interface Limits {
   uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
-  /** A counselor console session unused for this long ends. */
+  /** A workspace session unused for this long ends. */
   consoleSessionIdleMs: number
-  /** Wrong console secrets one client address may try within consoleSignInWindowMs before refusals. */
+  /** Wrong workspace passwords one client address may try within consoleSignInWindowMs (over all numbers) before refusals. */
   consoleSignInFailsPerAddress: number
+  /** Wrong workspace passwords for one number within consoleSignInWindowMs before refusals. */
+  consoleSignInFailsPerNumber: number
   consoleSignInWindowMs: number
+  /** How long a counselor's invitation code lets them choose a password. */
+  staffInviteMs: number
+  /** Largest tour video the workspace takes, in bytes, and its longest length in seconds (read from the file). */
+  workspaceVideoBytes: number
+  workspaceVideoSeconds: number
   /** Time a request has to arrive whole, its body included; a slower one is cut with 408. */
   requestBodyMs: number
   /** Connections one client address may hold open at once; more are closed as they come. */
@@ -142,8 +154,12 @@ export const DEFAULT_LIMITS: Limits = {
   chatFileLinkMs: 7 * DAY,
   reportsPerAddressPerMinute: 240,
   consoleSessionIdleMs: 12 * 3600 * 1000,
-  consoleSignInFailsPerAddress: 10,
+  consoleSignInFailsPerAddress: 20,
+  consoleSignInFailsPerNumber: 5,
   consoleSignInWindowMs: 15 * 60 * 1000,
+  staffInviteMs: 7 * DAY,
+  workspaceVideoBytes: 50 * 1024 * 1024,
+  workspaceVideoSeconds: 180,
   requestBodyMs: 60_000,
   connectionsPerAddress: 128,
   jsonDepth: 16,
@@ -194,7 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     serviceOrigins: originsOf(env.TOVARO_SERVICE_ORIGINS || ''),
     appOrigins: (env.TOVARO_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean),
     limits: limitsOf(env),
-    consoleSecret: env.TOVARO_CONSOLE_SECRET || '',
+    operatorPhone: env.TOVARO_OPERATOR_PHONE || '13900000000',
+    operatorPassword: env.TOVARO_OPERATOR_PASSWORD || '',
     defaultAvatars: env.TOVARO_DEFAULT_AVATARS ? env.TOVARO_DEFAULT_AVATARS.split(',') : [...DEFAULT_AVATARS],
     avatarMaxBytes: Number(env.TOVARO_AVATAR_MAX_BYTES) || AVATAR_LIMIT_BYTES,
     serviceMessagesPerHour: Number(env.TOVARO_SERVICE_PER_HOUR) || 10,

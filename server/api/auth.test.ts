@@ -45,7 +45,7 @@ describe('SMS sign-in', () => {
     })
     expect(im.statusCode).toBe(200)
     // The password the backend hands back is kept sealed, never in clear.
-    const stored = (await firstRow(app.db, 'SELECT im_password FROM persons WHERE per_id = ?', [info.perId]) as { im_password: string }).im_password
+    const stored = ((await firstRow<{ im_password: string }>(app.db, 'SELECT im_password FROM persons WHERE per_id = ?', [info.perId]))!).im_password
     expect(stored.startsWith('v1.')).toBe(true)
     expect(stored).not.toContain(info.EasemobWord)
     // The same number later is the same seeker, with the same IM account.

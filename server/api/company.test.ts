@@ -26,7 +26,7 @@ async function call(op: Op, fields: Record<string, string | number> = {}) {
   })
   return res.json() as { code: number; msg: string; data: any }
 }
-const n = async (sql: string, ...p: unknown[]) => (await firstRow(db, sql, [...p]) as { n: number }).n
+const n = async (sql: string, ...p: unknown[]) => ((await firstRow<{ n: number }>(db, sql, [...p]))!).n
 
 describe('company detail', () => {
   it('answers the company with its registry record and counts of published videos and positions', async () => {

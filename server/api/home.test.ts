@@ -44,7 +44,7 @@ interface Raw {
   latitude: number
   published_at: number
 }
-const raw = async (id: number) => await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]) as Raw
+const raw = async (id: number) => (await firstRow<Raw>(db, 'SELECT * FROM positions WHERE pos_id = ?', [id]))!
 
 /** Every page of a list, as the app would ask for it. */
 async function allPages(op: Op, fields: Record<string, string | number>) {
@@ -79,7 +79,7 @@ describe('position feeds apply every filter', () => {
       const positions = rows.filter((r) => r.dataType === 0)
       expect(positions.length).toBeGreaterThan(0)
       for (const r of positions) expect(holds(await raw(r.posId)), `${op} ${r.posId}`).toBe(true)
-      const all = (await allRows(db, 'SELECT * FROM positions WHERE publish_status = 0') as Raw[]).filter(holds)
+      const all = (await allRows<Raw>(db, 'SELECT * FROM positions WHERE publish_status = 0')).filter(holds)
       expect(positions.length).toBe(Math.min(all.length, 100))
     }
   })
@@ -96,7 +96,7 @@ describe('position feeds apply every filter', () => {
 
   it('the "20000以上" band has no upper end and a band above every position gives an empty list', async () => {
     const res = await call('lastPos', { ...base, minSalary: 20000, maxSalary: 20000, pageNo: 1, pageSize: 10 })
-    const top = (await firstRow(db, 'SELECT MAX(max_salary) AS m FROM positions') as { m: number }).m
+    const top = ((await firstRow<{ m: number }>(db, 'SELECT MAX(max_salary) AS m FROM positions'))!).m
     expect(res.data.rows.length).toBe(top >= 20000 ? res.data.rows.length : 0)
     expect(res.data.totalPage).toBe(top >= 20000 ? res.data.totalPage : 0)
   })
@@ -135,7 +135,7 @@ describe('ordering, paging and the 100-row stop', () => {
     const origin = { longitude, latitude }
     const { rows } = await allPages('nearByPos', { ...base, ...filter, longitude, latitude })
     const posType = (filter as { posType?: number }).posType
-    const want = (await allRows(db, 'SELECT pos_id, pos_type, longitude, latitude FROM positions WHERE publish_status = 0') as Raw[])
+    const want = (await allRows<Raw>(db, 'SELECT pos_id, pos_type, longitude, latitude FROM positions WHERE publish_status = 0'))
       .filter((p) => posType === undefined || p.pos_type === posType)
       .map((p) => ({ id: p.pos_id, d: distanceKm(origin, p.longitude, p.latitude) }))
       .sort((a, b) => a.d - b.d || a.id - b.id)
@@ -159,8 +159,8 @@ describe('ordering, paging and the 100-row stop', () => {
     const past = await call('nearByPos', { ...base, ...centre, pageNo: 11, pageSize: 10 })
     expect(past.data.rows).toEqual([])
     const short = await call('nearByPos', { ...base, ...centre, posType: 0, comFrom: 0, bl: '包吃', pageNo: 1, pageSize: 10 })
-    const n = (await firstRow(db, `SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
-      AND ',' || bl || ',' LIKE '%,包吃,%'`) as { n: number }).n
+    const n = ((await firstRow<{ n: number }>(db, `SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_type = 0 AND com_from = 0
+      AND ',' || bl || ',' LIKE '%,包吃,%'`))!).n
     expect(short.data.totalPage).toBe(Math.ceil(Math.min(n, 100) / 10))
   })
 
@@ -201,12 +201,12 @@ describe('search, suggestions, hot keys and famous companies', () => {
     expect(named.filter(Boolean).length).toBeGreaterThan(0)
     // Every named row comes before every other one, across pages.
     expect(named.indexOf(false) === -1 || named.lastIndexOf(true) < named.indexOf(false)).toBe(true)
-    const total = await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%普工%'") as { n: number }
+    const total = (await firstRow<{ n: number }>(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%普工%'"))!
     expect(named.filter(Boolean).length).toBe(Math.min(total.n, rows.length))
   })
 
   it('search ignores the case of Latin letters, for positions, companies and suggestions', async () => {
-    const named = (await firstRow(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%CNC%'") as { n: number }).n
+    const named = ((await firstRow<{ n: number }>(db, "SELECT COUNT(*) AS n FROM positions WHERE publish_status = 0 AND pos_name LIKE '%CNC%'"))!).n
     expect(named).toBeGreaterThan(0)
     const lower = await allPages('searchByType', { ...base, type: 0, searchKey: 'cnc' })
     const upper = await allPages('searchByType', { ...base, type: 0, searchKey: 'CNC' })
@@ -250,7 +250,7 @@ describe('posSignUp', () => {
     expect(target.hasApplyPos).toBe(0)
     expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
     expect((await call('posSignUp', { posId: target.posId }, token)).code).toBe(200)
-    expect((await firstRow(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?', [perId]) as { n: number }).n).toBe(1)
+    expect(((await firstRow<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM position_signups WHERE per_id = ?', [perId]))!).n).toBe(1)
     const again = await call('lastPos', { ...base, pageNo: 1, pageSize: 10 }, token)
     expect(again.data.rows.find((r: any) => r.posId === target.posId).hasApplyPos).toBe(1)
     const near = await allPages('nearByPos', { ...base, ...centre })

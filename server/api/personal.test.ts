@@ -25,7 +25,7 @@ const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-mine-'))
 beforeAll(async () => {
   app = await testServer({ uploadDir, demoPhone: DEMO, avatarMaxBytes: AVATAR_LIMIT })
   db = app.db
-  const demoId = (await firstRow(db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]) as { per_id: number }).per_id
+  const demoId = ((await firstRow<{ per_id: number }>(db, 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO]))!).per_id
   demo = await createSession(db, demoId)
   otherId = Number((await valueOf(db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000088', 0) RETURNING per_id")))
   other = await createSession(db, otherId)
@@ -100,10 +100,10 @@ describe('the personal operations', () => {
   })
 
   it('an invitation or a counselor moves an application on; a counselor cannot move another counselor’s', async () => {
-    const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1') as {
+    const pos = (await firstRow<{
       pos_id: number
       com_user_id: number
-    }
+    }>(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 ORDER BY pos_id DESC LIMIT 1'))!
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [otherId, pos.pos_id])
     const status = async () => (await call('signUpList', { pageNo: 1, pageSize: 5 }, other)).data.rows[0].replyStatus
     expect(await setReplyStatus(db, pos.com_user_id + 1, otherId, pos.pos_id, 5)).toBe(false)
@@ -162,7 +162,7 @@ describe('the personal operations', () => {
   it('stores checked feedback', async () => {
     const good = { type: 1, content: '字'.repeat(500), contactInfo: '13800000088', images: '/uploads/photo/a.png,/uploads/photo/b.png' }
     expect((await call('feedback', good, other)).code).toBe(200)
-    const row = await firstRow(db, 'SELECT * FROM feedback WHERE per_id = ?', [otherId]) as Record<string, unknown>
+    const row = (await firstRow<Record<string, unknown>>(db, 'SELECT * FROM feedback WHERE per_id = ?', [otherId]))!
     expect(row).toMatchObject({ type: 1, contact_info: '13800000088', images: good.images })
     for (const bad of [{ content: '' }, { content: '字'.repeat(501) }, { type: 4 }, { contactInfo: '138000000881' },
       { images: Array(10).fill('/uploads/photo/a.png').join(',') }, { images: 'javascript:alert(1)' }]) {
@@ -171,12 +171,12 @@ describe('the personal operations', () => {
   })
 
   it('stores a feedback sent again under its id once, and feedback without an id each time', async () => {
-    const before = (await firstRow(db, 'SELECT COUNT(*) AS n FROM feedback WHERE per_id = ?', [otherId]) as { n: number }).n
+    const before = ((await firstRow<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM feedback WHERE per_id = ?', [otherId]))!).n
     const sent = { type: 0, content: '页面打不开', contactInfo: '', images: '', feedbackId: 'f-1' }
     for (const f of [sent, sent, { ...sent, feedbackId: 'f-2' }, { ...sent, feedbackId: '' }, { ...sent, feedbackId: '' }]) {
       expect(await call('feedback', f, other)).toMatchObject({ code: 200, msg: '反馈成功' })
     }
-    const rows = await allRows(db, 'SELECT client_id FROM feedback WHERE per_id = ? ORDER BY feedback_id', [otherId]) as { client_id: string | null }[]
+    const rows = await allRows<{ client_id: string | null }>(db, 'SELECT client_id FROM feedback WHERE per_id = ? ORDER BY feedback_id', [otherId])
     expect(rows.slice(before).map((r) => r.client_id)).toEqual(['f-1', 'f-2', null, null])
   })
 })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { sweepUnreferencedPictures } from './uploads.ts'
+import { counselorAccount, TEST_OPERATOR } from '../test/harness.ts'
 
 // Uploads as a hostile client sends them: many at once, cut off, malformed, never referred to.
 
@@ -17,7 +18,7 @@ let port = 0
 
 beforeAll(async () => {
   app = await buildServer(
-    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', uploadDir, consoleSecret: 'test-secret', limits: { uploadsInFlight: 2, uploadsInFlightPerAddress: 1, uploadUnreferencedMs: 60_000 } },
+    { dbPath: ':memory:', logRequests: true, distDir: '/nonexistent', uploadDir, operatorPassword: TEST_OPERATOR.password, limits: { uploadsInFlight: 2, uploadsInFlightPerAddress: 1, uploadUnreferencedMs: 60_000 } },
     { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -127,7 +128,8 @@ describe('a malformed multipart body', () => {
   it('is a refusal on every upload path, logged as one warning line without a stack', async () => {
     const login = await signedIn()
     const im = (await app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/token`, payload: { username: login.EasemobName, password: login.EasemobWord } })).json().access_token
-    const con = (await app.inject({ method: 'POST', url: '/console/api/login', payload: { secret: 'test-secret' } })).json().token
+    const conv = await app.db.k.selectFrom('chat_conversations').select(['per_id', 'com_user_id']).executeTakeFirstOrThrow()
+    const con = (await counselorAccount(app, conv.com_user_id)).token
     const broken = [
       // Parts that never end, a header line that is not one, a boundary that does not come.
       Buffer.concat([head(), PNG]),
@@ -140,7 +142,7 @@ describe('a malformed multipart body', () => {
       const answers = [
         await upload(body, '10.9.1.1'),
         await app.inject({ method: 'POST', url: `/im/rest/${app.settings.imAppKey}/chatfiles`, headers: { ...type, authorization: 'Bearer ' + im }, payload: body }),
-        await app.inject({ method: 'POST', url: '/console/api/picture?perId=1', headers: { ...type, 'x-console-token': con }, payload: body }),
+        await app.inject({ method: 'POST', url: '/console/api/picture?perId=' + conv.per_id, headers: { ...type, 'x-console-token': con }, payload: body }),
       ]
       expect(answers.map((r) => r.statusCode)).not.toContain(500)
       expect(answers[0].json().code).toBe(400)

@@ -35,7 +35,7 @@ async function call(op: keyof typeof catalogue, fields: Record<string, string | 
 
 describe('videoInfo', () => {
   it('answers a published video with its position box, and refuses unknown and withdrawn ones', async () => {
-    const withPos = await firstRow(db, 'SELECT video_id AS id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { id: number }
+    const withPos = (await firstRow<{ id: number }>(db, 'SELECT video_id AS id FROM videos WHERE pos_id IS NOT NULL LIMIT 1'))!
     const { code, data } = await call('videoInfo', { videoId: withPos.id })
     expect(code).toBe(200)
     expect(data).toMatchObject({ videoId: withPos.id, hasCollect: 0, posInfo: { posId: expect.any(Number) } })
@@ -101,7 +101,7 @@ describe('play, completed-play and share logs', () => {
   })
 
   it('a play counts towards the video plays', async () => {
-    const plays = async () => (await firstRow(db, 'SELECT play_count AS n FROM videos WHERE video_id = 6') as { n: number }).n
+    const plays = async () => ((await firstRow<{ n: number }>(db, 'SELECT play_count AS n FROM videos WHERE video_id = 6'))!).n
     const before = await plays()
     await call('addPlayLog', { videoId: 6 })
     await call('addPlayOverLog', { videoId: 6 })

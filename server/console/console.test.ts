@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { firstRow } from '../db/statements.ts'
-import { testServer } from '../test/harness.ts'
+import { counselorAccount, operatorToken, testServer, TEST_OPERATOR, workspace } from '../test/harness.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 
 import { demoPicturePng } from '../db/chats.ts'
 import { setBlocked } from '../im/store.ts'
-import { ConsoleSessions } from './sessions.ts'
 import { recallAsUser, sendAsUser } from '../im/index.ts'
 import { VIDEO_AGREE_KEY, VIDEO_AGREE_TEXT } from '../../contract/chat.ts'
 
@@ -24,21 +26,17 @@ async function seeker(url: string, fields: Record<string, string | number> = {})
   })
   return res.json() as { code: number; msg: string; data: any }
 }
-async function con(method: 'GET' | 'POST', url: string, body?: unknown, token = consoleToken) {
-  const res = await app.inject({ method, url: '/console/api' + url, headers: { 'x-console-token': token }, ...(body ? { payload: body as object } : {}) })
-  return { status: res.statusCode, body: res.json() as any }
-}
+const con = (method: 'GET' | 'POST', url: string, body?: unknown, token = consoleToken) => workspace(app, method, url, body, token)
 
 beforeAll(async () => {
-  app = await testServer({ smsCode: '4321', demoPhone: '13800138000', consoleSecret: 'test-secret' })
+  app = await testServer({ smsCode: '4321', demoPhone: '13800138000' })
   await seeker('/tovaro/verify/sendMobileValidCode', { mobile: '13800138000' })
   const login = await seeker('/tovaro/user/login', { mobile: '13800138000', validCode: '4321' })
   seekerToken = login.data.token
   const [row] = (await seeker('/tovaro/chat/conversation')).data.rows
   counselor = Number(row.comUserId)
   perId = (await firstRow(app.db, 'SELECT per_id FROM persons WHERE mobile = ?', ['13800138000']) as { per_id: number }).per_id
-  const signIn = await con('POST', '/login', { comUserId: counselor, secret: 'test-secret' }, '')
-  consoleToken = signIn.body.token
+  consoleToken = (await counselorAccount(app, counselor)).token
 })
 afterAll(() => app.close())
 
@@ -57,118 +55,161 @@ function sendPicture() {
   })
 }
 
-describe('console sign-in', () => {
-  it('needs the console secret and a known counselor', async () => {
-    expect((await con('POST', '/login', { comUserId: counselor, secret: 'wrong' }, '')).status).toBe(401)
-    expect((await con('POST', '/login', { comUserId: 999999, secret: 'test-secret' }, '')).status).toBe(400)
-    expect((await con('GET', '/conversations', undefined, 'nope')).status).toBe(401)
-    const me = await con('GET', '/me')
-    expect(me.body).toMatchObject({ comUserId: counselor, imName: 'tovaro_com_' + counselor })
+/** Signs in to the IM socket of a server with an IM token: the first frame, and the close code once it closes. */
+async function imSocket(server: FastifyInstance, token: string) {
+  if (!server.server.listening) await server.listen({ port: 0, host: '127.0.0.1' })
+  const ws = new WebSocket(`ws://127.0.0.1:${(server.server.address() as { port: number }).port}/im/ws`)
+  const first = new Promise<any>((resolve) => ws.once('message', (raw) => resolve(JSON.parse(String(raw)))))
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+  await new Promise((r) => ws.once('open', r))
+  ws.send(JSON.stringify({ op: 'auth', token }))
+  return { ws, first: await first, closed }
+}
+
+describe('workspace sign-in', () => {
+  it('takes the number and password of an account; wrong ones, unknown numbers and bad fields are refused alike or by field', async () => {
+    const { mobile, password } = await counselorAccount(app, counselor)
+    const cases: [unknown, number, Record<string, unknown>][] = [
+      [{ mobile, password: 'wrong-password' }, 401, { error: '手机号或密码不正确' }],
+      [{ mobile: '13711112222', password }, 401, { error: '手机号或密码不正确' }],
+      [{ mobile: '123', password }, 400, { error: '手机号不正确', field: 'mobile' }],
+      [{ mobile }, 400, { field: 'password' }],
+    ]
+    for (const [body, status, answer] of cases) {
+      const r = await con('POST', '/login', body, '')
+      expect([r.status, r.body]).toEqual([status, expect.objectContaining(answer)])
+    }
+    const ok = await con('POST', '/login', { mobile, password }, '')
+    expect(ok.status).toBe(200)
+    const me = await con('GET', '/me', undefined, ok.body.token)
+    expect(me.body).toMatchObject({ role: 'counselor', comUserId: counselor, imName: 'tovaro_com_' + counselor })
     expect(me.body.positions.length).toBeGreaterThan(0)
-  })
-})
-
-describe('console sessions and wrong secrets', () => {
-  it('a session ends once unused for the idle time, and ended ones are swept at the next sign-in', () => {
-    const sessions = new ConsoleSessions(1000)
-    const a = sessions.open(1, 0)
-    const b = sessions.open(2, 0)
-    expect(sessions.use(a, 800)).toBe(1)
-    // The sign-in at 1.5 s sweeps b away, unused for longer than a second; a was used and stays.
-    sessions.open(3, 1500)
-    expect(sessions.size).toBe(2)
-    expect([sessions.use(a, 1700), sessions.use(b, 1700)]).toEqual([1, null])
-    expect(sessions.use(a, 2701)).toBeNull()
-    expect([sessions.use('nope', 2701), sessions.use(undefined, 2701), sessions.size]).toEqual([null, null, 1])
+    expect((await con('GET', '/conversations', undefined, 'not-a-session-token-at-all')).status).toBe(401)
   })
 
-  it('the idle time and the wrong-secret limit per address are settings; the right secret waits too once locked', async () => {
-    const limited = await testServer({ consoleSecret: 'test-secret',
-      limits: { consoleSessionIdleMs: 400, consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
-    })
+  it('keeps sessions in the database as hashes: a restarted server on the same file knows them, the file holds no token', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-ws-'))
+    const settings = { dbPath: path.join(dir, 'db.sqlite'), databaseUrl: '', distDir: '/nonexistent', uploadDir: dir, secretKey: 'k'.repeat(64) }
+    const first = await testServer(settings)
+    const token = await operatorToken(first)
+    await first.close()
+    const second = await testServer(settings)
     try {
-      const signIn = (secret: string, remoteAddress: string) =>
-        limited.inject({ method: 'POST', url: '/console/api/login', remoteAddress, payload: { comUserId: counselor, secret } })
-      const me = (token: string) => limited.inject({ method: 'GET', url: '/console/api/me', headers: { 'x-console-token': token } })
-      for (let i = 0; i < 3; i++) expect((await signIn('guess' + i, '10.0.3.1')).statusCode).toBe(401)
-      const locked = await signIn('test-secret', '10.0.3.1')
-      expect([locked.statusCode, locked.json().error]).toEqual([429, '尝试次数过多，请稍后再试'])
+      expect((await workspace(second, 'GET', '/me', undefined, token)).body).toMatchObject({ role: 'operator', mobile: TEST_OPERATOR.mobile })
+      const rows = await second.db.k.selectFrom('staff_sessions').selectAll().execute()
+      expect(rows.length).toBe(1)
+      expect(JSON.stringify(rows)).not.toContain(token)
+      expect(fs.readFileSync(settings.dbPath).includes(Buffer.from(token))).toBe(false)
+    } finally {
+      await second.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('the idle time and the wrong-password limits per number and per address are settings; the right password waits too once locked', async () => {
+    const limited = await testServer({ limits: { consoleSessionIdleMs: 400, consoleSignInFailsPerNumber: 3, consoleSignInFailsPerAddress: 5, consoleSignInWindowMs: 60_000 } })
+    try {
+      const signIn = (mobile: string, password: string, remoteAddress: string) =>
+        limited.inject({ method: 'POST', url: '/console/api/login', remoteAddress, payload: { mobile, password } })
+      for (let i = 0; i < 3; i++) expect((await signIn(TEST_OPERATOR.mobile, 'guess' + i, '10.0.3.1')).statusCode).toBe(401)
+      const locked = await signIn(TEST_OPERATOR.mobile, TEST_OPERATOR.password, '10.0.3.9')
+      expect(locked.statusCode).toBe(429)
+      expect(locked.json().error).toMatch(/^尝试次数过多，请\d+(秒|分钟)后再试$/)
       expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
-      // Another address is not held up; a right secret does not count against it.
-      const ok = await signIn('test-secret', '10.0.3.2')
-      expect(ok.statusCode).toBe(200)
-      for (let i = 0; i < 3; i++) expect((await signIn('test-secret', '10.0.3.2')).statusCode).toBe(200)
-      const token = ok.json().token as string
-      await new Promise((r) => setTimeout(r, 250))
-      expect((await me(token)).statusCode).toBe(200)
-      await new Promise((r) => setTimeout(r, 250))
-      expect((await me(token)).statusCode).toBe(200)
-      await new Promise((r) => setTimeout(r, 500))
-      expect((await me(token)).statusCode).toBe(401)
+      // Other numbers from the first address: two more misses lock the address for every number.
+      for (const n of ['13711110001', '13711110002']) expect((await signIn(n, 'x', '10.0.3.1')).statusCode).toBe(401)
+      expect((await signIn('13711110003', 'x', '10.0.3.1')).statusCode).toBe(429)
+      expect((await signIn('13711110003', 'x', '10.0.3.2')).statusCode).toBe(401)
+
+      const fresh = await testServer({ limits: { consoleSessionIdleMs: 400 } })
+      try {
+        const token = await operatorToken(fresh)
+        const me = () => workspace(fresh, 'GET', '/me', undefined, token)
+        await new Promise((r) => setTimeout(r, 250))
+        expect((await me()).status).toBe(200)
+        await new Promise((r) => setTimeout(r, 250))
+        expect((await me()).status).toBe(200)
+        await new Promise((r) => setTimeout(r, 500))
+        expect((await me()).status).toBe(401)
+        expect(await fresh.db.k.selectFrom('staff_sessions').selectAll().execute()).toEqual([])
+      } finally {
+        await fresh.close()
+      }
     } finally {
       await limited.close()
     }
+  })
+
+  it('ends the session’s IM token at sign-out, and the one it was given before when it asks again', async () => {
+    const { token } = await counselorAccount(app, counselor)
+    const firstIm = (await con('GET', '/me', undefined, token)).body.imToken
+    const live = await imSocket(app, firstIm)
+    expect(live.first.op).toBe('authed')
+    // A reload asks for a new IM token: the old one ends, its socket closes.
+    const { imToken } = (await con('GET', '/me', undefined, token)).body
+    expect(await live.closed).toBe(4005)
+    const second = await imSocket(app, imToken)
+    expect(second.first.op).toBe('authed')
+    expect((await con('POST', '/logout', {}, token)).status).toBe(200)
+    expect(await second.closed).toBe(4005)
+    expect((await imSocket(app, imToken)).first.op).toBe('error')
+    expect((await con('GET', '/me', undefined, token)).status).toBe(401)
   })
 })
 
-describe('console sign-in against a hostile client', () => {
-  it('wrong secrets lock out the address’s new browsers only: a browser that signed in before still gets in', async () => {
-    const limited = await testServer({ consoleSecret: 'test-secret',
-      limits: { consoleSignInFailsPerAddress: 3, consoleSignInWindowMs: 60_000 },
-    })
-    try {
-      const signIn = (secret: string, device?: string) =>
-        limited.inject({ method: 'POST', url: '/console/api/login', remoteAddress: '10.0.4.1', headers: device ? { 'x-console-device': device } : {}, payload: { comUserId: counselor, secret } })
-      const first = await signIn('test-secret')
-      const device = first.json().device as string
-      expect([first.statusCode, typeof device]).toEqual([200, 'string'])
-      // A burst of wrong secrets from the same address (another browser behind it, or an attacker).
-      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn('guess' + i)))
-      expect(burst.map((r) => r.statusCode).filter((c) => c === 401)).toHaveLength(3)
-      expect((await signIn('test-secret')).statusCode).toBe(429)
-      // The browser known from before is not held up, and its own wrong secrets count apart.
-      expect((await signIn('test-secret', device)).statusCode).toBe(200)
-      for (let i = 0; i < 3; i++) expect((await signIn('nope', device)).statusCode).toBe(401)
-      expect((await signIn('test-secret', device)).statusCode).toBe(429)
-      // A made-up device name counts with the address.
-      expect((await signIn('test-secret', 'made-up')).statusCode).toBe(429)
-    } finally {
-      await limited.close()
+describe('roles', () => {
+  it('a counselor reaches only their own conversations; the operator reads all and sends nothing; the team is the operator’s', async () => {
+    const other = (await firstRow(app.db, 'SELECT com_user_id FROM chat_conversations WHERE com_user_id <> ? LIMIT 1', [counselor]) as { com_user_id: number }).com_user_id
+    const theirs = (await firstRow(app.db, 'SELECT per_id FROM chat_conversations WHERE com_user_id = ? LIMIT 1', [other]) as { per_id: number }).per_id
+    const mine = (await con('GET', '/conversations')).body as any[]
+    expect(mine.length).toBeGreaterThan(0)
+    expect(mine.every((c) => c.counselor === mine[0].counselor)).toBe(true)
+    const otherToken = (await counselorAccount(app, other)).token
+    const theirsOnly = ((await con('GET', '/conversations', undefined, otherToken)).body as any[]).map((c) => c.perId)
+    expect(theirsOnly).toContain(theirs)
+    if (!mine.some((c) => c.perId === theirs)) {
+      expect((await con('GET', '/messages?perId=' + theirs)).status).toBe(404)
+      expect((await con('POST', '/send', { perId: theirs, text: 'x' })).status).toBe(404)
     }
+    const op = await operatorToken(app)
+    const all = ((await con('GET', '/conversations', undefined, op)).body as any[]).map((c) => c.perId)
+    expect(all).toEqual(expect.arrayContaining([perId, theirs]))
+    expect((await con('GET', '/messages?perId=' + perId, undefined, op)).status).toBe(200)
+    expect((await con('POST', '/send', { perId, text: 'x' }, op)).status).toBe(403)
+    expect((await con('GET', '/staff')).status).toBe(403)
+    expect((await con('GET', '/staff', undefined, op)).body.map((s: any) => s.role)).toEqual(expect.arrayContaining(['operator', 'counselor']))
   })
 
-  it('lists counselors only to a session, and chooses one in it without the secret again', async () => {
-    expect((await con('GET', '/counselors', undefined, '')).status).toBe(401)
-    const pick = await con('POST', '/login', { secret: 'test-secret' }, '')
-    expect((await con('GET', '/me', undefined, pick.body.token)).status).toBe(401)
-    const list = await con('GET', '/counselors', undefined, pick.body.token)
-    expect(list.body.map((c: any) => c.comUserId)).toContain(counselor)
-    const chosen = await con('POST', '/login', { comUserId: counselor }, pick.body.token)
-    expect((await con('GET', '/me', undefined, chosen.body.token)).body.comUserId).toBe(counselor)
-    // The choosing session ended with the choice; without a session the secret is needed.
-    expect((await con('GET', '/counselors', undefined, pick.body.token)).status).toBe(401)
-    expect((await con('POST', '/login', { comUserId: counselor }, 'nope')).status).toBe(401)
+  it('an invitation is good once, for a password of eight or more; a counselor or number with an account is not invited again', async () => {
+    const op = await operatorToken(app)
+    const [free] = (await con('GET', '/staff/unlinked', undefined, op)).body
+    const invite = await con('POST', '/staff', { mobile: '13722223333', name: '新顾问', comUserId: free.comUserId }, op)
+    expect(invite.status).toBe(200)
+    expect((await con('POST', '/staff', { mobile: '13722224444', name: '新顾问', comUserId: free.comUserId }, op)).body).toEqual({ error: '该顾问已有账号', field: 'comUserId' })
+    expect((await con('POST', '/accept', { code: invite.body.code, password: 'short' }, '')).body.field).toBe('password')
+    expect((await con('POST', '/accept', { code: invite.body.code, password: 'long-enough-1' }, '')).status).toBe(200)
+    expect((await con('POST', '/accept', { code: invite.body.code, password: 'long-enough-2' }, '')).body).toEqual({ error: '邀请已失效，请联系运营管理员', field: 'code' })
+    expect((await con('POST', '/login', { mobile: '13722223333', password: 'long-enough-1' }, '')).status).toBe(200)
+    const stored = await app.db.k.selectFrom('staff_accounts').selectAll().where('mobile', '=', '13722223333').executeTakeFirstOrThrow()
+    expect(JSON.stringify(stored)).not.toContain('long-enough-1')
   })
 
-  it('ends the console’s IM token at sign-out: it signs in no more, and its socket closes', async () => {
-    const { token } = (await con('POST', '/login', { comUserId: counselor, secret: 'test-secret' }, '')).body
-    const { imToken } = (await con('GET', '/me', undefined, token)).body
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im/ws`
-    const signInWith = async (t: string) => {
-      const ws = new WebSocket(url)
-      const first = new Promise<any>((resolve) => ws.once('message', (raw) => resolve(JSON.parse(String(raw)))))
-      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
-      await new Promise((r) => ws.once('open', r))
-      ws.send(JSON.stringify({ op: 'auth', token: t }))
-      return { ws, first: await first, closed }
-    }
-    const live = await signInWith(imToken)
+  it('a disabled counselor is signed out at once: sessions, IM tokens and sockets end; enabled again, they sign in anew', async () => {
+    const other = (await firstRow(app.db, 'SELECT com_user_id FROM consultants WHERE com_user_id NOT IN (SELECT com_user_id FROM chat_conversations) LIMIT 1') as { com_user_id: number }).com_user_id
+    const account = await counselorAccount(app, other)
+    const { imToken } = (await con('GET', '/me', undefined, account.token)).body
+    const live = await imSocket(app, imToken)
     expect(live.first.op).toBe('authed')
-    expect((await con('POST', '/logout', {}, token)).status).toBe(200)
+    const op = await operatorToken(app)
+    expect((await con('POST', '/staff/disable', { staffId: account.staffId, disabled: 1 }, op)).status).toBe(200)
     expect(await live.closed).toBe(4005)
-    const after = await signInWith(imToken)
-    expect(after.first.op).toBe('error')
+    expect((await con('GET', '/me', undefined, account.token)).status).toBe(401)
+    expect((await imSocket(app, imToken)).first.op).toBe('error')
+    expect((await con('POST', '/login', { mobile: account.mobile, password: account.password }, '')).body.error).toBe('账号已停用，请联系运营管理员')
+    expect((await con('POST', '/staff/disable', { staffId: account.staffId, disabled: 0 }, op)).status).toBe(200)
+    const back = await con('POST', '/login', { mobile: account.mobile, password: account.password }, '')
+    const again = (await con('GET', '/me', undefined, back.body.token)).body
+    expect((await imSocket(app, again.imToken)).first.op).toBe('authed')
   })
 })
 
@@ -343,5 +384,27 @@ describe('a seeker who blocked the counselor', () => {
     ]
     for (const a of answers) expect(a).toEqual({ status: 400, body: { error: '对方已将你加入黑名单，消息未发出' } })
     await setBlocked(app.db, seekerIm, ['tovaro_com_' + counselor], false)
+  })
+})
+
+describe('workspace sessions on several nodes', async () => {
+  const { redisMissing, testNodes } = await import('../test/harness.ts')
+  const missing = await redisMissing()
+  it.skipIf(missing !== null)('a session opened at one node works at the other; disabled at one, it ends at both, sockets included', async () => {
+    const [a, b] = await testNodes(2)
+    try {
+      for (const n of [a, b]) await n.listen({ port: 0, host: '127.0.0.1' })
+      const conv = await a.db.k.selectFrom('chat_conversations').select(['com_user_id']).executeTakeFirstOrThrow()
+      const account = await counselorAccount(a, conv.com_user_id)
+      const me = await workspace(b, 'GET', '/me', undefined, account.token)
+      expect(me.body).toMatchObject({ role: 'counselor', comUserId: conv.com_user_id })
+      const live = await imSocket(b, me.body.imToken)
+      expect(live.first.op).toBe('authed')
+      expect((await workspace(a, 'POST', '/staff/disable', { staffId: account.staffId, disabled: 1 }, await operatorToken(a))).status).toBe(200)
+      expect(await live.closed).toBe(4005)
+      expect((await workspace(b, 'GET', '/me', undefined, account.token)).status).toBe(401)
+    } finally {
+      for (const n of [a, b]) await n.close()
+    }
   })
 })

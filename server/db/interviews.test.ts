@@ -9,10 +9,10 @@ const memoryDb = () => testDb()
 
 describe('interview invitations', async () => {
   const db = await memoryDb()
-  const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions LIMIT 1') as { pos_id: number; com_user_id: number }
-  const other = await firstRow(db, 'SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1', [pos.com_user_id]) as {
+  const pos = (await firstRow<{ pos_id: number; com_user_id: number }>(db, 'SELECT pos_id, com_user_id FROM positions LIMIT 1'))!
+  const other = (await firstRow<{
     com_user_id: number
-  }
+  }>(db, 'SELECT com_user_id FROM consultants WHERE com_user_id <> ? LIMIT 1', [pos.com_user_id]))!
   const seeker = async (mobile: string) =>
     Number((await valueOf(db, 'INSERT INTO persons (mobile, created_at) VALUES (?, ?) RETURNING per_id', [mobile, Date.now()])))
   const a = await seeker('13900000001')

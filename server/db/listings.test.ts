@@ -34,7 +34,7 @@ const seeker = async (db: DB, n: number) =>
 
 /** A copy of a seeded position with the given columns; its id is returned. */
 async function addPosition(db: DB, cols: Record<string, unknown>, from = 1): Promise<number> {
-  const template = await firstRow(db, 'SELECT * FROM positions WHERE pos_id = ?', [from]) as Record<string, unknown>
+  const template = (await firstRow<Record<string, unknown>>(db, 'SELECT * FROM positions WHERE pos_id = ?', [from]))!
   const values = { ...template, pos_id: Number(await valueOf(db, 'SELECT MAX(pos_id) + 1 FROM positions')), publish_status: 0, ...cols }
   const names = Object.keys(values)
   const sql = `INSERT INTO positions (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`
@@ -227,7 +227,7 @@ describe('the copies follow every change of what they show', () => {
     const far = { longitude: 100, latitude: 30 }
     await run(db, 'UPDATE positions SET longitude = ?, latitude = ? WHERE pos_id = ?', [far.longitude, far.latitude, fresh])
     expect((await near(db, far)).rows[0].posId).toBe(fresh)
-    const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [fresh]) as { com_id: number }).com_id
+    const comId = ((await firstRow<{ com_id: number }>(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [fresh]))!).com_id
     await run(db, 'UPDATE companies SET com_name = ? WHERE com_id = ?', ['新名公司', comId])
     expect((await newest(db)).rows[0].comName).toBe('新名公司')
     await run(db, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [fresh])
@@ -274,7 +274,7 @@ describe('the copies follow every change of what they show', () => {
       for (const perId of [null, me]) expect(JSON.stringify(await positionDetail(db, posId, perId, o))).toBe(await fromTables(posId, perId))
     }
     const posId = 5
-    const comId = (await firstRow(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [posId]) as { com_id: number }).com_id
+    const comId = ((await firstRow<{ com_id: number }>(db, 'SELECT com_id FROM positions WHERE pos_id = ?', [posId]))!).com_id
     await same(posId)
     await run(db, 'INSERT INTO position_collects (per_id, pos_id, created_at) VALUES (?, ?, 0)', [me, posId])
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, created_at, edited_at) VALUES (?, ?, 0, 0)', [me, posId])

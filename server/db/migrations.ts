@@ -82,4 +82,11 @@ export const migrations: Migration[] = [
       CREATE OR REPLACE FUNCTION json_extract(text, text) RETURNS text LANGUAGE sql IMMUTABLE AS
         $$ SELECT CASE WHEN json_valid($1) THEN ($1::jsonb) #>> string_to_array(substr($2, 3), '.') END $$;`,
   },
+  {
+    // Workspace accounts (operators and counselors), their sessions (token hashes only), wrong passwords, and what
+    // counselors did to sign-ups.
+    name: '0007-staff',
+    sqlite: script('0007-staff.sqlite.sql'),
+    postgres: script('0007-staff.postgres.sql'),
+  },
 ]

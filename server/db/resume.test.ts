@@ -61,15 +61,15 @@ describe('resume', async () => {
   })
 
   it('counts the views of counselors until the seeker opens the list, and marks a waiting sign-up as read', async () => {
-    const pos = await firstRow(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 LIMIT 1') as { pos_id: number; com_user_id: number }
+    const pos = (await firstRow<{ pos_id: number; com_user_id: number }>(db, 'SELECT pos_id, com_user_id FROM positions WHERE publish_status = 0 LIMIT 1'))!
     await run(db, 'INSERT INTO position_signups (per_id, pos_id, reply_status, created_at, edited_at) VALUES (?, ?, 0, 1, 1)', [a, pos.pos_id])
     expect(await recordResumeView(db, a, pos.com_user_id, 1000)).toBe(true)
     expect(await recordResumeView(db, a, -1)).toBe(false)
     expect(await newViewCount(db, a)).toBe(1)
     expect(await newViewCount(db, b)).toBe(0)
-    const view = await firstRow(db, 'SELECT pos_id FROM company_views WHERE per_id = ?', [a]) as { pos_id: number }
+    const view = (await firstRow<{ pos_id: number }>(db, 'SELECT pos_id FROM company_views WHERE per_id = ?', [a]))!
     expect(view.pos_id).toBe(pos.pos_id)
-    expect((await firstRow(db, 'SELECT reply_status FROM position_signups WHERE per_id = ?', [a]) as { reply_status: number }).reply_status).toBe(4)
+    expect(((await firstRow<{ reply_status: number }>(db, 'SELECT reply_status FROM position_signups WHERE per_id = ?', [a]))!).reply_status).toBe(4)
     await markViewsSeen(db, a, 2000)
     expect(await newViewCount(db, a)).toBe(0)
     await recordResumeView(db, a, pos.com_user_id, 3000)

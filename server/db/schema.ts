@@ -398,6 +398,48 @@ export interface ServiceMessagesTable {
   created_at: number
 }
 
+export interface StaffAccountsTable {
+  staff_id: Generated<number>
+  mobile: string
+  name: string
+  /** 'operator' or 'counselor'. */
+  role: string
+  /** The counselor's record the seekers see; null for an operator. */
+  com_user_id: number | null
+  salt: Generated<string>
+  /** Empty until the invited counselor chose a password. */
+  hash: Generated<string>
+  invite_hash: string | null
+  invite_expires_at: number | null
+  disabled_at: number | null
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_used_at: number
+  /** The IM token the session was given, as its hash: it ends with the session. */
+  im_token_hash: string | null
+}
+
+export interface StaffMissesTable {
+  miss_id: Generated<number>
+  mobile: string
+  address: string
+  missed_at: number
+}
+
+export interface SignupActionsTable {
+  action_id: Generated<number>
+  per_id: number
+  pos_id: number
+  staff_id: number
+  reply_status: number
+  created_at: number
+}
+
 export interface Tables {
   meta: MetaTable
   persons: PersonsTable
@@ -437,6 +479,10 @@ export interface Tables {
   feedback: FeedbackTable
   video_logs: VideoLogsTable
   service_messages: ServiceMessagesTable
+  staff_accounts: StaffAccountsTable
+  staff_sessions: StaffSessionsTable
+  staff_misses: StaffMissesTable
+  signup_actions: SignupActionsTable
 }
 
 

@@ -34,6 +34,36 @@ export function versionSql(engine: Engine, name: string, sources: readonly Versi
     ${triggers.join('\n')}`
 }
 
-/** The current value of the version `name`. */
-export const dataVersion = async (db: DB, name: string): Promise<number> =>
-  Number(await valueOf(db, 'SELECT version FROM data_versions WHERE name = ?', [name]))
+/**
+ * The current value of the version `name`: read on every read of what it guards, so it is the hottest statement.
+ * SQLite answers at once. On PostgreSQL the reads of a node go out one at a time, each for every version: the calls
+ * that come while one is on its way share the next one, which is sent after they came (so each sees every write
+ * committed before it asked), and many concurrent reads cost one round trip instead of one each.
+ */
+export async function dataVersion(db: DB, name: string): Promise<number> {
+  const version = db.engine === 'sqlite' || db.inTransaction
+    ? await valueOf<number>(db, 'SELECT version FROM data_versions WHERE name = ?', [name])
+    : (await versionsOf(db.root)).get(name)
+  if (version === undefined) throw new Error(`no data version "${name}"`)
+  return Number(version)
+}
+
+/** The next read of every version (sent once the one on its way is back), and the one on its way. */
+const nextRead = new WeakMap<DB, Promise<Map<string, number>>>()
+const onItsWay = new WeakMap<DB, Promise<unknown>>()
+
+function versionsOf(db: DB): Promise<Map<string, number>> {
+  const waiting = nextRead.get(db)
+  if (waiting) return waiting
+  const before = onItsWay.get(db) ?? Promise.resolve()
+  const read = before.catch(() => {}).then(() => {
+    // Sent now: a call from here on waits for the read after this one.
+    nextRead.delete(db)
+    const sent = db.k.selectFrom('data_versions').select(['name', 'version']).execute()
+      .then((rows) => new Map(rows.map((r) => [r.name, Number(r.version)])))
+    onItsWay.set(db, sent)
+    return sent
+  })
+  nextRead.set(db, read)
+  return read
+}

@@ -178,7 +178,11 @@ export class ImHub {
 
   /** Closes the sockets of the user that signed in with this access token, on every node. */
   kickToken(user: string, token: string): void {
-    const tokenHash = tokenHashOf(token)
+    this.kickTokenHash(user, tokenHashOf(token))
+  }
+
+  /** Closes the sockets of the user that signed in with the access token of this hash, on every node. */
+  kickTokenHash(user: string, tokenHash: string): void {
     this.closeLocal(user, tokenHash)
     this.bus?.publish(user, { kind: 'close', tokenHash })
   }

@@ -32,6 +32,13 @@ export const endImToken = async (db: DB, user: string, token: string): Promise<v
   if (name) hubFor(db).kickToken(name, token)
 }
 
+/** Ends an access token of the user known by its hash; the sockets signed in with it close. */
+export const endImTokenHash = async (db: DB, user: string, tokenHash: string): Promise<void> => {
+  await store.revokeTokenHash(db, tokenHash)
+  const name = store.normName(user)
+  if (name) hubFor(db).kickTokenHash(name, tokenHash)
+}
+
 /** Closes the user's open sockets. */
 export const kickImUser = (db: DB, user: string): void => {
   const name = store.normName(user)

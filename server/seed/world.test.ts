@@ -17,9 +17,9 @@ import {
 import type { DictNode, MediaItem } from '../../contract/records.ts'
 
 const memoryDb = () => testDb()
-const count = async (db: DB, table: string) => (await firstRow(db, `SELECT COUNT(*) AS n FROM ${table}`) as { n: number }).n
+const count = async (db: DB, table: string) => ((await firstRow<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`))!).n
 const positions = (db: DB) => positionRows(db, null).orderBy('p.pos_id').execute()
-const company = async (db: DB, id: number) => await firstRow(db, 'SELECT * FROM companies WHERE com_id = ?', [id]) as CompanyRow
+const company = async (db: DB, id: number) => (await firstRow<CompanyRow>(db, 'SELECT * FROM companies WHERE com_id = ?', [id]))!
 const parseList = (text: string | undefined): MediaItem[] => (text ? JSON.parse(text) : [])
 
 let db: DB
@@ -119,8 +119,8 @@ describe('seed', () => {
     expect(await count(db, 'companies')).toBeGreaterThanOrEqual(40)
     const rows = await positions(db)
     expect(rows.length).toBeGreaterThanOrEqual(300)
-    const orphans = await firstRow(db, `SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
-      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS DISTINCT FROM p.com_id`) as { n: number }
+    const orphans = (await firstRow<{ n: number }>(db, `SELECT COUNT(*) AS n FROM positions p LEFT JOIN companies c ON c.com_id = p.com_id
+      LEFT JOIN consultants u ON u.com_user_id = p.com_user_id WHERE c.com_id IS NULL OR u.com_id IS DISTINCT FROM p.com_id`))!
     expect(orphans.n).toBe(0)
     for (const p of rows) {
       const area = dongguanAreaNodes.find((a) => a.id === p.area_id)
@@ -132,8 +132,8 @@ describe('seed', () => {
   })
 
   it('writes addresses after the town, which the screens show before them, so the town is never said twice', async () => {
-    const rows = await allRows(db, `SELECT area, area_id, landmark_id, address FROM positions UNION ALL
-      SELECT area, area_id, landmark_id, address FROM companies`) as { area: string; area_id: number; landmark_id: number; address: string }[]
+    const rows = await allRows<{ area: string; area_id: number; landmark_id: number; address: string }>(db, `SELECT area, area_id, landmark_id, address FROM positions UNION ALL
+      SELECT area, area_id, landmark_id, address FROM companies`)
     expect(rows.length).toBeGreaterThan(300)
     const doubled = rows.filter((r) => {
       const landmark = dongguanAreaNodes.find((a) => a.id === r.area_id)?.child?.find((m) => m.id === r.landmark_id)
@@ -207,13 +207,13 @@ describe('seed', () => {
   })
 
   it('uses every shown label somewhere, some hidden ones too, and marks VR companies by their tours', async () => {
-    const media = await allRows(db, 'SELECT com_id, kind, label FROM company_media') as { com_id: number; kind: string; label: string }[]
+    const media = await allRows<{ com_id: number; kind: string; label: string }>(db, 'SELECT com_id, kind, label FROM company_media')
     for (const label of mediaLabels) expect(media.some((m) => m.label === label), label).toBe(true)
     expect(media.filter((m) => (hiddenMediaLabels as readonly string[]).includes(m.label)).length).toBeGreaterThan(0)
     const mixed = await toComInfo(db, await company(db, seedIds.mixedMediaCompany))
     const shown = (t: string | undefined) => parseList(t).filter((m) => (mediaLabels as readonly string[]).includes(m.label)).length
     expect([shown(mixed.companyVideo), shown(mixed.companyVr), shown(mixed.companyImage)]).toEqual([2, 1, 5])
-    for (const c of await allRows(db, 'SELECT com_id, has_vr FROM companies') as { com_id: number; has_vr: number }[]) {
+    for (const c of await allRows<{ com_id: number; has_vr: number }>(db, 'SELECT com_id, has_vr FROM companies')) {
       expect(c.has_vr).toBe(media.some((m) => m.com_id === c.com_id && m.kind === 'vr') ? 1 : 0)
     }
     expect(await toComInfo(db, await company(db, seedIds.bareCompany))).toMatchObject({ companyImage: '', companyVideo: '', companyVr: '' })
@@ -221,8 +221,8 @@ describe('seed', () => {
 
   it('points only at seed pictures that exist', async () => {
     const publicDir = loadSettings(process.env).publicDir
-    const urls = await allRows(db, `SELECT logo_path AS u FROM companies UNION SELECT img_url FROM company_media
-      UNION SELECT avatar FROM consultants UNION SELECT image FROM videos`) as { u: string }[]
+    const urls = await allRows<{ u: string }>(db, `SELECT logo_path AS u FROM companies UNION SELECT img_url FROM company_media
+      UNION SELECT avatar FROM consultants UNION SELECT image FROM videos`)
     expect(urls.length).toBeGreaterThan(20)
     for (const { u } of urls) {
       expect(u).toMatch(/^\/static\/seed\/[a-z0-9-]+\.svg$/)
@@ -231,8 +231,8 @@ describe('seed', () => {
   })
 
   it('links videos and counselors to their companies', async () => {
-    const bad = await firstRow(db, `SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
-      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS DISTINCT FROM v.com_id)`) as { n: number }
+    const bad = (await firstRow<{ n: number }>(db, `SELECT COUNT(*) AS n FROM videos v JOIN consultants u ON u.com_user_id = v.com_user_id
+      LEFT JOIN positions p ON p.pos_id = v.pos_id WHERE u.com_id <> v.com_id OR (v.pos_id IS NOT NULL AND p.com_id IS DISTINCT FROM v.com_id)`))!
     expect(bad.n).toBe(0)
     expect(await count(db, 'videos')).toBeGreaterThan(30)
     const perCompany = (comId: number) => valueOf(db, 'SELECT COUNT(*) AS n FROM videos WHERE com_id = ?', [comId])
@@ -284,7 +284,7 @@ describe('row mappers', () => {
   it('builds company cards with the newest three published positions and their total', async () => {
     const d = await memoryDb()
     await run(d, 'UPDATE positions SET publish_status = 1 WHERE com_id = ? AND pos_id = (SELECT MAX(pos_id) FROM positions WHERE com_id = ?)', [5, 5])
-    const published = await allRows(d, 'SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id') as { pos_id: number; pos_name: string }[]
+    const published = await allRows<{ pos_id: number; pos_name: string }>(d, 'SELECT pos_id, pos_name FROM positions WHERE com_id = 5 AND publish_status = 0 ORDER BY published_at DESC, pos_id')
     const card = toCompanyCard((await companyCards(d).where('c.com_id', '=', 5).executeTakeFirst())!)
     expect(card.posTotalCount).toBe(published.length)
     expect(card.posList).toEqual(published.slice(0, 3).map((p) => ({ posId: p.pos_id, posName: p.pos_name })))
@@ -302,9 +302,9 @@ describe('row mappers', () => {
 
   it('builds videos with their publisher and only a published advertised position', async () => {
     const d = await memoryDb()
-    const withPos = await firstRow(d, 'SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1') as { video_id: number; pos_id: number }
+    const withPos = (await firstRow<{ video_id: number; pos_id: number }>(d, 'SELECT video_id, pos_id FROM videos WHERE pos_id IS NOT NULL LIMIT 1'))!
     const one = async () => toVideo((await videoRows(d, null).where('v.video_id', '=', withPos.video_id).executeTakeFirst())!, null)
-    const pos = await firstRow(d, 'SELECT pos_name, bl FROM positions WHERE pos_id = ?', [withPos.pos_id]) as { pos_name: string; bl: string }
+    const pos = (await firstRow<{ pos_name: string; bl: string }>(d, 'SELECT pos_name, bl FROM positions WHERE pos_id = ?', [withPos.pos_id]))!
     expect((await one()).posInfo).toMatchObject({ posId: withPos.pos_id, posName: pos.pos_name, bl: pos.bl })
     expect((await one()).headImg).toMatch(/avatar-/)
     await run(d, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [withPos.pos_id])

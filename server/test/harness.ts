@@ -37,7 +37,7 @@ export function ownDatabase(): { settings: SettingsOverrides; drop: () => Promis
 /** A server on a database of its own, with the demo rows; closing it drops the database. */
 export async function testServer(overrides: SettingsOverrides = {}, options: ServerOptions = {}): Promise<FastifyInstance> {
   const own = ownDatabase()
-  const app = await buildServer({ logRequests: false, ...own.settings, ...overrides }, options)
+  const app = await buildServer({ logRequests: false, operatorPassword: TEST_OPERATOR.password, ...own.settings, ...overrides }, options)
   app.addHook('onClose', own.drop)
   return app
 }
@@ -92,6 +92,43 @@ export async function failWrites(db: DB, table: string, on: boolean): Promise<vo
     : `DROP TRIGGER fail_writes ON ${table}`)
 }
 
+/** The operator of a test server: the number and password its settings give (`testServer({ operatorPassword })`). */
+export const TEST_OPERATOR = { mobile: '13900000000', password: 'operator-test-pass' }
+
+/** A workspace call with a session token, and its answer. */
+export async function workspace(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token = ''): Promise<{ status: number; body: any }> {
+  const res = await app.inject({ method, url: '/console/api' + url, headers: token ? { 'x-console-token': token } : {}, ...(body ? { payload: body as object } : {}) })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** Signs the operator in (the server must have been made with `operatorPassword: TEST_OPERATOR.password`); the token. */
+export async function operatorToken(app: FastifyInstance): Promise<string> {
+  const r = await workspace(app, 'POST', '/login', TEST_OPERATOR)
+  if (r.status !== 200) throw new Error('operator sign-in refused: ' + JSON.stringify(r.body))
+  return r.body.token as string
+}
+
+/** The phone number a test gives the account of a counselor. */
+export const counselorPhone = (comUserId: number): string => '137' + String(comUserId).padStart(8, '0')
+
+/**
+ * An account for the counselor as the operator makes one (an invitation, then the counselor's own password), once
+ * per counselor and server; its number, password and a signed-in token.
+ */
+export async function counselorAccount(app: FastifyInstance, comUserId: number, password = 'counselor-pass-' + comUserId): Promise<{ mobile: string; password: string; token: string; staffId: number }> {
+  const mobile = counselorPhone(comUserId)
+  const op = await operatorToken(app)
+  const invite = await workspace(app, 'POST', '/staff', { mobile, name: '顾问' + comUserId, comUserId }, op)
+  if (invite.status !== 200) {
+    const again = await workspace(app, 'POST', '/login', { mobile, password })
+    if (again.status !== 200) throw new Error('counselor account refused: ' + JSON.stringify(invite.body))
+    const list = await workspace(app, 'GET', '/staff', undefined, op)
+    return { mobile, password, token: again.body.token, staffId: list.body.find((s: any) => s.mobile === mobile).staffId }
+  }
+  const accepted = await workspace(app, 'POST', '/accept', { code: invite.body.code, password })
+  return { mobile, password, token: accepted.body.token, staffId: invite.body.staffId }
+}
+
 /** The Redis the tests of several nodes use (each test under a prefix of its own). */
 export const TEST_REDIS_URL = process.env.TOVARO_TEST_REDIS_URL || 'redis://127.0.0.1:6379'
 
@@ -142,7 +179,7 @@ export async function testNodes(count: number, overrides: SettingsOverrides = {}
     uploadDir: path.join(dir, 'uploads'),
     redisUrl: TEST_REDIS_URL,
     redisPrefix: `t:${crypto.randomBytes(6).toString('hex')}:`,
-    consoleSecret: 'nodes-secret',
+    operatorPassword: TEST_OPERATOR.password,
     ...overrides,
   }
   // One after the other: the first makes the schema and the demo rows, the others find them.

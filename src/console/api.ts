@@ -1,6 +1,7 @@
 import type { CardCode } from '@contract/chat'
 
-// The console's calls to its API; every failure becomes an Error with the server's words.
+// The workspace's calls to its API; every failure becomes an ApiError with the server's words and, for bad input,
+// the field it is about.
 
 // The session token lives in this tab's session storage: a reload keeps the counselor signed in, closing the tab
 // ends it, and it never travels in an address.
@@ -24,28 +25,11 @@ export const setToken = (t: string) => {
 }
 export const hasToken = () => token !== ''
 
-// The name the server gave this browser at its first right sign-in: wrong secrets tried from the same address by
-// others do not hold it up.
-const DEVICE_KEY = 'tovaro:consoleDevice'
-const device = (): string => {
-  try {
-    return localStorage.getItem(DEVICE_KEY) ?? ''
-  } catch {
-    return ''
-  }
-}
-export const keepDevice = (d: unknown): void => {
-  try {
-    if (typeof d === 'string' && d) localStorage.setItem(DEVICE_KEY, d)
-  } catch {
-    // storage refused: the address alone counts
-  }
-}
-
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly field = '',
   ) {
     super(message)
   }
@@ -53,7 +37,6 @@ export class ApiError extends Error {
 
 export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
-  if (path === '/login' && device()) headers['x-console-device'] = device()
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {
@@ -67,9 +50,47 @@ export async function api<T = unknown>(method: 'GET' | 'POST', path: string, bod
     throw new ApiError('网络不可用，请检查连接', 0)
   }
   const data = (await res.json().catch(() => ({}))) as unknown
-  const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined
-  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status)
+  const { error, field } = (data && typeof data === 'object' ? data : {}) as { error?: unknown; field?: unknown }
+  if (!res.ok) throw new ApiError(typeof error === 'string' ? error : `请求失败 (${res.status})`, res.status, typeof field === 'string' ? field : '')
   return data as T
+}
+
+/**
+ * The calls of a screen: `busy` while one runs; a refusal goes to `onError`, an ended session to `onEnded`; the
+ * answer, or undefined when there is none.
+ */
+export function screenCalls(busy: { value: boolean }, onError: (text: string) => void, onEnded: () => void) {
+  return async <T>(fn: () => Promise<T>): Promise<T | undefined> => {
+    busy.value = true
+    try {
+      return await fn()
+    } catch (e) {
+      if ((e as { status?: number }).status === 401) onEnded()
+      else onError(e instanceof Error ? e.message : String(e))
+      return undefined
+    } finally {
+      busy.value = false
+    }
+  }
+}
+
+/**
+ * The calls of a form: like screenCalls, but a refusal becomes the form's `bad` (the field it names and the words),
+ * shown beside that field.
+ */
+export function formCalls(busy: { value: boolean }, bad: { value: { field: string; error: string } | null }, onEnded: () => void) {
+  return async <T>(fn: () => Promise<T>): Promise<T | undefined> => {
+    busy.value = true
+    try {
+      return await fn()
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 401) onEnded()
+      else bad.value = { field: e instanceof ApiError ? e.field : '', error: e instanceof Error ? e.message : String(e) }
+      return undefined
+    } finally {
+      busy.value = false
+    }
+  }
 }
 
 export interface ConsoleMessage {
@@ -96,19 +117,12 @@ export interface ConsoleConversation {
   avatar: string
   posId: number
   posName: string
+  /** The counselor of the conversation (an operator sees every counselor's). */
+  comUserId: number
+  counselor: string
   unread: number
   last: ConsoleMessage | null
   time: number
-}
-
-export interface Me {
-  comUserId: number
-  name: string
-  avatar: string
-  comName: string
-  imName: string
-  imToken: string
-  positions: { posId: number; posName: string; salary: string }[]
 }
 
 /** The seeker's resume as a counselor reads it. */
@@ -200,4 +214,25 @@ export function liveEvents(imToken: string, on: (frame: Frame) => void, onState:
       })
     },
   }
+}
+
+/** What the publishing forms choose from. */
+export interface Dictionaries {
+  areas: { id: number; name: string; landmarks: { id: number; name: string; lng: number; lat: number }[] }[]
+  jobs: { id: number; name: string; child: { id: number; name: string }[] }[]
+  industries: { id: number; name: string }[]
+  welfare: string[]
+  sizes: string[]
+  comTypes: string[]
+  pictureLabels: string[]
+  /** The largest tour video taken, and its longest length. */
+  videoMaxBytes: number
+  videoMaxSeconds: number
+}
+
+/** Uploads a picture for a company or position page; its address on this site. */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  return (await api<{ url: string }>('POST', '/upload', form)).url
 }

@@ -145,6 +145,11 @@ export async function revokeToken(db: DB, token: string): Promise<void> {
   await db.k.deleteFrom('im_tokens').where('token_hash', '=', tokenHashOf(token)).execute()
 }
 
+/** Ends an access token known by its hash (as a workspace session that gave it out keeps it). */
+export async function revokeTokenHash(db: DB, tokenHash: string): Promise<void> {
+  await db.k.deleteFrom('im_tokens').where('token_hash', '=', tokenHash).execute()
+}
+
 // Read on every REST call and token sign-in: a raw statement, compiled once.
 const TOKEN_ROW = 'SELECT username, expires_at FROM im_tokens WHERE token_hash = ?'
 
