@@ -148,7 +148,15 @@ async function journey(run) {
     const pos = rows.find((r) => Number(r.dataType) === 0 && Number(r.comFrom) === 0)
     if (!pos) throw new Error('the filtered feed lists no position of our own counselors')
     const card = page.locator(`.tv-page:visible .tv-pos[data-pos-id="${pos.posId}"]`)
+    // The position's counselor, from the detail's answer: the workspace signs that counselor in.
+    let comUserId = pos.comUserId
+    const seeDetail = (r) => {
+      if (!/\/tovaro\//.test(r.url())) return
+      void r.json().then((b) => (comUserId ??= b?.data?.comUserId ?? b?.data?.posInfo?.comUserId), () => undefined)
+    }
+    page.on('response', seeDetail)
     await step('position detail', () => card.click(), () => shown(page, visibleText, ['.pc__title', '.pd__line']))
+    page.off('response', seeDetail)
 
     // "立即沟通" signed out asks for sign-in: the phone number, the SMS code, then the chat.
     const talk = () => page.locator('.tv-page:visible').getByRole('button', { name: '立即沟通' }).click()
@@ -165,7 +173,8 @@ async function journey(run) {
       await step('"立即沟通" -> chat', talk, () => shown(page, () => !!document.querySelector('.ch__title')?.textContent?.trim() && performance.now()))
     }
     // The counselor's console (a second context, not throttled) answers the seeker's text.
-    con = await consolePage(server.url, pos.comUserId)
+    if (!comUserId) throw new Error('the position names no counselor')
+    con = await consolePage(server.url, comUserId)
     const row = con.page.locator('.cw__list li').first()
     const text = `第${run + 1}次：请问还招人吗？`
     const answer = '您好，还在招，欢迎来面试'
