@@ -99,7 +99,8 @@ export const workspaceRoutes = {
   // The operator's team.
   staff: { method: 'GET', url: '/staff' },
   unlinked: { method: 'GET', url: '/staff/unlinked' },
-  invite: { method: 'POST', url: '/staff', body: Fields({ mobile: Phone(), name: Text(20), comUserId: Id() }) },
+  // A counselor the seekers know already (comUserId), or a new one of a company (comId).
+  invite: { method: 'POST', url: '/staff', body: Fields({ mobile: Phone(), name: Text(20), comUserId: OptId(), comId: OptId() }) },
   reinvite: { method: 'POST', url: '/staff/invite', body: Fields({ staffId: Id() }) },
   disable: { method: 'POST', url: '/staff/disable', body: Fields({ staffId: Id(), disabled: Int(0, 1) }) },
   // Chats.

@@ -56,8 +56,9 @@ describe('the operator’s team', () => {
     await op.getByRole('button', { name: '团队' }).click()
     await op.locator('.tp__table tbody tr').first().waitFor()
     const select = op.getByLabel('顾问')
-    await expect.poll(() => select.locator('option').count()).toBeGreaterThan(1)
-    const value = await select.locator('option').nth(1).getAttribute('value')
+    await expect.poll(() => select.locator('option').count()).toBeGreaterThan(2)
+    // The first choice after the prompt makes a new counselor; the next ones are counselors the seekers know.
+    const value = await select.locator('option').nth(2).getAttribute('value')
     await select.selectOption(value!)
     const name = await op.getByLabel('姓名').inputValue()
     expect(name).not.toBe('')

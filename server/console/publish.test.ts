@@ -47,10 +47,13 @@ beforeAll(async () => {
   const logo = await upload(demoPicturePng(40, 40), op)
   const saved = await workspace(app, 'POST', '/company', company(logo.body.url), op)
   comId = saved.body.comId
-  // A counselor of the new company, and one of another company.
-  const counselorId = 9_000_001
-  await app.db.k.insertInto('consultants').values({ com_user_id: counselorId, com_id: comId, com_user_name: '新顾问', avatar: '', pos_name: '招聘顾问' }).execute()
-  counselorToken = (await counselorAccount(app, counselorId)).token
+  // A new counselor of the new company, invited by the operator, and a counselor of another company.
+  const invite = await workspace(app, 'POST', '/staff', { mobile: '13766660000', name: '新顾问', comId }, op)
+  expect(invite.status).toBe(200)
+  counselorToken = (await workspace(app, 'POST', '/accept', { code: invite.body.code, password: 'new-counselor-1' })).body.token
+  expect((await workspace(app, 'GET', '/me', undefined, counselorToken)).body).toMatchObject({ role: 'counselor', name: '新顾问', comName: '东莞<b>测试</b>精密电子有限公司' })
+  expect((await workspace(app, 'POST', '/staff', { mobile: '13766660001', name: '无主', comId: 999999 }, op)).body.field).toBe('comId')
+  expect((await workspace(app, 'POST', '/staff', { mobile: '13766660001', name: '无主' }, op)).body.field).toBe('comUserId')
   const other = await app.db.k.selectFrom('consultants').select('com_user_id').where('com_id', '<>', comId).executeTakeFirstOrThrow()
   otherToken = (await counselorAccount(app, other.com_user_id)).token
 })

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import * as staff from '../db/staff.ts'
-import { counselorOf, counselorsWithoutAccount } from '../db/consoleChats.ts'
+import { addCounselor, counselorOf, counselorsWithoutAccount } from '../db/consoleChats.ts'
+import { transaction } from '../db/index.ts'
+import { companyList } from '../db/publishing.ts'
 import type { BodyOf, StaffEntry } from '../../contract/workspace.ts'
 import { refuse, route } from './route.ts'
 import { setStaffDisabled } from './sessions.ts'
@@ -23,12 +25,20 @@ export function teamRoutes(scope: FastifyInstance): void {
 
   // An account for a counselor the seekers know; the answer holds the invitation code, shown once.
   route(scope, 'invite', 'operator', async (req, reply) => {
-    const { mobile, name, comUserId } = req.body as BodyOf<'invite'>
+    const { mobile, name, comUserId, comId } = req.body as BodyOf<'invite'>
     if (!name.trim()) return refuse(reply, '请填写姓名', 400, 'name')
-    if (!await counselorOf(db, comUserId)) return refuse(reply, '顾问不存在', 400, 'comUserId')
-    if (await staff.byCounselor(db, comUserId)) return refuse(reply, '该顾问已有账号', 400, 'comUserId')
+    if (comUserId) {
+      if (!await counselorOf(db, comUserId)) return refuse(reply, '顾问不存在', 400, 'comUserId')
+      if (await staff.byCounselor(db, comUserId)) return refuse(reply, '该顾问已有账号', 400, 'comUserId')
+    } else if (!comId || !(await companyList(db, comId)).length) {
+      return refuse(reply, '请选择顾问或企业', 400, comId ? 'comId' : 'comUserId')
+    }
     if (await staff.byMobile(db, mobile)) return refuse(reply, '该手机号已有账号', 400, 'mobile')
-    const staffId = await staff.insert(db, { mobile, name: name.trim(), role: 'counselor', comUserId })
+    // A new counselor is made with the account, in one transaction.
+    const staffId = await transaction(db, async (tx) => {
+      const id = comUserId || await addCounselor(tx, { comId, name: name.trim(), mobile })
+      return staff.insert(tx, { mobile, name: name.trim(), role: 'counselor', comUserId: id })
+    })
     return { staffId, code: await staff.newInvite(db, staffId, inviteMs) }
   })
 

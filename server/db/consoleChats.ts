@@ -82,3 +82,11 @@ export const counselorsWithoutAccount = async (db: DB) =>
     .orderBy('u.com_user_id')
     .limit(500)
     .execute()
+
+/** A new counselor of a company, as the seekers will see them; the id. */
+export async function addCounselor(db: DB, c: { comId: number; name: string; mobile: string }): Promise<number> {
+  const row = await db.k.selectFrom('consultants').select((e) => e.fn.max<number>('com_user_id').as('n')).executeTakeFirst()
+  const comUserId = Number(row?.n ?? 0) + 1
+  await db.k.insertInto('consultants').values({ com_user_id: comUserId, com_id: c.comId, com_user_name: c.name, avatar: '', pos_name: '招聘顾问', mobile: c.mobile }).execute()
+  return comUserId
+}
