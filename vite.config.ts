@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -12,13 +13,25 @@ import { aheadScript } from './build/ahead.ts'
 
 import { VitePWA } from 'vite-plugin-pwa'
 import { devProxy } from './build/devProxy.ts'
+import { installFilter } from './build/precache.ts'
 
 // --- Installable app and offline worker --------------------------------------------------------------------
-// The worker precaches the shell (every page's code and styles, the app's own pictures) and caches backend
-// pictures and the dictionaries as they are used. It never takes over a page that is open: a new version
-// waits until the app is launched again. The app registers it itself after the first screen (src/offline.ts).
+// The worker (src/sw.ts) installs the app's page and the first pages a visit reaches (build/precache.ts), all at
+// once; the other pages' code and the pictures are kept as they are used. It never takes over a page that is open:
+// a new version waits until the app is launched again. The app registers it itself after the first screen
+// (src/offline.ts).
+// The folder this build writes to (a test run builds elsewhere): the install list is read from its manifest.
+let outDir = fileURLToPath(new URL('./dist', import.meta.url))
+const buildFolder: Plugin = {
+  name: 'tovaro:build-folder',
+  configResolved(c) {
+    outDir = path.resolve(c.root, c.build.outDir)
+  },
+}
 const pwa = VitePWA({
-  strategies: 'generateSW',
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   // The worker is always the production one, also in builds made under a test runner.
   mode: 'production',
   registerType: 'prompt',
@@ -43,47 +56,16 @@ const pwa = VitePWA({
       { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png}'],
-    // Seed pictures and tour videos are the backend's content, cached as they are seen (below).
-    globIgnores: ['static/seed/**', 'icons/*.svg'],
-    navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: false,
-    runtimeCaching: [
-      {
-        // Backend pictures: shown from the cache at once, refreshed behind.
-        urlPattern: ({ request }) => request.destination === 'image',
-        handler: 'StaleWhileRevalidate',
-        options: {
-          cacheName: 'tovaro-pictures',
-          // Pictures of another origin are opaque and weigh much in the quota: the cache gives way when it is full.
-          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-          cacheableResponse: { statuses: [0, 200] },
-        },
-      },
-      {
-        // The three dictionaries are POST requests: kept under a GET key of the same address, and only a
-        // successful answer is kept. The network comes first; the cache answers when it fails.
-        urlPattern: ({ url }) => /^\/tovaro\/dictionary\/(city|TVROJOB|industry)$/.test(url.pathname),
-        method: 'POST',
-        handler: 'NetworkFirst',
-        options: {
-          cacheName: 'tovaro-dictionaries',
-          networkTimeoutSeconds: 10,
-          plugins: [
-            { cacheKeyWillBeUsed: async ({ request }) => new Request(request.url, { method: 'GET' }) },
-            {
-              cacheWillUpdate: async ({ response }) => {
-                if (!response || response.status !== 200) return null
-                const body = await response.clone().json().catch(() => null)
-                return body && body.code === 200 ? response : null
-              },
-            },
-          ],
-        },
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    // Seed pictures and tour videos are the backend's content; the counselor console is no page of the app.
+    globIgnores: ['static/seed/**', 'icons/*.svg', 'console.html', 'sw.js'],
+    // Files named by their content need no revision: the browser's cache may answer for them.
+    dontCacheBustURLsMatching: /^assets\//,
+    manifestTransforms: [
+      async (entries) => {
+        const installed = installFilter(outDir)
+        return { manifest: entries.filter((e) => installed(e.url)), warnings: [] }
       },
     ],
   },
@@ -94,6 +76,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
+    buildFolder,
     pwa,
     // --- delivery ---
     vantIconFont(),
@@ -101,6 +84,13 @@ export default defineConfig({
     precompress(),
     // --- end delivery ---
   ],
+  // Every component of the app and its UI kit is written with setup functions: the options API stays out of the
+  // framework code each page loads.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

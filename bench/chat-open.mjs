@@ -1,5 +1,7 @@
 // Opening a conversation of 500 messages at 4x CPU slowdown in Chromium: time from the tap on its row to the
 // newest message on screen, then scrolling it top to bottom and back, with the longest task and tasks over 50 ms.
+// Three runs (RUNS), each a fresh server and phone: median and spread. SHOT=file.png
+// keeps a picture of the first conversation opened.
 import { chromium } from 'playwright-core'
 import WebSocket from 'ws'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,10 +14,19 @@ import { benchCounselor, operatorEnv } from './workspace.mjs'
 const COUNT = Number(process.env.BENCH_MESSAGES) || 500
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 process.chdir(root)
-const dist = mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-// The counselor writes its messages in one burst: the IM message limit is raised through its setting.
-const server = await serve({ TOVARO_DIST_DIR: dist, ...operatorEnv, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2) })
+// BENCH_DIST: a build made before (another version, to compare); else this one is built.
+const given = process.env.BENCH_DIST
+const dist = given || mkdtempSync(path.join(tmpdir(), 'tovaro-chat-'))
+if (!given) await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+// The counselor writes its messages in one burst: the IM message limit and the share of one sender among the
+// frames not yet acknowledged are raised through their settings. Each run has a server of its own.
+const serveOne = () =>
+  serve({
+    TOVARO_DIST_DIR: dist, ...operatorEnv,
+    TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(COUNT * 2), TOVARO_LIMIT_IM_OUTBOX_PER_SENDER: String(COUNT * 2),
+  })
+let server = null
+let shot = 0
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 const api = async (p, body, token) => {
   const res = await fetch(server.url + '/console/api' + p, {
@@ -25,7 +36,10 @@ const api = async (p, body, token) => {
   })
   return res.json()
 }
-try {
+const RUNS = Number(process.env.RUNS) || 3
+
+async function run() {
+  server = await serveOne()
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await ctx.newPage()
   await page.goto(server.url + '/pages/index/downAPP')
@@ -40,7 +54,7 @@ try {
   // A counselor of the demo seeker writes 500 messages over the console's IM socket.
   const { token } = await benchCounselor(api)
   const me = await api('/me', undefined, token)
-  const [conv] = await api('/conversations', undefined, token)
+  const conv = (await api('/conversations', undefined, token)).find((c) => c.im)
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/im/ws')
   await new Promise((resolve) => ws.on('open', () => (ws.send(JSON.stringify({ op: 'auth', token: me.imToken })), resolve())))
   for (let i = 0; i < COUNT; i++) {
@@ -74,6 +88,8 @@ try {
     last,
   )
 
+  // SHOT=file.png: a picture of the opened conversation (first run).
+  if (process.env.SHOT && !shot++) await page.screenshot({ path: process.env.SHOT })
   const scroller = page.locator('.ch__scroll:visible')
   const tasks = await scroller.evaluate(async (el) => {
     const long = []
@@ -97,12 +113,23 @@ try {
     return { long, worstFrame }
   })
   ws.close()
-  const longest = tasks.long.length ? Math.max(...tasks.long) : 0
-  console.log(`chat with ${COUNT} messages, 4x CPU slowdown:`)
-  console.log(`  tap on the row -> newest message on screen: ${opened.ms.toFixed(0)} ms (${opened.shown} bubbles)`)
-  console.log(`  scrolling: longest task ${longest ? longest.toFixed(0) + ' ms' : 'under 50 ms'}, tasks over 50 ms: ${tasks.long.filter((d) => d > 50).length}, longest frame ${tasks.worstFrame.toFixed(0)} ms`)
+  await ctx.close()
+  server.stop()
+  return { ms: opened.ms, shown: opened.shown, longest: tasks.long.length ? Math.max(...tasks.long) : 0, over: tasks.long.filter((d) => d > 50).length, frame: tasks.worstFrame }
+}
+
+try {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await run())
+  const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
+  const spread = (xs) => Math.max(...xs) - Math.min(...xs)
+  const of = (k) => runs.map((r) => r[k])
+  console.log(`chat with ${COUNT} messages, 4x CPU slowdown, ${RUNS} runs (median, spread):`)
+  console.log(`  tap on the row -> newest message on screen: ${med(of('ms')).toFixed(0)} ms (spread ${spread(of('ms')).toFixed(0)} ms; ${runs[0].shown} bubbles; budget 300 ms)`)
+  const longest = med(of('longest'))
+  console.log(`  scrolling: longest task ${longest ? longest.toFixed(0) + ' ms' : 'under 50 ms'}, tasks over 50 ms: ${med(of('over'))}, longest frame ${med(of('frame')).toFixed(0)} ms`)
 } finally {
   await browser.close()
-  server.stop()
-  rmSync(dist, { recursive: true, force: true })
+  server?.stop()
+  if (!given) rmSync(dist, { recursive: true, force: true })
 }

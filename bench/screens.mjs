@@ -2,14 +2,14 @@
 // the time until the screen's own content shows in Chromium throttled the same way (slow 4G, 4x CPU), each beside
 // a one-line HTML page (the floor) measured in the same run.
 // RUNS (default 3): content timings per screen and visit, median printed. LH_RUNS (default 1): Lighthouse runs.
-// SCREENS: comma-separated names to measure only some screens.
+// SCREENS: comma-separated names to measure only some screens. LH=0 skips Lighthouse (content times only).
 import http from 'node:http'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { serve, chromiumPath, freePort } from './serve.mjs'
 
 const RUNS = Number(process.env.RUNS) || 3
-const LH_RUNS = Number(process.env.LH_RUNS) || 1
+const LH_RUNS = process.env.LH === '0' ? 0 : Number(process.env.LH_RUNS) || 1
 // Lighthouse's slow 4G as DevTools applies it (request latency and throughput), and its mobile CPU slowdown.
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 const CPU = 4
@@ -139,9 +139,14 @@ async function measure(screen) {
     firsts.push(t.first)
     repeats.push(t.repeat)
   }
-  return { lhr, content: { first: median(firsts), repeat: median(repeats) } }
+  return { lhr, content: { first: median(firsts), repeat: median(repeats) }, spread: { first: spread(firsts), repeat: spread(repeats) } }
 }
 
+/** Largest minus smallest of the runs. */
+const spread = (xs) => {
+  const f = xs.filter((v) => Number.isFinite(v))
+  return f.length ? Math.max(...f) - Math.min(...f) : NaN
+}
 const s = (ms) => (Number.isFinite(ms) ? (ms / 1000).toFixed(2) + ' s' : '-')
 const x = (v, floor) => (Number.isFinite(v) && Number.isFinite(floor) && floor > 0 ? (v / floor).toFixed(1) + 'x' : '-')
 const pad = (t, n) => String(t).padEnd(n)
@@ -152,7 +157,7 @@ try {
   const floor = await measure(FLOOR)
   const rows = [['floor', floor]]
   for (const screen of SCREENS) rows.push([screen.name, await measure(screen)])
-  console.log('\n' + pad('screen', 17) + pad('visit', 8) + padl('LH', 4) + padl('LCP', 9) + padl('÷floor', 8) + padl('TBT', 8) + padl('CLS', 7) + padl('content', 10) + padl('÷floor', 8))
+  console.log('\n' + pad('screen', 17) + pad('visit', 8) + padl('LH', 4) + padl('LCP', 9) + padl('÷floor', 8) + padl('TBT', 8) + padl('CLS', 7) + padl('content', 10) + padl('spread', 9) + padl('÷floor', 8))
   for (const visit of ['first', 'repeat']) {
     const f = floor.lhr[visit]
     const fc = floor.content[visit]
@@ -161,11 +166,11 @@ try {
       const c = m.content[visit]
       console.log(
         pad(name, 17) + pad(visit, 8) + padl(r ? r.score : '-', 4) + padl(r ? s(r.lcp) : '-', 9) + padl(name === 'floor' ? '' : x(r?.lcp, f?.lcp), 8) +
-          padl(r ? Math.round(r.tbt) + ' ms' : '-', 8) + padl(r ? r.cls.toFixed(3) : '-', 7) + padl(s(c), 10) + padl(name === 'floor' ? '' : x(c, fc), 8),
+          padl(r ? Math.round(r.tbt) + ' ms' : '-', 8) + padl(r ? r.cls.toFixed(3) : '-', 7) + padl(s(c), 10) + padl(Number.isFinite(m.spread[visit]) ? Math.round(m.spread[visit]) + ' ms' : '-', 9) + padl(name === 'floor' ? '' : x(c, fc), 8),
       )
     }
   }
-  console.log('Budgets: Lighthouse >= 98; content within 3x the floor on home and search, 4x on position detail and company; repeat visit of a position under 2 s.')
+  console.log('Budgets: Lighthouse >= 98; content within 1.5x the floor on start, 2x on home, position detail, company and search; repeat visit of a position under 2 s.')
 } finally {
   await browser.close()
   server.stop()

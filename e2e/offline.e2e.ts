@@ -134,6 +134,28 @@ describe('after one visit, offline', () => {
   })
 })
 
+describe('what the worker keeps', () => {
+  const kept = (page: Page, name: string) =>
+    page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname), name)
+
+  it('installs the page, the first pages and their pictures; a page opened later is kept once it is opened', async () => {
+    const { page } = await app.phone({ worker: true })
+    await homeWithCards(page)
+    await workerInControl(page)
+    const shell = await kept(page, 'tovaro-shell')
+    expect(shell).toEqual(expect.arrayContaining(['/index.html', '/static/index/select_my.svg', '/static/mine/setting.svg']))
+    for (const first of ['start', 'message', 'positionDetail', 'searchPage']) {
+      expect(shell.some((p) => new RegExp(`^/assets/${first}-[\\w-]+\\.js$`).test(p)), first).toBe(true)
+    }
+    // Pages further away come as they are used, as do the backend's pictures.
+    const later = (p: string) => /^\/assets\/famousCompany-[\w-]+\.js$/.test(p)
+    expect(shell.some(later)).toBe(false)
+    expect(shell.some((p) => p.startsWith('/static/seed/'))).toBe(false)
+    await page.goto('/pages/home/famousCompany')
+    await expect.poll(async () => (await kept(page, 'tovaro-code')).some(later), { timeout: 15000 }).toBe(true)
+  })
+})
+
 describe('without the worker', () => {
   it('offline after the first screen: the no-network page still draws, and the filter loads on the next tap online', async () => {
     const { page, context } = await app.phone()
@@ -255,7 +277,7 @@ describe('a new version', () => {
     const html = path.join(dist, 'index.html')
     writeFileSync(html, readFileSync(html, 'utf8').replace('<title>', '<meta name="tovaro-build" content="2" /><title>'))
     const sw = path.join(dist, 'sw.js')
-    const revisions = readFileSync(sw, 'utf8').replace(/(\{\s*"?url"?:\s*"index\.html",\s*"?revision"?:\s*)"[0-9a-f]+"/, '$1"second-build"')
+    const revisions = readFileSync(sw, 'utf8').replace(/(\{\s*"?revision"?:\s*)"[0-9a-f]+"(,\s*"?url"?:\s*"index\.html")/, '$1"second-build"$2')
     expect(revisions).toContain('"second-build"')
     writeFileSync(sw, revisions)
     await page.evaluate(async () => {

@@ -139,29 +139,46 @@ describe('offline swipes', () => {
   })
 })
 
-describe('brisk swipes', () => {
-  it('350 px in about 96 ms move one row each time and stay there', async () => {
+describe('swipes', () => {
+  it('a brisk one (350 px in 96 ms) moves one row each time and stays there; a slow short one goes back', async () => {
     const { page, context } = await app.phone()
     await openPage(page, `/pages/tanChang/vertical-swiper?videoId=${(await listOrder())[0].id}`)
     await expect.poll(() => rowCount(page)).toBe(20)
     const cdp = await context.newCDPSession(page)
-    /** A thumb flicking up 350 px from the lower middle of the screen, in six moves 16 ms apart. */
-    async function flick() {
-      const [x, y0, y1, steps] = [180, 600, 250, 6]
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+    /**
+     * A thumb moving up `by` px from the lower middle of the screen in six even moves over `ms`. Each event carries
+     * its own time, as a phone's touches do, so how fast this machine gets round to sending them changes nothing.
+     */
+    async function swipe(by: number, ms: number) {
+      const [x, y0, steps] = [180, 600, 6]
+      // The swipe ends now; its events are sent as fast as they go.
+      const t0 = Date.now() / 1000 - ms / 1000
+      const at = (i: number) => ({ timestamp: t0 + (ms / 1000) * (i / steps) })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }], ...at(0) })
       for (let i = 1; i <= steps; i++) {
-        await new Promise((r) => setTimeout(r, 16))
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] })
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - (by * i) / steps }], ...at(i) })
       }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], ...at(steps) })
     }
     const at = () => pager(page).evaluate((el) => el.scrollTop / el.clientHeight)
     for (let i = 1; i <= 6; i++) {
-      await flick()
+      await swipe(350, 96)
       // Settled on the next row, and not taken back.
       await expect.poll(at, { timeout: 4000 }).toBe(i)
       await expect.poll(() => atIndex(page)).toBe(i)
     }
+    const title = await titleOf(page, 6)
+    // 150 px over a second and a half: the pager follows the finger, then goes back to the row it started from.
+    await pager(page).evaluate((el) => {
+      const w = window as unknown as { __furthest: number }
+      w.__furthest = 0
+      el.addEventListener('scroll', () => (w.__furthest = Math.max(w.__furthest, el.scrollTop / el.clientHeight)), { passive: true })
+    })
+    await swipe(150, 1500)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __furthest: number }).__furthest)).toBeGreaterThan(6.1)
+    await expect.poll(at, { timeout: 4000 }).toBe(6)
+    expect(await atIndex(page)).toBe(6)
+    expect(await titleOf(page, 6)).toBe(title)
   })
 })
 

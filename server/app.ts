@@ -9,6 +9,7 @@ import { fail, Codes } from '../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { openShared } from './shared.ts'
+import { folderStore } from './files.ts'
 import { FaultLog } from './faults.ts'
 import { UploadGate } from './receive.ts'
 import { FileLinks } from './im/fileLinks.ts'
@@ -116,6 +117,7 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   })
   app.decorate('db', db)
   app.decorate('shared', shared)
+  app.decorate('files', folderStore(settings.uploadDir))
   app.decorate('settings', settings)
   app.decorate('fileLinks', new FileLinks(derivedKey(settings, 'chat file links'), settings.limits.chatFileLinkMs))
   app.decorate('uploadGate', new UploadGate(settings.limits.uploadsInFlight, settings.limits.uploadsInFlightPerAddress))

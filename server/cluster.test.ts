@@ -88,7 +88,7 @@ describe.skipIf(!!missing)('two nodes', () => {
   let A: FastifyInstance
   let B: FastifyInstance
   beforeAll(async () => {
-    nodes = await testNodes(2, { smsCode: '1234', limits: { smsPerAddressPerHour: 3 } })
+    nodes = await testNodes(2, { smsCode: '1234', limits: { smsPerAddressPerHour: 3, imSignInFailsPerAddress: 3 } })
     ;[A, B] = nodes
     for (const n of nodes) await n.listen({ port: 0, host: '127.0.0.1' })
     for (const u of ['tovaro_per_x', 'tovaro_com_y', 'tovaro_per_z']) await ensureImUser(A.db, u, 'pw-' + u)
@@ -172,6 +172,20 @@ describe.skipIf(!!missing)('two nodes', () => {
     const many = await Promise.all(Array.from({ length: 10 }, (_, i) => call(i % 2 ? A : B, 'sendMobileValidCode', { mobile: '1370000300' + i })))
     expect(many.filter((r) => r.code === 200)).toHaveLength(1)
     expect(many.find((r) => r.code !== 200)?.msg).toMatch(/^验证码发送太频繁，请\d+分钟后再试$/)
+  })
+
+  it('IM sign-ins at once from one address over both nodes: right ones all pass, wrong ones stop at the address\'s limit', async () => {
+    const token = (node: FastifyInstance, username: string, password: string) => node.inject({
+      method: 'POST', url: `/im/rest/${node.settings.imAppKey}/token`, payload: { grant_type: 'password', username, password },
+    }).then((r) => r.statusCode)
+    // The address's limit is 3 wrong passwords (set below): 12 right ones at once are more than it, and all pass.
+    const right = await Promise.all(Array.from({ length: 12 }, (_, i) => token(i % 2 ? A : B, 'tovaro_per_x', 'pw-tovaro_per_x')))
+    expect(right).toEqual(Array(12).fill(200))
+    const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => token(i % 2 ? A : B, 'tovaro_per_z', 'not-it')))
+    expect(wrong.filter((s) => s === 400)).toHaveLength(3)
+    expect(wrong.filter((s) => s === 429)).toHaveLength(9)
+    // Past the limit, the right password waits too.
+    expect(await token(A, 'tovaro_per_x', 'pw-tovaro_per_x')).toBe(429)
   })
 
   it('a change of the listings or of who may reach whom on one node is what the next read on the other node sees', async () => {

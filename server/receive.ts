@@ -107,16 +107,6 @@ export function receiveFile(
   })
 }
 
-/** Files left half-written by a stop in the middle of an upload: removed at start. */
-export function removePartialFiles(dir: string): void {
-  let names: string[] = []
-  try {
-    names = fs.readdirSync(dir)
-  } catch {
-    return
-  }
-  for (const n of names) if (n.endsWith('.part')) fs.rmSync(path.join(dir, n), { force: true })
-}
 
 /** Uploads under way, in all and per client address; beyond the bounds an upload is refused at once. */
 export class UploadGate {

@@ -21,11 +21,24 @@ export interface SharedCounter {
   clear(key: string): Promise<void>
 }
 
+/**
+ * Attempts of a key whose failures count against a limit (password checks), on every node alike: failures within
+ * the window, and the attempts under way, which may not together pass the limit.
+ */
+export interface SharedAttempts {
+  /** An attempt under way, by its id; or the wait when failures fill the limit; or 'full' while attempts under way do. */
+  begin(key: string): Promise<{ id: string } | { waitMs: number } | 'full'>
+  /** The attempt is over; a failed one counts within the window. */
+  end(key: string, id: string, failed: boolean): Promise<void>
+}
+
 export interface Shared {
   /** Whether other nodes see the same counters and locks (Redis), or only this process (memory). */
   readonly distributed: boolean
   /** A counter of its own name (keys of different counters never meet). */
   counter(name: string, limit: number, windowMs: number): SharedCounter
+  /** Attempts of their own name (Redis only: one node keeps them in AttemptGate). */
+  attempts?(name: string, limit: number, windowMs: number): SharedAttempts
   /**
    * Runs `fn` while no other holder of the lock of this name runs, on any node; `null` without running it when the
    * lock is not had within `waitMs`. A holder that dies frees the lock after `holdMs`.
@@ -111,6 +124,38 @@ redis.call('PEXPIRE', KEYS[1], win)
 return 0
 `
 
+// Attempts: failures in KEYS[1] within the window, attempts under way in KEYS[2] (forgotten after ARGV[3] ms, in
+// case their node died). ARGV: limit, window ms, ttl ms, 'begin' | 'end', the attempt's id, '1' when it failed.
+const ATTEMPT_SCRIPT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local limit = math.ceil(tonumber(ARGV[1]))
+local win = tonumber(ARGV[2])
+local ttl = tonumber(ARGV[3])
+if ARGV[4] == 'end' then
+  redis.call('ZREM', KEYS[2], ARGV[5])
+  if ARGV[6] == '1' then
+    redis.call('ZADD', KEYS[1], now, ARGV[5])
+    redis.call('PEXPIRE', KEYS[1], win)
+  end
+  return 0
+end
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - win)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - ttl)
+local failed = redis.call('ZCARD', KEYS[1])
+if failed >= limit then
+  local nth = redis.call('ZRANGE', KEYS[1], failed - limit, failed - limit, 'WITHSCORES')
+  return math.max(1, tonumber(nth[2]) + win - now)
+end
+if failed + redis.call('ZCARD', KEYS[2]) >= limit then return -1 end
+redis.call('ZADD', KEYS[2], now, ARGV[5])
+redis.call('PEXPIRE', KEYS[2], ttl)
+return 0
+`
+
+/** An attempt under way longer than this is taken to have died with its node. */
+const ATTEMPT_TTL_MS = 30_000
+
 // Frees a lock only for the holder that took it.
 const UNLOCK_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
@@ -119,6 +164,9 @@ return 0
 
 type WindowRedis = Redis & { tovaroWindow(key: string, limit: number, windowMs: number, mode: string, member: string): Promise<number> }
 type UnlockRedis = Redis & { tovaroUnlock(key: string, token: string): Promise<number> }
+type AttemptRedis = Redis & {
+  tovaroAttempt(fails: string, running: string, limit: number, windowMs: number, ttl: number, mode: string, id: string, failed: string): Promise<number>
+}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -128,6 +176,7 @@ export async function redisShared(url: string, prefix = 'tovaro:'): Promise<Shar
   const redis = new Redis(url, options)
   redis.defineCommand('tovaroWindow', { numberOfKeys: 1, lua: WINDOW_SCRIPT })
   redis.defineCommand('tovaroUnlock', { numberOfKeys: 1, lua: UNLOCK_SCRIPT })
+  redis.defineCommand('tovaroAttempt', { numberOfKeys: 2, lua: ATTEMPT_SCRIPT })
   // A Redis that cannot be reached stops the start, naming the address without its password.
   try {
     await redis.connect()
@@ -152,10 +201,23 @@ export async function redisShared(url: string, prefix = 'tovaro:'): Promise<Shar
       clear: async (k) => void (await redis.del(key(k))),
     }
   }
+  const attempts = (name: string, limit: number, windowMs: number): SharedAttempts => {
+    const keys = (k: string): [string, string] => [`${prefix}attempts:${name}:${k}:failed`, `${prefix}attempts:${name}:${k}:running`]
+    const a = redis as AttemptRedis
+    return {
+      async begin(k) {
+        const id = crypto.randomBytes(8).toString('hex')
+        const r = await a.tovaroAttempt(...keys(k), limit, windowMs, ATTEMPT_TTL_MS, 'begin', id, '0')
+        return r === 0 ? { id } : r < 0 ? 'full' : { waitMs: r }
+      },
+      end: async (k, id, failed) => void (await a.tovaroAttempt(...keys(k), limit, windowMs, ATTEMPT_TTL_MS, 'end', id, failed ? '1' : '0')),
+    }
+  }
   return {
     distributed: true,
     prefix,
     counter,
+    attempts,
     async exclusive(name, fn, opts = {}) {
       const key = `${prefix}lock:${name}`
       const token = crypto.randomBytes(12).toString('hex')
@@ -186,26 +248,47 @@ export async function redisShared(url: string, prefix = 'tovaro:'): Promise<Shar
 }
 
 /**
- * Attempts whose failures count against limits, on every node alike: an attempt counts as failed while it runs
- * (taken in one step, so nodes never let in more at once than the limits take) and is given back when it went well.
- * A burst beyond what the limits still take is refused with the wait, rather than queued as on one node.
+ * AttemptGate on every node alike: only a failure counts, and the attempts under way for a key (on all nodes) stay
+ * within what its limit still takes; the others wait their turn, and are refused with the true wait once failures
+ * fill the limit. Right ones sent at once from one address (a shared network) all pass in turn.
  */
 export class SharedAttemptGate {
-  constructor(private readonly counters: SharedCounter[], private readonly onFault: (err: unknown) => void = () => {}) {}
+  constructor(
+    /** One set of attempts for each key an attempt names, in the same order. */
+    private readonly attempts: SharedAttempts[],
+    private readonly onFault: (err: unknown) => void = () => {},
+    /** How long an attempt waits for its turn at most; then it is refused as busy. */
+    private readonly maxWaitMs = 10_000,
+  ) {}
 
   async enter(keys: string[]): Promise<Turn> {
-    for (const [i, key] of keys.entries()) {
-      const wait = await this.counters[i].take(key)
-      if (wait === 0) continue
-      for (let j = 0; j < i; j++) await this.counters[j].unhit(keys[j])
-      return { waitMs: wait }
+    const until = Date.now() + this.maxWaitMs
+    for (let pauseMs = 5; ; pauseMs = Math.min(100, pauseMs * 2)) {
+      const ids: string[] = []
+      let refusal: Turn | 'full' | null = null
+      for (const [i, key] of keys.entries()) {
+        const r = await this.attempts[i].begin(key)
+        if (r === 'full' || 'waitMs' in r) {
+          refusal = r
+          break
+        }
+        ids.push(r.id)
+      }
+      if (!refusal) return this.turn(keys, ids)
+      await Promise.all(ids.map((id, i) => this.attempts[i].end(keys[i], id, false)))
+      if (refusal !== 'full') return refusal
+      if (Date.now() >= until) return 'busy'
+      await pause(pauseMs)
     }
+  }
+
+  private turn(keys: string[], ids: string[]): Turn {
     let done = false
     return {
       release: (failed: boolean) => {
-        if (done || failed) return
+        if (done) return
         done = true
-        Promise.all(keys.map((key, i) => this.counters[i].unhit(key))).catch(this.onFault)
+        Promise.all(keys.map((key, i) => this.attempts[i].end(key, ids[i], failed))).catch(this.onFault)
       },
     }
   }

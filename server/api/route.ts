@@ -16,6 +16,7 @@ import type { FaultLog } from '../faults.ts'
 import type { UploadGate } from '../receive.ts'
 import type { FileLinks } from '../im/fileLinks.ts'
 import type { Shared } from '../shared.ts'
+import type { FileStore } from '../files.ts'
 
 // Routes of the backend's operations, registered from their declarations in contract/catalogue.ts.
 
@@ -31,6 +32,8 @@ declare module 'fastify' {
     fileLinks: FileLinks
     /** Counters and locks shared by the nodes of the deployment (this process's memory for one node). */
     shared: Shared
+    /** Where uploaded files are kept, the same for every node. */
+    files: FileStore
   }
   interface FastifyRequest {
     /** The signed-in seeker of a catalogue operation, or null. */

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, type OperationDef } from '../../contract/catalogue.ts'
 import { fail, ok, type Envelope } from '../../contract/envelope.ts'
 import { UPLOAD_LIMIT_BYTES } from '../../contract/values.ts'
 import { sniffPicture } from '../im/sniff.ts'
-import { filePart, receiveFile, removePartialFiles } from '../receive.ts'
+import { filePart, receiveFile } from '../receive.ts'
 import { pictureReferenced } from '../db/reports.ts'
 import { badField, checkFields, sessionRefusal, type Ctx } from './route.ts'
 
@@ -54,7 +52,7 @@ export async function receiveUpload(
     const denied = o.allow?.(checked.fields)
     if (denied) return refuse(denied)
     if (part.fieldname !== def.upload) return refuse(fail('请选择图片'))
-    const got = await receiveFile(part.file, { dir: path.join(req.server.settings.uploadDir, dir), name: newName(), limit, sniff: sniffPicture })
+    const got = await receiveFile(part.file, { dir: req.server.files.folder(dir), name: newName(), limit, sniff: sniffPicture })
     if (!got.ok) {
       if (got.refused === 'malformed') return refusedAsMalformed(req)
       return fail(got.refused === 'too_large' ? (o.tooLarge ?? TOO_LARGE) : '只能上传图片')
@@ -84,33 +82,22 @@ export async function uploadPhoto({ req, perId, token }: Ctx<'uploadPhoto'>) {
 
 /** Report and feedback pictures that nothing names after the setting's time are removed; how many were. */
 export async function sweepUnreferencedPictures(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const dir = path.join(app.settings.uploadDir, 'photo')
-  let names: string[] = []
-  try {
-    names = fs.readdirSync(dir)
-  } catch {
-    return 0
-  }
   let removed = 0
-  for (const name of names) {
-    if (name.startsWith('.')) continue
-    const file = path.join(dir, name)
-    let stat: fs.Stats
-    try {
-      stat = fs.statSync(file)
-    } catch {
-      continue
-    }
-    if (now - stat.mtimeMs < app.settings.limits.uploadUnreferencedMs || await pictureReferenced(app.db, `/uploads/photo/${name}`)) continue
-    fs.rmSync(file, { force: true })
+  for (const { name, writtenAt } of await app.files.list('photo')) {
+    if (now - writtenAt < app.settings.limits.uploadUnreferencedMs || await pictureReferenced(app.db, `/uploads/photo/${name}`)) continue
+    await app.files.remove('photo', name)
     removed++
   }
   return removed
 }
 
-/** Removes what uploads left half-written at the last stop, and sweeps unreferenced pictures while the server runs. */
+/**
+ * Removes what uploads left half-written at a stop, and sweeps unreferenced pictures while the server runs. The
+ * store is shared with the other nodes: only a file older than a request's whole time (its body must have come by
+ * then) is left over; a younger one may be arriving at another node.
+ */
 export async function uploadSweepPlugin(app: FastifyInstance): Promise<void> {
-  for (const dir of ['photo', 'avatar', 'im']) removePartialFiles(path.join(app.settings.uploadDir, dir))
+  for (const area of ['photo', 'avatar', 'im']) await app.files.removePartial(area, 2 * app.settings.limits.requestBodyMs)
   const every = Math.min(app.settings.limits.uploadUnreferencedMs, 10 * 60 * 1000)
   const timer = setInterval(() => {
     sweepUnreferencedPictures(app).catch((err: unknown) => app.faults.fault(err, 'picture sweep'))

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { MAX_CHAT_PICTURE_BYTES, splitAppKey } from '../../contract/chat.ts'
@@ -55,10 +54,11 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are
   // checked as far as the limits still take failures, the others wait their turn (correct ones from one address
   // behind a shared network all pass, a burst of wrong ones is cut at the limit). Several nodes count in Redis instead.
-  const signIns = app.shared.distributed
+  const attempts = app.shared.attempts
+  const signIns = attempts
     ? new SharedAttemptGate([
-      app.shared.counter('im-signin-user', limits.imSignInFailsPerUser, limits.imSignInWindowMs),
-      app.shared.counter('im-signin-address', limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
+      attempts('im-signin-user', limits.imSignInFailsPerUser, limits.imSignInWindowMs),
+      attempts('im-signin-address', limits.imSignInFailsPerAddress, limits.imSignInWindowMs),
     ], (err) => app.faults.fault(err, 'IM sign-in count'))
     : new AttemptGate([
       new WindowCounter(limits.imSignInFailsPerUser, limits.imSignInWindowMs),
@@ -81,7 +81,7 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
     }
   }
   return {
-    app, db, hub, org, appName, fileDir: path.join(app.settings.uploadDir, 'im'), opts: { ...DEFAULTS, ...options },
+    app, db, hub, org, appName, fileDir: app.files.folder('im'), opts: { ...DEFAULTS, ...options },
     sendsByUser: app.shared.counter('im-sends', limits.imMessagesPerSecond, 1000), passwordSignIn,
   }
 }

@@ -26,3 +26,18 @@ export function resetFirstContent(): void {
   shown = false
   waiting.splice(0)
 }
+
+/**
+ * Runs `fn` in the first task after the next frame has been drawn: work that the frame does not need (measuring
+ * what it laid out, messages to send) waits for it. Without frames (tests, a hidden document), after the update.
+ */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return void setTimeout(fn, 0)
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
+/** Runs `fn` once the phone is idle (after the work and the frames queued now), within `timeoutMs` at most. */
+export function whenIdle(fn: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs })
+  else setTimeout(fn, 0)
+}

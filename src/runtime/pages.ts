@@ -10,8 +10,9 @@ export type PageLoader = () => Promise<{ default: Component }>
 const OFFLINE_PATH = 'pages/error/noNetWork'
 let loaders: Record<string, PageLoader> = {}
 let offlinePage: Component = NotYet
-/** Pages whose code this document has run. */
+/** Pages whose code this document has run, and those asked for ahead of their tap. */
 const loaded = new Set<string>()
+const warming = new Set<string>()
 
 /** The app's pages by route path, and its no-network page. */
 export function installPages(pages: Record<string, PageLoader>, noNetwork: Component): void {
@@ -41,4 +42,21 @@ export async function loadPageComponent(path: string, ready: (c: Component) => v
     if (isChunkFailure(err)) return chunkRetry(load, !(err instanceof OfflineError) && canDownload(), ready)
     return NotYet
   }
+}
+
+/**
+ * Loads a page's code while the phone is idle, so that the tap that opens it waits for nothing but its data (the
+ * chat from the message tab). Nothing is asked for without a network; a failure is left to the tap.
+ */
+export function warmPage(path: string): void {
+  const loader = loaders[path]
+  if (!loader || loaded.has(path) || warming.has(path) || !canDownload()) return
+  warming.add(path)
+  const run = () =>
+    void loader().then(
+      () => void loaded.add(path),
+      () => undefined,
+    )
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 200)
 }

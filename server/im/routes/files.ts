@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { filePart, receiveFile, type Received } from '../../receive.ts'
 import { bearer, type ImRoutes } from './handler.ts'
 import { IM_UPLOAD_LIMITS } from '../service.ts'
@@ -72,6 +70,6 @@ export const fileRoutes: ImRoutes = {
     reply.header('Content-Type', row.mime)
     reply.header('Cache-Control', 'private, max-age=86400')
     if (row.kind === 'file') reply.header('Content-Disposition', 'attachment')
-    return reply.send(fs.createReadStream(path.join(im.fileDir, row.file_name)))
+    return reply.send(im.app.files.open('im', row.file_name))
   },
 }

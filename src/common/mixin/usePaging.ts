@@ -1,5 +1,6 @@
-import { computed, getCurrentInstance, inject, nextTick, reactive, watch, type ComputedRef } from 'vue'
+import { computed, getCurrentInstance, inject, reactive, watch, type ComputedRef } from 'vue'
 import { PAGE_KEY, onReachBottom, onShow, type PageInstance } from '@/runtime/page'
+import { afterPaint } from '@/runtime/firstContent'
 import type { Envelope } from '@contract/envelope'
 import type { Page } from '@contract/records'
 import { REPORT_REFUSAL, type CallWatch } from '@/ajax/request'
@@ -180,11 +181,15 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
 
   const page: PageInstance | null = opts.pageScroll !== false && getCurrentInstance() ? inject(PAGE_KEY, null) : null
 
-  /** Once the rows are drawn: the next page while the list ends above the bottom of its page. */
+  /**
+   * Once the rows are drawn: the next page while the list ends above the bottom of its page. Measured after the
+   * frame that shows them, whose layout the browser makes anyway: measured before it, the rows would be laid out
+   * twice before the first screen shows.
+   */
   function fillPage() {
     if (!page) return
     const gen = generation
-    void nextTick(() => {
+    afterPaint(() => {
       if (gen === generation && unfilled(page.scroller)) next()
     })
   }

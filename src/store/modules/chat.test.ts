@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { setupEnv, flush, type TestEnv } from '@/test/env'
 import { useChatStore, chatLimits } from './chat'
 import type { ImConnection } from '@/im/WebIM'
@@ -76,7 +76,13 @@ beforeEach(() => {
   conn = fakeConn()
   installIM({ conn: conn as unknown as ImConnection })
 })
-const receipts = () => conn.sent.filter((b) => b.type === 'read').map((b) => [b.to, b.id])
+// Receipts a test queued go to its own connection.
+afterEach(() => flush(2))
+/** The receipts sent so far; they go once the frame that shows their messages has drawn. */
+const receipts = async () => {
+  await flush(2)
+  return conn.sent.filter((b) => b.type === 'read').map((b) => [b.to, b.id])
+}
 const live = (from: string, id: string, time: number, text = 'hi') => ({ chatType: 'contact' as const, chatId: from, msg: text, bySelf: false, from, id, mid: id, time, ext: {} })
 
 describe('conversation list', () => {
@@ -152,7 +158,7 @@ describe('conversation list', () => {
     expect(chat.Unread).toBe(1)
     // Opening it reads the message that came with the list, though it names no sender.
     chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
-    expect([chat.Unread, receipts()]).toEqual([0, [['tovaro_com_2', 's0']]])
+    expect([chat.Unread, await receipts()]).toEqual([0, [['tovaro_com_2', 's0']]])
     conn.sent.length = 0
     // The seeker went back to the list; a message comes and the list is loaded again.
     chat.activeShown(false)
@@ -160,10 +166,10 @@ describe('conversation list', () => {
     await chat.onGetContactUserList()
     await flush()
     const s1 = () => chat.msgList.contact['tovaro_com_2'].find((m) => m.mid === 's1')?.status
-    expect([chat.activedKey.name, s1(), chat.Unread, receipts()]).toEqual(['tovaro_com_2', 'unread', 1, []])
+    expect([chat.activedKey.name, s1(), chat.Unread, await receipts()]).toEqual(['tovaro_com_2', 'unread', 1, []])
     // Shown again (the page above it closed): read, with its receipt.
     chat.activeShown(true)
-    expect([s1(), chat.Unread, receipts()]).toEqual(['read', 0, [['tovaro_com_2', 's1']]])
+    expect([s1(), chat.Unread, await receipts()]).toEqual(['read', 0, [['tovaro_com_2', 's1']]])
   })
 
   it('an empty answer empties the list; a failed fetch changes nothing', async () => {
@@ -188,7 +194,7 @@ function twoConversations() {
 }
 
 describe('received messages', () => {
-  it('elsewhere: unread, its conversation in front, the badge shows the total; the same service id is held once', () => {
+  it('elsewhere: unread, its conversation in front, the badge shows the total; the same service id is held once', async () => {
     const chat = twoConversations()
     chat.updateMsgList(live('tovaro_com_2', 's1', 10))
     chat.updateMsgList(live('tovaro_com_2', 's2', 20))
@@ -196,7 +202,7 @@ describe('received messages', () => {
     expect(chat.userList.contactUserList.map((c) => c.name)).toEqual(['tovaro_com_2', 'tovaro_com_1'])
     expect(chat.msgList.contact['tovaro_com_2'].map((m) => [m.mid, m.status])).toEqual([['s1', 'unread'], ['s2', 'unread']])
     expect([chat.Unread, chat.userList.contactUserList[0].Unread, nav.badges[1]]).toEqual([2, 2, '2'])
-    expect(receipts()).toEqual([])
+    expect(await receipts()).toEqual([])
   })
 
   it('on the open chat of its conversation: read, and the badge is left alone', async () => {
@@ -208,14 +214,16 @@ describe('received messages', () => {
     expect(useChatStore().currentMsgs.map((m) => m.mid)).toEqual(['s1'])
   })
 
-  it('activating a conversation with three unread texts marks them read with one receipt each', () => {
+  it('activating a conversation with three unread texts marks them read with one receipt each, sent after the frame', async () => {
     const chat = twoConversations()
     for (const [id, t] of [['a', 3], ['b', 1], ['c', 2]] as const) chat.updateMsgList(live('tovaro_com_2', id, t))
     env.p.storage.set('currPerUserName', 'tovaro_com_2')
     chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_2'))
     expect(chat.currentMsgs.map((m) => m.mid)).toEqual(['b', 'c', 'a'])
     expect(chat.msgList.contact['tovaro_com_2'].every((m) => m.status === 'read')).toBe(true)
-    expect(receipts().sort()).toEqual([['tovaro_com_2', 'a'], ['tovaro_com_2', 'b'], ['tovaro_com_2', 'c']])
+    // Not in the tap itself: the receipts go once the conversation has drawn.
+    expect(conn.sent.filter((b) => b.type === 'read')).toEqual([])
+    expect((await receipts()).sort()).toEqual([['tovaro_com_2', 'a'], ['tovaro_com_2', 'b'], ['tovaro_com_2', 'c']])
     expect(chat.Unread).toBe(0)
   })
 
@@ -230,7 +238,7 @@ describe('received messages', () => {
     await chat.flushOutbox()
     await flush()
     await chat.flushOutbox()
-    expect(receipts()).toEqual([['tovaro_com_2', 'a']])
+    expect(await receipts()).toEqual([['tovaro_com_2', 'a']])
   })
 
   it('a recall replaces the text of the named message; with nothing else unread no number stays on the tab', () => {
@@ -255,11 +263,11 @@ describe('read receipts: a message is read once it has been on screen in its ope
     await navigateTo('/pages/message/index')
     arrive()
     expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('unread')
-    expect(receipts()).toEqual([])
+    expect(await receipts()).toEqual([])
     // Opening the conversation reads it, with one receipt.
     chat.changeActivedKey(chat.userList.contactUserList[0])
     chat.changeActivedKey(chat.userList.contactUserList[0])
-    expect(receipts()).toEqual([['tovaro_com_1', 'k1']])
+    expect(await receipts()).toEqual([['tovaro_com_1', 'k1']])
   })
 
   it.each(kinds)('$name arriving in the open conversation is read and acknowledged once, also when delivered again', async ({ arrive }) => {
@@ -270,7 +278,7 @@ describe('read receipts: a message is read once it has been on screen in its ope
     arrive()
     chat.activeShown(true)
     expect(chat.msgList.contact['tovaro_com_1'].map((m) => m.status)).toEqual(['read'])
-    expect(receipts()).toEqual([['tovaro_com_1', 'k1']])
+    expect(await receipts()).toEqual([['tovaro_com_1', 'k1']])
   })
 
   const page = [
@@ -287,7 +295,7 @@ describe('read receipts: a message is read once it has been on screen in its ope
     await flush()
     env.answer('/tovaro/chat/message', { code: 200, msg: '', data: page })
     await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
-    expect(receipts().sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
+    expect((await receipts()).sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
     expect([chat.Unread, nav.badges[1]]).toEqual([0, ''])
   })
 
@@ -298,10 +306,10 @@ describe('read receipts: a message is read once it has been on screen in its ope
     env.answer('/tovaro/chat/message', { code: 200, msg: '', data: page })
     await chat.getHistoryMessage({ name: 'tovaro_com_1', isGroup: false })
     await flush()
-    expect(receipts()).toEqual([])
+    expect(await receipts()).toEqual([])
     expect(chat.Unread).toBe(2)
     chat.changeActivedKey(chat.userList.contactUserList[0])
-    expect(receipts().sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
+    expect((await receipts()).sort()).toEqual([['tovaro_com_1', 'h2'], ['tovaro_com_1', 'h3']])
   })
 })
 
@@ -560,12 +568,12 @@ describe('the first conversation standing in as the active one', () => {
     chatSink().messageArrived(live('tovaro_com_1', 'u1', 10))
     await chat.onGetContactUserList()
     await flush()
-    expect(receipts()).toEqual([])
+    expect(await receipts()).toEqual([])
     expect(chat.msgList.contact['tovaro_com_1'][0].status).toBe('unread')
     expect(chat.Unread).toBe(1)
 
     chat.changeActivedKey(chat.userList.contactUserList.find((c) => c.name === 'tovaro_com_1'))
-    expect(receipts()).toEqual([['tovaro_com_1', 'u1']])
+    expect(await receipts()).toEqual([['tovaro_com_1', 'u1']])
     expect(chat.Unread).toBe(0)
   })
 })

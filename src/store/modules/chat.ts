@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime/stack'
+import { whenIdle } from '@/runtime/firstContent'
 import { fetchUserList, messageChat } from '@/ajax'
 import { REPORT_REFUSAL } from '@/ajax/request'
 import { WebIM } from '@/im/WebIM'
@@ -37,9 +38,22 @@ function fetchListOnce(fields: { conType?: number; pageNo?: number; pageSize?: n
   return run
 }
 
+/** Read receipts that go once the phone is idle after the screen showing their messages has drawn: a long
+ *  conversation opened shows its newest message first, its receipts (one a message) go right after. */
+const queuedReceipts = new Map<string, string>()
+let receiptsQueued = false
+
 function sendReceipt(to: string, mid: string): void {
   unsentReceipts.delete(mid)
-  void WebIM.conn.send({ id: mid, type: 'read', to }).catch(() => void unsentReceipts.set(mid, to))
+  queuedReceipts.set(mid, to)
+  if (receiptsQueued) return
+  receiptsQueued = true
+  whenIdle(() => {
+    receiptsQueued = false
+    const batch = [...queuedReceipts]
+    queuedReceipts.clear()
+    for (const [id, peer] of batch) void WebIM.conn.send({ id, type: 'read', to: peer }).catch(() => void unsentReceipts.set(id, peer))
+  })
 }
 
 export const useChatStore = defineStore('chat', {
@@ -152,6 +166,7 @@ export const useChatStore = defineStore('chat', {
       if (!useInitStore().isLogin) {
         clearOutbox()
         unsentReceipts.clear()
+        queuedReceipts.clear()
       }
     },
 
