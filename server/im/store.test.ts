@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db/index.ts'
 import { testDb } from '../test/harness.ts'
 import { allRows } from '../db/statements.ts'
-import { framesOf, insertMessage, markRead, messagesBetween, pairSummaries, recallMessage, sendChecks, setBlocked, storeMessage, unreadFrom } from './store.ts'
+import { checkImPassword, ensureImUser, framesOf, insertMessage, markRead, messagesBetween, pairSummaries, recallMessage, sendChecks, setBlocked, storeMessage, unreadFrom } from './store.ts'
 
 let db: DB
 beforeAll(async () => {
@@ -73,6 +73,16 @@ describe('a message as it is stored', () => {
     await setBlocked(db, 'ck_to', ['ck_y'], true)
     expect(await sendChecks(db, 'ck_y', 'ck_to', { all: 9, mine: 0 })).toEqual({ blocked: true, full: true })
     expect(await sendChecks(db, 'ck_x', 'ck_to', { all: null, mine: null })).toEqual({ blocked: false, full: false })
+  })
+})
+
+describe('an account made when missing', () => {
+  it('is made once when two ask at the same moment, and keeps the password it was made with', async () => {
+    const names = await Promise.all([ensureImUser(db, 'twice_made', 'first'), ensureImUser(db, 'twice_made', 'second')])
+    expect(names).toEqual(['twice_made', 'twice_made'])
+    await ensureImUser(db, 'twice_made', 'third')
+    const signIns = await Promise.all(['first', 'second', 'third'].map((pw) => checkImPassword(db, 'twice_made', pw)))
+    expect(signIns.filter(Boolean)).toHaveLength(1)
   })
 })
 

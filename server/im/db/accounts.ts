@@ -95,12 +95,21 @@ export async function registerImUserAsync(db: DB, username: string, password: st
   return name
 }
 
-/** Creates the account when it does not exist yet; an existing password is left as it is. */
+/**
+ * Creates the account when it does not exist yet; an existing password is left as it is, also when the account is
+ * made by someone else between the look and the write.
+ */
 export async function ensureImUser(db: DB, username: string, password: string): Promise<string> {
   const name = normName(username)
   if (!name) throw new Error('invalid IM user name')
+  if (!validPassword(password)) throw new Error('invalid IM password')
   if (await imUserExists(db, name)) return name
-  return registerImUser(db, name, password)
+  const salt = crypto.randomBytes(16)
+  await db.k.insertInto('im_users')
+    .values({ username: name, salt: salt.toString('hex'), hash: hashPassword(password, salt).toString('hex'), created_at: Date.now() })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .execute()
+  return name
 }
 
 export async function imUserExists(db: DB, username: string): Promise<boolean> {
