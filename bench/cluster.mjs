@@ -4,70 +4,18 @@
 // middle of a round: p99 and messages lost.
 // SECONDS (default 5) per load run, CLIENTS (default 100) at once, ROUNDS (default 300) IM round trips,
 // SEEKERS (default 500) sockets of the fan-out, NODE_COUNTS (default "1,2,4").
-import http from 'node:http'
 import os from 'node:os'
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { WebSocket } from 'ws'
+import { load as loadFor } from './loadgen.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENTS = Number(process.env.CLIENTS) || 100
 const ROUNDS = Number(process.env.ROUNDS) || 300
 const SEEKERS = Number(process.env.SEEKERS) || 500
 const NODE_COUNTS = (process.env.NODE_COUNTS || '1,2,4').split(',').map(Number)
-const WORKERS = 4
-const WARMUP_MS = 1000
 const OPERATOR = { mobile: '13900000000', password: 'bench-operator-pass' }
 
-// ---- load generator (worker threads, so that the client side is never the limit) ----------------------------------
-
-if (!isMainThread) {
-  const { port, path: url, bodies, clients, seconds } = workerData
-  const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
-  const latencies = []
-  let errors = 0
-  const t0 = Date.now()
-  const until = t0 + WARMUP_MS + seconds * 1000
-  const once = (payload, agent) =>
-    new Promise((resolve, reject) => {
-      const start = process.hrtime.bigint()
-      const req = http.request(
-        { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } },
-        (res) => {
-          let size = 0
-          res.on('data', (d) => (size += d.length))
-          res.on('end', () => (res.statusCode === 200 && size > 20 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error('bad answer'))))
-        },
-      )
-      req.on('error', reject)
-      req.end(payload)
-    })
-  await Promise.all(agents.map(async (agent, n) => {
-    let i = n
-    while (Date.now() < until) {
-      try {
-        const counted = Date.now() - t0 > WARMUP_MS
-        const ms = await once(bodies[i % bodies.length], agent)
-        if (counted) latencies.push(ms)
-      } catch {
-        errors++
-      }
-      i += clients
-    }
-  }))
-  for (const a of agents) a.destroy()
-  parentPort.postMessage({ latencies, errors })
-}
-
-async function load(port, url, bodies) {
-  const per = Array.from({ length: WORKERS }, (_, w) => Math.floor(CLIENTS / WORKERS) + (w < CLIENTS % WORKERS ? 1 : 0))
-  const results = await Promise.all(per.map((n) => new Promise((resolve, reject) => {
-    const w = new Worker(new URL(import.meta.url), { workerData: { port, path: url, bodies, clients: n, seconds: SECONDS } })
-    w.once('message', resolve)
-    w.once('error', reject)
-  })))
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-  return { rps: latencies.length / SECONDS, p99: pct(latencies, 99), errors: results.reduce((s, r) => s + r.errors, 0) }
-}
+const load = (port, url, bodies) => loadFor(port, url, bodies, CLIENTS, SECONDS)
 
 const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN)
 const sortedPct = (xs, p) => pct([...xs].sort((a, b) => a - b), p)
@@ -286,4 +234,4 @@ async function main() {
   }
 }
 
-if (isMainThread) await main()
+await main()

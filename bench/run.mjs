@@ -9,7 +9,7 @@ console.log('Building ...')
 execSync('npx vite build --logLevel error', { stdio: 'inherit' })
 
 const first = ['page-weight.mjs', 'screens.mjs']
-const benches = [...first, ...readdirSync('bench').filter((f) => f.endsWith('.mjs') && ![...first, 'run.mjs', 'serve.mjs', 'bare-server.mjs'].includes(f)).sort()]
+const benches = [...first, ...readdirSync('bench').filter((f) => f.endsWith('.mjs') && ![...first, 'run.mjs', 'serve.mjs', 'bare-server.mjs', 'loadgen.mjs'].includes(f)).sort()]
 for (const b of benches) {
   if (!existsSync(path.join('bench', b))) continue
   console.log(`\n## ${b}`)

@@ -8,76 +8,14 @@ import { spawn } from 'node:child_process'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { benchDatabases, serve, freePort } from './serve.mjs'
 import { benchCounselor, operatorEnv } from './workspace.mjs'
+import { load as loadFor } from './loadgen.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
 const ROUNDS = Number(process.env.ROUNDS) || 1000
-const WORKERS = 4
-const WARMUP_MS = 1000
-
-// ---- load generator (in worker threads, so that the client side is never the limit) --------------------------
-
-if (!isMainThread) {
-  const { port, path: url, bodies, clients, seconds } = workerData
-  const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
-  const latencies = []
-  let errors = 0
-  const t0 = Date.now()
-  const until = t0 + WARMUP_MS + seconds * 1000
-  const once = (payload, agent) =>
-    new Promise((resolve, reject) => {
-      const start = process.hrtime.bigint()
-      const req = http.request(
-        { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } },
-        (res) => {
-          let size = 0
-          res.on('data', (d) => (size += d.length))
-          res.on('end', () => (res.statusCode === 200 && size > 20 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error('bad answer'))))
-        },
-      )
-      req.on('error', reject)
-      req.end(payload)
-    })
-  await Promise.all(
-    agents.map(async (agent, n) => {
-      let i = n
-      while (Date.now() < until) {
-        try {
-          // Counted only when sent after the warm-up (the first connections of 200 clients queue at the socket).
-          const counted = Date.now() - t0 > WARMUP_MS
-          const ms = await once(bodies[i % bodies.length], agent)
-          if (counted) latencies.push(ms)
-        } catch {
-          errors++
-        }
-        i += clients
-      }
-    }),
-  )
-  for (const a of agents) a.destroy()
-  parentPort.postMessage({ latencies, errors })
-}
-
-async function load(port, url, bodies, clients) {
-  const per = Array.from({ length: WORKERS }, (_, w) => Math.floor(clients / WORKERS) + (w < clients % WORKERS ? 1 : 0))
-  const results = await Promise.all(
-    per.map(
-      (n) =>
-        new Promise((resolve, reject) => {
-          const w = new Worker(new URL(import.meta.url), { workerData: { port, path: url, bodies, clients: n, seconds: SECONDS } })
-          w.once('message', resolve)
-          w.once('error', reject)
-        }),
-    ),
-  )
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-  const q = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] : NaN)
-  return { rps: latencies.length / SECONDS, p50: q(0.5), p99: q(0.99), errors: results.reduce((s, r) => s + r.errors, 0) }
-}
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
 
@@ -253,8 +191,8 @@ async function main() {
       const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
       for (const clients of CLIENT_COUNTS) {
         for (const { name: db, app } of apps) {
-          const real = await load(app.port, op.path, op.bodies, clients)
-          const floor = await load(barePort, '/bare/' + name, op.bodies, clients)
+          const real = await loadFor(app.port, op.path, op.bodies, clients, SECONDS)
+          const floor = await loadFor(barePort, '/bare/' + name, op.bodies, clients, SECONDS)
           console.log(
             `${name.padEnd(12)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
               (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
@@ -278,4 +216,4 @@ async function main() {
   }
 }
 
-if (isMainThread) await main()
+await main()
