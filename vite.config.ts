@@ -74,7 +74,9 @@ const pwa = VitePWA({
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Addresses of the public folder (/static/...) stay as they are written: made into imports, each would be a
+    // module of its own, and one that two pages share a file of its own that both wait for.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
     buildFolder,
     pwa,

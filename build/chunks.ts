@@ -28,6 +28,13 @@ const FEED_PAGES = new Set(['index', 'searchPage', 'famousCompany', 'nearbyJob',
 const DISCOVERY = new Set(['feed', 'detail'])
 const ENTRY = '\0entry'
 
+/**
+ * UI-kit modules that are only ever used together, kept in one file: the carousel and its slides, with their style
+ * modules. Apart, the style modules (they hold no code) made a file of their own, because the pages import them
+ * while other components import the carousel itself.
+ */
+const TOGETHER = [{ name: 'carousel', test: /\/node_modules\/vant\/es\/swipe(-item)?\// }]
+
 /** The kit a module belongs to, or null to leave it where the bundler puts it. */
 export function kitChooser() {
   const memo = new Map<string, Set<string>>()
@@ -58,6 +65,8 @@ export function kitChooser() {
   return (id: string, ctx: Ctx): string | null => {
     // Through the UI kit's index every component seems used by every importer; see fromOwnFolder below.
     if (/[\\/]node_modules[\\/]vant[\\/](es|lib)[\\/]index\.mjs$/.test(id)) return null
+    const together = TOGETHER.find((t) => t.test.test(clean(id)))
+    if (together) return together.name
     const roots = rootsOf(id, ctx)
     if (roots.has(ENTRY) || roots.size < 2) return null
     const areas: string[] = []
