@@ -9,6 +9,7 @@ import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { appInitial, fromOwnFolder, kitChooser } from './build/chunks.ts'
 import { aheadScript } from './build/ahead.ts'
+import { compileHints } from './build/compileHints.ts'
 // --- end delivery ---
 
 import { VitePWA } from 'vite-plugin-pwa'
@@ -83,6 +84,9 @@ export default defineConfig({
     // --- delivery ---
     vantIconFont(),
     aheadScript(),
+    // The two large files every screen runs at start (the app's core and the framework); the smaller files are
+    // not compiled apart from the page's thread, where compiling what is never called would only cost.
+    compileHints((name) => name === 'main' || name === 'common'),
     precompress(),
     // --- end delivery ---
   ],
