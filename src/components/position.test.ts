@@ -104,6 +104,16 @@ describe('position list, browse mode', () => {
     expect(env.p.record.toasts.map((t) => t.title)).toEqual([answer.msg])
   })
 
+  it('draws a screen of cards with the page and the rest of the batch after that frame, in order', async () => {
+    setupEnv()
+    const list = Array.from({ length: 10 }, (_, i) => pos({ posId: i + 1, posName: '岗位' + (i + 1) }))
+    const w = mount(Position, { props: { list } })
+    const titles = () => w.findAll('.tv-pos__title').map((t) => t.text())
+    expect(titles()).toEqual(list.slice(0, 6).map((p) => p.posName))
+    await vi.waitFor(() => expect(titles()).toHaveLength(10))
+    expect(titles()).toEqual(list.map((p) => p.posName))
+  })
+
   it('appending a page keeps the shown cards (same elements, no re-render)', async () => {
     setupEnv()
     const list = reactive<Record<string, unknown>[]>([pos({ posId: 1 }), pos({ posId: 2 })])
