@@ -155,7 +155,7 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
             const wait = await sendsByUser.take(me)
             if (wait > 0) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: wait } } })
           }
-          return reply(seq, await hub.sendMessage(me, f.id, f.to, f))
+          return reply(seq, await hub.sendMessage(me, f.id, f.to, f, peer))
         case 'sent':
           return reply(seq, await hub.sentMessages(me, f.ids))
         case 'read':
