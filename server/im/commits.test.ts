@@ -125,6 +125,22 @@ describe('messages that come together', () => {
     for (const s of [...senders, to]) s.close()
   })
 
+  it('from one socket at once share commits too, keep its limits and are answered in the order sent', async () => {
+    const s = await ImSocket.open(wsUrl, 'gc_s2')
+    const before = { ...hubFor(app.db).commits.stats }
+    for (let n = 0; n < 8; n++) s.send({ op: 'msg', seq: 100 + n, id: `gc-burst-${n}`, to: 'gc_s3', kind: 'txt', data: `b${n}` })
+    // A frame after them is answered after them.
+    s.send({ op: 'roster', seq: 200 })
+    await s.next((f) => f.op === 'result' && f.seq === 200)
+    const answers = s.frames.filter((f) => f.op === 'result')
+    // gc_s3 is offline and keeps 3 from one sender: the first three are in.
+    expect(answers.map((f) => [f.seq, f.ok])).toEqual([...Array.from({ length: 8 }, (_, n) => [100 + n, n < 3]), [200, true]])
+    const stats = hubFor(app.db).commits.stats
+    expect(stats.writes - before.writes).toBe(8)
+    expect(stats.transactions - before.transactions).toBeLessThan(8)
+    s.close()
+  })
+
   it('sent again at once with the same id, store one copy and answer both with it', async () => {
     const phone = await ImSocket.open(wsUrl, 'gc_s0')
     const tablet = await ImSocket.open(wsUrl, 'gc_s0')

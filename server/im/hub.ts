@@ -254,8 +254,9 @@ export class ImHub {
   /**
    * Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the
    * first acceptance. `via` is the socket it came from: that one has the answer, the sender's other sockets are told.
+   * `inLine` is called once the message has its place among the messages to store (after the ones before it).
    */
-  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>, via?: Peer): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
+  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>, via?: Peer, inLine?: () => void): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !(await this.isUser(to))) return refuse('unknown recipient')
@@ -281,7 +282,9 @@ export class ImHub {
     const m = { id: mid, clientId, from: me, to, content, time }
     const limits = this.outboxPlaces()
     const write = (db: DB) => store.storeMessage(db, m, json, limits)
-    const stored = await this.commits.add(write, store.storesInOneStatement(this.db) ? write : undefined)
+    const storing = this.commits.add(write, store.storesInOneStatement(this.db) ? write : undefined)
+    inLine?.()
+    const stored = await storing
     if ('refused' in stored) {
       const why = stored.refused === 'blocked' ? refuse(BLOCKED, ImErrorTypes.blocked)
         : stored.refused === 'full' ? refuse('recipient outbox full') : refuse('message id already used')
