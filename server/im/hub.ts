@@ -246,7 +246,11 @@ export class ImHub {
   async ack(user: string, boxes: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
-    if (list.length) await store.dropFrames(this.db, user, list)
+    if (!list.length) return
+    const drop = (db: DB) => store.dropFrames(db, user, list)
+    // Where statements cost nothing but the commit (SQLite, in the process), an acknowledgement shares the commit
+    // of the messages beside it (a chat answers and acknowledges in one go); over the network it goes on its own.
+    await (this.db.engine === 'sqlite' ? this.commits.add(drop, drop) : drop(this.db))
   }
 
   // ---- messages ---------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { transaction, type DB } from '../../db/index.ts'
 import type { ImMessagesTable, Tables } from '../../db/schema.ts'
 import { firstRow, run } from '../../db/statements.ts'
 import type { IncomingMessage, MessageContent } from '../../../contract/chat.ts'
-import { dropKeptMessages, keepFrame, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
+import { dropKeptMessages, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
 
 // Messages as the service stores them: by the service's id, with the sender's own id beside it (one copy per
 // sender and id), read and recall times. Also what the backend and the console ask of them: the messages of a
