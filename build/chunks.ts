@@ -1,3 +1,5 @@
+import { FIRST_PAGES } from './precache.ts'
+
 // How the build cuts the app into files. Without help the bundler makes a file of every set of pages that shares
 // a module, which gives a swarm of tiny files: a deep link to a position fetched 40 of them, six at a time.
 // Here a module shared only by pages of one area goes into that area's kit, one file that all of them load.
@@ -25,6 +27,9 @@ export function areaOfPage(id: string): string | null {
 }
 
 const FEED_PAGES = new Set(['index', 'searchPage', 'famousCompany', 'nearbyJob', 'getSalary'])
+
+/** Whether a module is one of the pages a first visit reaches first (those the offline worker installs). */
+const isFirstPage = (id: string) => FIRST_PAGES.some((p) => clean(id).endsWith(`/src/${p}.vue`))
 const DISCOVERY = new Set(['feed', 'detail'])
 const ENTRY = '\0entry'
 
@@ -83,10 +88,16 @@ export function kitChooser() {
       const info = ctx.getModuleInfo(r)
       for (const d of info?.dynamicImporters ?? []) for (const x of rootsOf(d, ctx)) lazyFrom.add(areaOfPage(x) ?? '?')
     }
-    // The discovery pages are what a seeker opens first and most: what two of them share goes in one file,
-    // even if other pages use it too.
+    // The discovery pages are what a seeker opens first and most: what two of them share goes in a kit, even if
+    // other pages use it too. Which kit is told by the first pages using it (the feed and search, a position and a
+    // company): what only the feed's pages use stays out of a position's files, what only the detail pages use
+    // out of the feed's, and what only the further pages share (the calculator's) out of the first pages' kits.
     const discovery = areas.filter((a) => DISCOVERY.has(a))
-    if (discovery.length >= 2) return discovery.every((a) => a === 'detail') ? 'detail-kit' : 'discovery-kit'
+    if (discovery.length >= 2) {
+      const first = new Set([...roots].filter(isFirstPage).map(areaOfPage).filter((a) => a !== null && DISCOVERY.has(a)))
+      if (first.size === 0) return null
+      return first.size === 2 ? 'discovery-kit' : `${[...first][0]}-kit`
+    }
     const all = new Set([...areas, ...lazyFrom])
     lazyFrom = new Set()
     if (areas.length < 2 || all.size !== 1) return null
