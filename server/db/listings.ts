@@ -361,7 +361,7 @@ export async function feedPage(
     let total = 0
     for (let part = 0; part < 2 && total < countCap; part++) {
       // The name's matches of a search, newest first, are a list of their own.
-      const list = part === 0 && found && opts.relevance && order === 'newest' ? found.named : all
+      const list = part === 0 && found && opts.relevance && order !== 'popular' ? found.named : all
       for (let i = 0; i < list.length && total < countCap; i++) {
         const p = list[i]
         if (rank(p) !== part || !match(p)) continue
