@@ -150,11 +150,17 @@ describe('report', () => {
 
 describe('company page', () => {
   const rows = (page: Page) => page.locator('.tv-page:visible .tv-pos').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.posId))
+  // A list draws a screen of cards first and the rest once the phone is idle: counted after that.
+  const idle = async (page: Page) => {
+    await frames(page)
+    await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 })))
+  }
 
   it('two quick taps on a tab, and a switch while a page loads, never duplicate the list', async () => {
     const { page } = await phone()
     await openPage(page, '/pages/home/companyDetail?id=1')
     await expect.poll(async () => (await rows(page)).length).toBeGreaterThan(0)
+    await idle(page)
     const all = (await rows(page)).length
     let n = 0
     await page.route('**/tovaro/com/recruitingPos', async (r) => {
@@ -167,6 +173,7 @@ describe('company page', () => {
     await tab.click()
     await tab.click()
     await settled(page)
+    await idle(page)
     const ids = await rows(page)
     expect(ids.length).toBe(all)
     expect(new Set(ids).size).toBe(ids.length)
