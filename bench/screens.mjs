@@ -61,14 +61,23 @@ async function contentTimes(screen) {
       if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0
       return (el.textContent ?? '').trim() !== ''
     }
+    // Checked once a frame, before it is drawn: a check on every change of the page would lay it out each time
+    // (work the page itself does not do, and the floor does not have), and only a drawn frame shows anything.
+    let asked = false
     const check = () => {
+      asked = false
       if (window.__shown !== undefined || document.getElementById('splash')) return
       if (!ready.every(shown)) return
       window.__shown = -1
-      requestAnimationFrame(() => setTimeout(() => (window.__shown = performance.now()), 0))
+      setTimeout(() => (window.__shown = performance.now()), 0)
     }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-    document.addEventListener('load', check, true)
+    const ask = () => {
+      if (asked || window.__shown !== undefined) return
+      asked = true
+      requestAnimationFrame(check)
+    }
+    new MutationObserver(ask).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    document.addEventListener('load', ask, true)
   }, screen.ready)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
