@@ -72,6 +72,8 @@ export interface Settings {
 export interface Limits {
   /** A session unused for this long ends. */
   sessionIdleMs: number
+  /** Seekers' sessions one node keeps in memory for the checks of their requests (the rest are read from the table). */
+  sessionCacheEntries: number
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
@@ -134,6 +136,7 @@ const DAY = 24 * 3600 * 1000
 
 export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
+  sessionCacheEntries: 50_000,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
