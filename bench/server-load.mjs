@@ -2,10 +2,11 @@
 // Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
 // the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay. On SQLite, and on
 // PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a fresh schema of it, dropped after).
-// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all).
+// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all),
+// SESSIONS (default "no,yes": without a session token, and as a signed-in seeker).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
@@ -16,6 +17,23 @@ import { load as loadFor } from './loadgen.mjs'
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
 const ROUNDS = Number(process.env.ROUNDS) || 1000
+
+/** CPU time of a process so far in ms (user and system), or NaN where the system does not tell. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return NaN
+  }
+}
+
+/** A load run with the server's CPU time per answer in µs beside it (less swayed by other work on the machine). */
+async function measured(pid, ...args) {
+  const before = cpuMs(pid)
+  const r = await loadFor(...args)
+  return { ...r, cpuUs: ((cpuMs(pid) - before) * 1000) / Math.max(1, r.answered) }
+}
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
 
@@ -182,21 +200,37 @@ async function main() {
     })
     bare.stdout.resume()
 
+    // A signed-in seeker's requests carry the session token, which the server checks on each one.
+    for (const a of apps) {
+      const mobile = '13900000002'
+      await post(a.app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
+      const login = await post(a.app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
+      if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
+      a.token = login.data.token
+    }
+
     const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
     console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
-    console.log('operation    database   clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+    console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header).')
+    console.log('"CPU µs": the server process\'s CPU time per answer.')
+    console.log('operation    session database   clients  answer    req/s   p50 ms   p99 ms  CPU µs | bare req/s   p50 ms   p99 ms  CPU µs | throughput ÷ bare')
     const only = (process.env.OPS || '').split(',').filter(Boolean)
+    const sessions = (process.env.SESSIONS || 'no,yes').split(',')
     for (const [name, op] of Object.entries(OPS)) {
       if (only.length && !only.includes(name)) continue
       const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
       for (const clients of CLIENT_COUNTS) {
-        for (const { name: db, app } of apps) {
-          const real = await loadFor(app.port, op.path, op.bodies, clients, SECONDS)
-          const floor = await loadFor(barePort, '/bare/' + name, op.bodies, clients, SECONDS)
-          console.log(
-            `${name.padEnd(12)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
-              (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
-          )
+        for (const session of sessions) {
+          for (const { name: db, app, token } of apps) {
+            const headers = session === 'yes' ? { tovaroPerToken: token } : {}
+            const real = await measured(app.pid, app.port, op.path, op.bodies, clients, SECONDS, headers)
+            const floor = await measured(bare.pid, barePort, '/bare/' + name, op.bodies, clients, SECONDS, headers)
+            const us = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '-').padStart(7)
+            console.log(
+              `${name.padEnd(12)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} | ${(real.rps / floor.rps).toFixed(2)}x` +
+                (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+            )
+          }
         }
       }
     }
@@ -205,7 +239,7 @@ async function main() {
       const relay = await relayRoundTrip(barePort)
       console.log(`IM round trip on ${db} (text A to B, B answers at once), ${ROUNDS} in turn: p50 ${im.p50.toFixed(2)} ms, p99 ${im.p99.toFixed(2)} ms | bare relay p50 ${relay.p50.toFixed(2)} ms, p99 ${relay.p99.toFixed(2)} ms | p50 ÷ bare ${(im.p50 / relay.p50).toFixed(1)}x`)
     }
-    console.log('Budgets: hot operations at least 0.3x the bare throughput; IM round-trip p50 within 2x the bare relay on SQLite, 3x on PostgreSQL.')
+    console.log('Budgets: hot operations at least 0.7x the bare throughput at 200 clients; IM round-trip p50 within 2x the bare relay on SQLite, 3x on PostgreSQL.')
   } finally {
     bare?.kill('SIGTERM')
     for (const { app } of apps) app.stop()
