@@ -91,9 +91,12 @@ async function listed(db: DB): Promise<FeedIndex> {
   return { newest: plainRows.sort(newestFirst), grid: gridOf(plainRows), rows: new Map() }
 }
 
-/** The feed index of the listings as they are now; inside a transaction, one of its own, kept by nobody. */
-async function feedIndex(db: DB): Promise<FeedIndex> {
-  const l = await listings(db)
+/**
+ * The feed index of the listings as they are now (or as of `at`, read by the caller); inside a transaction, one of
+ * its own, kept by nobody.
+ */
+async function feedIndex(db: DB, at?: Listings | null): Promise<FeedIndex> {
+  const l = at === undefined ? await listings(db) : at
   return l ? part(l, 'feed', () => listed(db)) : listed(db)
 }
 
@@ -274,10 +277,11 @@ async function listRowsOf(db: DB, index: FeedIndex, ids: number[]): Promise<List
  */
 export async function feedPage(
   db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
+  at?: Listings | null,
 ): Promise<Page<Position>> {
   const filter = positionMatch(q, opts)
   if (!filter) return { rows: [], totalPage: 0 }
-  const index = await feedIndex(db)
+  const index = await feedIndex(db, at)
   const key = searchText(q.searchKey)
   const found = key ? await positionsHolding(db, key) : null
   const match = found ? (p: Listed) => found.has(p.pos_id) && filter(p) : filter
@@ -338,9 +342,12 @@ export async function feedPage(
 
 // ---- cards and details -------------------------------------------------------------------------------------------
 
-/** The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches. */
-export async function famousCardOf(db: DB, index: number): Promise<CompanyEntry | null> {
-  const l = await listings(db)
+/**
+ * The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches; of the
+ * listings as of `at` when the caller has read them already.
+ */
+export async function famousCardOf(db: DB, index: number, at?: Listings | null): Promise<CompanyEntry | null> {
+  const l = at === undefined ? await listings(db) : at
   if (!l || index >= LIST_CAP) return famousCard(db, index)
   const cards = part(l, 'famous', () => new Map<number, CompanyEntry | null>())
   let card = cards.get(index)
