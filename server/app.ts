@@ -1,17 +1,15 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
-import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { openShared } from './shared.ts'
 import { folderStore } from './files.ts'
 import { FaultLog } from './faults.ts'
-import { UploadGate } from './receive.ts'
+import { leaveMultipartUnread, UploadGate } from './receive.ts'
 import { FileLinks } from './im/fileLinks.ts'
 import { derivedKey } from './secrets.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
@@ -129,7 +127,8 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
 
   await registerCompression(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
+  // Uploads are read only by the routes that take them (receive.ts `takeUploads`).
+  leaveMultipartUnread(app)
 
   const policy = contentPolicy(settings.serviceOrigins)
   const framedPolicy = contentPolicy(settings.serviceOrigins, true)
