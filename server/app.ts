@@ -47,6 +47,9 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
   ].join('; ')
 }
 
+/** The policy of an answer of data (JSON): a document of it may load nothing and be framed by no one. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
 /**
  * The HTTP server, with the limits a hostile client meets before any route: a request must arrive whole within the
  * body time (checked every second, cut with 408), and one address holds so many connections at once.
@@ -141,8 +144,16 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   }
   // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
   app.addHook('onSend', (req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      // An answer of data, no page: nothing in it may load, run or be framed, and it holds no link to send a
+      // referrer with. The page headers would only weigh on every answer.
+      reply.header('Content-Security-Policy', DATA_POLICY)
+      reply.header('X-Content-Type-Options', 'nosniff')
+      return done(null, payload)
+    }
     const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
-    const html = !framed && String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    const html = !framed && String(type ?? '').startsWith('text/html')
     reply.header('Content-Security-Policy', framed ? framedPolicy : html ? htmlPolicy() : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')

@@ -183,6 +183,6 @@ describe('server edges', () => {
 
   it('sends a content security policy', async () => {
     const res = await app.inject({ method: 'POST', url: '/tovaro/dictionary/industry' })
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 })
