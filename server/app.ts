@@ -9,6 +9,7 @@ import { openStore } from './storage.ts'
 import { openShared } from './shared.ts'
 import { folderStore } from './files.ts'
 import { FaultLog } from './faults.ts'
+import { logRowsPlugin } from './logRows.ts'
 import { leaveMultipartUnread, UploadGate } from './receive.ts'
 import { FileLinks } from './im/fileLinks.ts'
 import { derivedKey } from './secrets.ts'
@@ -127,6 +128,8 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     await shared.close()
     await db.close()
   })
+  // Its rows are written out on close before the database closes (hooks added later close first).
+  await logRowsPlugin(app)
 
   await registerCompression(app)
   await app.register(formbody)

@@ -110,6 +110,9 @@ export interface Limits {
   uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
+  /** Access-log and analytics rows wait this long at most, or until this many wait, and are written together. */
+  logFlushMs: number
+  logBatchRows: number
   /** A workspace session unused for this long ends. */
   consoleSessionIdleMs: number
   /** Wrong workspace passwords one client address may try within consoleSignInWindowMs (over all numbers) before refusals. */
@@ -156,6 +159,8 @@ export const DEFAULT_LIMITS: Limits = {
   uploadUnreferencedMs: 3600 * 1000,
   chatFileLinkMs: 7 * DAY,
   reportsPerAddressPerMinute: 240,
+  logFlushMs: 1000,
+  logBatchRows: 500,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 20,
   consoleSignInFailsPerNumber: 5,
