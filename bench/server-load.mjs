@@ -1,22 +1,20 @@
 // The server's hot operations under load on loopback, each beside its floor measured in the same run: a bare
 // Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
-// the last is answered; and the IM round trip (A to B and back) beside a bare WebSocket relay. On SQLite, and on
-// PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a fresh schema of it, dropped after).
-// SECONDS (default 5) per run, CLIENTS (default "50,200"), ROUNDS (default 1000) IM round trips, OPS (default all),
+// the last is answered. On SQLite, and on PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a
+// fresh schema of it, dropped after). The IM round trip beside a bare relay is im-round-trip.mjs.
+// SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all),
 // SESSIONS (default "no,yes": without a session token, and as a signed-in seeker).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { WebSocket } from 'ws'
 import { benchDatabases, serve, freePort } from './serve.mjs'
-import { benchCounselor, operatorEnv } from './workspace.mjs'
+import { operatorEnv } from './workspace.mjs'
 import { load as loadFor } from './loadgen.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
-const ROUNDS = Number(process.env.ROUNDS) || 1000
 
 /** CPU time of a process so far in ms (user and system), or NaN where the system does not tell. */
 function cpuMs(pid) {
@@ -68,116 +66,12 @@ const OPS = {
   posDetail: { path: '/tovaro/pos/detail', bodies: Array.from({ length: 50 }, (_, i) => form({ posId: 1 + (i % 12), longitude: points[i % 5][0], latitude: points[i % 5][1] })) },
 }
 
-// ---- IM round trips ---------------------------------------------------------------------------------------------
-
-function socket(url) {
-  const ws = new WebSocket(url)
-  const waiters = []
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d))
-    for (const w of waiters.slice()) {
-      if (!w.test(f)) continue
-      waiters.splice(waiters.indexOf(w), 1)
-      w.resolve(f)
-    }
-    ws.emit('frame', f)
-  })
-  const next = (test) => new Promise((resolve) => waiters.push({ test, resolve }))
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, next, send: (f) => ws.send(JSON.stringify(f)) }))
-    ws.once('error', reject)
-  })
-}
-
-async function roundTrips(a, b, sendTo, isMsg, ack, refused = new Promise(() => {})) {
-  // B answers every message at once; A waits for the answer before the next one.
-  b.ws.on('frame', (f) => {
-    if (!isMsg(f)) return
-    ack(b, f)
-    b.send(sendTo(a, f.data))
-  })
-  const times = []
-  for (let i = 0; i < ROUNDS + 50; i++) {
-    const t = process.hrtime.bigint()
-    const back = a.next((f) => isMsg(f) && f.data === 'r' + i)
-    a.send(sendTo(b, 'r' + i))
-    ack(a, await Promise.race([back, refused]))
-    if (i >= 50) times.push(Number(process.hrtime.bigint() - t) / 1e6)
-  }
-  times.sort((x, y) => x - y)
-  return { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] }
-}
-
-// Above the number of messages the round trips send in a second, so that the limiter is run but never refuses.
-const IM_RATE = 100_000
-
-async function consoleApi(port, url, body, token) {
-  const res = await fetch(`http://127.0.0.1:${port}/console/api${url}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { 'x-console-token': token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  if (!res.ok) throw new Error(url + ' answered ' + res.status)
-  return res.json()
-}
-
-async function imRoundTrip(app) {
-  // A seeker (A) and the counselor (B) of a position the seeker has a conversation about: seekers reach only
-  // such counselors.
-  const mobile = '13900000001'
-  await post(app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
-  const login = await post(app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
-  if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
-  const { token } = await benchCounselor((url, body, t) => consoleApi(app.port, url, body, t))
-  const me = await consoleApi(app.port, '/me', undefined, token)
-  const chat = await post(app.port, '/tovaro/chat/create', { chatPosId: String(me.positions[0].posId) }, { tovaroPerToken: login.data.token })
-  if (chat.code !== 200) throw new Error('conversation not opened: ' + chat.msg)
-  const [a, b] = await Promise.all([0, 1].map(() => socket(`ws://127.0.0.1:${app.port}/im/ws`)))
-  const auths = [
-    [a, { user: String(login.data.EasemobName).toLowerCase(), pwd: login.data.EasemobWord }],
-    [b, { token: me.imToken }],
-  ]
-  for (const [s, auth] of auths) {
-    const authed = s.next((f) => f.op === 'authed' || f.op === 'error')
-    s.send({ op: 'auth', ...auth })
-    const f = await authed
-    if (f.op !== 'authed') throw new Error('IM sign-in refused: ' + JSON.stringify(f))
-    s.name = f.user
-  }
-  // A refusal ends the run instead of leaving it waiting for an answer that never comes.
-  const refused = new Promise((_, reject) => {
-    for (const s of [a, b]) s.ws.on('frame', (f) => (f.op === 'error' || f.ok === false) && reject(new Error('IM refused: ' + JSON.stringify(f))))
-  })
-  refused.catch(() => {})
-  let n = 0
-  const out = await roundTrips(
-    a, b,
-    (to, data) => ({ op: 'msg', id: `m${n++}-${Math.random().toString(36).slice(2)}`, to: to.name, kind: 'txt', data }),
-    (f) => f.op === 'msg',
-    (s, f) => f.box !== undefined && s.send({ op: 'ack', box: [f.box] }),
-    refused,
-  )
-  a.ws.close()
-  b.ws.close()
-  return out
-}
-
-async function relayRoundTrip(port) {
-  const [a, b] = await Promise.all(['a', 'b'].map((n) => socket(`ws://127.0.0.1:${port}/relay?name=${n}`)))
-  a.name = 'a'
-  b.name = 'b'
-  const out = await roundTrips(a, b, (to, data) => ({ to: to.name, kind: 'txt', data }), (f) => typeof f.data === 'string', () => {})
-  a.ws.close()
-  b.ws.close()
-  return out
-}
-
 // ---- run ----------------------------------------------------------------------------------------------------------
 
 async function main() {
   const databases = await benchDatabases()
   // All clients come from this one address: the per-address connection bound is raised through its setting.
-  const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', ...operatorEnv, TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: String(IM_RATE) }
+  const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', ...operatorEnv }
   const apps = []
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
   let bare
@@ -234,12 +128,7 @@ async function main() {
         }
       }
     }
-    for (const { name: db, app } of apps) {
-      const im = await imRoundTrip(app)
-      const relay = await relayRoundTrip(barePort)
-      console.log(`IM round trip on ${db} (text A to B, B answers at once), ${ROUNDS} in turn: p50 ${im.p50.toFixed(2)} ms, p99 ${im.p99.toFixed(2)} ms | bare relay p50 ${relay.p50.toFixed(2)} ms, p99 ${relay.p99.toFixed(2)} ms | p50 ÷ bare ${(im.p50 / relay.p50).toFixed(1)}x`)
-    }
-    console.log('Budgets: hot operations at least 0.7x the bare throughput at 200 clients; IM round-trip p50 within 2x the bare relay on SQLite, 3x on PostgreSQL.')
+    console.log('Budgets: hot operations at least 0.7x the bare throughput at 200 clients.')
   } finally {
     bare?.kill('SIGTERM')
     for (const { app } of apps) app.stop()

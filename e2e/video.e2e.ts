@@ -28,6 +28,8 @@ const hasRows = (page: Page, n: number) => expect.poll(() => rowCount(page)).toB
 
 /** Swipes the pager to a row, as a thumb would: one screen at a time. */
 async function swipeTo(page: Page, index: number) {
+  // A row past the loaded ones cannot be reached yet: the scroll would stop at the last one.
+  await expect.poll(() => rowCount(page), { timeout: 5000 }).toBeGreaterThanOrEqual(index + 1)
   await pager(page).evaluate((el, i) => el.scrollTo({ top: i * el.clientHeight }), index)
   // A busy machine can take longer than a poll's default second to deliver the scroll.
   await expect.poll(() => atIndex(page), { timeout: 5000 }).toBe(index)

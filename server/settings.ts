@@ -98,6 +98,8 @@ export interface Limits {
   imOutboxPerUser: number
   /** Of those, frames kept from one sender (the share of one conversation), so that no one sender fills them. */
   imOutboxPerSender: number
+  /** IM messages stored in one transaction at most (messages that come together share one commit). */
+  imMessagesPerCommit: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -152,6 +154,7 @@ export const DEFAULT_LIMITS: Limits = {
   imMessagesPerSecond: 10,
   imOutboxPerUser: 10_000,
   imOutboxPerSender: 200,
+  imMessagesPerCommit: 256,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   uploadsInFlight: 16,

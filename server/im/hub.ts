@@ -15,6 +15,7 @@ import { plainFileUrl, type FileLinks } from './fileLinks.ts'
 import { nestsDeeper } from '../faults.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
 import { tokenHashOf, type BusEvent, type ImBus } from './bus.ts'
+import { CommitQueue } from './commits.ts'
 
 /** One signed-in socket. */
 export interface Peer {
@@ -32,6 +33,8 @@ const ok = <T>(data: T): Outcome<T> => ({ ok: true, data })
 const refuse = (message: string, type: number = ImErrorTypes.refused): Outcome<never> => ({ ok: false, error: { type, message } })
 
 const MAX_EXT = 8000
+
+const BLOCKED = 'blocked by the recipient'
 
 const EXT_DEPTH = DEFAULT_LIMITS.jsonDepth
 
@@ -98,8 +101,12 @@ export class ImHub {
   private readonly lanes = new Map<string, Promise<unknown>>()
   /** Carries frames to the sockets of other nodes; none for a single node. */
   bus: ImBus | null = null
+  /** Messages are stored through it: those that come together share a transaction. */
+  readonly commits: CommitQueue
 
-  constructor(readonly db: DB) {}
+  constructor(readonly db: DB) {
+    this.commits = new CommitQueue(db)
+  }
 
   /** Runs `fn` after the work queued before it for `key`. */
   private inLane<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -200,14 +207,14 @@ export class ImHub {
     return { all: last(this.outboxLimit), mine: last(this.outboxPerSender) }
   }
 
-  private sendLocal(user: string, text: string): void {
+  private sendLocal(user: string, text: string, except?: Peer): void {
     const set = this.peers.get(user)
-    if (set) for (const p of set) p.sendText(text)
+    if (set) for (const p of set) if (p !== except) p.sendText(text)
   }
 
-  /** Sends to every socket of the user, here and on other nodes. */
-  private sendText(user: string, text: string): void {
-    this.sendLocal(user, text)
+  /** Sends to every socket of the user (but `except`), here and on other nodes. */
+  private sendText(user: string, text: string, except?: Peer): void {
+    this.sendLocal(user, text, except)
     this.bus?.publish(user, { kind: 'frame', text })
   }
 
@@ -239,13 +246,21 @@ export class ImHub {
   async ack(user: string, boxes: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
-    if (list.length) await store.dropFrames(this.db, user, list)
+    if (!list.length) return
+    const drop = (db: DB) => store.dropFrames(db, user, list)
+    // Where statements cost nothing but the commit (SQLite, in the process), an acknowledgement shares the commit
+    // of the messages beside it (a chat answers and acknowledges in one go); over the network it goes on its own.
+    await (this.db.engine === 'sqlite' ? this.commits.add(drop, drop) : drop(this.db))
   }
 
   // ---- messages ---------------------------------------------------------------------------------
 
-  /** Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the first acceptance. */
-  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
+  /**
+   * Accepts a message from `me`; `clientId` is the sender's own id. Sending again with the same id is answered with the
+   * first acceptance. `via` is the socket it came from: that one has the answer, the sender's other sockets are told.
+   * `inLine` is called once the message has its place among the messages to store (after the ones before it).
+   */
+  async sendMessage(me: string, clientId: unknown, toRaw: unknown, input: Record<string, unknown>, via?: Peer, inLine?: () => void): Promise<Outcome<{ id: string; mid: string; to: string; time: number }>> {
     if (typeof clientId !== 'string' || !clientId.length || clientId.length > 64) return refuse('missing message id')
     const to = store.normName(toRaw)
     if (!to || to === me || !(await this.isUser(to))) return refuse('unknown recipient')
@@ -255,33 +270,35 @@ export class ImHub {
     if (content.url) content.url = plainFileUrl(content.url)
     // A message sent again is answered with its first acceptance whatever the checks say now. The look-up for it
     // waits until a check refuses or the store finds the id taken, so a new message pays none.
-    const refused = await this.refusal(me, to, content)
-    if (refused) return (await this.sentBefore(me, clientId, to)) ?? refused
+    const denied = await this.policy?.message(me, to, content)
+    if (denied) {
+      // Being blocked is said before the backend's rules.
+      const { blocked } = await store.sendChecks(this.db, me, to, { all: null, mine: null })
+      return (await this.sentBefore(me, clientId, to)) ?? (blocked ? refuse(BLOCKED, ImErrorTypes.blocked) : refuse(denied))
+    }
     const mid = store.newMessageId()
     const time = Date.now()
     // The frame is what was stored, without reading it back; it goes out once the message and its outbox entry
-    // are committed (the outbox was checked above, in the same turn).
+    // are committed. The black list and the outbox are checked in the same transaction, after the messages before
+    // it: the oldest undelivered messages stay, a new one waits until the recipient has taken some, and each sender
+    // has a share of the outbox of its own, so one sender filling theirs leaves the others room.
     const json = JSON.stringify({ op: 'msg', ...content, ...cardField(content), id: mid, from: me, to, type: 'chat', time })
-    const box = await store.storeMessage(this.db, { id: mid, clientId, from: me, to, content, time }, json)
-    if (box === null) return (await this.sentBefore(me, clientId, to)) ?? refuse('message id already used')
-    this.sendText(to, this.signed(withBox(json, box)))
-    // Every socket of the sender learns the message is held (the one that sent it, and the sender's other devices).
-    this.sendText(me, JSON.stringify({ op: 'received', id: clientId, mid, to, time }))
+    const m = { id: mid, clientId, from: me, to, content, time }
+    const limits = this.outboxPlaces()
+    const write = (db: DB) => store.storeMessage(db, m, json, limits)
+    const storing = this.commits.add(write, store.storesInOneStatement(this.db) ? write : undefined)
+    inLine?.()
+    const stored = await storing
+    if ('refused' in stored) {
+      const why = stored.refused === 'blocked' ? refuse(BLOCKED, ImErrorTypes.blocked)
+        : stored.refused === 'full' ? refuse('recipient outbox full') : refuse('message id already used')
+      return (await this.sentBefore(me, clientId, to)) ?? why
+    }
+    this.sendText(to, this.signed(withBox(json, stored.box)))
+    // The sender's other sockets (other devices, other nodes) learn the message is held; the one it came from has
+    // the answer.
+    this.sendText(me, JSON.stringify({ op: 'received', id: clientId, mid, to, time }), via)
     return ok({ id: clientId, mid, to, time })
-  }
-
-  /** Why `me` may not send this to `to` now, or null. */
-  private async refusal(me: string, to: string, content: MessageContent): Promise<Outcome<never> | null> {
-    // The black list and the outbox are read in one statement (each statement is a round trip to a database over
-    // the network); the refusals keep their order.
-    const checks = await store.sendChecks(this.db, me, to, this.outboxPlaces())
-    if (checks.blocked) return refuse('blocked by the recipient', ImErrorTypes.blocked)
-    const denied = await this.policy?.message(me, to, content)
-    if (denied) return refuse(denied)
-    // The oldest undelivered messages stay; a new one waits until the recipient has taken some. Each sender has a
-    // share of the outbox of its own, so one sender filling theirs leaves the others room.
-    if (checks.full) return refuse('recipient outbox full')
-    return null
   }
 
   /** The answer to a message the sender already sent with this id of theirs, or null when there is none. */
@@ -315,9 +332,12 @@ export class ImHub {
     if (typeof midRaw !== 'string' || !to) return refuse('unknown message')
     const m = await store.findMessage(this.db, midRaw, to)
     if (!m || m.from_user !== to || m.to_user !== me) return refuse('unknown message')
-    if (m.recalled_at) return ok({ mid: m.id })
-    if (!m.read_at) await store.markRead(this.db, m.id)
-    await this.push(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me })
+    if (m.recalled_at || m.read_at) return ok({ mid: m.id })
+    // The sender is told once, by the receipt that marks it read (receipts sent again, or at once from two
+    // devices, tell nothing more); the mark and the frame kept for the sender are committed together.
+    const text = await transaction(this.db, async (tx) =>
+      (await store.markRead(tx, m.id)) ? this.kept(to, { op: 'read', mid: m.id, from: me, to }, { mid: m.id, from: me }, tx) : null)
+    if (text) this.sendText(to, text)
     return ok({ mid: m.id })
   }
 
@@ -356,7 +376,7 @@ export class ImHub {
   async subscribe(me: string, toRaw: unknown, message: unknown): Promise<Outcome<null>> {
     const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (await store.isBlocked(this.db, to, me)) return refuse(BLOCKED, ImErrorTypes.blocked)
     const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const text = typeof message === 'string' ? message : ''
@@ -415,7 +435,7 @@ export class ImHub {
   async addContact(me: string, toRaw: unknown): Promise<Outcome<null>> {
     const to = await this.other(me, toRaw)
     if (typeof to !== 'string') return to
-    if (await store.isBlocked(this.db, to, me)) return refuse('blocked by the recipient', ImErrorTypes.blocked)
+    if (await store.isBlocked(this.db, to, me)) return refuse(BLOCKED, ImErrorTypes.blocked)
     const denied = await this.policy?.contact(me, to)
     if (denied) return refuse(denied)
     const before = await store.subscriptionOf(this.db, me, to)

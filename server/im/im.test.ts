@@ -39,12 +39,19 @@ const Client = { open: (user?: string, frame?: object): Promise<ImSocket> => ImS
 describe('messages over the socket', () => {
   it('delivers texts both ways with acceptance ids mapping client ids to service ids', async () => {
     const a = await Client.open('tovaro_per_a')
+    const aPhone = await Client.open('tovaro_per_a')
     const b = await Client.open('tovaro_com_b')
+    const before = a.frames.length
     const sent = await a.request({ op: 'msg', id: 'local-1', to: 'TOVARO_COM_B', kind: 'txt', data: '你好', ext: { resumeId: 3 } })
-    expect(sent.ok).toBe(true)
-    const accepted = await a.next((f) => f.op === 'received' && f.id === 'local-1')
+    expect(sent).toMatchObject({ ok: true, data: { id: 'local-1', to: 'tovaro_com_b', time: expect.any(Number) } })
+    const accepted = (sent as { data: { mid: string } }).data
     const got = await b.next((f) => f.op === 'msg' && f.data === '你好')
     expect(accepted.mid).toMatch(/^\d+$/)
+    // The sending socket has one answer; the sender's other socket learns the message is held.
+    expect(await aPhone.next((f) => f.op === 'received' && f.id === 'local-1')).toMatchObject({ mid: accepted.mid, to: 'tovaro_com_b' })
+    await a.settle()
+    expect(a.frames.slice(before).map((f) => f.op)).toEqual(['result', 'pong'])
+    aPhone.close()
     expect(got).toMatchObject({ id: accepted.mid, from: 'tovaro_per_a', to: 'tovaro_com_b', type: 'chat', kind: 'txt', ext: { resumeId: 3 } })
     expect(typeof got.time).toBe('number')
 
@@ -68,9 +75,14 @@ describe('messages over the socket', () => {
     expect(c.frames.some((f) => f.op === 'msg')).toBe(false)
     c.close()
 
-    // Read receipt reaches the sender naming the service id.
-    await b.request({ op: 'read', mid: accepted.mid, to: 'tovaro_per_a' })
+    // Read receipt reaches the sender naming the service id, once: receipts sent again (at once or later) tell nothing more.
+    const receipts = await Promise.all([0, 1, 2].map(() => b.request({ op: 'read', mid: accepted.mid, to: 'tovaro_per_a' })))
+    expect(receipts.map((r) => r.ok)).toEqual([true, true, true])
+    expect((await b.request({ op: 'read', mid: accepted.mid, to: 'tovaro_per_a' })).ok).toBe(true)
     expect(await a.next((f) => f.op === 'read')).toMatchObject({ mid: accepted.mid, from: 'tovaro_com_b' })
+    await a.settle()
+    expect(a.frames.filter((f) => f.op === 'read' && f.mid === accepted.mid)).toHaveLength(1)
+    expect(await firstRow(app.db, "SELECT COUNT(*) AS n FROM im_outbox WHERE username = 'tovaro_per_a' AND frame LIKE '{\"op\":\"read\"%' AND mid = ?", [accepted.mid])).toEqual({ n: 1 })
     a.close()
     b.close()
   })

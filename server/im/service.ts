@@ -49,6 +49,7 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
   const hub = hubFor(db)
   hub.outboxLimit = limits.imOutboxPerUser
   hub.outboxPerSender = limits.imOutboxPerSender
+  hub.commits.maxWrites = limits.imMessagesPerCommit
   hub.extDepth = limits.jsonDepth
   hub.fileLinks = app.fileLinks
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are

@@ -110,6 +110,23 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
     })
     let queue: Promise<void> = Promise.resolve()
     let acks: Promise<void> = Promise.resolve()
+    // The answers to messages still being stored, in the order the messages came.
+    let answers: Promise<void> = Promise.resolve()
+
+    // A message has its place among the messages to store once it is in the store's line: the frames after it go on
+    // from there, so that a burst from this socket shares commits too. Its answer goes out in turn, once stored.
+    const onMessage = async (signedIn: Peer, f: ClientFrame & Record<string, unknown>) => {
+      const seq = f.seq
+      let inLine!: () => void
+      const placed = new Promise<void>((resolve) => (inLine = resolve))
+      const outcome = (async (): Promise<Outcome<unknown>> => {
+        const wait = await sendsByUser.take(signedIn.user)
+        if (wait > 0) return { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: wait } } }
+        return hub.sendMessage(signedIn.user, f.id, f.to, f, signedIn, inLine)
+      })()
+      answers = answers.then(() => outcome).then((out) => reply(seq, out), (err: unknown) => failed(err, seq))
+      await Promise.race([placed, outcome.then(() => {}, () => {})])
+    }
 
     const onFrame = async (f: ClientFrame & Record<string, unknown>) => {
       const seq = f.seq
@@ -140,6 +157,9 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
       }
 
       const me = peer.user
+      if (f.op === 'msg') return onMessage(peer, f)
+      // Any other frame is handled, and answered, after the messages before it.
+      if (f.op !== 'ack') await answers
       switch (f.op) {
         case 'auth':
           return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'already signed in' } })
@@ -150,12 +170,6 @@ export function imSocket(app: FastifyInstance, im: ImService): void {
           // wait for the database to drop the frames (acknowledgements still go in turn, among themselves).
           acks = acks.then(() => hub.ack(me, f.box)).catch((err: unknown) => failed(err, seq))
           return
-        case 'msg':
-          {
-            const wait = await sendsByUser.take(me)
-            if (wait > 0) return reply(seq, { ok: false, error: { type: ImErrorTypes.refused, message: 'too many messages', data: { retryMs: wait } } })
-          }
-          return reply(seq, await hub.sendMessage(me, f.id, f.to, f))
         case 'sent':
           return reply(seq, await hub.sentMessages(me, f.ids))
         case 'read':

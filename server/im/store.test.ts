@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DB } from '../db/index.ts'
+import { transaction, type DB } from '../db/index.ts'
 import { testDb } from '../test/harness.ts'
 import { allRows } from '../db/statements.ts'
 import { checkImPassword, ensureImUser, framesOf, insertMessage, markRead, messagesBetween, pairSummaries, recallMessage, sendChecks, setBlocked, storeMessage, unreadFrom } from './store.ts'
@@ -49,17 +49,21 @@ describe('conversations as the IM store tells them', () => {
 })
 
 describe('a message as it is stored', () => {
+  const none = { all: null, mine: null }
+  const stored = (m: Parameters<typeof storeMessage>[1], frame: string, limits: { all: number | null; mine: number | null } = none) =>
+    transaction(db, (tx) => storeMessage(tx, m, frame, limits))
+
   it('goes in with its frame, or neither when the sender used its id before', async () => {
     const m = (id: string, data: string) => ({ id, clientId: 'own-1', from: 'st_a', to: 'st_b', content: { kind: 'txt' as const, data }, time: 1000 })
-    const box = await storeMessage(db, m('st-1', 'first'), '{"op":"msg","data":"first"}')
-    expect(box).toEqual(expect.any(Number))
-    expect(await storeMessage(db, m('st-2', 'again'), '{"op":"msg","data":"again"}')).toBeNull()
-    expect(await framesOf(db, 'st_b')).toEqual([{ box, frame: '{"op":"msg","data":"first"}' }])
+    const first = await stored(m('st-1', 'first'), '{"op":"msg","data":"first"}')
+    expect(first).toEqual({ box: expect.any(Number) })
+    expect(await stored(m('st-2', 'again'), '{"op":"msg","data":"again"}')).toEqual({ refused: 'taken' })
+    expect(await framesOf(db, 'st_b')).toEqual([{ box: (first as { box: number }).box, frame: '{"op":"msg","data":"first"}' }])
     expect(await allRows(db, "SELECT id, body FROM im_messages WHERE from_user = 'st_a'")).toEqual([{ id: 'st-1', body: '{"data":"first"}' }])
   })
 
-  it('waits on the black list and the outbox, read together', async () => {
-    for (let i = 0; i < 3; i++) await storeMessage(db, { id: `ck-${i}`, clientId: `ck-${i}`, from: i ? 'ck_x' : 'ck_y', to: 'ck_to', content: { kind: 'txt', data: 'x' }, time: i }, '{}')
+  it('waits on the black list and the outbox, checked with the write and read together outside it', async () => {
+    for (let i = 0; i < 3; i++) await stored({ id: `ck-${i}`, clientId: `ck-${i}`, from: i ? 'ck_x' : 'ck_y', to: 'ck_to', content: { kind: 'txt', data: 'x' }, time: i }, '{}')
     // ck_to holds three frames, two of them from ck_x; the places are the last allowed ones (0 first).
     const cases: [string, { all: number | null; mine: number | null }, { blocked: boolean; full: boolean }][] = [
       ['ck_x', { all: null, mine: null }, { blocked: false, full: false }],
@@ -70,9 +74,24 @@ describe('a message as it is stored', () => {
       ['ck_y', { all: 9, mine: 1 }, { blocked: false, full: false }],
     ]
     for (const [from, limits, want] of cases) expect([from, limits, await sendChecks(db, from, 'ck_to', limits)]).toEqual([from, limits, want])
+    // The same checks made by the store itself: a refused message leaves nothing behind.
+    let n = 0
+    for (const [from, limits, want] of cases) {
+      const id = `ck-try-${++n}`
+      const out = await transaction(db, async (tx) => {
+        const got = await storeMessage(tx, { id, clientId: id, from, to: 'ck_to', content: { kind: 'txt', data: 'y' }, time: 9 }, '{}', limits)
+        // Taken back, so that each case sees the same outbox.
+        throw Object.assign(new Error('undo'), { got })
+      }).catch((e: { got: unknown }) => e.got)
+      expect([from, limits, out]).toEqual([from, limits, want.full ? { refused: 'full' } : { box: expect.any(Number) }])
+    }
+    expect(await allRows(db, "SELECT id FROM im_messages WHERE id LIKE 'ck-try-%'")).toEqual([])
     await setBlocked(db, 'ck_to', ['ck_y'], true)
     expect(await sendChecks(db, 'ck_y', 'ck_to', { all: 9, mine: 0 })).toEqual({ blocked: true, full: true })
     expect(await sendChecks(db, 'ck_x', 'ck_to', { all: null, mine: null })).toEqual({ blocked: false, full: false })
+    expect(await stored({ id: 'ck-blocked', clientId: 'ck-blocked', from: 'ck_y', to: 'ck_to', content: { kind: 'txt', data: 'z' }, time: 9 }, '{}', { all: 9, mine: 0 }))
+      .toEqual({ refused: 'blocked' })
+    expect((await framesOf(db, 'ck_to')).length).toBe(3)
   })
 })
 

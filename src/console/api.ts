@@ -180,8 +180,11 @@ export function liveEvents(imToken: string, on: (frame: Frame) => void, onState:
       if (f.op === 'result') {
         const p = f.seq === undefined ? undefined : pending.get(f.seq)
         if (f.seq !== undefined) pending.delete(f.seq)
-        if (p && f.ok) p.resolve(f.data as { mid: string })
-        else if (p) p.reject(new Error(f.error?.message || '发送失败'))
+        if (p && f.ok) {
+          p.resolve(f.data as { mid: string })
+          // The answer is the acceptance: what is shown hears it as it hears one made in another window.
+          on({ op: 'received', ...(f.data as object) })
+        } else if (p) p.reject(new Error(f.error?.message || '发送失败'))
         return
       }
       if (typeof f.box === 'number') ws?.send(JSON.stringify({ op: 'ack', box: [f.box] }))

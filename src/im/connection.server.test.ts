@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { firstRow, run } from '../../server/db/statements.ts'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
@@ -295,7 +295,8 @@ describe('reconnection', () => {
     await seeker.wait('onOnline')
     await seeker.conn.getRoster()
     expect(seeker.events.filter((e) => e.name === 'onTextMessage' && e.arg.data === 'only once')).toHaveLength(1)
-    expect(await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_outbox WHERE mid = ?', [mid])).toEqual({ n: 0 })
+    // The acknowledgement is dropped beside the frames after it, not before them.
+    await vi.waitFor(async () => expect(await firstRow(app.db, 'SELECT COUNT(*) AS n FROM im_outbox WHERE mid = ?', [mid])).toEqual({ n: 0 }))
     seeker.conn.close()
   })
 })

@@ -296,7 +296,10 @@ export class connection {
     }
     const content = await this.contentOf(b)
     const r = await this.request<{ id: string; mid: string; time?: number }>({ op: 'msg', id: b.id, to: b.to, type: 'chat', ...content })
-    return { id: b.id, mid: r.mid, ...(typeof r.time === 'number' ? { time: r.time } : {}) }
+    // The answer is the acceptance: listeners hear it as they hear one made on another device of this user.
+    const held = { id: b.id, mid: r.mid, ...(typeof r.time === 'number' ? { time: r.time } : {}) }
+    this.emit('onReceivedMessage', { ...held, to: b.to })
+    return held
   }
 
   /** What became of messages this user sent with these ids: the service's id and time of those it holds. */

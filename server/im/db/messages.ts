@@ -4,7 +4,7 @@ import { transaction, type DB } from '../../db/index.ts'
 import type { ImMessagesTable, Tables } from '../../db/schema.ts'
 import { firstRow, run } from '../../db/statements.ts'
 import type { IncomingMessage, MessageContent } from '../../../contract/chat.ts'
-import { dropKeptMessages, keepFrame, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
+import { dropKeptMessages, KEPT_MESSAGE, retimeKept, withdrawFrames } from './outbox.ts'
 
 // Messages as the service stores them: by the service's id, with the sender's own id beside it (one copy per
 // sender and id), read and recall times. Also what the backend and the console ask of them: the messages of a
@@ -46,53 +46,80 @@ export async function insertMessage(db: DB, m: { id: string; clientId: string; f
   return (await run(db, INSERT_MESSAGE, [m.id, m.clientId, m.from, m.to, kind, JSON.stringify(body), m.time])) > 0
 }
 
-// On PostgreSQL the message and its frame go in with one statement (one round trip, atomic as any statement);
-// SQLite, local and without writing CTEs, takes the two inserts in a transaction.
-const STORE_MESSAGE_PG = `WITH m AS (
-    INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at) VALUES (@id, @clientId, @from, @to, @kind, @body, @time)
-    ON CONFLICT (from_user, client_id) DO NOTHING RETURNING id
-  )
-  INSERT INTO im_outbox (username, mid, frame, created_at, sender) SELECT CAST(@to AS TEXT), m.id, CAST(@frame AS TEXT), CAST(@now AS BIGINT), CAST(@from AS TEXT) FROM m
-  RETURNING box`
-
-type NewMessage = Parameters<typeof insertMessage>[1]
-
-/**
- * Stores a message and keeps its frame (JSON) in the recipient's outbox, both or neither; the frame's box number,
- * or null when the sender already used its own id (nothing is written then).
- */
-export async function storeMessage(db: DB, m: NewMessage, frame: string): Promise<number | null> {
-  if (db.engine === 'postgres' && !db.inTransaction) {
-    const { kind, ...body } = m.content
-    const row = await firstRow<{ box: number | string }>(db, STORE_MESSAGE_PG,
-      { id: m.id, clientId: m.clientId, from: m.from, to: m.to, kind, body: JSON.stringify(body), time: m.time, frame, now: Date.now() })
-    return row ? Number(row.box) : null
-  }
-  return transaction(db, async (tx) => ((await insertMessage(tx, m)) ? keepFrame(tx, m.to, m.id, frame, m.from) : null))
-}
-
 /** Places in an outbox: a frame there means the outbox is full (null: no limit). */
 export interface OutboxLimits {
   all: number | null
   mine: number | null
 }
 
-const BLOCKED_BY = 'EXISTS (SELECT 1 FROM im_blacklist WHERE owner = @to AND blocked = @from) AS blocked'
-const FULL_ALL = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to LIMIT 1 OFFSET @all) AS full_all'
-const FULL_MINE = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to AND sender = @from LIMIT 1 OFFSET @mine) AS full_mine'
-const CHECKS = [[false, false], [true, false], [false, true], [true, true]].map(([all, mine]) =>
-  'SELECT ' + [BLOCKED_BY, ...(all ? [FULL_ALL] : []), ...(mine ? [FULL_MINE] : [])].join(', '))
+const BLOCKED_BY = 'EXISTS (SELECT 1 FROM im_blacklist WHERE owner = @to AND blocked = @from)'
+const FULL_ALL = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to LIMIT 1 OFFSET @all)'
+const FULL_MINE = 'EXISTS (SELECT 1 FROM im_outbox WHERE username = @to AND sender = @from LIMIT 1 OFFSET @mine)'
+/** The outbox test for each set of limits: none, in all, of the sender's frames, both. */
+const FULL = [[], [FULL_ALL], [FULL_MINE], [FULL_ALL, FULL_MINE]].map((parts) => (parts.length ? parts.join(' OR ') : 'false'))
+const limitsCase = (limits: OutboxLimits): number => (limits.all === null ? 0 : 1) + (limits.mine === null ? 0 : 2)
+
+const CHECKS = FULL.map((full) => `SELECT ${BLOCKED_BY} AS blocked, ${full} AS full`)
+
+// SQLite answers 0/1, PostgreSQL true/false.
+const yes = (v: unknown): boolean => v === true || Number(v) === 1
 
 /**
  * What a message from `from` to `to` waits on, in one read: whether `to` blocks `from`, and whether the outbox of
  * `to` is full, in all or of the frames `from` caused (full when a frame stands at the last allowed place).
  */
 export async function sendChecks(db: DB, from: string, to: string, limits: OutboxLimits): Promise<{ blocked: boolean; full: boolean }> {
-  const text = CHECKS[(limits.all === null ? 0 : 1) + (limits.mine === null ? 0 : 2)]
-  const row = await firstRow<{ blocked: unknown; full_all?: unknown; full_mine?: unknown }>(db, text, { from, to, all: limits.all, mine: limits.mine })
-  // SQLite answers 0/1, PostgreSQL true/false.
-  const yes = (v: unknown) => v === true || Number(v) === 1
-  return { blocked: yes(row?.blocked), full: yes(row?.full_all) || yes(row?.full_mine) }
+  const row = await firstRow<{ blocked: unknown; full: unknown }>(db, CHECKS[limitsCase(limits)], { from, to, all: limits.all, mine: limits.mine })
+  return { blocked: yes(row?.blocked), full: yes(row?.full) }
+}
+
+const KEEP_FRAME = 'INSERT INTO im_outbox (username, mid, frame, created_at, sender) VALUES (?, ?, ?, ?, ?) RETURNING box'
+
+// On PostgreSQL the checks, the message and its frame are one statement (one round trip, atomic as any statement);
+// SQLite, local and without writing CTEs, takes them in turn inside the caller's transaction.
+const STORE_CHECKED_PG = FULL.map((full) => `WITH c AS (SELECT ${BLOCKED_BY} AS blocked, ${full} AS full),
+  m AS (
+    INSERT INTO im_messages (id, client_id, from_user, to_user, kind, body, created_at)
+    SELECT CAST(@id AS TEXT), CAST(@clientId AS TEXT), CAST(@from AS TEXT), CAST(@to AS TEXT), CAST(@kind AS TEXT), CAST(@body AS TEXT), CAST(@time AS BIGINT)
+    FROM c WHERE NOT c.blocked AND NOT c.full
+    ON CONFLICT (from_user, client_id) DO NOTHING RETURNING id
+  ),
+  o AS (
+    INSERT INTO im_outbox (username, mid, frame, created_at, sender) SELECT CAST(@to AS TEXT), m.id, CAST(@frame AS TEXT), CAST(@now AS BIGINT), CAST(@from AS TEXT) FROM m
+    RETURNING box
+  )
+  SELECT c.blocked, c.full, (SELECT box FROM o) AS box FROM c`)
+
+type NewMessage = Parameters<typeof insertMessage>[1]
+
+/** A message stored with its frame (the frame's box number), or why it was not: nothing is written then. */
+export type StoreOutcome = { box: number } | { refused: 'blocked' | 'full' | 'taken' }
+
+/** Whether `storeMessage` is one statement on this engine, atomic without a transaction around it. */
+export const storesInOneStatement = (db: DB): boolean => db.engine === 'postgres'
+
+/**
+ * Checks and stores a message: refused when `to` blocks the sender or the outbox of `to` is full (in all or of the
+ * sender's frames), or when the sender already used its own id; otherwise the message is stored and its frame (JSON)
+ * kept in the recipient's outbox, both or neither. Outside a transaction only where `storesInOneStatement`.
+ */
+export async function storeMessage(db: DB, m: NewMessage, frame: string, limits: OutboxLimits): Promise<StoreOutcome> {
+  const { kind, ...body } = m.content
+  const values = { id: m.id, clientId: m.clientId, from: m.from, to: m.to, all: limits.all, mine: limits.mine }
+  if (db.engine === 'postgres') {
+    const row = await firstRow<{ blocked: unknown; full: unknown; box: number | string | null }>(db, STORE_CHECKED_PG[limitsCase(limits)],
+      { ...values, kind, body: JSON.stringify(body), time: m.time, frame, now: Date.now() })
+    if (yes(row?.blocked)) return { refused: 'blocked' }
+    if (yes(row?.full)) return { refused: 'full' }
+    return row?.box === null || row?.box === undefined ? { refused: 'taken' } : { box: Number(row.box) }
+  }
+  if (!db.inTransaction) throw new Error('a message is stored inside a transaction')
+  const checks = await sendChecks(db, m.from, m.to, limits)
+  if (checks.blocked) return { refused: 'blocked' }
+  if (checks.full) return { refused: 'full' }
+  if (!(await insertMessage(db, m))) return { refused: 'taken' }
+  const kept = await firstRow<{ box: number }>(db, KEEP_FRAME, [m.to, m.id, frame, Date.now(), m.from])
+  return { box: Number(kept!.box) }
 }
 
 export function toIncoming(row: StoredMessage): IncomingMessage {
@@ -108,9 +135,10 @@ export async function messageState(db: DB, mid: string): Promise<{ delivered: bo
   return { delivered: !waiting && !row.recalled_at, read: !!row.read_at, recalled: !!row.recalled_at }
 }
 
-/** Notes that the recipient read a message. */
-export async function markRead(db: DB, mid: string): Promise<void> {
-  await db.k.updateTable('im_messages').set({ read_at: Date.now() }).where('id', '=', mid).execute()
+/** Notes that the recipient read a message; false when it was read already. */
+export async function markRead(db: DB, mid: string): Promise<boolean> {
+  const r = await db.k.updateTable('im_messages').set({ read_at: Date.now() }).where('id', '=', mid).where('read_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /** Marks a message recalled and withdraws its frames not yet delivered. */
