@@ -9,7 +9,7 @@ import {
 } from '../../contract/catalogue.ts'
 import { Codes, fail, type Envelope } from '../../contract/envelope.ts'
 import { NOT_OPEN_TEXT } from '../../contract/values.ts'
-import { sessionPerson } from '../db/persons.ts'
+import { knownSessionPerson, sessionPerson } from '../db/persons.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { FaultLog } from '../faults.ts'
@@ -209,6 +209,9 @@ function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHand
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
     if (!req.token) return go(req, reply, done, null)
+    // Most checks are answered by this node's copy of the sessions at once, without a promise.
+    const known = knownSessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
+    if (known !== undefined) return go(req, reply, done, known)
     sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs).then((perId) => go(req, reply, done, perId), done)
   }
 }

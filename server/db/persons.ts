@@ -79,6 +79,19 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
 /** How often a session's last use is written down (not on every request). */
 const TOUCH_MS = 60 * 1000
 
+/** How long after its last use written down a session is taken from the copy without reading the table. */
+const touchInterval = (idleMs: number): number => Math.min(TOUCH_MS, idleMs / 10)
+
+/**
+ * The seeker of a session that this node's copy answers for right now, without waiting for anything; undefined when
+ * the table must be asked (`sessionPerson`).
+ */
+export function knownSessionPerson(db: DB, token: string, idleMs = DEFAULT_SESSION_IDLE_MS): number | undefined {
+  if (db.inTransaction) return undefined
+  const known = sessionCacheOf(db).get(sessionTokenHash(token))
+  return known && Date.now() - known.usedAt <= touchInterval(idleMs) ? known.perId : undefined
+}
+
 /**
  * The seeker of a session token, or null when unknown or unused for longer than `idleMs` (then it is gone). Checked
  * on every signed-in request: answered from this node's copy while the session's known last use is more recent
@@ -89,7 +102,7 @@ export async function sessionPerson(db: DB, token: string | undefined | null, id
   if (!token) return null
   const hash = sessionTokenHash(token)
   const now = Date.now()
-  const touchMs = Math.min(TOUCH_MS, idleMs / 10)
+  const touchMs = touchInterval(idleMs)
   // Inside a transaction the table is read: the copy holds what others committed, not what this one wrote.
   const cache = db.inTransaction ? null : sessionCacheOf(db)
   const known = cache?.get(hash)
