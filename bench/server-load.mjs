@@ -2,6 +2,8 @@
 // Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
 // the last is answered. On SQLite, and on PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a
 // fresh schema of it, dropped after). The IM round trip beside a bare relay is im-round-trip.mjs.
+// The operations run on the demo city as seeded (330 positions) and on one of 100 times as many (SCALES, default
+// "1,100"); on the largest, the home feed also runs while ten seekers search at the same time.
 // SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
@@ -14,6 +16,9 @@ import { load as loadFor } from './loadgen.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
+const SCALES = (process.env.SCALES || '1,100').split(',').map(Number)
+/** Seekers searching while the home feed is measured. */
+const SEARCHERS = 10
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
 
@@ -46,61 +51,101 @@ const OPS = {
     }),
   },
   posDetail: { path: '/tovaro/pos/detail', bodies: Array.from({ length: 50 }, (_, i) => form({ posId: 1 + (i % 12), longitude: points[i % 5][0], latitude: points[i % 5][1] })) },
+  // Keys as seekers type or tap them: hot job types (a top category among them), short Chinese keys found
+  // everywhere, Latin letters, a key nothing holds; newest first and nearest first.
+  search: {
+    path: '/tovaro/search/searchByType',
+    bodies: ['普工', '电子', '操作工', 'CNC操作员', '临时工', '包装', '注塑技术员', '有限公司', '华', 'cnc', '五金', '不存在的词'].flatMap((key, k) =>
+      [0, 1, 2, 3].map((i) => form({
+        type: 0, searchKey: key, pageNo: 1 + (i % 2), pageSize: 10, cityCode: 14010000, areaCode: '', bl: '', posCategory: '', minSalary: 0, maxSalary: 0,
+        posType: -1, comFrom: -1, ...(i >= 2 ? { longitude: points[(k + i) % 5][0], latitude: points[(k + i) % 5][1] } : {}),
+      }))),
+  },
+  // The suggestions while a key is typed, a character at a time.
+  suggest: {
+    path: '/tovaro/search/fuzzyMatching',
+    bodies: ['普', '普工', '电', '电子', '电子厂', 'C', 'CN', 'CNC', '操', '操作', '操作员', '注塑', '注塑技', '包装工', '五金', '临时工'].map((searchKey) => form({ searchKey })),
+  },
 }
 
 // ---- run ----------------------------------------------------------------------------------------------------------
 
 async function main() {
-  const databases = await benchDatabases()
   // All clients come from this one address: the per-address connection bound is raised through its setting.
   const env = { TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_SMS_CODE: '1234', ...operatorEnv }
-  const apps = []
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
-  let bare
+  const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
+  const only = (process.env.OPS || '').split(',').filter(Boolean)
+  console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
+  console.log('operation    positions database   clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+  const together = []
   try {
-    for (const d of databases) apps.push({ name: d.name, app: await serve({ ...env, ...d.env }) })
-    // After start the server prepares accounts in the background for a few seconds: measured after that, not during.
-    for (const { app } of apps) await app.settled()
-    const first = apps[0].app
-    const answers = {}
-    for (const [name, op] of Object.entries(OPS)) answers[name] = await post(first.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
-    writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers))
-    const barePort = await freePort()
-    bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
-      env: { ...process.env, PORT: String(barePort), BARE_ANSWERS: path.join(dir, 'answers.json') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    await new Promise((resolve, reject) => {
-      bare.stdout.on('data', (d) => String(d).includes('running') && resolve())
-      bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
-    })
-    bare.stdout.resume()
+    for (const [n, scale] of SCALES.entries()) {
+      const databases = await benchDatabases()
+      const apps = []
+      let bare
+      try {
+        for (const d of databases) apps.push({ name: d.name, app: await serve({ ...env, TOVARO_DEMO_SCALE: String(scale), ...d.env }) })
+        // After start the server prepares accounts in the background for a few seconds: measured after that, not during.
+        for (const { app } of apps) await app.settled()
+        const first = apps[0].app
+        const answers = {}
+        for (const [name, op] of Object.entries(OPS)) answers[name] = await post(first.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
+        writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers))
+        const barePort = await freePort()
+        bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
+          env: { ...process.env, PORT: String(barePort), BARE_ANSWERS: path.join(dir, 'answers.json') },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        })
+        await new Promise((resolve, reject) => {
+          bare.stdout.on('data', (d) => String(d).includes('running') && resolve())
+          bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
+        })
+        bare.stdout.resume()
 
-    const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
-    console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
-    console.log('operation    database   clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
-    const only = (process.env.OPS || '').split(',').filter(Boolean)
-    for (const [name, op] of Object.entries(OPS)) {
-      if (only.length && !only.includes(name)) continue
-      const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
-      for (const clients of CLIENT_COUNTS) {
-        for (const { name: db, app } of apps) {
-          const real = await loadFor(app.port, op.path, op.bodies, clients, SECONDS)
-          const floor = await loadFor(barePort, '/bare/' + name, op.bodies, clients, SECONDS)
-          console.log(
-            `${name.padEnd(12)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
-              (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
-          )
+        const positions = String(330 * scale)
+        const alone = {}
+        for (const [name, op] of Object.entries(OPS)) {
+          if (only.length && !only.includes(name)) continue
+          const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
+          for (const clients of CLIENT_COUNTS) {
+            for (const { name: db, app } of apps) {
+              const real = await loadFor(app.port, op.path, op.bodies, clients, SECONDS)
+              const floor = await loadFor(barePort, '/bare/' + name, op.bodies, clients, SECONDS)
+              alone[`${name} ${db} ${clients}`] = real
+              console.log(
+                `${name.padEnd(12)} ${positions.padStart(9)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
+                  (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+              )
+            }
+          }
         }
+        // The home feed while ten seekers search, beside the feed alone (measured above).
+        const clients = CLIENT_COUNTS[CLIENT_COUNTS.length - 1]
+        if (n === SCALES.length - 1 && (!only.length || (only.includes('lastPos') && only.includes('search')))) {
+          for (const { name: db, app } of apps) {
+            const [feed, searching] = await Promise.all([
+              loadFor(app.port, OPS.lastPos.path, OPS.lastPos.bodies, clients, SECONDS),
+              loadFor(app.port, OPS.search.path, OPS.search.bodies, SEARCHERS, SECONDS),
+            ])
+            const before = alone[`lastPos ${db} ${clients}`]
+            together.push(`Home feed (lastPos, ${clients} clients) on ${db} with ${positions} positions while ${SEARCHERS} seekers search back to back: ` +
+              `${Math.round(feed.rps)} req/s, p50 ${f1(feed.p50)} ms, p99 ${f1(feed.p99)} ms (alone ${Math.round(before.rps)} req/s: ${(feed.rps / before.rps).toFixed(2)}x); ` +
+              `the searches ${Math.round(searching.rps)} req/s, p50 ${f1(searching.p50)} ms, p99 ${f1(searching.p99)} ms` +
+              (feed.errors + searching.errors ? `  (${feed.errors}/${searching.errors} errors)` : ''))
+          }
+        }
+      } finally {
+        bare?.kill('SIGTERM')
+        for (const { app } of apps) app.stop()
+        // A schema is dropped once its server is gone (its connections with it).
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        for (const d of databases) await d.drop().catch((err) => console.log(`${d.name}: could not drop the bench schema: ${err.message}`))
       }
     }
-    console.log('Budgets: hot operations at least 0.3x the bare throughput.')
+    for (const line of together) console.log(line)
+    console.log('Budgets: hot operations at least 0.3x the bare throughput (search and suggestions too, at every size).')
   } finally {
-    bare?.kill('SIGTERM')
-    for (const { app } of apps) app.stop()
-    // A schema is dropped once its server is gone (its connections with it).
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    for (const d of databases) await d.drop().catch((err) => console.log(`${d.name}: could not drop the bench schema: ${err.message}`))
     rmSync(dir, { recursive: true, force: true })
   }
 }

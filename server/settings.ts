@@ -33,6 +33,8 @@ export interface Settings {
   publicDir: string
   /** Fixed SMS code for demos and tests; random when empty. */
   smsCode: string
+  /** The demo city's companies and positions this many times over (load measurements); 1: as seeded. */
+  demoScale: number
   /** The number that the carrier stand-in reports for one-tap sign-in. */
   demoPhone: string
   /** Update record answered by checkUpdate (JSON), or empty for "no update". */
@@ -204,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     distDir: env.TOVARO_DIST_DIR || path.join(root, 'dist'),
     publicDir: path.join(root, 'public'),
     smsCode: env.TOVARO_SMS_CODE || '',
+    demoScale: Math.min(1000, Math.max(1, Math.floor(Number(env.TOVARO_DEMO_SCALE) || 1))),
     demoPhone: env.TOVARO_DEMO_PHONE || '13800138000',
     updateJson: env.TOVARO_UPDATE || '',
     imAppKey: env.TOVARO_IM_APPKEY || '1100001/tovaro',

@@ -51,6 +51,12 @@ export function part<T>(l: Listings, name: string, make: () => T): T {
 
 /** A published position as the feeds filter and order it. */
 interface Listed extends FilterColumns {
+  /** Its place in the newest-first list. */
+  at: number
+  /** Its place as a point of the unit sphere (for the distances of a search's matches). */
+  x: number
+  y: number
+  z: number
   pos_id: number
   longitude: number
   latitude: number
@@ -67,6 +73,30 @@ interface FeedIndex {
   popular?: Listed[]
   grid: Grid
   rows: Map<number, ListRow>
+  /** Each position's place in `newest`, by id (made for the first search). */
+  places?: Map<number, number>
+  /** What the last search keys found (`Found`), the least recently asked first. */
+  searches: Map<string, Promise<Found>>
+}
+
+/**
+ * What a search key found: by place in the newest-first list, 0 not found, 1 found, 2 found by the position's name;
+ * and the positions found, newest first, and of them those found by their name.
+ */
+interface Found {
+  marks: Uint8Array
+  listed: Listed[]
+  named: Listed[]
+}
+
+/** Search keys whose findings a version of the feed index keeps (a byte per listed position, and the ones found). */
+const SEARCHES_KEPT = 128
+
+/** A place as a point of the unit sphere: the straight line between two grows with the distance on the earth. */
+function onSphere(longitude: number, latitude: number): { x: number; y: number; z: number } {
+  const rad = Math.PI / 180
+  const c = Math.cos(latitude * rad)
+  return { x: c * Math.cos(longitude * rad), y: c * Math.sin(longitude * rad), z: Math.sin(latitude * rad) }
 }
 
 const INTEGER_COLUMNS = ['pos_id', 'pos_type', 'com_from', 'area_id', 'pos_category_root', 'pos_category_id', 'published_at', 'signup_count'] as const
@@ -84,17 +114,52 @@ const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.publish
 /** The published positions as the feed index reads them. */
 async function listed(db: DB): Promise<FeedIndex> {
   const rows: Listed[] = await db.k.selectFrom('positions')
-    .select(['pos_id', 'area_id', 'pos_type', 'com_from', 'pos_category_root', 'pos_category_id', 'min_salary', 'max_salary',
+    .select([sql<number>`0`.as('at'), sql<number>`0`.as('x'), sql<number>`0`.as('y'), sql<number>`0`.as('z'), 'pos_id', 'area_id', 'pos_type', 'com_from', 'pos_category_root', 'pos_category_id', 'min_salary', 'max_salary',
       sql<string>`',' || bl || ','`.as('tags'), 'longitude', 'latitude', 'published_at', 'signup_count'])
     .where('publish_status', '=', 0).execute()
-  const plainRows = rows.filter(plain)
-  return { newest: plainRows.sort(newestFirst), grid: gridOf(plainRows), rows: new Map() }
+  const plainRows = rows.filter(plain).sort(newestFirst)
+  for (let i = 0; i < plainRows.length; i++) {
+    const r = plainRows[i]
+    const p = onSphere(r.longitude, r.latitude)
+    r.at = i
+    r.x = p.x
+    r.y = p.y
+    r.z = p.z
+  }
+  return { newest: plainRows, grid: gridOf(plainRows), rows: new Map(), searches: new Map() }
 }
 
-/** The feed index of the listings as they are now; inside a transaction, one of its own, kept by nobody. */
-async function feedIndex(db: DB): Promise<FeedIndex> {
+/** What a search key finds among the listed positions, kept for the next searches of the same key. */
+function searched(db: DB, index: FeedIndex, key: string, version: number | undefined): Promise<Found> {
+  let found = index.searches.get(key)
+  if (found) {
+    index.searches.delete(key)
+  } else {
+    found = positionsHolding(db, key, version).then((holding) => {
+      const places = (index.places ??= new Map(index.newest.map((r) => [r.pos_id, r.at])))
+      const marks = new Uint8Array(index.newest.length)
+      for (const [id, inName] of holding) {
+        const at = places.get(id)
+        if (at !== undefined) marks[at] = inName ? 2 : 1
+      }
+      const listed = index.newest.filter((r) => marks[r.at] !== 0)
+      return { marks, listed, named: listed.filter((r) => marks[r.at] === 2) }
+    })
+    const made = found
+    made.catch(() => index.searches.get(key) === made && index.searches.delete(key))
+    if (index.searches.size >= SEARCHES_KEPT) index.searches.delete(index.searches.keys().next().value!)
+  }
+  index.searches.set(key, found)
+  return found
+}
+
+/**
+ * The feed index of the listings as they are now, with their version; inside a transaction, one of its own, kept
+ * by nobody (and no version).
+ */
+async function feedIndex(db: DB): Promise<{ index: FeedIndex; version?: number }> {
   const l = await listings(db)
-  return l ? part(l, 'feed', () => listed(db)) : listed(db)
+  return l ? { index: await part(l, 'feed', () => listed(db)), version: l.version } : { index: await listed(db) }
 }
 
 /** The positions with the most sign-ups first, newest first among equals. */
@@ -277,15 +342,16 @@ export async function feedPage(
 ): Promise<Page<Position>> {
   const filter = positionMatch(q, opts)
   if (!filter) return { rows: [], totalPage: 0 }
-  const index = await feedIndex(db)
+  const { index, version } = await feedIndex(db)
   const key = searchText(q.searchKey)
-  const found = key ? await positionsHolding(db, key) : null
-  const match = found ? (p: Listed) => found.has(p.pos_id) && filter(p) : filter
+  const found = key ? await searched(db, index, key, version) : null
+  const marks = found?.marks
+  const match = marks ? (p: Listed) => marks[p.at] !== 0 && filter(p) : filter
   // 0 when the name holds the key (or no part is put first), else 1.
-  const rank = found && opts.relevance ? (p: Listed) => (found.get(p.pos_id) ? 0 : 1) : () => 0
+  const rank = marks && opts.relevance ? (p: Listed) => (marks[p.at] === 2 ? 0 : 1) : () => 0
   // Read once: an imported binding may be read through a getter.
   const countCap = COUNT_CAP
-  const all = order === 'popular' ? popularOf(index) : index.newest
+  const all = order === 'popular' ? popularOf(index) : found ? found.listed : index.newest
   let ids: number[]
   let win: ReturnType<typeof pageWindow>
   if (order !== 'distance' || !origin) {
@@ -294,8 +360,10 @@ export async function feedPage(
     ids = []
     let total = 0
     for (let part = 0; part < 2 && total < countCap; part++) {
-      for (let i = 0; i < all.length && total < countCap; i++) {
-        const p = all[i]
+      // The name's matches of a search, newest first, are a list of their own.
+      const list = part === 0 && found && opts.relevance && order !== 'popular' ? found.named : all
+      for (let i = 0; i < list.length && total < countCap; i++) {
+        const p = list[i]
         if (rank(p) !== part || !match(p)) continue
         if (total >= offset && total < offset + q.pageSize) ids.push(p.pos_id)
         total++
@@ -305,12 +373,39 @@ export async function feedPage(
     win = pageWindow(total, q)
     ids = ids.slice(0, win.limit)
   } else if (found) {
-    // A search finds few enough positions to order them all by distance, the name's matches first.
-    const matches = all.filter(match)
-    win = pageWindow(Math.min(matches.length, countCap), q)
-    ids = matches
-      .map((r) => ({ id: r.pos_id, rank: rank(r), d: distanceKm(origin, r.longitude, r.latitude) }))
-      .sort((a, b) => a.rank - b.rank || byDistance(a, b))
+    // The matches by distance, the name's matches first. Only the nearest up to the page's end (and a few spare)
+    // are kept, by the straight line through the earth (which grows with the distance on it, and is quick to
+    // reckon); those are ordered by their distance.
+    let total = 0
+    const offset = (q.pageNo - 1) * q.pageSize
+    const end = Math.min(offset + q.pageSize, countCap) + NEAR_SPARE
+    type Near = { id: number; rank: number; d: number; r: Listed }
+    const best: Near[] = []
+    const before = (a: Near, b: Near) => a.rank - b.rank || byDistance(a, b)
+    const o = onSphere(origin.longitude, origin.latitude)
+    for (let i = 0; i < all.length; i++) {
+      const r = all[i]
+      if (!match(r)) continue
+      total++
+      const k = rank(r)
+      const d = (r.x - o.x) ** 2 + (r.y - o.y) ** 2 + (r.z - o.z) ** 2
+      const last = best.length === end ? best[end - 1] : null
+      if (last && (k - last.rank || d - last.d || r.pos_id - last.id) >= 0) continue
+      const p = { id: r.pos_id, rank: k, d, r }
+      let lo = 0
+      let hi = best.length
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1
+        if (before(best[mid], p) <= 0) lo = mid + 1
+        else hi = mid
+      }
+      best.splice(lo, 0, p)
+      if (best.length > end) best.pop()
+    }
+    win = pageWindow(Math.min(total, countCap), q)
+    ids = best
+      .map((p) => ({ ...p, d: distanceKm(origin, p.r.longitude, p.r.latitude) }))
+      .sort(before)
       .slice(win.offset, win.offset + win.limit)
       .map((p) => p.id)
   } else {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { runScript, type Migration } from './index.ts'
+import { runScript, type DB, type Migration } from './index.ts'
 import { columnOf } from './statements.ts'
 import { versionSql, type VersionSource } from './versions.ts'
 
@@ -89,4 +89,32 @@ export const migrations: Migration[] = [
     sqlite: script('0007-staff.sqlite.sql'),
     postgres: script('0007-staff.postgres.sql'),
   },
+  {
+    // Trigram indexes of the texts a keyword search looks in (./search.ts), built for the rows there are.
+    name: '0009-search-index',
+    sqlite: script('0009-search-index.sqlite.sql'),
+    postgres: async (db) => {
+      const schema = await trigramSchema(db)
+      await runScript(db, script('0009-search-index.postgres.sql').replaceAll('@trgm', '"' + schema.replace(/"/g, '""') + '"'))
+    },
+  },
 ]
+
+/**
+ * The schema of PostgreSQL's trigram extension (pg_trgm), which is made in `public` when the database has none yet.
+ * One for the whole database: the schemas of several deployments (or tests) share it, and dropping one of them
+ * leaves it to the others. Made by one migration at a time, so that two schemas migrating at once do not both.
+ */
+async function trigramSchema(db: DB): Promise<string> {
+  await runScript(db, 'SELECT pg_advisory_xact_lock(7243012, 0)')
+  const where = "SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'"
+  const [schema] = await columnOf<string>(db, where)
+  if (schema) return schema
+  try {
+    await runScript(db, 'CREATE EXTENSION pg_trgm SCHEMA public')
+  } catch (err) {
+    throw new Error('The search needs PostgreSQL\'s extension pg_trgm, which this role may not add to the database: ' +
+      `as its owner or a superuser, run CREATE EXTENSION pg_trgm SCHEMA public (${(err as Error).message})`)
+  }
+  return 'public'
+}

@@ -1,4 +1,6 @@
 import type { DB } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { growWorld } from './grow.ts'
 import { prepared } from '../db/statements.ts'
 import type { PayItem } from '../../contract/records.ts'
 import { WELFARE_NAMES } from '../../contract/values.ts'
@@ -6,9 +8,13 @@ import { dongguanAreaNodes, industryList, jobTree, ORDINARY_WORKER_ID } from '..
 
 // The demo city: companies, media, counselors, positions and videos, the same rows for the same base time.
 
-/** Seeds the world once; publication times count back from the hour of seeding, so the listings look recent. */
-export async function seedWorldNow(db: DB): Promise<void> {
+/**
+ * Seeds the world once; publication times count back from the hour of seeding, so the listings look recent. With
+ * `demoScale` above 1 (load measurements), the city's companies and positions that many times over.
+ */
+export async function seedWorldNow(db: DB, settings?: Pick<Settings, 'demoScale'>): Promise<void> {
   await seedWorld(db, Math.floor(Date.now() / 3600000) * 3600000)
+  if (settings && settings.demoScale > 1) await growWorld(db, settings.demoScale)
 }
 
 /** Ids of the seed rows that screens and tests rely on. */
