@@ -156,7 +156,9 @@ for (const [label, env] of [
     })()
   }
   const me = db.prepare('SELECT per_id FROM persons LIMIT 1').get().per_id
-  db.prepare('INSERT INTO sessions (token, per_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(token, me, Date.now(), Date.now())
+  // The table keeps the token's hash only.
+  const tokenHash = crypto.createHash('sha256').update(token).digest('hex')
+  db.prepare('INSERT INTO sessions (token_hash, per_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, me, Date.now(), Date.now())
   const hot = () => request(base, 'POST', '/tovaro/index/hotPos', { body: 'pageNo=1&pageSize=10', headers: { ...form, tovaroPerToken: token } })
   const figures = []
   for (const total of [500, 50_000]) {

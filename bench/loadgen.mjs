@@ -7,17 +7,18 @@ const WORKERS = 4
 const WARMUP_MS = 1000
 
 if (!isMainThread && workerData?.loadgen) {
-  const { port, path: url, bodies, clients, seconds } = workerData
+  const { port, path: url, bodies, clients, seconds, headers = {} } = workerData
   const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
   const latencies = []
   let errors = 0
+  let answered = 0
   const t0 = Date.now()
   const until = t0 + WARMUP_MS + seconds * 1000
   const once = (payload, agent) =>
     new Promise((resolve, reject) => {
       const start = process.hrtime.bigint()
       const req = http.request(
-        { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } },
+        { host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload), ...headers } },
         (res) => {
           let size = 0
           res.on('data', (d) => (size += d.length))
@@ -35,6 +36,7 @@ if (!isMainThread && workerData?.loadgen) {
           // Counted only when sent after the warm-up (the first connections of 200 clients queue at the socket).
           const counted = Date.now() - t0 > WARMUP_MS
           const ms = await once(bodies[i % bodies.length], agent)
+          answered++
           if (counted) latencies.push(ms)
         } catch {
           errors++
@@ -44,17 +46,20 @@ if (!isMainThread && workerData?.loadgen) {
     }),
   )
   for (const a of agents) a.destroy()
-  parentPort.postMessage({ latencies, errors })
+  parentPort.postMessage({ latencies, errors, answered })
 }
 
-/** `clients` clients posting `bodies` in turn to `url` for `seconds`: answers a second, p50 and p99 in ms, errors. */
-export async function load(port, url, bodies, clients, seconds) {
+/**
+ * `clients` clients posting `bodies` in turn to `url` for `seconds`, with `headers` beside the form's: answers a
+ * second, p50 and p99 in ms, errors, and every answer counted (the warm-up's too).
+ */
+export async function load(port, url, bodies, clients, seconds, headers = {}) {
   const per = Array.from({ length: WORKERS }, (_, w) => Math.floor(clients / WORKERS) + (w < clients % WORKERS ? 1 : 0))
   const results = await Promise.all(
     per.map(
       (n) =>
         new Promise((resolve, reject) => {
-          const w = new Worker(new URL(import.meta.url), { workerData: { loadgen: true, port, path: url, bodies, clients: n, seconds } })
+          const w = new Worker(new URL(import.meta.url), { workerData: { loadgen: true, port, path: url, bodies, clients: n, seconds, headers } })
           w.once('message', resolve)
           w.once('error', reject)
         }),
@@ -62,5 +67,8 @@ export async function load(port, url, bodies, clients, seconds) {
   )
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
   const q = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] : NaN)
-  return { rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99), errors: results.reduce((s, r) => s + r.errors, 0) }
+  return {
+    rps: latencies.length / seconds, p50: q(0.5), p99: q(0.99),
+    errors: results.reduce((s, r) => s + r.errors, 0), answered: results.reduce((s, r) => s + r.answered, 0),
+  }
 }

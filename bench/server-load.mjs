@@ -4,10 +4,11 @@
 // fresh schema of it, dropped after). The IM round trip beside a bare relay is im-round-trip.mjs.
 // The operations run on the demo city as seeded (330 positions) and on one of 100 times as many (SCALES, default
 // "1,100"); on the largest, the home feed also runs while ten seekers search at the same time.
-// SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all).
+// SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all), SESSIONS (default "no,yes": without
+// a session token, and as a signed-in seeker).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { benchDatabases, serve, freePort } from './serve.mjs'
@@ -19,6 +20,23 @@ const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
 const SCALES = (process.env.SCALES || '1,100').split(',').map(Number)
 /** Seekers searching while the home feed is measured. */
 const SEARCHERS = 10
+
+/** CPU time of a process so far in ms (user and system), or NaN where the system does not tell. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return NaN
+  }
+}
+
+/** A load run with the server's CPU time per answer in µs beside it (less swayed by other work on the machine). */
+async function measured(pid, ...args) {
+  const before = cpuMs(pid)
+  const r = await loadFor(...args)
+  return { ...r, cpuUs: ((cpuMs(pid) - before) * 1000) / Math.max(1, r.answered) }
+}
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
 
@@ -76,8 +94,10 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovaro-bare-'))
   const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
   const only = (process.env.OPS || '').split(',').filter(Boolean)
+  const sessions = (process.env.SESSIONS || 'no,yes').split(',')
   console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
-  console.log('operation    positions database   clients  answer    req/s   p50 ms   p99 ms | bare req/s   p50 ms   p99 ms | throughput ÷ bare')
+  console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header). "CPU µs": the server process\'s CPU time per answer.')
+  console.log('operation    positions session database   clients  answer    req/s   p50 ms   p99 ms  CPU µs | bare req/s   p50 ms   p99 ms  CPU µs | throughput ÷ bare')
   const together = []
   try {
     for (const [n, scale] of SCALES.entries()) {
@@ -102,6 +122,14 @@ async function main() {
           bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
         })
         bare.stdout.resume()
+        // A signed-in seeker's requests carry the session token, which the server checks on each one.
+        for (const a of apps) {
+          const mobile = '13900000002'
+          await post(a.app.port, '/tovaro/verify/sendMobileValidCode', { mobile })
+          const login = await post(a.app.port, '/tovaro/user/login', { mobile, validCode: '1234' })
+          if (login.code !== 200) throw new Error('sign-in failed: ' + login.msg)
+          a.token = login.data.token
+        }
 
         const positions = String(330 * scale)
         const alone = {}
@@ -109,14 +137,18 @@ async function main() {
           if (only.length && !only.includes(name)) continue
           const bytes = Buffer.byteLength(JSON.stringify(answers[name]))
           for (const clients of CLIENT_COUNTS) {
-            for (const { name: db, app } of apps) {
-              const real = await loadFor(app.port, op.path, op.bodies, clients, SECONDS)
-              const floor = await loadFor(barePort, '/bare/' + name, op.bodies, clients, SECONDS)
-              alone[`${name} ${db} ${clients}`] = real
-              console.log(
-                `${name.padEnd(12)} ${positions.padStart(9)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} | ${(real.rps / floor.rps).toFixed(2)}x` +
-                  (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
-              )
+            for (const session of sessions) {
+              for (const { name: db, app, token } of apps) {
+                const headers = session === 'yes' ? { tovaroPerToken: token } : {}
+                const real = await measured(app.pid, app.port, op.path, op.bodies, clients, SECONDS, headers)
+                const floor = await measured(bare.pid, barePort, '/bare/' + name, op.bodies, clients, SECONDS, headers)
+                if (session === sessions[0]) alone[`${name} ${db} ${clients}`] = real
+                const us = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '-').padStart(7)
+                console.log(
+                  `${name.padEnd(12)} ${positions.padStart(9)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} | ${(real.rps / floor.rps).toFixed(2)}x` +
+                    (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+                )
+              }
             }
           }
         }
@@ -144,7 +176,7 @@ async function main() {
       }
     }
     for (const line of together) console.log(line)
-    console.log('Budgets: hot operations at least 0.3x the bare throughput (search and suggestions too, at every size).')
+    console.log('Budgets: lastPos, nearByPos and posDetail at least 0.7x the bare throughput at 200 clients; every operation at least 0.3x (search and suggestions too, at every size).')
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

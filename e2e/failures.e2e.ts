@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { firstRow, run } from '../server/db/statements.ts'
+import { firstRow } from '../server/db/statements.ts'
 import type { Page, Route } from 'playwright-core'
 import { seedIds } from '../server/seed/world'
+import { endSession } from '../server/db/persons.ts'
 import { startApp, openPage, callsTo, DEMO_PHONE, type RunningApp } from './app'
 
 // What a seeker sees when a page's first request fails: the backend's refusal or the network named, and a way to
@@ -21,8 +22,15 @@ const failures = [
   { how: 'failing', answer: serverError, text: '加载失败，请检查网络后重试' },
 ]
 
+/** The session token each signed-in page sends with its requests. */
+const tokens = new WeakMap<Page, string>()
+
 async function signedIn(): Promise<Page> {
   const { page } = await app.phone()
+  page.on('request', (r) => {
+    const token = r.headers()['tovaropertoken']
+    if (token) tokens.set(page, token)
+  })
   await openPage(page, '/pages/mine/set')
   const el = await page.waitForSelector('iframe.tv-carrier')
   await (await el.contentFrame())!.getByRole('button', { name: '本机号码一键登录' }).click()
@@ -218,7 +226,9 @@ describe('a page whose first request meets an ended session', () => {
     { url: '/pages/mine/resume', op: '/tovaro/resume/info' },
   ])('$url asks again by itself once the one-tap sign-in is done', async ({ url, op }) => {
     const page = await signedIn()
-    await run(app.server.db, 'DELETE FROM sessions WHERE token = (SELECT token FROM sessions ORDER BY created_at DESC LIMIT 1)')
+    await expect.poll(() => tokens.has(page)).toBe(true)
+    // The page's session ends on the server.
+    await endSession(app.server.db, tokens.get(page)!)
     await page.goto(url)
     const failed = page.locator('.tv-failed')
     await failed.getByText('登录已失效，请重新登录').waitFor()

@@ -63,6 +63,12 @@ describe('one-tap sign-in', () => {
 describe('phone-number sign-in', () => {
   it('another way, number and SMS code, and back where sign-in was asked; a restart keeps the session', async () => {
     const { page } = await app.phone({ clock: true })
+    // The session token, as the app sends it with its requests once signed in.
+    const sent = new Set<string>()
+    page.on('request', (r) => {
+      const token = r.headers()['tovaropertoken']
+      if (token) sent.add(token)
+    })
     await openPage(page, '/pages/mine/set')
     await (await carrier(page)).getByRole('button', { name: '其他方式登录' }).click()
     await page.getByText('手机号登录/注册').waitFor()
@@ -87,8 +93,8 @@ describe('phone-number sign-in', () => {
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/mine/resume')
 
     // The session's secrets are kept encrypted: none of them is readable in the page's storage.
-    const person = (await firstRow<{ per_id: number; im_name: string }>(app.server.db, "SELECT per_id, im_name FROM persons WHERE mobile = '13912345678'"))!
-    const { token } = (await firstRow<{ token: string }>(app.server.db, 'SELECT token FROM sessions WHERE per_id = ? ORDER BY created_at DESC', [person.per_id]))!
+    await expect.poll(() => sent.size).toBe(1)
+    const [token] = sent
     const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'))
     expect(stored).toContain('secure:loginInfo')
     expect(stored).not.toContain(token)

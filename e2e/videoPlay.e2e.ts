@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { allRows, firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
+import { endSessionsOf } from '../server/db/persons.ts'
 import { startApp, openPage, callsTo as calls, DEMO_PHONE, type RunningApp } from './app'
 
 // What a seeker sees on the video pages when something goes wrong: signed out or expired, offline, a server that
@@ -61,7 +62,8 @@ describe('"收藏" signed out or with an expired session', () => {
       await page.goto(`/pages/tanChang/${route}?videoId=${opened.id}`)
       await expect.poll(() => titleOf(page, 0)).toBe(opened.title)
       // The session ends on the server while the page is open: the token the phone holds is refused.
-      await run(db(), 'DELETE FROM sessions')
+      const seeker = (await firstRow<{ per_id: number }>(db(), 'SELECT per_id FROM persons WHERE mobile = ?', [DEMO_PHONE]))!
+      await endSessionsOf(db(), seeker.per_id)
     } else {
       await openPage(page, `/pages/tanChang/${route}?videoId=${opened.id}`)
       await expect.poll(() => titleOf(page, 0)).toBe(opened.title)

@@ -1,17 +1,16 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { fail, Codes } from '../contract/envelope.ts'
-import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import { openStore } from './storage.ts'
 import { openShared } from './shared.ts'
 import { folderStore } from './files.ts'
 import { FaultLog } from './faults.ts'
-import { UploadGate } from './receive.ts'
+import { logRowsPlugin } from './logRows.ts'
+import { leaveMultipartUnread, UploadGate } from './receive.ts'
 import { FileLinks } from './im/fileLinks.ts'
 import { derivedKey } from './secrets.ts'
 import { loadSettings, type SettingsOverrides } from './settings.ts'
@@ -48,6 +47,9 @@ export function contentPolicy(serviceOrigins: readonly string[], framedBySelf = 
     `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
   ].join('; ')
 }
+
+/** The policy of an answer of data (JSON): a document of it may load nothing and be framed by no one. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /**
  * The HTTP server, with the limits a hostile client meets before any route: a request must arrive whole within the
@@ -126,10 +128,13 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
     await shared.close()
     await db.close()
   })
+  // Its rows are written out on close before the database closes (hooks added later close first).
+  await logRowsPlugin(app)
 
   await registerCompression(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
+  // Uploads are read only by the routes that take them (receive.ts `takeUploads`).
+  leaveMultipartUnread(app)
 
   const policy = contentPolicy(settings.serviceOrigins)
   const framedPolicy = contentPolicy(settings.serviceOrigins, true)
@@ -142,8 +147,16 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   }
   // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
   app.addHook('onSend', (req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      // An answer of data, no page: nothing in it may load, run or be framed, and it holds no link to send a
+      // referrer with. The page headers would only weigh on every answer.
+      reply.header('Content-Security-Policy', DATA_POLICY)
+      reply.header('X-Content-Type-Options', 'nosniff')
+      return done(null, payload)
+    }
     const framed = FRAMED_BY_APP.some((prefix) => req.url.startsWith(prefix))
-    const html = !framed && String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    const html = !framed && String(type ?? '').startsWith('text/html')
     reply.header('Content-Security-Policy', framed ? framedPolicy : html ? htmlPolicy() : policy)
     reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')

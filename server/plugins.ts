@@ -6,8 +6,9 @@ import { counselorAccountsPlugin, imPolicyPlugin } from './accounts.ts'
 import { consolePlugin } from './console/index.ts'
 import { servicePlugin } from './service/index.ts'
 import { uploadSweepPlugin } from './api/uploads.ts'
+import { sessionCachePlugin } from './sessionBus.ts'
 
 /** Services that are not catalogue operations: analytics, IM, carrier and SMS stand-ins, consoles, customer service. */
 export const plugins: ((app: FastifyInstance) => Promise<void>)[] = [
-  analyticsPlugin, imPlugin, imPolicyPlugin, carrierPlugin, counselorAccountsPlugin, consolePlugin, servicePlugin, uploadSweepPlugin,
+  sessionCachePlugin, analyticsPlugin, imPlugin, imPolicyPlugin, carrierPlugin, counselorAccountsPlugin, consolePlugin, servicePlugin, uploadSweepPlugin,
 ]

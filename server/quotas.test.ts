@@ -81,6 +81,7 @@ describe('upload quotas', () => {
 describe('log quotas', () => {
   it('cut access-log and analytics rows per address', async () => {
     const rows = async () => ((await firstRow<{ n: number }>(app.db, 'SELECT (SELECT COUNT(*) FROM access_log) + (SELECT COUNT(*) FROM analytics_events) AS n'))!).n
+    await app.logRows.flush()
     const before = await rows()
     const answers: number[] = []
     for (let i = 0; i < 3; i++) {
@@ -88,6 +89,7 @@ describe('log quotas', () => {
       answers.push((await app.inject({ method: 'POST', url: '/analytics/event', remoteAddress: '10.2.3.1', payload: { name: 'click', data: {} } })).statusCode)
     }
     expect(answers).toEqual([200, 200, 200, 200, 400, 429])
+    await app.logRows.flush()
     expect(await rows() - before).toBe(4)
     expect((await app.inject({ method: 'POST', url: '/analytics/event', remoteAddress: '10.2.3.2', payload: { name: 'click', data: {} } })).statusCode).toBe(200)
   })

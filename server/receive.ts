@@ -2,8 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import type { FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import { UPLOAD_LIMIT_BYTES } from '../contract/values.ts'
 import type { Sniffed } from './im/sniff.ts'
 
 // Uploaded files go straight to storage as they arrive, never held whole in memory: the type is judged from the
@@ -14,6 +15,20 @@ import type { Sniffed } from './im/sniff.ts'
 const HEAD_BYTES = 16
 
 export type Received = { ok: true; file: string; size: number; type: Sniffed } | { ok: false; refused: 'too_large' | 'wrong_type' | 'malformed' }
+
+/**
+ * Multipart bodies elsewhere: taken without being read, so that a route that takes no upload answers as for a body
+ * without its fields (the multipart plugin's hooks run only where uploads are taken: `takeUploads`).
+ */
+export function leaveMultipartUnread(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+}
+
+/** The routes of this scope take uploads: multipart bodies are read here, one file each. */
+export async function takeUploads(scope: FastifyInstance): Promise<void> {
+  if (scope.hasContentTypeParser('multipart/form-data')) scope.removeContentTypeParser('multipart/form-data')
+  await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
+}
 
 /** The one file of a multipart request, or why there is none ('malformed' for a body that does not parse). */
 export async function filePart(req: FastifyRequest, limits: { fileSize: number }): Promise<MultipartFile | 'none' | 'malformed'> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { firstRow, run } from './db/statements.ts'
-import { testServer } from './test/harness.ts'
+import { columnOf, firstRow, run } from './db/statements.ts'
+import { call as callAt, redisMissing, testNodes, testServer } from './test/harness.ts'
+import { endSession, sessionTokenHash } from './db/persons.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 
@@ -115,6 +116,82 @@ describe('idle sessions', () => {
     } finally {
       vi.restoreAllMocks()
       await idle.close()
+    }
+  })
+})
+
+describe('the sessions table', () => {
+  it('holds no token a request could use', async () => {
+    const s = await signIn('13500000041')
+    const kept = await columnOf<string>(app.db, 'SELECT token_hash FROM sessions WHERE per_id = ?', [s.perId])
+    expect(kept).toContain(sessionTokenHash(s.token))
+    for (const k of kept) {
+      expect(k).not.toContain(s.token)
+      expect((await call('/tovaro/per/info', {}, k)).code).toBe(401)
+    }
+    expect((await call('/tovaro/per/info', {}, s.token)).code).toBe(200)
+  })
+})
+
+describe('checks of sessions kept in memory', () => {
+  it('answer from the table once the touch interval has passed: a row gone unheard is refused, the idle time counts from the table', async () => {
+    const idle = await testServer({ smsCode: '4321', distDir: '/nonexistent', limits: { sessionIdleMs: 60_000 } })
+    const spy = vi.spyOn(Date, 'now')
+    try {
+      const login = async (mobile: string) => {
+        await callAt(idle, 'sendMobileValidCode', { mobile })
+        const r = await callAt(idle, 'phoneLogin', { mobile, validCode: '4321' })
+        expect(r.code, r.msg).toBe(200)
+        return r.data.token as string
+      }
+      const info = async (token: string) => (await callAt(idle, 'userInfo', {}, token)).code
+      const t0 = Date.now()
+      spy.mockReturnValue(t0)
+      const gone = await login('13500000051')
+      const elsewhere = await login('13500000052')
+      expect([await info(gone), await info(elsewhere)]).toEqual([200, 200])
+      // Removed without a word to this node, and touched by another node (idle 60 s: uses written down every 6 s).
+      await run(idle.db, 'DELETE FROM sessions WHERE token_hash = ?', [sessionTokenHash(gone)])
+      await run(idle.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [t0 + 50_000, sessionTokenHash(elsewhere)])
+      spy.mockReturnValue(t0 + 6_001)
+      expect(await info(gone)).toBe(401)
+      // Unused here for 70 s, but used elsewhere 20 s ago.
+      spy.mockReturnValue(t0 + 70_000)
+      expect(await info(elsewhere)).toBe(200)
+      spy.mockReturnValue(t0 + 70_000 + 60_001)
+      expect(await info(elsewhere)).toBe(401)
+    } finally {
+      spy.mockRestore()
+      await idle.close()
+    }
+  })
+})
+
+describe('sessions on several nodes', async () => {
+  const missing = await redisMissing()
+  it.skipIf(missing !== null)('a session ended at one node is refused by the next request at the other', async () => {
+    const [a, b] = await testNodes(2, { smsCode: '4321', distDir: '/nonexistent' })
+    try {
+      const signInAt = async (node: FastifyInstance, mobile: string) => {
+        await callAt(node, 'sendMobileValidCode', { mobile })
+        const r = await callAt(node, 'phoneLogin', { mobile, validCode: '4321' })
+        expect(r.code, r.msg).toBe(200)
+        return r.data.token as string
+      }
+      const info = async (node: FastifyInstance, token: string) => (await callAt(node, 'userInfo', {}, token)).code
+      const ends: [string, (token: string) => Promise<unknown>][] = [
+        ['sign-out', (token) => callAt(a, 'loginOut', {}, token)],
+        ['one session ended', (token) => endSession(a.db, token)],
+      ]
+      for (const [i, [how, end]] of ends.entries()) {
+        const token = await signInAt(a, '1350000006' + i)
+        // Both nodes have checked it (and keep it).
+        expect([await info(a, token), await info(b, token), await info(b, token)], how).toEqual([200, 200, 200])
+        await end(token)
+        expect([await info(b, token), await info(a, token)], how).toEqual([401, 401])
+      }
+    } finally {
+      for (const n of [a, b]) await n.close()
     }
   })
 })

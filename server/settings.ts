@@ -74,6 +74,8 @@ export interface Settings {
 export interface Limits {
   /** A session unused for this long ends. */
   sessionIdleMs: number
+  /** Seekers' sessions one node keeps in memory for the checks of their requests (the rest are read from the table). */
+  sessionCacheEntries: number
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
@@ -112,6 +114,9 @@ export interface Limits {
   uploadUnreferencedMs: number
   /** Access-log and analytics rows per client address in a minute. */
   reportsPerAddressPerMinute: number
+  /** Access-log and analytics rows wait this long at most, or until this many wait, and are written together. */
+  logFlushMs: number
+  logBatchRows: number
   /** A workspace session unused for this long ends. */
   consoleSessionIdleMs: number
   /** Wrong workspace passwords one client address may try within consoleSignInWindowMs (over all numbers) before refusals. */
@@ -138,6 +143,7 @@ const DAY = 24 * 3600 * 1000
 
 export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
+  sessionCacheEntries: 50_000,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
@@ -158,6 +164,8 @@ export const DEFAULT_LIMITS: Limits = {
   uploadUnreferencedMs: 3600 * 1000,
   chatFileLinkMs: 7 * DAY,
   reportsPerAddressPerMinute: 240,
+  logFlushMs: 1000,
+  logBatchRows: 500,
   consoleSessionIdleMs: 12 * 3600 * 1000,
   consoleSignInFailsPerAddress: 20,
   consoleSignInFailsPerNumber: 5,

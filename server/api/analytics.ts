@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { logEvent } from '../db/reports.ts'
 import { nestsDeeper } from '../faults.ts'
 
 /** The web build's event reporter posts its events here; they are kept in a table. */
@@ -18,7 +17,8 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
     if (nestsDeeper(body.data, app.settings.limits.jsonDepth)) return reply.status(400).send({ code: 400, msg: '事件格式错误', data: null })
     const payload = JSON.stringify(body.data ?? {})
     if (payload.length > 4000) return reply.status(400).send({ code: 400, msg: '事件过大', data: null })
-    await logEvent(app.db, body.name, payload)
+    // Written with the rows of other requests, a moment later.
+    app.logRows.event(body.name, payload)
     return { code: 200, msg: 'success', data: null }
   })
 }

@@ -151,10 +151,12 @@ describe('server edges', () => {
 
   it('keeps access-log entries with the page header, and the reporter events', async () => {
     await app.inject({ method: 'POST', url: '/tovaro/access/log', headers: { ...form, cpath: '/pages/home/index', apptype: 'Android' }, payload: 'action=%E5%90%AF%E5%8A%A8%E9%A1%B5&createTime=1700000000000' })
+    await app.logRows.flush()
     const row = await firstRow(app.db, 'SELECT action, page, app_type, client_time FROM access_log ORDER BY id DESC LIMIT 1')
     expect(row).toEqual({ action: '启动页', page: '/pages/home/index', app_type: 'Android', client_time: 1700000000000 })
     const ev = await app.inject({ method: 'POST', url: '/analytics/event', payload: { name: 'tovaroClick', data: { value: '首页+搜索' } } })
     expect(ev.json().code).toBe(200)
+    await app.logRows.flush()
     expect(await allRows(app.db, 'SELECT name, payload FROM analytics_events')).toEqual([{ name: 'tovaroClick', payload: '{"value":"首页+搜索"}' }])
     expect((await app.inject({ method: 'POST', url: '/analytics/event', payload: { data: 1 } })).statusCode).toBe(400)
   })
@@ -183,6 +185,6 @@ describe('server edges', () => {
 
   it('sends a content security policy', async () => {
     const res = await app.inject({ method: 'POST', url: '/tovaro/dictionary/industry' })
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { allRows, firstRow, valueOf } from '../db/statements.ts'
 import { testServer } from '../test/harness.ts'
 import type { FastifyInstance } from 'fastify'
@@ -9,6 +9,7 @@ import { catalogue } from '../../contract/catalogue.ts'
 import { distanceKm } from '../db/queries.ts'
 import { dongguanAreaNodes } from '../db/dictionaries.ts'
 import { seedIds } from '../seed/world.ts'
+import * as versions from '../db/versions.ts'
 
 let app: FastifyInstance
 let db: DB
@@ -170,6 +171,18 @@ describe('ordering, paging and the 100-row stop', () => {
     expect(company).toMatchObject({ comId: expect.any(Number), comName: expect.any(String) })
     const filtered = await call('lastPos', { ...base, bl: '包吃', pageNo: 1, pageSize: 10 })
     expect(filtered.data.rows.every((r: any) => r.dataType === 0)).toBe(true)
+  })
+
+  it('reads the version of the listings once for a page with its company entry', async () => {
+    await call('lastPos', { ...base, pageNo: 2, pageSize: 10 })
+    const reads = vi.spyOn(versions, 'dataVersion')
+    try {
+      const page = await call('lastPos', { ...base, pageNo: 2, pageSize: 10 })
+      expect(page.data.rows.some((r: any) => r.dataType === 1)).toBe(true)
+      expect(reads.mock.calls).toEqual([[db, 'listings']])
+    } finally {
+      reads.mockRestore()
+    }
   })
 
   it('a list field arrives joined with ","', async () => {

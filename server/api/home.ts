@@ -3,7 +3,7 @@ import type { FeedEntry } from '../../contract/records.ts'
 import * as positions from '../db/positions.ts'
 import * as companies from '../db/companies.ts'
 import * as search from '../db/search.ts'
-import { famousCardOf, feedPage } from '../db/listings.ts'
+import { famousCardOf, feedPage, listings } from '../db/listings.ts'
 import { originOf } from '../db/queries.ts'
 import { groupPlugin } from './route.ts'
 
@@ -15,11 +15,13 @@ const MIXED_AT = 5
 export const homePlugin = groupPlugin('home', {
   nearByPos: async ({ db, fields, perId }) => ok(await feedPage(db, fields, originOf(fields), perId, 'distance')),
   lastPos: async ({ db, fields, perId }) => {
-    const page = await feedPage(db, fields, originOf(fields), perId, 'newest')
+    // The page and its company card from the same copy of the listings: their version is read once.
+    const at = await listings(db)
+    const page = await feedPage(db, fields, originOf(fields), perId, 'newest', {}, at)
     const rows: FeedEntry[] = page.rows
     // The seeker sees who hires: a famous company's card, in the plain feed only.
     if (!positions.hasFilter(fields) && rows.length > MIXED_AT) {
-      const card = await famousCardOf(db, fields.pageNo - 1)
+      const card = await famousCardOf(db, fields.pageNo - 1, at)
       if (card) rows.splice(MIXED_AT, 0, card)
     }
     return ok({ rows, totalPage: page.totalPage })

@@ -9,11 +9,11 @@ import {
 } from '../../contract/catalogue.ts'
 import { Codes, fail, type Envelope } from '../../contract/envelope.ts'
 import { NOT_OPEN_TEXT } from '../../contract/values.ts'
-import { sessionPerson } from '../db/persons.ts'
+import { knownSessionPerson, sessionPerson } from '../db/persons.ts'
 import type { DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import type { FaultLog } from '../faults.ts'
-import type { UploadGate } from '../receive.ts'
+import { takeUploads, type UploadGate } from '../receive.ts'
 import type { FileLinks } from '../im/fileLinks.ts'
 import type { Shared } from '../shared.ts'
 import type { FileStore } from '../files.ts'
@@ -209,6 +209,9 @@ function sessionHook(app: FastifyInstance, def: OperationDef): onRequestHookHand
     const header = req.headers[SESSION_HEADER]
     req.token = typeof header === 'string' && header ? header : null
     if (!req.token) return go(req, reply, done, null)
+    // Most checks are answered by this node's copy of the sessions at once, without a promise.
+    const known = knownSessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs)
+    if (known !== undefined) return go(req, reply, done, known)
     sessionPerson(app.db, req.token, app.settings.limits.sessionIdleMs).then((perId) => go(req, reply, done, perId), done)
   }
 }
@@ -262,11 +265,11 @@ export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandle
     if (!routedBy(name, group)) throw new Error(`${group}: ${name} is routed by a later group of the catalogue`)
   }
   return async (app) => {
-    for (const [name, def] of Object.entries(ops)) {
-      if (!routedBy(name, group)) continue
+    const routed = Object.entries(ops).filter(([name]) => routedBy(name, group))
+    const add = (scope: FastifyInstance, name: string, def: OperationDef) => {
       const handler = (handlers as Record<string, Handler<OperationName> | undefined>)[name]
       const schema = !handler || def.upload ? undefined : def.method === 'GET' ? { querystring: def.fields } : { body: def.fields }
-      app.route({
+      scope.route({
         method: def.method,
         url: def.path,
         schema,
@@ -278,6 +281,15 @@ export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandle
           const ctx = { fields, perId: req.perId, token: req.token, db: app.db, settings: app.settings, req, log: req.log }
           return handler(ctx as Ctx<OperationName>)
         },
+      })
+    }
+    for (const [name, def] of routed) if (!def.upload) add(app, name, def)
+    // Uploads in a scope of their own: only their requests pass the multipart reader's hooks.
+    const uploads = routed.filter(([, def]) => def.upload)
+    if (uploads.length) {
+      await app.register(async (scope) => {
+        await takeUploads(scope)
+        for (const [name, def] of uploads) add(scope, name, def)
       })
     }
   }

@@ -7,7 +7,6 @@ import { endSeekerAccess, ensurePerson, seekerImPassword } from '../accounts.ts'
 import { HashBusy } from '../im/hashPool.ts'
 import * as persons from '../db/persons.ts'
 import * as signIns from '../db/signIns.ts'
-import { logAccess } from '../db/reports.ts'
 import { cityTree, jobTree, industryList } from '../db/dictionaries.ts'
 import { transaction, type DB } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
@@ -177,15 +176,16 @@ export const signInPlugin = groupPlugin('signIn', {
   city: () => ok({ cityList: cityTree }),
   positionCategory: () => ok({ jobList: jobTree }),
   industryCategory: () => ok(industryList),
-  dataLog: async ({ db, fields, perId, req }) => {
+  dataLog: ({ fields, perId, req }) => {
     const header = (name: string, max: number) => String(req.headers[name] ?? '').slice(0, max)
-    await logAccess(db, {
-      perId,
+    // Written with the rows of other requests, a moment later.
+    req.server.logRows.accessEntry({
+      per_id: perId,
       action: fields.action.slice(0, 500),
       page: header('cpath', 500),
-      appType: header('apptype', 20),
+      app_type: header('apptype', 20),
       version: header('version', 40),
-      clientTime: fields.createTime || null,
+      client_time: fields.createTime || null,
     })
     return ok(null)
   },

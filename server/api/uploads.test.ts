@@ -153,3 +153,22 @@ describe('a malformed multipart body', () => {
     expect(warned.every((l) => Number(l.level) === 40 && !JSON.stringify(l).includes('    at '))).toBe(true)
   })
 })
+
+describe('a multipart body sent where no upload is taken', () => {
+  const form = (fields: Record<string, string>) => {
+    const b = '----not-an-upload'
+    const body = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${b}--\r\n`
+    return { headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload: body }
+  }
+  it.each([
+    ['an operation with a required field', '/tovaro/pos/detail', 200, { code: 400, msg: '参数错误：posId', data: null }],
+    ['an operation without fields', '/tovaro/dictionary/industry', 200, { code: 200, msg: 'success' }],
+    ['an operation that needs a session', '/tovaro/per/info', 200, { code: 401, msg: '请先登录', data: null }],
+    ['the workspace', '/console/api/login', 400, { error: '不正确' }],
+    ['an address that names nothing', '/tovaro/nothing', 404, { code: 404, msg: '请求的地址不存在', data: null }],
+  ])('is answered as a body without its fields: %s', async (_label, url, status, answer) => {
+    const res = await app.inject({ method: 'POST', url, ...form({ posId: '1', mobile: '13800000000', password: 'x'.repeat(12) }) })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject(answer)
+  })
+})

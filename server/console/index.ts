@@ -10,6 +10,7 @@ import { chatRoutes } from './chats.ts'
 import { publishRoutes } from './publish.ts'
 import { signupRoutes } from './signups.ts'
 import { videoRoutes } from './videos.ts'
+import { takeUploads } from '../receive.ts'
 
 // The workspace of operators and counselors at /console: one page of the app's build, and its API under
 // /console/api. Every route is declared in contract/workspace.ts with the schema of what it takes; a person signs
@@ -32,6 +33,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   let sweptAt = 0
   await app.register(
     async (scope) => {
+      // Pictures and videos are uploaded here.
+      await takeUploads(scope)
       scope.decorateRequest('staff', null)
       scope.addHook('onSend', async (_req, reply, payload) => {
         reply.header('Cache-Control', 'no-store')

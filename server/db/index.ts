@@ -44,7 +44,27 @@ export interface Migration {
  */
 export async function transaction<T>(db: DB, fn: (tx: DB) => Promise<T>): Promise<T> {
   if (db.inTransaction) return fn(db)
-  return db.k.transaction().execute((trx) => fn(inside(db.root, trx)))
+  const after: (() => Promise<void>)[] = []
+  const out = await db.k.transaction().execute((trx) => {
+    const tx = inside(db.root, trx)
+    committed.set(tx, after)
+    return fn(tx)
+  })
+  for (const then of after) await then()
+  return out
+}
+
+/** What runs once each transaction has been committed (nothing, when it rolled back). */
+const committed = new WeakMap<DB, (() => Promise<void>)[]>()
+
+/**
+ * Runs `then` once what `db` wrote is committed: at once outside a transaction, else after the outermost one
+ * commits (in the order given), and never when it rolls back. For what others must learn only of kept writes.
+ */
+export async function afterCommit(db: DB, then: () => Promise<void>): Promise<void> {
+  const waiting = db.inTransaction ? committed.get(db) : undefined
+  if (waiting) waiting.push(then)
+  else await then()
 }
 
 function inside(root: DB, trx: Transaction<Tables>): DB {

@@ -154,11 +154,11 @@ function searched(db: DB, index: FeedIndex, key: string, version: number | undef
 }
 
 /**
- * The feed index of the listings as they are now, with their version; inside a transaction, one of its own, kept
- * by nobody (and no version).
+ * The feed index of the listings as they are now (or as of `at`, read by the caller), with their version; inside a
+ * transaction, one of its own, kept by nobody (and no version).
  */
-async function feedIndex(db: DB): Promise<{ index: FeedIndex; version?: number }> {
-  const l = await listings(db)
+async function feedIndex(db: DB, at?: Listings | null): Promise<{ index: FeedIndex; version?: number }> {
+  const l = at === undefined ? await listings(db) : at
   return l ? { index: await part(l, 'feed', () => listed(db)), version: l.version } : { index: await listed(db) }
 }
 
@@ -339,10 +339,11 @@ async function listRowsOf(db: DB, index: FeedIndex, ids: number[]): Promise<List
  */
 export async function feedPage(
   db: DB, q: PositionFilter & Paging, origin: Origin | null, perId: number | null, order: FeedOrder, opts: FeedOptions = {},
+  at?: Listings | null,
 ): Promise<Page<Position>> {
   const filter = positionMatch(q, opts)
   if (!filter) return { rows: [], totalPage: 0 }
-  const { index, version } = await feedIndex(db)
+  const { index, version } = await feedIndex(db, at)
   const key = searchText(q.searchKey)
   const found = key ? await searched(db, index, key, version) : null
   const marks = found?.marks
@@ -433,9 +434,12 @@ export async function feedPage(
 
 // ---- cards and details -------------------------------------------------------------------------------------------
 
-/** The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches. */
-export async function famousCardOf(db: DB, index: number): Promise<CompanyEntry | null> {
-  const l = await listings(db)
+/**
+ * The famous company at a place of the famous list (`famousCard`), kept for the places a feed reaches; of the
+ * listings as of `at` when the caller has read them already.
+ */
+export async function famousCardOf(db: DB, index: number, at?: Listings | null): Promise<CompanyEntry | null> {
+  const l = at === undefined ? await listings(db) : at
   if (!l || index >= LIST_CAP) return famousCard(db, index)
   const cards = part(l, 'famous', () => new Map<number, CompanyEntry | null>())
   let card = cards.get(index)

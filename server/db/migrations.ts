@@ -1,14 +1,18 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { runScript, type DB, type Migration } from './index.ts'
-import { columnOf } from './statements.ts'
+import { allRows, columnOf, run } from './statements.ts'
 import { versionSql, type VersionSource } from './versions.ts'
 
 // The schema's history, oldest first: each change is added at the end and never edited once released.
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 const script = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8')
+
+/** Session rows read at a time by the SQLite step of 0008, which hashes their tokens here (SQLite has no sha256). */
+const HASH_BATCH = 500
 
 /** The listing tables (positions, companies, counselors, company pictures): the in-memory copies follow them. */
 export const LISTING_SOURCES: VersionSource[] = ['positions', 'companies', 'consultants', 'company_media'].map((t): VersionSource => [t])
@@ -88,6 +92,22 @@ export const migrations: Migration[] = [
     name: '0007-staff',
     sqlite: script('0007-staff.sqlite.sql'),
     postgres: script('0007-staff.postgres.sql'),
+  },
+  {
+    // Seekers' sessions keep the hashes of their tokens (sha256, hex), no longer the tokens: a copy of the database
+    // signs nobody in. A session opened before stays signed in.
+    name: '0008-session-token-hash',
+    sqlite: async (db) => {
+      await runScript(db, 'ALTER TABLE sessions RENAME COLUMN token TO token_hash')
+      for (let after = 0; ;) {
+        const rows = await allRows<{ id: number; token: string }>(db, 'SELECT rowid AS id, token_hash AS token FROM sessions WHERE rowid > ? ORDER BY rowid LIMIT ?', [after, HASH_BATCH])
+        if (!rows.length) break
+        for (const r of rows) await run(db, 'UPDATE sessions SET token_hash = ? WHERE rowid = ?', [crypto.createHash('sha256').update(r.token).digest('hex'), r.id])
+        after = rows[rows.length - 1].id
+      }
+    },
+    postgres: `ALTER TABLE sessions RENAME COLUMN token TO token_hash;
+      UPDATE sessions SET token_hash = encode(sha256(convert_to(token_hash, 'UTF8')), 'hex');`,
   },
   {
     // Trigram indexes of the texts a keyword search looks in (./search.ts), built for the rows there are.

@@ -1,5 +1,6 @@
 import type { DB } from './index.ts'
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { AccessLogTable, AnalyticsEventsTable } from './schema.ts'
 
 // Reports of false or abusive listings, sent by seekers; the access log and the web build's analytics events.
 
@@ -18,23 +19,18 @@ export async function insertReport(db: DB, perId: number, r: Report): Promise<vo
   }).execute()
 }
 
-export interface AccessEntry {
-  perId: number | null
-  action: string
-  page: string
-  appType: string
-  version: string
-  clientTime: number | null
+/** An access-log row with every column given (rows written together must name the same columns). */
+export type AccessRow = Omit<Selectable<AccessLogTable>, 'id'>
+export type EventRow = Omit<Selectable<AnalyticsEventsTable>, 'id'>
+
+/** Access-log rows, written in one statement. */
+export async function writeAccessRows(db: DB, rows: AccessRow[]): Promise<void> {
+  if (rows.length) await db.k.insertInto('access_log').values(rows).execute()
 }
 
-export async function logAccess(db: DB, e: AccessEntry): Promise<void> {
-  await db.k.insertInto('access_log').values({
-    per_id: e.perId, action: e.action, page: e.page, app_type: e.appType, version: e.version, client_time: e.clientTime, received_at: Date.now(),
-  }).execute()
-}
-
-export async function logEvent(db: DB, name: string, payload: string): Promise<void> {
-  await db.k.insertInto('analytics_events').values({ name, payload, received_at: Date.now() }).execute()
+/** Events of the web build's reporter, written in one statement. */
+export async function writeEventRows(db: DB, rows: EventRow[]): Promise<void> {
+  if (rows.length) await db.k.insertInto('analytics_events').values(rows).execute()
 }
 
 /** Whether a report or a feedback names the picture (its address among their pictures). */

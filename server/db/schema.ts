@@ -23,7 +23,8 @@ export interface PersonsTable {
 }
 
 export interface SessionsTable {
-  token: string
+  /** sha256 of the session token, hex: the token itself is never kept. */
+  token_hash: string
   per_id: number
   created_at: number
   last_used_at: Generated<number>

@@ -6,6 +6,7 @@ import type { ImHandler, ImRoutes } from './routes/handler.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { fileRoutes } from './routes/files.ts'
 import { tokenRoutes } from './routes/tokens.ts'
+import { takeUploads } from '../receive.ts'
 
 // The IM service's REST routes under /im/rest/<org>/<app>/, registered from their declarations in
 // contract/imRest.ts with their schemas: sign-in (tokens), contacts and black lists, chat files.
@@ -16,6 +17,8 @@ export async function imRestPlugin(app: FastifyInstance, im: ImService): Promise
   const handlers: ImRoutes = { ...tokenRoutes, ...contactRoutes, ...fileRoutes }
   await app.register(
     async (scope) => {
+      // Chat files are uploaded here.
+      await takeUploads(scope)
       // Contact requests come as JSON with an empty body.
       scope.removeContentTypeParser('application/json')
       scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
