@@ -29,7 +29,7 @@ export async function serve(env = {}) {
 }
 
 /** CPU time of a process in ms (user and system), or null where the system does not tell. */
-function cpuMs(pid) {
+export function cpuMs(pid) {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100

@@ -8,10 +8,10 @@
 // a session token, and as a signed-in seeker).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { benchDatabases, serve, freePort } from './serve.mjs'
+import { benchDatabases, cpuMs, serve, freePort } from './serve.mjs'
 import { operatorEnv } from './workspace.mjs'
 import { load as loadFor } from './loadgen.mjs'
 
@@ -21,21 +21,11 @@ const SCALES = (process.env.SCALES || '1,100').split(',').map(Number)
 /** Seekers searching while the home feed is measured. */
 const SEARCHERS = 10
 
-/** CPU time of a process so far in ms (user and system), or NaN where the system does not tell. */
-function cpuMs(pid) {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
-  } catch {
-    return NaN
-  }
-}
-
-/** A load run with the server's CPU time per answer in µs beside it (less swayed by other work on the machine). */
+/** A load run with the server's CPU time per answer in µs beside it (NaN where the system does not tell). */
 async function measured(pid, ...args) {
-  const before = cpuMs(pid)
+  const before = cpuMs(pid) ?? NaN
   const r = await loadFor(...args)
-  return { ...r, cpuUs: ((cpuMs(pid) - before) * 1000) / Math.max(1, r.answered) }
+  return { ...r, cpuUs: (((cpuMs(pid) ?? NaN) - before) * 1000) / Math.max(1, r.answered) }
 }
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------

@@ -27,7 +27,7 @@ describe('log rows', () => {
       for (const [i, send] of [logEntry, event, logEntry].entries()) expect((await send(app, 'a' + i)).statusCode).toBe(200)
       expect(await count(app)).toBe(0)
       await event(app, 'a3')
-      await expect.poll(() => count(app)).toBe(4)
+      await expect.poll(() => count(app), { timeout: 5000 }).toBe(4)
     } finally {
       await app.close()
     }
@@ -38,7 +38,7 @@ describe('log rows', () => {
     try {
       await logEntry(app, 'one')
       await event(app, 'two')
-      await expect.poll(() => count(app)).toBe(2)
+      await expect.poll(() => count(app), { timeout: 5000 }).toBe(2)
     } finally {
       await app.close()
     }

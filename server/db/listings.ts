@@ -53,10 +53,6 @@ export function part<T>(l: Listings, name: string, make: () => T): T {
 interface Listed extends FilterColumns {
   /** Its place in the newest-first list. */
   at: number
-  /** Its place as a point of the unit sphere (for the distances of a search's matches). */
-  x: number
-  y: number
-  z: number
   pos_id: number
   longitude: number
   latitude: number
@@ -73,6 +69,8 @@ interface FeedIndex {
   popular?: Listed[]
   grid: Grid
   rows: Map<number, ListRow>
+  /** Each place as a point of the unit sphere (x, y, z), in the order of `newest`: for the distances of a search's matches. */
+  sphere: Float64Array
   /** Each position's place in `newest`, by id (made for the first search). */
   places?: Map<number, number>
   /** What the last search keys found (`Found`), the least recently asked first. */
@@ -81,16 +79,17 @@ interface FeedIndex {
 
 /**
  * What a search key found: by place in the newest-first list, 0 not found, 1 found, 2 found by the position's name;
- * and the positions found, newest first, and of them those found by their name.
+ * and the positions found, newest first (and their places in that list), and of them those found by their name.
  */
 interface Found {
   marks: Uint8Array
   listed: Listed[]
+  places: Int32Array
   named: Listed[]
 }
 
 /** Search keys whose findings a version of the feed index keeps (a byte per listed position, and the ones found). */
-const SEARCHES_KEPT = 128
+const SEARCHES_KEPT = 64
 
 /** A place as a point of the unit sphere: the straight line between two grows with the distance on the earth. */
 function onSphere(longitude: number, latitude: number): { x: number; y: number; z: number } {
@@ -113,20 +112,28 @@ const newestFirst = (a: Listed, b: Listed): number => b.published_at - a.publish
 
 /** The published positions as the feed index reads them. */
 async function listed(db: DB): Promise<FeedIndex> {
-  const rows: Listed[] = await db.k.selectFrom('positions')
-    .select([sql<number>`0`.as('at'), sql<number>`0`.as('x'), sql<number>`0`.as('y'), sql<number>`0`.as('z'), 'pos_id', 'area_id', 'pos_type', 'com_from', 'pos_category_root', 'pos_category_id', 'min_salary', 'max_salary',
+  const read = await db.k.selectFrom('positions')
+    .select(['pos_id', 'area_id', 'pos_type', 'com_from', 'pos_category_root', 'pos_category_id', 'min_salary', 'max_salary',
       sql<string>`',' || bl || ','`.as('tags'), 'longitude', 'latitude', 'published_at', 'signup_count'])
     .where('publish_status', '=', 0).execute()
+  // Made anew with one object literal, whatever the driver made (PostgreSQL's rows are built field by field, which
+  // makes every read of their fields slow): the feeds read these fields for every position they pass.
+  const rows = read.map((r): Listed => ({
+    at: 0, pos_id: r.pos_id, area_id: r.area_id, pos_type: r.pos_type, com_from: r.com_from,
+    pos_category_root: r.pos_category_root, pos_category_id: r.pos_category_id, min_salary: r.min_salary, max_salary: r.max_salary,
+    tags: r.tags, longitude: r.longitude, latitude: r.latitude, published_at: r.published_at, signup_count: r.signup_count,
+  }))
   const plainRows = rows.filter(plain).sort(newestFirst)
+  const sphere = new Float64Array(plainRows.length * 3)
   for (let i = 0; i < plainRows.length; i++) {
     const r = plainRows[i]
     const p = onSphere(r.longitude, r.latitude)
     r.at = i
-    r.x = p.x
-    r.y = p.y
-    r.z = p.z
+    sphere[3 * i] = p.x
+    sphere[3 * i + 1] = p.y
+    sphere[3 * i + 2] = p.z
   }
-  return { newest: plainRows, grid: gridOf(plainRows), rows: new Map(), searches: new Map() }
+  return { newest: plainRows, grid: gridOf(plainRows), rows: new Map(), sphere, searches: new Map() }
 }
 
 /** What a search key finds among the listed positions, kept for the next searches of the same key. */
@@ -143,7 +150,7 @@ function searched(db: DB, index: FeedIndex, key: string, version: number | undef
         if (at !== undefined) marks[at] = inName ? 2 : 1
       }
       const listed = index.newest.filter((r) => marks[r.at] !== 0)
-      return { marks, listed, named: listed.filter((r) => marks[r.at] === 2) }
+      return { marks, listed, places: Int32Array.from(listed, (r) => r.at), named: listed.filter((r) => marks[r.at] === 2) }
     })
     const made = found
     made.catch(() => index.searches.get(key) === made && index.searches.delete(key))
@@ -376,7 +383,8 @@ export async function feedPage(
   } else if (found) {
     // The matches by distance, the name's matches first. Only the nearest up to the page's end (and a few spare)
     // are kept, by the straight line through the earth (which grows with the distance on it, and is quick to
-    // reckon); those are ordered by their distance.
+    // reckon from the places kept as numbers); those are ordered by their distance. Once the count has reached
+    // the cap, only a match nearer than the farthest kept is looked at.
     let total = 0
     const offset = (q.pageNo - 1) * q.pageSize
     const end = Math.min(offset + q.pageSize, countCap) + NEAR_SPARE
@@ -384,14 +392,20 @@ export async function feedPage(
     const best: Near[] = []
     const before = (a: Near, b: Near) => a.rank - b.rank || byDistance(a, b)
     const o = onSphere(origin.longitude, origin.latitude)
-    for (let i = 0; i < all.length; i++) {
-      const r = all[i]
-      if (!match(r)) continue
-      total++
-      const k = rank(r)
-      const d = (r.x - o.x) ** 2 + (r.y - o.y) ** 2 + (r.z - o.z) ** 2
+    const { places, listed: matches } = found
+    const sphere = index.sphere
+    const ranked = !!opts.relevance
+    for (let i = 0; i < places.length; i++) {
+      const at = places[i]
+      const k = ranked && marks![at] !== 2 ? 1 : 0
+      const d = (sphere[3 * at] - o.x) ** 2 + (sphere[3 * at + 1] - o.y) ** 2 + (sphere[3 * at + 2] - o.z) ** 2
       const last = best.length === end ? best[end - 1] : null
-      if (last && (k - last.rank || d - last.d || r.pos_id - last.id) >= 0) continue
+      const nearer = !last || (k - last.rank || d - last.d || matches[i].pos_id - last.id) < 0
+      if (!nearer && total >= countCap) continue
+      const r = matches[i]
+      if (!filter(r)) continue
+      total++
+      if (!nearer) continue
       const p = { id: r.pos_id, rank: k, d, r }
       let lo = 0
       let hi = best.length
