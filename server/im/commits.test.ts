@@ -38,12 +38,12 @@ describe('writes that come while a transaction commits', () => {
       // Answered only once its row is there for everyone.
       seen.push(key + (((await keys(key)).length === 1) ? ' stored' : ' missing'))
     })
-    const a = note(q.add(async (tx) => {
+    const a = note(q.add('k', async (tx) => {
       await first.shut
       return put('gc-a')(tx)
     }))
     await new Promise((resolve) => setTimeout(resolve, 20))
-    const later = ['gc-b', 'gc-c', 'gc-d'].map((k) => note(q.add(put(k))))
+    const later = ['gc-b', 'gc-c', 'gc-d'].map((k) => note(q.add('k', put(k))))
     expect(answered).toEqual([])
     first.open()
     await Promise.all([a, ...later])
@@ -54,26 +54,47 @@ describe('writes that come while a transaction commits', () => {
 
   it('take at most the setting\'s number of writes in one transaction', async () => {
     const q = new CommitQueue(db, 2)
-    await Promise.all(['gm-1', 'gm-2', 'gm-3', 'gm-4', 'gm-5'].map((k) => q.add(put(k))))
+    await Promise.all(['gm-1', 'gm-2', 'gm-3', 'gm-4', 'gm-5'].map((k) => q.add('k', put(k))))
     expect(await keys('gm-')).toEqual(['gm-1', 'gm-2', 'gm-3', 'gm-4', 'gm-5'])
     expect(q.stats).toEqual({ transactions: 3, writes: 5 })
+  })
+
+  it('keep the order of one key, while on a database over the network another key goes past', async () => {
+    const q = new CommitQueue(db, 256, 2)
+    const first = gate()
+    const done: string[] = []
+    const a1 = q.add('a', async (tx) => {
+      await first.shut
+      return put('gk-a1')(tx)
+    }).then((k) => done.push(k))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const a2 = q.add('a', put('gk-a2')).then((k) => done.push(k))
+    const b = q.add('b', put('gk-b')).then((k) => done.push(k))
+    if (db.engine === 'postgres') {
+      await b
+      expect(done).toEqual(['gk-b'])
+    }
+    first.open()
+    await Promise.all([a1, a2, b])
+    expect(done.filter((k) => k.startsWith('gk-a'))).toEqual(['gk-a1', 'gk-a2'])
+    expect(await keys('gk-')).toEqual(['gk-a1', 'gk-a2', 'gk-b'])
   })
 
   it('a failed transaction refuses exactly its writes and keeps none of them', async () => {
     const q = new CommitQueue(db)
     const first = gate()
-    const head = q.add(async (tx) => {
+    const head = q.add('k', async (tx) => {
       await first.shut
       return put('gf-1')(tx)
     })
     await new Promise((resolve) => setTimeout(resolve, 20))
     // One transaction: a good write, one that fails (the key is taken), another good one.
-    const together = [q.add(put('gf-2')), q.add(put('gf-1')), q.add(put('gf-3'))]
+    const together = [q.add('k', put('gf-2')), q.add('k', put('gf-1')), q.add('k', put('gf-3'))]
     first.open()
     const outcomes = await Promise.allSettled([head, ...together])
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected'])
     // The ones after it go on.
-    expect(await q.add(put('gf-4'))).toBe('gf-4')
+    expect(await q.add('k', put('gf-4'))).toBe('gf-4')
     expect(await keys('gf-')).toEqual(['gf-1', 'gf-4'])
   })
 })

@@ -3,8 +3,12 @@ import { transaction, type DB } from '../db/index.ts'
 // Group commit: writes that come while a transaction is committing wait and go into the next one together, so
 // that a burst of messages pays one commit (one sync to disk) instead of one each. Each write is answered only once
 // the transaction that holds it has committed; a transaction that fails refuses exactly the writes it held.
+// Writes carry a key (whose outbox they change): writes of one key go in the order they came, never in two
+// transactions at once, so that what a write checks (how full that outbox is) includes every write before it.
+// On a database over the network several transactions may be on their way at once, for different keys.
 
 interface Job {
+  key: string
   write: (tx: DB) => Promise<unknown>
   /** The same write on its own, outside a transaction (one statement, atomic by itself), when it comes alone. */
   alone?: (db: DB) => Promise<unknown>
@@ -14,50 +18,85 @@ interface Job {
 
 export class CommitQueue {
   private waiting: Job[] = []
-  private busy = false
+  /** Keys of the transactions on their way. */
+  private held = new Set<string>()
+  private running = 0
+  private planned = false
   /** Transactions committed (or failed) so far, and the writes they held: what the grouping saves. */
   readonly stats = { transactions: 0, writes: 0 }
 
-  /** `maxWrites`: writes one transaction holds at most; the rest go into the one after. */
-  constructor(private readonly db: DB, public maxWrites = 256) {}
+  /**
+   * `maxWrites`: writes one transaction holds at most; the rest go into the one after. `parallel`: transactions on
+   * their way at once (one where the database has one connection).
+   */
+  constructor(private readonly db: DB, public maxWrites = 256, public parallel = db.engine === 'sqlite' ? 1 : 4) {}
 
   /**
-   * Runs `write` in the next transaction, in the order it was added; resolves with its result once that transaction
-   * committed. `alone` is used instead when the write is the only one of its transaction.
+   * Runs `write` in a transaction after the writes of `key` added before it; resolves with its result once that
+   * transaction committed. `alone` is used instead when the write is the only one of its transaction.
    */
-  add<T>(write: (tx: DB) => Promise<T>, alone?: (db: DB) => Promise<T>): Promise<T> {
+  add<T>(key: string, write: (tx: DB) => Promise<T>, alone?: (db: DB) => Promise<T>): Promise<T> {
     // Inside a transaction already (a seed, say): the write is part of that one.
     if (this.db.inTransaction) return write(this.db)
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ write, alone, resolve: resolve as (v: unknown) => void, reject })
-      if (this.busy) return
-      this.busy = true
-      setImmediate(() => void this.next())
+      this.waiting.push({ key, write, alone, resolve: resolve as (v: unknown) => void, reject })
+      this.plan()
     })
   }
 
   // A transaction starts once the events at hand have been handled, so that the writes of every frame that came
   // with this one (or while the last commit held the thread, as SQLite's does) go in with it.
-  private async next(): Promise<void> {
-    while (this.waiting.length) {
-      const batch = this.waiting.splice(0, Math.max(1, Math.floor(this.maxWrites)))
-      this.stats.transactions++
-      this.stats.writes += batch.length
-      try {
-        const only = batch.length === 1 ? batch[0].alone : undefined
-        const results = only
-          ? [await only(this.db)]
-          : await transaction(this.db, async (tx) => {
-            const out: unknown[] = []
-            for (const job of batch) out.push(await job.write(tx))
-            return out
-          })
-        batch.forEach((job, i) => job.resolve(results[i]))
-      } catch (err) {
-        for (const job of batch) job.reject(err)
+  private plan(): void {
+    if (this.planned || !this.waiting.length || this.running >= Math.max(1, this.parallel)) return
+    this.planned = true
+    setImmediate(() => {
+      this.planned = false
+      while (this.waiting.length && this.running < Math.max(1, this.parallel)) if (!this.start()) break
+    })
+  }
+
+  /** Starts a transaction with the waiting writes whose keys are free, in order; false when none is. */
+  private start(): boolean {
+    const batch: Job[] = []
+    const passed = new Set<string>()
+    const rest: Job[] = []
+    const max = Math.max(1, Math.floor(this.maxWrites))
+    for (const job of this.waiting) {
+      // A key with a write passed over (or on its way) keeps its later writes back too.
+      if (batch.length < max && !this.held.has(job.key) && !passed.has(job.key)) batch.push(job)
+      else {
+        passed.add(job.key)
+        rest.push(job)
       }
-      await new Promise((resolve) => setImmediate(resolve))
     }
-    this.busy = false
+    if (!batch.length) return false
+    this.waiting = rest
+    const keys = new Set(batch.map((j) => j.key))
+    for (const k of keys) this.held.add(k)
+    this.running++
+    void this.commit(batch).finally(() => {
+      for (const k of keys) this.held.delete(k)
+      this.running--
+      this.plan()
+    })
+    return true
+  }
+
+  private async commit(batch: Job[]): Promise<void> {
+    this.stats.transactions++
+    this.stats.writes += batch.length
+    try {
+      const only = batch.length === 1 ? batch[0].alone : undefined
+      const results = only
+        ? [await only(this.db)]
+        : await transaction(this.db, async (tx) => {
+          const out: unknown[] = []
+          for (const job of batch) out.push(await job.write(tx))
+          return out
+        })
+      batch.forEach((job, i) => job.resolve(results[i]))
+    } catch (err) {
+      for (const job of batch) job.reject(err)
+    }
   }
 }

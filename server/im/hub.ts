@@ -250,7 +250,7 @@ export class ImHub {
     const drop = (db: DB) => store.dropFrames(db, user, list)
     // Where statements cost nothing but the commit (SQLite, in the process), an acknowledgement shares the commit
     // of the messages beside it (a chat answers and acknowledges in one go); over the network it goes on its own.
-    await (this.db.engine === 'sqlite' ? this.commits.add(drop, drop) : drop(this.db))
+    await (this.db.engine === 'sqlite' ? this.commits.add(user, drop, drop) : drop(this.db))
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -286,7 +286,7 @@ export class ImHub {
     const m = { id: mid, clientId, from: me, to, content, time }
     const limits = this.outboxPlaces()
     const write = (db: DB) => store.storeMessage(db, m, json, limits)
-    const storing = this.commits.add(write, store.storesInOneStatement(this.db) ? write : undefined)
+    const storing = this.commits.add(to, write, store.storesInOneStatement(this.db) ? write : undefined)
     inLine?.()
     const stored = await storing
     if ('refused' in stored) {

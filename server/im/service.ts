@@ -50,6 +50,8 @@ export function imService(app: FastifyInstance, options: ImOptions = {}): ImServ
   hub.outboxLimit = limits.imOutboxPerUser
   hub.outboxPerSender = limits.imOutboxPerSender
   hub.commits.maxWrites = limits.imMessagesPerCommit
+  // Over the network, messages for different recipients may commit side by side; half the pool is theirs at most.
+  if (db.engine === 'postgres') hub.commits.parallel = Math.max(1, Math.floor(app.settings.databasePoolSize / 2))
   hub.extDepth = limits.jsonDepth
   hub.fileLinks = app.fileLinks
   // Wrong passwords per user name and per client address. Only a wrong password counts; sign-ins sent at once are

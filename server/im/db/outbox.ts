@@ -1,4 +1,5 @@
 import type { DB } from '../../db/index.ts'
+import { marks, run } from '../../db/statements.ts'
 
 // Frames kept for users until a socket of theirs acknowledges them (messages, receipts, recalls, contact news),
 // each with who caused it.
@@ -26,7 +27,8 @@ export const framesOf = (db: DB, user: string): Promise<{ box: number; frame: st
 
 /** Drops the frames the user acknowledged. */
 export async function dropFrames(db: DB, user: string, boxes: number[]): Promise<void> {
-  await db.k.deleteFrom('im_outbox').where('username', '=', user).where('box', 'in', boxes).execute()
+  // Every delivered frame comes back through here: raw, compiled once per number of boxes.
+  await run(db, `DELETE FROM im_outbox WHERE username = ? AND box IN (${marks(boxes.length)})`, [user, ...boxes])
 }
 
 /** Withdraws the frames about a message not yet delivered to the user. */
