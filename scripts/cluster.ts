@@ -134,7 +134,7 @@ async function startPostgres(bin: string, dir: string, log?: (line: string) => v
   fs.mkdirSync(dir, { recursive: true })
   if (asRoot) spawnSync('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const init = spawnSync(...as(path.join(bin, 'initdb'), ['-D', data, '-U', 'tovaro', '--auth=trust', '-E', 'UTF8', '--locale=C']), { encoding: 'utf8' })
+  const init = spawnSync(...as(path.join(bin, 'initdb'), ['-D', data, '-U', 'tovaro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']), { encoding: 'utf8' })
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`)
   const port = await freePort()
   const proc = child('postgres', ...as(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200']), {}, log)
