@@ -5,12 +5,11 @@
 // commits). Each figure three times (RUNS), then the median and the spread of the runs.
 // DATABASES (say "memory,file") picks some of them. ROUNDS (default 1000) round trips in turn per run, PAIRS (default 20) seekers together, each TOGETHER (default
 // 50) round trips.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
-import { freePort, postgresSchema, serve } from './serve.mjs'
+import { postgresSchema, serve, serveBare } from './serve.mjs'
 import { benchCounselor, operatorEnv } from './workspace.mjs'
 
 const ROUNDS = Number(process.env.ROUNDS) || 1000
@@ -177,16 +176,7 @@ async function main() {
   const only = (process.env.DATABASES || '').split(',').filter(Boolean)
   if (only.length) for (const d of [...databases]) if (!only.some((o) => d.name.toLowerCase().includes(o))) databases.splice(databases.indexOf(d), 1)
   writeFileSync(path.join(dir, 'answers.json'), '{}')
-  const barePort = await freePort()
-  const bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
-    env: { ...process.env, PORT: String(barePort), BARE_ANSWERS: path.join(dir, 'answers.json') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise((resolve, reject) => {
-    bare.stdout.on('data', (d) => String(d).includes('running') && resolve())
-    bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
-  })
-  bare.stdout.resume()
+  const bare = await serveBare(path.join(dir, 'answers.json'))
   const env = {
     TOVARO_SMS_CODE: '1234', ...operatorEnv,
     TOVARO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000', TOVARO_LIMIT_IM_MESSAGES_PER_SECOND: '100000',
@@ -203,7 +193,7 @@ async function main() {
         const who = await people(app.port, PAIRS)
         for (const [label, askers] of [['in turn', 1], ['together', PAIRS]]) {
           const runs = []
-          for (let r = 0; r < RUNS; r++) runs.push({ im: await imRun(app.port, who, askers), relay: await relayRun(barePort, askers) })
+          for (let r = 0; r < RUNS; r++) runs.push({ im: await imRun(app.port, who, askers), relay: await relayRun(bare.port, askers) })
           const of = (pick) => runs.map(pick)
           const ratio = of((x) => x.im.p50 / x.relay.p50)
           const ratio99 = of((x) => x.im.p99 / x.relay.p99)
@@ -221,7 +211,7 @@ async function main() {
     }
     console.log('Budgets: p50 in turn within 1.5x the relay in memory and on the SQLite file, within 3x on PostgreSQL.')
   } finally {
-    bare.kill('SIGTERM')
+    bare.stop()
     await new Promise((resolve) => setTimeout(resolve, 500))
     for (const d of databases) await d.drop().catch((err) => console.log(`${d.name}: could not drop the bench schema: ${err.message}`))
     rmSync(dir, { recursive: true, force: true })

@@ -13,19 +13,29 @@ export async function freePort() {
   })
 }
 
+/** Starts a Node child that prints "running" once it listens; resolves with it then. */
+async function startListening(args, env, what) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('running') && resolve())
+    child.on('exit', (c) => reject(new Error(`${what} exited ${c}`)))
+  })
+  child.stdout.resume()
+  return child
+}
+
 export async function serve(env = {}) {
   const port = await freePort()
   // Node itself with the TypeScript loader, so that stopping it stops the server (no wrapper in between).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, TOVARO_DB: ':memory:', PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('running') && resolve())
-    child.on('exit', (c) => reject(new Error('server exited ' + c)))
-  })
-  child.stdout.resume()
+  const child = await startListening(['--import', 'tsx', 'server/main.ts'], { TOVARO_DB: ':memory:', PORT: String(port), HOST: '127.0.0.1', ...env }, 'server')
   return { url: `http://127.0.0.1:${port}`, port, pid: child.pid, alive: () => child.exitCode === null && child.signalCode === null, stop: () => child.kill("SIGTERM"), settled: () => settled(child.pid) }
+}
+
+/** The bare Fastify server (bare-server.mjs) on a free port, answering the JSON kept in `answersFile`. */
+export async function serveBare(answersFile) {
+  const port = await freePort()
+  const child = await startListening([new URL('./bare-server.mjs', import.meta.url).pathname], { PORT: String(port), BARE_ANSWERS: answersFile }, 'bare server')
+  return { port, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** CPU time of a process in ms (user and system), or null where the system does not tell. */

@@ -7,11 +7,10 @@
 // SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all), SESSIONS (default "no,yes": without
 // a session token, and as a signed-in seeker).
 import http from 'node:http'
-import { spawn } from 'node:child_process'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { benchDatabases, cpuMs, serve, freePort } from './serve.mjs'
+import { benchDatabases, cpuMs, serve, serveBare } from './serve.mjs'
 import { operatorEnv } from './workspace.mjs'
 import { load as loadFor } from './loadgen.mjs'
 
@@ -102,16 +101,7 @@ async function main() {
         const answers = {}
         for (const [name, op] of Object.entries(OPS)) answers[name] = await post(first.port, op.path, Object.fromEntries(new URLSearchParams(op.bodies[0])))
         writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers))
-        const barePort = await freePort()
-        bare = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs')], {
-          env: { ...process.env, PORT: String(barePort), BARE_ANSWERS: path.join(dir, 'answers.json') },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        })
-        await new Promise((resolve, reject) => {
-          bare.stdout.on('data', (d) => String(d).includes('running') && resolve())
-          bare.on('exit', (c) => reject(new Error('bare server exited ' + c)))
-        })
-        bare.stdout.resume()
+        bare = await serveBare(path.join(dir, 'answers.json'))
         // A signed-in seeker's requests carry the session token, which the server checks on each one.
         for (const a of apps) {
           const mobile = '13900000002'
@@ -131,7 +121,7 @@ async function main() {
               for (const { name: db, app, token } of apps) {
                 const headers = session === 'yes' ? { tovaroPerToken: token } : {}
                 const real = await measured(app.pid, app.port, op.path, op.bodies, clients, SECONDS, headers)
-                const floor = await measured(bare.pid, barePort, '/bare/' + name, op.bodies, clients, SECONDS, headers)
+                const floor = await measured(bare.pid, bare.port, '/bare/' + name, op.bodies, clients, SECONDS, headers)
                 if (session === sessions[0]) alone[`${name} ${db} ${clients}`] = real
                 const us = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '-').padStart(7)
                 console.log(
@@ -158,7 +148,7 @@ async function main() {
           }
         }
       } finally {
-        bare?.kill('SIGTERM')
+        bare?.stop()
         for (const { app } of apps) app.stop()
         // A schema is dropped once its server is gone (its connections with it).
         await new Promise((resolve) => setTimeout(resolve, 500))
