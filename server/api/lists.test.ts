@@ -6,6 +6,7 @@ import { createSession } from '../db/persons.ts'
 import { keptPage, type Listings } from '../db/listings.ts'
 import { run, valueOf } from '../db/statements.ts'
 import { testNodes } from '../test/harness.ts'
+import { seedIds } from '../seed/world.ts'
 
 // The position lists keep each page's answer per version of the listings: what they answer must be what a server
 // keeping nothing answers, byte for byte, for every request and seeker, and follow every change at once on every node.
@@ -23,7 +24,7 @@ afterAll(async () => {
   for (const node of [keeping, other, fresh]) await node?.close()
 })
 
-type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType'
+type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType' | 'posDetail'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const ask = (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string) =>
   node.inject({
@@ -66,6 +67,15 @@ const requests: [ListOp, Record<string, string | number>][] = [
   ['searchByType', { type: 0, searchKey: '电子', pageNo: 1, pageSize: 10, ...city, ...centre }],
   ['searchByType', { type: 1, searchKey: '电子', pageNo: 1, pageSize: 10, ...city }],
   ['lastPos', { pageNo: 'x', pageSize: 10, ...city }],
+  // Details: signed up for and kept, kept only, neither; another origin; unknown, taken down, a bad id.
+  ['posDetail', { posId: 1 }],
+  ['posDetail', { posId: 2 }],
+  ['posDetail', { posId: 3 }],
+  ['posDetail', { posId: 1, ...centre }],
+  ['posDetail', { posId: 1, ...centre, latitude: 22.9 }],
+  ['posDetail', { posId: 999_999 }],
+  ['posDetail', { posId: seedIds.unpublishedPositions[0] }],
+  ['posDetail', { posId: 'x' }],
 ]
 
 describe('kept list pages', () => {
@@ -74,13 +84,14 @@ describe('kept list pages', () => {
       createSession(keeping.db, Number(await valueOf(keeping.db, 'INSERT INTO persons (mobile, created_at) VALUES (?, 0) RETURNING per_id', [mobile])))
     const none = await seeker('13800000011')
     const some = await seeker('13800000012')
+    const as = (url: string, posId: number) =>
+      keeping.inject({ method: 'POST', url, headers: { ...FORM, tovaroPerToken: some }, payload: `posId=${posId}` })
+    for (const [url, posId] of [[catalogue.posSignUp.path, 1], [catalogue.posCollect.path, 1], [catalogue.posCollect.path, 2]] as const) expect((await as(url, posId)).json().code).toBe(200)
     // Signed up for a position on most pages asked: the first of each page as a seeker without marks sees it.
     for (const [op, fields] of requests) {
+      if (op === 'posDetail') continue
       const first = (await rowsOf(fresh, op, fields)).find((r) => r.dataType === 0 && r.posId)
-      if (first) {
-        const res = await keeping.inject({ method: 'POST', url: catalogue.posSignUp.path, headers: { ...FORM, tovaroPerToken: some }, payload: `posId=${first.posId}` })
-        expect(res.json().code).toBe(200)
-      }
+      if (first) expect((await as(catalogue.posSignUp.path, first.posId!)).json().code).toBe(200)
     }
     let marked = 0
     for (const token of [undefined, none, some]) {
@@ -88,13 +99,13 @@ describe('kept list pages', () => {
         const made = await received(fresh, op, fields, token)
         // Asked twice: the second answer is the kept one.
         for (let i = 0; i < 2; i++) expect(await received(keeping, op, fields, token), `${op} ${JSON.stringify(fields)} ${i}`).toEqual(made)
-        if (token === some && made.body.includes('"hasApplyPos":1')) marked++
+        if (token === some && /"(hasApplyPos|hasCollect)":1/.test(made.body)) marked++
       }
     }
-    expect(marked).toBeGreaterThan(10)
+    expect(marked).toBeGreaterThan(12)
   })
 
-  it('follow every change of the listings and of a seeker\'s sign-ups at once, on every node', async () => {
+  it('follow every change of the listings and of a seeker\'s marks at once, on every node', async () => {
     const perId = Number(await valueOf(keeping.db, "INSERT INTO persons (mobile, created_at) VALUES ('13800000021', 0) RETURNING per_id"))
     const token = await createSession(keeping.db, perId)
     const page = { pageNo: 1, pageSize: 10, ...city }
@@ -118,8 +129,18 @@ describe('kept list pages', () => {
     await run(other.db, 'DELETE FROM position_signups WHERE per_id = ?', [perId])
     for (const node of nodes) expect(await marks(node)).toEqual(before)
 
+    // A detail's marks: kept by the seeker on one node, seen on the other at once, and let go.
+    const detail = async (node: FastifyInstance) => (await ask(node, 'posDetail', { posId: target.posId! }, token)).json().data.posInfo.hasCollect
+    for (const node of nodes) expect(await detail(node)).toBe(0)
+    for (const [url, marked] of [[catalogue.posCollect.path, 1], [catalogue.delCollectPos.path, 0]] as const) {
+      const res = await keeping.inject({ method: 'POST', url, headers: { ...FORM, tovaroPerToken: token }, payload: `posId=${target.posId}` })
+      expect(res.json().code).toBe(200)
+      for (const node of nodes) expect(await detail(node)).toBe(marked)
+    }
+
     await run(other.db, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [target.posId])
     for (const node of nodes) expect((await rowsOf(node, 'lastPos', page)).map((r) => r.posId)).not.toContain(target.posId)
+    for (const node of nodes) expect((await ask(node, 'posDetail', { posId: target.posId! })).json().data.publishStatus).toBe(1)
   })
 })
 

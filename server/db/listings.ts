@@ -470,9 +470,9 @@ interface Detail {
 }
 
 /** A position's detail with its company; the seeker's marks are read on every call, the rest kept per version. */
-export async function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null):
+export async function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null, at?: Listings | null):
   Promise<{ publishStatus: number; posInfo: PosInfo; comInfo: Company } | null> {
-  const l = await listings(db)
+  const l = at === undefined ? await listings(db) : at
   const details = l && part(l, 'details', () => new Map<number, Detail>())
   let d = details?.get(posId)
   if (!d) {
@@ -482,18 +482,21 @@ export async function positionDetail(db: DB, posId: number, perId: number | null
     d = { row, com, media: await mediaTexts(db, com.com_id) }
     details?.set(posId, d)
   }
-  // The seeker's marks, on every read of a detail (a hot read, kept as raw text).
-  const seeker = perId != null
-    ? (await allRows<{ has_apply: number; has_collect: number }>(db, `SELECT
-        CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
-        CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId }))[0]
-    : null
+  const seeker = perId != null ? await seekerMarks(db, posId, perId) : null
   const posInfo = toPosInfo(d.row, perId, origin)
   if (seeker) {
-    posInfo.hasApplyPos = seeker.has_apply ? 1 : 0
-    posInfo.hasCollect = seeker.has_collect ? 1 : 0
+    posInfo.hasApplyPos = seeker.applied ? 1 : 0
+    posInfo.hasCollect = seeker.collected ? 1 : 0
   }
   return { publishStatus: d.row.publish_status, posInfo, comInfo: await toComInfo(db, d.com, origin, d.media) }
+}
+
+/** Whether the seeker signed up for the position and keeps it (read on every read of a detail: a hot read, kept as raw text). */
+export async function seekerMarks(db: DB, posId: number, perId: number): Promise<{ applied: boolean; collected: boolean }> {
+  const [marks] = await allRows<{ has_apply: number; has_collect: number }>(db, `SELECT
+    CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
+    CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId })
+  return { applied: !!marks?.has_apply, collected: !!marks?.has_collect }
 }
 
 // ---- list pages as answered --------------------------------------------------------------------------------------
@@ -502,6 +505,8 @@ export async function positionDetail(db: DB, posId: number, perId: number | null
 export interface KeptPage {
   readonly text: string
   readonly answer: Envelope
+  /** A detail's texts with a seeker's marks on it, by `detailWithMarks`'s index (made on first use). */
+  marked?: string[]
 }
 
 /**
@@ -550,4 +555,15 @@ export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): stri
   if (!signedUp.size || !Array.isArray(rows) || !rows.some(mine)) return page.text
   const marked = rows.map((r) => (mine(r) ? { ...r, hasApplyPos: 1 } : r))
   return JSON.stringify({ ...page.answer, data: { ...page.answer.data, rows: marked } })
+}
+
+/** A kept detail's text with the seeker's marks on its position (the text as kept without any). */
+export function detailWithMarks(page: KeptPage, marks: { applied: boolean; collected: boolean }): string {
+  const data = page.answer.data as { posInfo?: PosInfo } | null
+  if ((!marks.applied && !marks.collected) || !data?.posInfo) return page.text
+  const texts = (page.marked ??= [])
+  const i = (marks.applied ? 1 : 0) + (marks.collected ? 2 : 0)
+  return (texts[i] ??= JSON.stringify({
+    ...page.answer, data: { ...data, posInfo: { ...data.posInfo, hasCollect: marks.collected ? 1 : 0, hasApplyPos: marks.applied ? 1 : 0 } },
+  }))
 }
