@@ -7,7 +7,9 @@
 // turn: a warm-up of both on each operation, then RUNS pairs (default 3), the one measured first changing from pair
 // to pair; the ratio is taken within each pair, and the median of the pairs is printed with the spread of the runs.
 // "busy" is the share of a core the server process used during a run: a bare route well under 100% means the load
-// generator, not the server, set its pace (the ratio then flatters the app), which is said beside it.
+// generator, not the server, set its pace (the ratio then flatters the app), which is said beside it. Beside the
+// throughput ratio, the bare route's CPU time per answer over the app's: the same comparison for servers that use
+// a whole core, and steadier when other work on the machine takes cores from one of them during its run.
 // The operations run on the demo city as seeded (330 positions) and on one of 100 times as many (SCALES, default
 // "1,100"); on the largest, the home feed also runs while ten seekers search at the same time.
 // SECONDS (default 5) per run, RUNS (default 3), WARMUP (seconds, default 2), CLIENTS (default "50,200"), OPS
@@ -127,7 +129,7 @@ async function main() {
   console.log(`Each run ${SECONDS} s after 1 s not counted, clients sending back to back, one connection each; the app and a bare Fastify route answering the same JSON`)
   console.log(`measured in turn from the same load generator: ${WARMUP} s warm-up of each, then ${RUNS} pairs; medians, the spread of the runs in brackets, the ratio taken in each pair.`)
   console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header). "CPU µs": the server process\'s CPU time per answer; "busy": its share of a core.')
-  console.log('operation    positions session database   clients  answer    req/s (spread)     p50 ms   p99 ms  CPU µs busy | bare req/s (spread)     p50 ms   p99 ms  CPU µs busy | throughput ÷ bare (runs)')
+  console.log('operation    positions session database   clients  answer    req/s (spread)     p50 ms   p99 ms  CPU µs busy | bare req/s (spread)     p50 ms   p99 ms  CPU µs busy | throughput ÷ bare (runs) | bare CPU µs ÷ app')
   const together = []
   try {
     for (const [n, scale] of SCALES.entries()) {
@@ -176,12 +178,14 @@ async function main() {
                 const real = side((r) => r.real)
                 const floor = side((r) => r.floor)
                 const ratios = runs.map((r) => r.real.rps / r.floor.rps)
+                // The same comparison by CPU time per answer: steadier when other work takes the machine's cores.
+                const cpuRatios = runs.map((r) => r.floor.cpuUs / r.real.cpuUs)
                 if (session === sessions[0]) alone[`${name} ${db} ${clients}`] = real
                 const us = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '-').padStart(7)
                 const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)}%` : '-').padStart(4)
                 const rate = (x) => `${String(Math.round(x.rps)).padStart(6)} (${Math.round(x.low)}–${Math.round(x.high)})`.padEnd(20)
                 console.log(
-                  `${name.padEnd(12)} ${positions.padStart(9)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${rate(real)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} ${pct(real.busy)} | ${rate(floor)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} ${pct(floor.busy)} | ${median(ratios).toFixed(2)}x (${ratios.map((x) => x.toFixed(2)).join(', ')})` +
+                  `${name.padEnd(12)} ${positions.padStart(9)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${rate(real)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} ${pct(real.busy)} | ${rate(floor)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} ${pct(floor.busy)} | ${median(ratios).toFixed(2)}x (${ratios.map((x) => x.toFixed(2)).join(', ')}) | ${median(cpuRatios).toFixed(2)}x` +
                     (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : '') +
                     (floor.busy < 0.85 ? '  (the bare server was not saturated: the load generator set the pace)' : ''),
                 )
