@@ -10,6 +10,7 @@ import { vantIconFont } from './build/vantIconFont.ts'
 import { appInitial, fromOwnFolder, kitChooser } from './build/chunks.ts'
 import { aheadScript } from './build/ahead.ts'
 import { compileHints } from './build/compileHints.ts'
+import { firstScreens } from './build/firstScreens.ts'
 // --- end delivery ---
 
 import { VitePWA } from 'vite-plugin-pwa'
@@ -73,12 +74,25 @@ const pwa = VitePWA({
 })
 // --- end of the offline worker -----------------------------------------------------------------------------
 
+/** How the app's components compile, for the browser and for the first screens drawn ahead of it alike. */
+const appPlugins = () => [
+  // Addresses of the public folder (/static/...) stay as they are written: made into imports, each would be a
+  // module of its own, and one that two pages share a file of its own that both wait for.
+  vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+  Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
+]
+
+// Every component of the app and its UI kit is written with setup functions: the options API stays out of the
+// framework code each page loads.
+const define = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
 export default defineConfig({
   plugins: [
-    // Addresses of the public folder (/static/...) stay as they are written: made into imports, each would be a
-    // module of its own, and one that two pages share a file of its own that both wait for.
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
+    ...appPlugins(),
     buildFolder,
     pwa,
     // --- delivery ---
@@ -88,15 +102,11 @@ export default defineConfig({
     // not compiled apart from the page's thread, where compiling what is never called would only cost.
     compileHints((name) => name === 'main' || name === 'common'),
     precompress(),
+    // The screens that look the same for everyone, drawn into their pages at build time.
+    firstScreens({ plugins: appPlugins, define }),
     // --- end delivery ---
   ],
-  // Every component of the app and its UI kit is written with setup functions: the options API stays out of the
-  // framework code each page loads.
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define,
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -192,3 +192,39 @@ describe('files on the wire', () => {
     expect(encodings.get('/pages/home/searchPage')?.cache).toBe('no-cache')
   })
 })
+
+describe('the start screen drawn ahead of the code', () => {
+  it('shows before the code arrives, and the app takes it over as it stands', async () => {
+    const { page } = await app.phone()
+    const said: string[] = []
+    page.on('console', (m) => {
+      // (The test browser refuses the offline worker, and says so.)
+      if ((m.type() === 'error' || m.type() === 'warning') && !m.text().includes('Service Worker registration blocked')) said.push(m.text())
+    })
+    // The app's code is held back until the drawn screen has been looked at.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const title = page.locator('.start__title')
+    await expect.poll(() => title.textContent().catch(() => null)).toBe('Tovaro  rir')
+    expect(await page.locator('.start__pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await page.locator('#splash').count()).toBe(0)
+    const boxes = () => page.locator('.start__title, .start__sub, .start__pic').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))
+    const before = await boxes()
+    // Marked, to tell whether the app keeps these elements or draws its own.
+    await title.evaluate((el) => el.setAttribute('data-seen', ''))
+    release()
+    await page.waitForFunction(() => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
+    await page.waitForTimeout(300)
+    expect(await page.locator('.start__title[data-seen]').count()).toBe(1)
+    expect(await boxes()).toEqual(before)
+    expect(said).toEqual([])
+    // The page is the app's now: its timer takes a first launch on to the guide.
+    await page.waitForURL('**/pages/index/guidance', { timeout: 8000 })
+    expect(said).toEqual([])
+  })
+})

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 import { compressDir } from '../build/precompress.ts'
+import { withFirstScreen } from './delivery.ts'
 import { catalogue } from '../contract/catalogue.ts'
 
 // A small build: a page, a hashed script, the service worker files, and a file too small to compress.
@@ -17,7 +18,10 @@ const headScript = 'window.__ahead=[];fetch("/tovaro/search/hotKey",{method:"POS
 const page =
   `<!doctype html><html><head><script>${headScript}</script><title>Tovaro</title>\n` +
   '    <link rel="stylesheet" crossorigin href="/assets/index-Cs12Ab34.css">\n  </head><body>' +
+  '<div id="splash" aria-hidden="true"><h1>Tovaro</h1><img src="data:," alt=""></div>\n    ' +
   '<div id="app"></div>'.repeat(60) + '</body></html>'
+// The start page's first screen as the build drew it.
+const startScreen = '<div class="tv-app"><div id="tv-page-1" class="tv-page"><h1 class="start__title">Tovaro &lt;/div&gt;</h1></div></div>'
 const entryCss = '#app{min-height:100%}'
 const pageCss = '.pd{background:#f5f6f8}'
 const manifest = {
@@ -32,6 +36,7 @@ const files: Record<string, string> = {
   'assets/index-Cs12Ab34.css': entryCss,
   'assets/positionDetail-Pc12Pc12.css': pageCss,
   '.vite/manifest.json': JSON.stringify(manifest),
+  '.vite/first-screens.json': JSON.stringify({ 'pages/index/start': startScreen }),
   'assets/index-Ab12Cd34.js': script,
   'assets/tiny-Ef56Gh78.js': 'export const a = 1\n',
   'sw.js': '// worker\n' + 'self.addEventListener("fetch", () => {});\n'.repeat(40),
@@ -137,8 +142,27 @@ describe('app files', () => {
     expect(scripts).not.toContain('unsafe-inline')
   })
 
+  it.each([
+    ['/', true],
+    ['/pages/index/start?from=push', true],
+    // The offline worker's copy of the page opens every page: it keeps the splash and an empty root.
+    ['/index.html', false],
+    ['/pages/home/positionDetail?id=3', false],
+  ])('%s carries the drawn start screen in place of the splash: %s', async (url, drawn) => {
+    const html = decoded(await get(url, 'br'))
+    expect(html.includes('<div id="splash"')).toBe(!drawn)
+    expect(html.includes(`<div id="app" data-drawn="pages/index/start">${startScreen}</div>`)).toBe(drawn)
+    expect(html.includes('<div id="app"></div>'.repeat(drawn ? 59 : 60))).toBe(true)
+  })
+
+  it('draws no markup that holds a script into the page', () => {
+    expect(() => withFirstScreen(page, 'pages/index/start', '<div><script>alert(1)</script></div>')).toThrow(/script/)
+    expect(withFirstScreen('<body><div id="app"></div></body>', 'pages/index/start', '<p>x</p>')).toBe('<body><div id="app" data-drawn="pages/index/start"><p>x</p></div></body>')
+  })
+
   it('does not serve the build manifest', async () => {
     expect((await get('/.vite/manifest.json')).statusCode).toBe(404)
+    expect((await get('/.vite/first-screens.json')).statusCode).toBe(404)
   })
 
   it.each(['/', '/pages/home/positionDetail?id=3'])('lets a repeat visit of %s revalidate the page without the body', async (url) => {

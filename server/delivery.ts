@@ -125,14 +125,43 @@ export function pageHtml(html: string, files: { scripts: string[]; styles: strin
   return links.length ? html.replace(/\n?(\s*)<\/head>/, (_m, pad: string) => `\n${pad}  ${links.join(`\n${pad}  `)}\n${pad}</head>`) : html
 }
 
+/** Where the build keeps the first screens it drew (build/firstScreens.ts), by page path. */
+const FIRST_SCREENS_FILE = path.join('.vite', 'first-screens.json')
+
+/** The first screens drawn by the build, by page path ({} when it drew none). */
+export function readFirstScreens(distDir: string): Record<string, string> {
+  try {
+    const drawn = JSON.parse(fs.readFileSync(path.join(distDir, FIRST_SCREENS_FILE), 'utf8')) as unknown
+    if (!drawn || typeof drawn !== 'object') return {}
+    return Object.fromEntries(Object.entries(drawn).filter((e): e is [string, string] => typeof e[1] === 'string'))
+  } catch {
+    return {}
+  }
+}
+
+/** The page with a first screen drawn ahead in the app's root, in place of the splash (the screen is the page's
+ *  own, so nothing stands in for it). The app takes over that markup as it stands (src/app.ts). The markup holds no
+ *  script: the page's script policy stays as it is. */
+export function withFirstScreen(html: string, pagePath: string, markup: string): string {
+  if (/<script/i.test(markup)) throw new Error(`first screen of ${pagePath}: markup with a script`)
+  const root = '<div id="app"></div>'
+  if (!html.includes(root)) return html
+  return html
+    .replace(/<div id="splash"[^>]*>[\s\S]*?<\/div>\s*(?=<div id="app"><\/div>)/, '')
+    .replace(root, () => `<div id="app" data-drawn="${pagePath}">${markup}</div>`)
+}
+
 /** The app's page as built, with the hashes of its inline scripts; read again as soon as another build is on disk. */
 interface BuiltPage {
-  stamp: number
+  /** When the page and the drawn screens were written: another build on disk changes it. */
+  stamp: string
   html: string
   /** 'sha256-…' of each inline script, for the page's script policy. */
   hashes: string[]
   /** The page for each opened page, with its hints, compressed. */
   variants: Map<string, Variant | null>
+  /** The first screens the build drew, by page path. */
+  drawn: Record<string, string>
 }
 
 const builtPages = new WeakMap<Settings, BuiltPage>()
@@ -140,11 +169,12 @@ const builtPages = new WeakMap<Settings, BuiltPage>()
 function builtPage(settings: Settings): BuiltPage | null {
   const file = path.join(settings.distDir, 'index.html')
   try {
-    const stamp = fs.statSync(file).mtimeMs
+    const drawnAt = fs.statSync(path.join(settings.distDir, FIRST_SCREENS_FILE), { throwIfNoEntry: false })?.mtimeMs ?? 0
+    const stamp = `${fs.statSync(file).mtimeMs}:${drawnAt}`
     const known = builtPages.get(settings)
     if (known && known.stamp === stamp) return known
     const html = fs.readFileSync(file, 'utf8')
-    const page = { stamp, html, hashes: inlineScriptHashes(html), variants: new Map<string, Variant | null>() }
+    const page = { stamp, html, hashes: inlineScriptHashes(html), variants: new Map<string, Variant | null>(), drawn: readFirstScreens(settings.distDir) }
     builtPages.set(settings, page)
     return page
   } catch {
@@ -183,7 +213,10 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
       const file = path.join(settings.distDir, href)
       return file.startsWith(path.join(settings.distDir, 'assets')) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
     }
-    const plain = Buffer.from(pageHtml(inlineStyles(page.html, read), pageFiles(manifest, pagePath), read))
+    let html = pageHtml(inlineStyles(page.html, read), pageFiles(manifest, pagePath), read)
+    const drawn = Object.hasOwn(page.drawn, pagePath) ? page.drawn[pagePath] : undefined
+    if (drawn !== undefined) html = withFirstScreen(html, pagePath, drawn)
+    const plain = Buffer.from(html)
     out = {
       etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
       plain,

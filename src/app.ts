@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import AppShell from '@/runtime/AppShell.vue'
 import { installPlatform, type Platform } from '@/platform'
 import { installSettings, settings, type AppSettings } from '@/config'
@@ -9,7 +9,7 @@ import { config, header, initRequestClient, isOnline } from '@/ajax/request'
 import { storedCid } from '@/ajax/wire'
 import { launch, ensureDictionaries } from '@/launch'
 import { parseUrl, ENTRY_PATH } from '@/runtime/routes'
-import { reLaunch, switchTab, setPageOpener } from '@/runtime/stack'
+import { reLaunch, switchTab, setPageOpener, top } from '@/runtime/stack'
 import { afterFirstContent, markFirstContent } from '@/runtime/firstContent'
 import { sendOpenings } from '@/common/flows/openings'
 import { openings } from '@/pages/openings'
@@ -22,6 +22,8 @@ import { installAppFeatures } from '@/features'
 export interface TovaroOptions {
   platform: Platform
   settings?: AppSettings
+  /** The page path whose first screen the server drew into the root element: the app takes that markup over. */
+  drawn?: string
 }
 
 export interface TovaroApp {
@@ -60,7 +62,7 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
     cid: storedCid(),
   })
 
-  const app = createApp(AppShell)
+  const app = opts.drawn ? createSSRApp(AppShell) : createApp(AppShell)
   app.use(createPinia())
   // Session flows, navigation guard and sign-in gate get the stores' view of the app; a stored session loads IM.
   installAppFeatures()
@@ -82,14 +84,25 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   return {
     app,
     async mount(el, initialUrl) {
-      app.mount(el)
+      const target = initialUrl ? parseUrl(initialUrl) : null
+      const open = async () => {
+        if (target && target.route.path !== ENTRY_PATH) {
+          if (target.route.tab !== undefined) await switchTab(target.fullPath)
+          else await reLaunch(target.fullPath)
+        } else await reLaunch('/' + ENTRY_PATH)
+      }
       afterFirstContent(ensureDictionaries)
       markWhenShown(() => firstOpening ?? Promise.resolve())
-      const target = initialUrl ? parseUrl(initialUrl) : null
-      if (target && target.route.path !== ENTRY_PATH) {
-        if (target.route.tab !== undefined) await switchTab(target.fullPath)
-        else await reLaunch(target.fullPath)
-      } else await reLaunch('/' + ENTRY_PATH)
+      if (!opts.drawn) {
+        app.mount(el)
+        return open()
+      }
+      // The drawn screen stays on show while its page's code loads; the app then takes over its markup with the
+      // page open, as the server drew it. A page other than the one drawn (a redirect) is drawn anew.
+      await open()
+      const root = typeof el === 'string' ? document.querySelector(el) : el
+      if (root && top()?.route.path !== opts.drawn) root.replaceChildren()
+      app.mount(el)
     },
   }
 }

@@ -14,7 +14,9 @@ async function start() {
     analyticsUrl: settings.baseUrl + '/analytics/event',
     appVersion: settings.appVersion,
   })
-  const tovaro = await createTovaroApp({ platform, settings })
+  // The server may have drawn the first screen into the root already (server/delivery.ts).
+  const root = document.getElementById('app')
+  const tovaro = await createTovaroApp({ platform, settings, drawn: root?.dataset.drawn || undefined })
   mirrorInBrowserHistory()
   await tovaro.mount('#app', location.pathname + location.search)
 }
