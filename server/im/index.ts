@@ -62,9 +62,11 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
   }
   fs.mkdirSync(im.fileDir, { recursive: true })
   await imRestPlugin(app, im)
-  // The socket's route in a scope of its own with the WebSocket plugin: its hooks run for the socket's requests only.
+  // The socket's route in a scope of its own with the WebSocket plugin: its hooks run for the socket's requests
+  // only. Its server is the app's too.
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 64 * 1024 } })
+    app.decorate('websocketServer', scope.websocketServer)
     imSocket(scope, im)
   })
   app.addHook('onClose', async () => {
