@@ -22,8 +22,11 @@ export async function drawFirstScreen(path: string): Promise<string> {
   if (top()?.route.path !== path) throw new Error(`first screen: ${path} opened no page of its own`)
   const app = createSSRApp(AppShell)
   app.use(createPinia())
-  const ctx: Record<string, unknown> = {}
-  const html = await renderToString(app, ctx)
+  // A fault while drawing (the framework would only log it) fails the build instead of drawing half a screen.
+  const faults: unknown[] = []
+  app.config.errorHandler = (err) => void faults.push(err)
+  const html = await renderToString(app)
   resetNavigation()
+  if (faults.length) throw new Error(`first screen of ${path}: ${String(faults[0])}`, { cause: faults[0] })
   return html
 }
