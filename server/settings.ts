@@ -74,7 +74,7 @@ export interface Settings {
 export interface Limits {
   /** A session unused for this long ends. */
   sessionIdleMs: number
-  /** Seekers' sessions one node keeps in memory for the checks of their requests (the rest are read from the table). */
+  /** Sessions one node keeps in memory for the checks of their requests, seekers' and workspace ones each (the rest are read from the table). */
   sessionCacheEntries: number
   /**
    * Pages of the position lists one node keeps answered for each version of the listings (the same for every
