@@ -26,16 +26,16 @@ afterAll(async () => {
 
 type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType' | 'posDetail'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-const ask = (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string) =>
+const ask = (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string, more: Record<string, string> = {}) =>
   node.inject({
-    method: 'POST', url: catalogue[op].path, headers: { ...FORM, ...(token ? { tovaroPerToken: token } : {}) },
+    method: 'POST', url: catalogue[op].path, headers: { ...FORM, ...(token ? { tovaroPerToken: token } : {}), ...more },
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   })
 /** What a seeker receives: status, the headers but the date, and the body's bytes. */
-const received = async (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string) => {
-  const res = await ask(node, op, fields, token)
+const received = async (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string, more: Record<string, string> = {}) => {
+  const res = await ask(node, op, fields, token, more)
   const { date: _date, ...headers } = res.headers
-  return { status: res.statusCode, headers, body: res.body }
+  return { status: res.statusCode, headers, body: res.rawPayload.toString('base64') }
 }
 const rowsOf = async (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string) =>
   ((await ask(node, op, fields, token)).json().data?.rows ?? []) as { posId?: number; posName?: string; dataType: number; hasApplyPos?: number }[]
@@ -94,12 +94,13 @@ describe('kept list pages', () => {
       if (first) expect((await as(catalogue.posSignUp.path, first.posId!)).json().code).toBe(200)
     }
     let marked = 0
-    for (const token of [undefined, none, some]) {
+    // As the phone asks (compressed), and as plain text.
+    for (const [token, more] of [[undefined, {}], [none, {}], [some, {}], [undefined, { 'accept-encoding': 'br, gzip' }], [some, { 'accept-encoding': 'gzip' }]] as const) {
       for (const [op, fields] of requests) {
-        const made = await received(fresh, op, fields, token)
+        const made = await received(fresh, op, fields, token, more)
         // Asked twice: the second answer is the kept one.
-        for (let i = 0; i < 2; i++) expect(await received(keeping, op, fields, token), `${op} ${JSON.stringify(fields)} ${i}`).toEqual(made)
-        if (token === some && /"(hasApplyPos|hasCollect)":1/.test(made.body)) marked++
+        for (let i = 0; i < 2; i++) expect(await received(keeping, op, fields, token, more), `${op} ${JSON.stringify(fields)} ${i}`).toEqual(made)
+        if (token === some && !more['accept-encoding'] && /"(hasApplyPos|hasCollect)":1/.test(Buffer.from(made.body, 'base64').toString())) marked++
       }
     }
     expect(marked).toBeGreaterThan(12)
@@ -158,7 +159,7 @@ describe('keptPage', () => {
     // 'bb' was asked longest ago: it went; 'a' and 'ccc' are kept.
     await page('a')
     await page('ccc')
-    expect((await page('bb')).text).toBe('{"code":200,"msg":"success","data":{"rows":[],"totalPage":2}}')
+    expect(String((await page('bb')).text)).toBe('{"code":200,"msg":"success","data":{"rows":[],"totalPage":2}}')
     expect(made).toEqual(['a', 'bb', 'ccc', 'bb'])
   })
 })

@@ -501,12 +501,12 @@ export async function seekerMarks(db: DB, posId: number, perId: number): Promise
 
 // ---- list pages as answered --------------------------------------------------------------------------------------
 
-/** A list page's answer as made for a seeker without marks: its text as sent, and the answer itself. */
+/** A list page's answer as made for a seeker without marks: its text as sent (UTF-8), and the answer itself. */
 export interface KeptPage {
-  readonly text: string
+  readonly text: Buffer
   readonly answer: Envelope
   /** A detail's texts with a seeker's marks on it, by `detailWithMarks`'s index (made on first use). */
-  marked?: string[]
+  marked?: Buffer[]
 }
 
 /**
@@ -522,7 +522,7 @@ export function keptPage(at: Listings, key: string, max: number, make: () => Pro
     pages.set(key, page)
     return page
   }
-  page = make().then((answer) => ({ text: JSON.stringify(answer), answer }))
+  page = make().then((answer) => ({ text: Buffer.from(JSON.stringify(answer)), answer }))
   const made = page
   made.catch(() => pages.get(key) === made && pages.delete(key))
   while (pages.size >= max) pages.delete(pages.keys().next().value!)
@@ -549,7 +549,7 @@ export function signUpsAt(db: DB, at: Listings, perId: number, max: number): Pro
 }
 
 /** A kept page's text with the seeker's sign-ups marked on its positions (the text as kept when it shows none). */
-export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): string {
+export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): Buffer | string {
   const rows = (page.answer.data as Page<FeedEntry> | null)?.rows
   const mine = (r: FeedEntry) => r.dataType === 0 && 'posId' in r && signedUp.has(r.posId)
   if (!signedUp.size || !Array.isArray(rows) || !rows.some(mine)) return page.text
@@ -558,12 +558,12 @@ export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): stri
 }
 
 /** A kept detail's text with the seeker's marks on its position (the text as kept without any). */
-export function detailWithMarks(page: KeptPage, marks: { applied: boolean; collected: boolean }): string {
+export function detailWithMarks(page: KeptPage, marks: { applied: boolean; collected: boolean }): Buffer {
   const data = page.answer.data as { posInfo?: PosInfo } | null
   if ((!marks.applied && !marks.collected) || !data?.posInfo) return page.text
   const texts = (page.marked ??= [])
   const i = (marks.applied ? 1 : 0) + (marks.collected ? 2 : 0)
-  return (texts[i] ??= JSON.stringify({
+  return (texts[i] ??= Buffer.from(JSON.stringify({
     ...page.answer, data: { ...data, posInfo: { ...data.posInfo, hasCollect: marks.collected ? 1 : 0, hasApplyPos: marks.applied ? 1 : 0 } },
-  }))
+  })))
 }
