@@ -56,5 +56,11 @@ export const homePlugin = groupPlugin('home', {
     return ok(await feedPage(db, fields, origin, perId, origin ? 'distance' : 'newest', { ownOnly: fields.type === 2, relevance: true }, at))
   }, ({ fields }) => fields.type !== 1),
   fuzzyMatching: async ({ db, fields }) => ok(await search.suggestions(db, fields.searchKey)),
-  hotKey: async ({ db }) => ok(await positions.hotKeys(db)),
+  // The same for everyone: kept per version of the listings like the pages.
+  hotKey: async ({ db, settings }) => {
+    const at = await listings(db)
+    const max = settings.limits.feedPagesKept
+    if (!at || max < 1) return ok(await positions.hotKeys(db))
+    return new JsonText((await keptPage(at, 'hotKey', max, async () => ok(await positions.hotKeys(db)))).text)
+  },
 })

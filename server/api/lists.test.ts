@@ -24,7 +24,7 @@ afterAll(async () => {
   for (const node of [keeping, other, fresh]) await node?.close()
 })
 
-type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType' | 'posDetail'
+type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType' | 'posDetail' | 'hotKey'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const ask = (node: FastifyInstance, op: ListOp, fields: Record<string, string | number>, token?: string, more: Record<string, string> = {}) =>
   node.inject({
@@ -67,6 +67,7 @@ const requests: [ListOp, Record<string, string | number>][] = [
   ['searchByType', { type: 0, searchKey: '电子', pageNo: 1, pageSize: 10, ...city, ...centre }],
   ['searchByType', { type: 1, searchKey: '电子', pageNo: 1, pageSize: 10, ...city }],
   ['lastPos', { pageNo: 'x', pageSize: 10, ...city }],
+  ['hotKey', {}],
   // Details: signed up for and kept, kept only, neither; another origin; unknown, taken down, a bad id.
   ['posDetail', { posId: 1 }],
   ['posDetail', { posId: 2 }],
@@ -138,6 +139,11 @@ describe('kept list pages', () => {
       expect(res.json().code).toBe(200)
       for (const node of nodes) expect(await detail(node)).toBe(marked)
     }
+
+    const keys = async (node: FastifyInstance) => (await ask(node, 'hotKey', {})).json().data as string[]
+    for (const node of nodes) expect(await keys(node)).not.toContain('新的工种')
+    await run(other.db, 'UPDATE positions SET pos_category_str = ? WHERE publish_status = 0', ['新的工种'])
+    for (const node of nodes) expect(await keys(node)).toContain('新的工种')
 
     await run(other.db, 'UPDATE positions SET publish_status = 1 WHERE pos_id = ?', [target.posId])
     for (const node of nodes) expect((await rowsOf(node, 'lastPos', page)).map((r) => r.posId)).not.toContain(target.posId)
