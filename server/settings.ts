@@ -74,8 +74,13 @@ export interface Settings {
 export interface Limits {
   /** A session unused for this long ends. */
   sessionIdleMs: number
-  /** Seekers' sessions one node keeps in memory for the checks of their requests (the rest are read from the table). */
+  /** Sessions one node keeps in memory for the checks of their requests, seekers' and workspace ones each (the rest are read from the table). */
   sessionCacheEntries: number
+  /**
+   * Pages of the position lists one node keeps answered for each version of the listings (the same for every
+   * seeker apart from their own marks), the least recently asked going first; 0 keeps none.
+   */
+  feedPagesKept: number
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
@@ -151,6 +156,7 @@ const DAY = 24 * 3600 * 1000
 export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
   sessionCacheEntries: 50_000,
+  feedPagesKept: 2000,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
