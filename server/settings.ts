@@ -114,6 +114,11 @@ export interface Limits {
    * the server's own connection, as SQLite does by itself.
    */
   walMaxBytes: number
+  /**
+   * Statement texts a PostgreSQL connection keeps prepared (parsed once, then run by name); statements past them
+   * are parsed each time they run.
+   */
+  preparedStatements: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -172,6 +177,7 @@ export const DEFAULT_LIMITS: Limits = {
   imMessagesPerCommit: 256,
   walCheckpointMs: 100,
   walMaxBytes: 64 * 1024 * 1024,
+  preparedStatements: 2000,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   uploadsInFlight: 16,

@@ -215,6 +215,8 @@ async function openPostgres(settings: Settings): Promise<DB> {
   })
   // A client that fails while idle in the pool is dropped by the pool; its error must not end the process.
   pool.on('error', () => {})
+  const prepared = preparedStatements(settings.limits.preparedStatements)
+  pool.on('connect', (client) => prepared.install(client))
   try {
     const client = await pool.connect()
     try {
@@ -237,7 +239,39 @@ async function openPostgres(settings: Settings): Promise<DB> {
     now: null,
     close: () => k.destroy(),
   }
+  schemaReady.set(db, prepared.start)
   return db
+}
+
+/** What a database does once its schema is up to date (PostgreSQL: it starts preparing its statements). */
+const schemaReady = new WeakMap<DB, () => void>()
+
+/**
+ * Statements with values are prepared on each connection the first time they run there, and run by name after
+ * (the server parses a text once per connection instead of each time). Only once the schema is up to date: a
+ * statement prepared before a migration changed its tables could no longer run. At most `max` texts get a name.
+ */
+function preparedStatements(max: number) {
+  const names = new Map<string, string>()
+  let on = false
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < max) names.set(text, (name = 'tv' + names.size))
+    return name
+  }
+  return {
+    start: () => {
+      on = true
+    },
+    install(client: pg.PoolClient) {
+      const plain = client.query.bind(client) as (...args: unknown[]) => unknown
+      // The query builder hands over a text and its values; anything else (a script, a cursor) goes as it came.
+      client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+        const name = on && typeof text === 'string' && Array.isArray(values) && values.length > 0 ? nameOf(text) : undefined
+        return name === undefined ? plain(text, values, callback) : plain({ name, text, values }, callback)
+      }) as typeof client.query
+    },
+  }
 }
 
 // ---- opening -----------------------------------------------------------------------------------------------------
@@ -282,6 +316,7 @@ export async function openDb(settings: Settings, migrations: readonly Migration[
         await tx.k.insertInto('meta').values({ key, value: String(Date.now()) }).execute()
       })
     }
+    schemaReady.get(db)?.()
   } catch (err) {
     await db.close()
     throw err
