@@ -107,6 +107,13 @@ export interface Limits {
   imOutboxPerSender: number
   /** IM messages stored in one transaction at most (messages that come together share one commit). */
   imMessagesPerCommit: number
+  /** How often (ms) a SQLite file's checkpointer thread copies what was committed from the WAL into the file. */
+  walCheckpointMs: number
+  /**
+   * Bytes a SQLite file's WAL may grow to when its checkpointer falls behind; past them a commit checkpoints on
+   * the server's own connection, as SQLite does by itself.
+   */
+  walMaxBytes: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -163,6 +170,8 @@ export const DEFAULT_LIMITS: Limits = {
   imOutboxPerUser: 10_000,
   imOutboxPerSender: 200,
   imMessagesPerCommit: 256,
+  walCheckpointMs: 100,
+  walMaxBytes: 64 * 1024 * 1024,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   uploadsInFlight: 16,
