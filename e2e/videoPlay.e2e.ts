@@ -167,7 +167,7 @@ describe('swipes', () => {
       await swipe(350, 96)
       // Settled on the next row, and not taken back.
       await expect.poll(at, { timeout: 4000 }).toBe(i)
-      await expect.poll(() => atIndex(page)).toBe(i)
+      await expect.poll(() => atIndex(page), { timeout: 4000 }).toBe(i)
     }
     const title = await titleOf(page, 6)
     // 150 px over a second and a half: the pager follows the finger, then goes back to the row it started from.
