@@ -5,6 +5,7 @@ import { catalogue, type CatalogueName, type FieldsOf } from '../contract/catalo
 import { fail, ok, Codes, type Envelope } from '../contract/envelope.ts'
 import * as companies from './db/companies.ts'
 import * as positions from './db/positions.ts'
+import { positionDetail } from './db/listings.ts'
 import { originOf } from './db/queries.ts'
 import type { DB } from './db/index.ts'
 import { checkFields } from './api/route.ts'
@@ -37,6 +38,10 @@ const answerers: { [N in CatalogueName]?: Answerer<N> } = {
     return found ? ok(found) : fail('企业不存在')
   },
   comRecruitingPos: async (db, f) => ok(await positions.listedBy(db, 'company', f.comId, f, null)),
+  posDetail: async (db, f) => {
+    const found = await positionDetail(db, f.posId, null, originOf(f))
+    return found ? ok(found) : fail('职位不存在')
+  },
 }
 
 /** Whether the request says the visitor keeps state of their own. */
@@ -72,8 +77,8 @@ export interface Drawn {
 
 /**
  * The first screen of the page at `url` drawn for a visitor without state, or null when the page is not drawn
- * that way, one of its requests is refused (an unknown id: the page says so itself) or not answered here. Faults
- * are thrown (the caller serves the page without drawing).
+ * that way or one of its requests is refused (an unknown id: the page says so itself). A request not answered here
+ * (one for below the first screen) the page sends itself. Faults are thrown (the caller serves the page as it is).
  */
 export async function drawFor(mod: DrawModule, db: DB, url: string, pagePath: string): Promise<Drawn | null> {
   if (!mod.DRAWN_PER_REQUEST.includes(pagePath)) return null
@@ -82,7 +87,7 @@ export async function drawFor(mod: DrawModule, db: DB, url: string, pagePath: st
   const answers: Record<string, Envelope> = {}
   for (const { op, fields } of requests) {
     const answerer = Object.hasOwn(answerers, op) ? (answerers[op as CatalogueName] as Answerer<CatalogueName> | undefined) : undefined
-    if (!answerer) return null
+    if (!answerer) continue
     // Checked as the operation's route checks them: numbers from texts, defaults for what is absent.
     const checked = checkFields(catalogue[op as CatalogueName].fields, fields)
     if ('bad' in checked) return null
@@ -90,6 +95,7 @@ export async function drawFor(mod: DrawModule, db: DB, url: string, pagePath: st
     if (answer.code !== Codes.ok) return null
     answers[op] = answer
   }
+  if (!Object.keys(answers).length) return null
   return { markup: await mod.drawPage(url, answers), answers }
 }
 

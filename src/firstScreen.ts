@@ -20,7 +20,7 @@ import { installPlatform, type Platform } from '@/platform'
 export const SAME_FOR_EVERYONE = ['pages/index/start'] as const
 
 /** Pages the server draws per request, with the answers of their opening requests. */
-export const DRAWN_PER_REQUEST = ['pages/home/companyDetail'] as const
+export const DRAWN_PER_REQUEST = ['pages/home/companyDetail', 'pages/home/positionDetail'] as const
 
 /** A phone that keeps nothing and tells no place: a visitor without state of their own. */
 const NOBODY = {

@@ -6,7 +6,7 @@ import { mirrorInBrowserHistory } from './runtime/history'
 import { afterFirstScreen, registerWorker, warmTabIcons } from './offline'
 import { claimInlineStyles } from './runtime/pageStyles'
 import { readDrawnAnswers } from './runtime/drawnAnswers'
-import { flagOwnState, hasOwnState } from './platform/web/stateFlag'
+import { hasOwnState } from './platform/web/stateFlag'
 
 async function start() {
   claimInlineStyles()
@@ -26,9 +26,6 @@ async function start() {
 }
 
 void start()
-// State made on this visit (a sign-in, a place, a comparison) is flagged for the next page the server is asked for.
-addEventListener('pagehide', () => flagOwnState())
-document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && flagOwnState())
 // Also when the start fails: the next launch may then come from a worker with a sound version.
 afterFirstScreen(() => {
   warmTabIcons()

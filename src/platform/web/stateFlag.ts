@@ -44,3 +44,11 @@ export function flagOwnState(): boolean {
     return false
   }
 }
+
+/** The stored keys the flag follows (without their storage prefix). */
+const STATE_KEYS = new Set(['loginInfo', 'comparison', 'location'])
+
+/** After a stored value changed: the flag follows at once when it is one of the state's. */
+export function afterStoredChange(key: string): void {
+  if (STATE_KEYS.has(key)) flagOwnState()
+}
