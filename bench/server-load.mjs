@@ -1,11 +1,19 @@
-// The server's hot operations under load on loopback, each beside its floor measured in the same run: a bare
-// Fastify route answering the same JSON (same size), at 50 and 200 clients that send the next request as soon as
-// the last is answered. On SQLite, and on PostgreSQL beside it when TOVARO_BENCH_DATABASE_URL names a database (a
-// fresh schema of it, dropped after). The IM round trip beside a bare relay is im-round-trip.mjs.
+// The server's hot operations under load on loopback, each beside its floor: a bare Fastify route answering the
+// same JSON (the app's answer to the first request body), at 50 and 200 clients that send the next request as soon
+// as the last is answered, both from the same load generator. On SQLite, and on PostgreSQL beside it when
+// TOVARO_BENCH_DATABASE_URL names a database (a fresh schema of it, dropped after). The IM round trip beside a bare
+// relay is im-round-trip.mjs.
+// The machine's load moves while a bench runs (other work shares it), so the app and the bare route are measured in
+// turn: a warm-up of both on each operation, then RUNS pairs (default 3), the one measured first changing from pair
+// to pair; the ratio is taken within each pair, and the median of the pairs is printed with the spread of the runs.
+// "busy" is the share of a core the server process used during a run: a bare route well under 100% means the load
+// generator, not the server, set its pace (the ratio then flatters the app), which is said beside it. Beside the
+// throughput ratio, the bare route's CPU time per answer over the app's: the same comparison for servers that use
+// a whole core, and steadier when other work on the machine takes cores from one of them during its run.
 // The operations run on the demo city as seeded (330 positions) and on one of 100 times as many (SCALES, default
 // "1,100"); on the largest, the home feed also runs while ten seekers search at the same time.
-// SECONDS (default 5) per run, CLIENTS (default "50,200"), OPS (default all), SESSIONS (default "no,yes": without
-// a session token, and as a signed-in seeker).
+// SECONDS (default 5) per run, RUNS (default 3), WARMUP (seconds, default 2), CLIENTS (default "50,200"), OPS
+// (default all), SESSIONS (default "no,yes": without a session token, and as a signed-in seeker).
 import http from 'node:http'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,16 +23,50 @@ import { operatorEnv } from './workspace.mjs'
 import { load as loadFor } from './loadgen.mjs'
 
 const SECONDS = Number(process.env.SECONDS) || 5
+const RUNS = Number(process.env.RUNS) || 3
+const WARMUP = Number(process.env.WARMUP ?? 2)
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
 const SCALES = (process.env.SCALES || '1,100').split(',').map(Number)
 /** Seekers searching while the home feed is measured. */
 const SEARCHERS = 10
 
-/** A load run with the server's CPU time per answer in µs beside it (NaN where the system does not tell). */
+/**
+ * A load run with the server's CPU time per answer in µs beside it, and the share of a core it used over the run
+ * (NaN where the system does not tell).
+ */
 async function measured(pid, ...args) {
   const before = cpuMs(pid) ?? NaN
+  const t0 = Date.now()
   const r = await loadFor(...args)
-  return { ...r, cpuUs: (((cpuMs(pid) ?? NaN) - before) * 1000) / Math.max(1, r.answered) }
+  const used = (cpuMs(pid) ?? NaN) - before
+  return { ...r, cpuUs: (used * 1000) / Math.max(1, r.answered), busy: used / Math.max(1, Date.now() - t0) }
+}
+
+/**
+ * `RUNS` pairs of runs of the app and of its floor, after a warm-up of each: in turn, the first of a pair being the
+ * app and the bare route by turns, so that a change in the machine's load weighs on both alike.
+ */
+async function inTurn(app, floor) {
+  if (WARMUP > 0) {
+    await app(WARMUP)
+    await floor(WARMUP)
+  }
+  const runs = []
+  for (let r = 0; r < RUNS; r++) {
+    if (r % 2 === 0) {
+      const real = await app(SECONDS)
+      runs.push({ real, floor: await floor(SECONDS) })
+    } else {
+      const bare = await floor(SECONDS)
+      runs.push({ real: await app(SECONDS), floor: bare })
+    }
+  }
+  return runs
+}
+
+const median = (xs) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
 }
 
 // ---- the app's answers, to give the bare routes the same JSON ---------------------------------------------------
@@ -84,9 +126,10 @@ async function main() {
   const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-')
   const only = (process.env.OPS || '').split(',').filter(Boolean)
   const sessions = (process.env.SESSIONS || 'no,yes').split(',')
-  console.log(`Each ${SECONDS} s after 1 s warm-up, clients sending back to back, one connection each; the same JSON from a bare Fastify route beside it.`)
-  console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header). "CPU µs": the server process\'s CPU time per answer.')
-  console.log('operation    positions session database   clients  answer    req/s   p50 ms   p99 ms  CPU µs | bare req/s   p50 ms   p99 ms  CPU µs | throughput ÷ bare')
+  console.log(`Each run ${SECONDS} s after 1 s not counted, clients sending back to back, one connection each; the app and a bare Fastify route answering the same JSON`)
+  console.log(`measured in turn from the same load generator: ${WARMUP} s warm-up of each, then ${RUNS} pairs; medians, the spread of the runs in brackets, the ratio taken in each pair.`)
+  console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header). "CPU µs": the server process\'s CPU time per answer; "busy": its share of a core.')
+  console.log('operation    positions session database   clients  answer    req/s (spread)     p50 ms   p99 ms  CPU µs busy | bare req/s (spread)     p50 ms   p99 ms  CPU µs busy | throughput ÷ bare (runs) | bare CPU µs ÷ app')
   const together = []
   try {
     for (const [n, scale] of SCALES.entries()) {
@@ -120,13 +163,31 @@ async function main() {
             for (const session of sessions) {
               for (const { name: db, app, token } of apps) {
                 const headers = session === 'yes' ? { tovaroPerToken: token } : {}
-                const real = await measured(app.pid, app.port, op.path, op.bodies, clients, SECONDS, headers)
-                const floor = await measured(bare.pid, bare.port, '/bare/' + name, op.bodies, clients, SECONDS, headers)
+                const runs = await inTurn(
+                  (seconds) => measured(app.pid, app.port, op.path, op.bodies, clients, seconds, headers),
+                  (seconds) => measured(bare.pid, bare.port, '/bare/' + name, op.bodies, clients, seconds, headers),
+                )
+                const side = (pick) => {
+                  const of = (f) => runs.map((r) => f(pick(r)))
+                  const rps = of((x) => x.rps)
+                  return {
+                    rps: median(rps), low: Math.min(...rps), high: Math.max(...rps), p50: median(of((x) => x.p50)), p99: median(of((x) => x.p99)),
+                    cpuUs: median(of((x) => x.cpuUs)), busy: median(of((x) => x.busy)), errors: of((x) => x.errors).reduce((a, b) => a + b, 0),
+                  }
+                }
+                const real = side((r) => r.real)
+                const floor = side((r) => r.floor)
+                const ratios = runs.map((r) => r.real.rps / r.floor.rps)
+                // The same comparison by CPU time per answer: steadier when other work takes the machine's cores.
+                const cpuRatios = runs.map((r) => r.floor.cpuUs / r.real.cpuUs)
                 if (session === sessions[0]) alone[`${name} ${db} ${clients}`] = real
                 const us = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '-').padStart(7)
+                const pct = (x) => (Number.isFinite(x) ? `${Math.round(x * 100)}%` : '-').padStart(4)
+                const rate = (x) => `${String(Math.round(x.rps)).padStart(6)} (${Math.round(x.low)}–${Math.round(x.high)})`.padEnd(20)
                 console.log(
-                  `${name.padEnd(12)} ${positions.padStart(9)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${String(Math.round(real.rps)).padStart(8)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} | ${String(Math.round(floor.rps)).padStart(10)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} | ${(real.rps / floor.rps).toFixed(2)}x` +
-                    (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : ''),
+                  `${name.padEnd(12)} ${positions.padStart(9)} ${session.padEnd(7)} ${db.padEnd(10)} ${String(clients).padStart(7)} ${(bytes / 1024).toFixed(1).padStart(5)} KB ${rate(real)} ${f1(real.p50).padStart(8)} ${f1(real.p99).padStart(8)} ${us(real.cpuUs)} ${pct(real.busy)} | ${rate(floor)} ${f1(floor.p50).padStart(8)} ${f1(floor.p99).padStart(8)} ${us(floor.cpuUs)} ${pct(floor.busy)} | ${median(ratios).toFixed(2)}x (${ratios.map((x) => x.toFixed(2)).join(', ')}) | ${median(cpuRatios).toFixed(2)}x` +
+                    (real.errors + floor.errors ? `  (${real.errors}/${floor.errors} errors)` : '') +
+                    (floor.busy < 0.85 ? '  (the bare server was not saturated: the load generator set the pace)' : ''),
                 )
               }
             }
@@ -156,7 +217,7 @@ async function main() {
       }
     }
     for (const line of together) console.log(line)
-    console.log('Budgets: lastPos, nearByPos and posDetail at least 0.7x the bare throughput at 200 clients; every operation at least 0.3x (search and suggestions too, at every size).')
+    console.log('Budgets (the median ratio): lastPos, nearByPos and posDetail at least 0.7x the bare throughput at 200 clients; every operation at least 0.3x (search and suggestions too, at every size).')
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

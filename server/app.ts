@@ -147,6 +147,9 @@ export async function buildServer(overrides: SettingsOverrides = {}, options: Se
   }
   // A plain callback: this runs for every answer, and a promise per answer costs more than the headers.
   app.addHook('onSend', (req, reply, payload, done) => {
+    // A request for an upgrade anywhere but the IM socket's route: its connection, which the HTTP server no longer
+    // minds, closes once the answer is out.
+    if ((req.raw as { upgrade?: boolean }).upgrade) reply.raw.once('finish', () => req.raw.socket.destroy())
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('application/json')) {
       // An answer of data, no page: nothing in it may load, run or be framed, and it holds no link to send a

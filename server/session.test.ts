@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { columnOf, firstRow, run } from './db/statements.ts'
-import { call as callAt, redisMissing, testNodes, testServer } from './test/harness.ts'
+import { columnOf, firstRow, run, valueOf } from './db/statements.ts'
+import { call as callAt, counselorAccount, operatorToken, redisMissing, testNodes, testServer, workspace } from './test/harness.ts'
 import { endSession, sessionTokenHash } from './db/persons.ts'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
@@ -191,6 +191,39 @@ describe('sessions on several nodes', async () => {
         expect([await info(b, token), await info(a, token)], how).toEqual([401, 401])
       }
     } finally {
+      for (const n of [a, b]) await n.close()
+    }
+  })
+})
+
+describe('workspace sessions on several nodes', async () => {
+  const missing = await redisMissing()
+  it.skipIf(missing !== null)('signed out or disabled at one node, are refused by the next request at the other; the idle time counts from the table', async () => {
+    const [a, b] = await testNodes(2, { distDir: '/nonexistent', limits: { consoleSessionIdleMs: 60_000 } })
+    const spy = vi.spyOn(Date, 'now')
+    try {
+      const me = async (node: FastifyInstance, token: string) => (await workspace(node, 'GET', '/me', undefined, token)).status
+      const op = await operatorToken(a)
+      const counselor = await counselorAccount(a, Number(await valueOf(a.db, 'SELECT MIN(com_user_id) FROM consultants')))
+      const again = (await workspace(a, 'POST', '/login', { mobile: counselor.mobile, password: counselor.password })).body.token as string
+      // Both nodes have checked them (and keep them).
+      for (const token of [op, counselor.token, again]) expect([await me(a, token), await me(b, token), await me(b, token)]).toEqual([200, 200, 200])
+      expect((await workspace(a, 'POST', '/logout', {}, op)).status).toBe(200)
+      expect([await me(b, op), await me(a, op)]).toEqual([401, 401])
+      const op2 = await operatorToken(b)
+      expect((await workspace(b, 'POST', '/staff/disable', { staffId: counselor.staffId, disabled: 1 }, op2)).status).toBe(200)
+      for (const token of [counselor.token, again]) expect([await me(a, token), await me(b, token)]).toEqual([401, 401])
+      // Touched elsewhere (uses written down every 6 s) or not: the table says how long a session was idle.
+      const t0 = Date.now()
+      spy.mockReturnValue(t0)
+      expect([await me(a, op2), await me(b, op2)]).toEqual([200, 200])
+      await run(a.db, 'UPDATE staff_sessions SET last_used_at = ?', [t0 + 50_000])
+      spy.mockReturnValue(t0 + 70_000)
+      expect(await me(b, op2)).toBe(200)
+      spy.mockReturnValue(t0 + 70_000 + 60_001)
+      expect([await me(a, op2), await me(b, op2)]).toEqual([401, 401])
+    } finally {
+      spy.mockRestore()
       for (const n of [a, b]) await n.close()
     }
   })

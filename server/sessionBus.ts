@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Redis } from 'ioredis'
-import { sessionCacheOf, type Ended, type SessionCache } from './db/sessionCache.ts'
+import { sessionCacheOf, staffSessionCacheOf, type Ended, type SessionCache } from './db/sessionCache.ts'
 
 // Each node keeps a copy of the seekers' live sessions (db/sessionCache.ts). When a session ends on one node, every
 // other node forgets it before the ending is answered: the ending is said through Redis, and each node that hears
@@ -20,7 +20,7 @@ interface Wire {
 }
 
 /** Wires a node's copy of the sessions to the other nodes' through Redis pub/sub. */
-export async function sessionBus(cache: SessionCache, pub: Redis, sub: Redis, prefix: string): Promise<() => void> {
+export async function sessionBus<T>(cache: SessionCache<T>, pub: Redis, sub: Redis, prefix: string): Promise<() => void> {
   const node = crypto.randomBytes(8).toString('hex')
   const endings = `${prefix}sessions:ended`
   const answers = (n: string) => `${prefix}sessions:forgotten:${n}`
@@ -95,13 +95,17 @@ export async function sessionBus(cache: SessionCache, pub: Redis, sub: Redis, pr
   }
 }
 
-/** The server's copy of the sessions: its size from the settings, and the other nodes told of endings. */
+/** The server's copies of the sessions (seekers' and the workspace's): their size from the settings, and the other nodes told of endings. */
 export async function sessionCachePlugin(app: FastifyInstance): Promise<void> {
-  const cache = sessionCacheOf(app.db)
-  cache.maxEntries = app.settings.limits.sessionCacheEntries
+  const seekers = sessionCacheOf(app.db)
+  const staff = staffSessionCacheOf(app.db)
+  seekers.maxEntries = staff.maxEntries = app.settings.limits.sessionCacheEntries
   const pub = app.shared.connect()
   const sub = app.shared.connect()
   if (!pub || !sub) return
-  const stop = await sessionBus(cache, pub, sub, app.shared.prefix)
-  app.addHook('onClose', async () => stop())
+  // Both on the same two connections, each on channels of its own.
+  const stops = [await sessionBus(seekers, pub, sub, app.shared.prefix), await sessionBus(staff, pub, sub, app.shared.prefix + 'workspace:')]
+  app.addHook('onClose', async () => {
+    for (const stop of stops) stop()
+  })
 }

@@ -74,8 +74,13 @@ export interface Settings {
 export interface Limits {
   /** A session unused for this long ends. */
   sessionIdleMs: number
-  /** Seekers' sessions one node keeps in memory for the checks of their requests (the rest are read from the table). */
+  /** Sessions one node keeps in memory for the checks of their requests, seekers' and workspace ones each (the rest are read from the table). */
   sessionCacheEntries: number
+  /**
+   * Pages of the position lists one node keeps answered for each version of the listings (the same for every
+   * seeker apart from their own marks), the least recently asked going first; 0 keeps none.
+   */
+  feedPagesKept: number
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
@@ -102,6 +107,13 @@ export interface Limits {
   imOutboxPerSender: number
   /** IM messages stored in one transaction at most (messages that come together share one commit). */
   imMessagesPerCommit: number
+  /** How often (ms) a SQLite file's checkpointer thread copies what was committed from the WAL into the file. */
+  walCheckpointMs: number
+  /**
+   * Bytes a SQLite file's WAL may grow to when its checkpointer falls behind; past them a commit checkpoints on
+   * the server's own connection, as SQLite does by itself.
+   */
+  walMaxBytes: number
   /** Uploads per session and per client address in an hour (pictures of the backend and of the IM service). */
   uploadsPerSessionPerHour: number
   uploadsPerAddressPerHour: number
@@ -144,6 +156,7 @@ const DAY = 24 * 3600 * 1000
 export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
   sessionCacheEntries: 50_000,
+  feedPagesKept: 2000,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
@@ -157,6 +170,8 @@ export const DEFAULT_LIMITS: Limits = {
   imOutboxPerUser: 10_000,
   imOutboxPerSender: 200,
   imMessagesPerCommit: 256,
+  walCheckpointMs: 100,
+  walMaxBytes: 64 * 1024 * 1024,
   uploadsPerSessionPerHour: 60,
   uploadsPerAddressPerHour: 120,
   uploadsInFlight: 16,

@@ -61,3 +61,20 @@ describe('connections from one address', () => {
     for (const h of held.slice(1)) h.socket.destroy()
   })
 })
+
+describe('upgrade requests', () => {
+  it('anywhere but the IM socket are answered as any request and their connection closed; the socket opens', async () => {
+    const upgrade = (path: string) =>
+      `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`
+    for (const [path, status] of [['/tovaro/index/lastPos', '404 Not Found'], ['/nothing', '404 Not Found'], ['/analytics/event', '404 Not Found']]) {
+      const s = await socketFrom('127.0.0.21')
+      s.socket.write(upgrade(path))
+      expect((await s.closed).split('\r\n')[0], path).toBe(`HTTP/1.1 ${status}`)
+    }
+    const im = await socketFrom('127.0.0.22')
+    const opened = new Promise<string>((resolve) => im.socket.once('data', (d) => resolve(String(d).split('\r\n')[0])))
+    im.socket.write(upgrade('/im/ws'))
+    expect(await opened).toBe('HTTP/1.1 101 Switching Protocols')
+    im.socket.destroy()
+  })
+})

@@ -1,10 +1,10 @@
 import { fail, ok } from '../../contract/envelope.ts'
 import * as positions from '../db/positions.ts'
-import { positionDetail } from '../db/listings.ts'
+import { detailWithMarks, keptPage, listings, positionDetail, seekerMarks } from '../db/listings.ts'
 import { insertReport } from '../db/reports.ts'
 import { originOf } from '../db/queries.ts'
 import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
-import { groupPlugin } from './route.ts'
+import { groupPlugin, JsonText } from './route.ts'
 import { counselorImName } from '../accounts.ts'
 import { hubFor } from '../im/hub.ts'
 import { posCollectList } from './personal.ts'
@@ -36,9 +36,19 @@ export function signUpForm(f: { realName: string; gender: number; birthday: stri
 
 export const positionPlugin = groupPlugin('position', {
   posCollectList,
-  posDetail: async ({ db, fields, perId }) => {
-    const found = await positionDetail(db, fields.posId, perId, originOf(fields))
-    return found ? ok(found) : fail(NO_POSITION)
+  // The same for every seeker apart from their own marks: kept per version of the listings like the lists' pages.
+  posDetail: async ({ db, fields, perId, settings }) => {
+    const origin = originOf(fields)
+    const at = await listings(db)
+    const max = settings.limits.feedPagesKept
+    const made = async (seeker: number | null) => {
+      const found = await positionDetail(db, fields.posId, seeker, origin, at)
+      return found ? ok(found) : fail(NO_POSITION)
+    }
+    if (!at || max < 1) return made(perId)
+    const page = await keptPage(at, `posDetail ${fields.posId} ${fields.longitude} ${fields.latitude}`, max, () => made(null))
+    if (perId === null || page.answer.data === null) return new JsonText(page.text)
+    return new JsonText(detailWithMarks(page, await seekerMarks(db, fields.posId, perId)))
   },
   simpleDetail: async ({ db, fields, perId }) => {
     const found = await positions.simple(db, fields.posId, perId)

@@ -1,5 +1,5 @@
 import type {
-  FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestHookHandler, preValidationHookHandler, RouteOptions,
+  FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler, preValidationHookHandler, RouteOptions,
 } from 'fastify'
 import type { TObject } from 'typebox'
 import Value from 'typebox/value'
@@ -70,7 +70,20 @@ export interface Ctx<N extends OperationName> {
 }
 
 export type Answer<N extends OperationName> = Envelope<ResponseOf<N>> | Envelope<null>
-export type Handler<N extends OperationName> = (ctx: Ctx<N>) => Answer<N> | Promise<Answer<N>>
+
+/** An answer serialised already (a kept one): sent as its text (or its UTF-8 bytes), as JSON, byte for byte as the answer would be. */
+export class JsonText {
+  constructor(readonly text: string | Buffer) {}
+}
+
+export type Handler<N extends OperationName> = (ctx: Ctx<N>) => Answer<N> | JsonText | Promise<Answer<N> | JsonText>
+
+/** What the router sends for a handler's answer: an answer serialised already goes as its text. */
+const sent = (answer: Envelope | JsonText, reply: FastifyReply): Envelope | string | Buffer => {
+  if (!(answer instanceof JsonText)) return answer
+  reply.type('application/json; charset=utf-8')
+  return answer.text
+}
 export type GroupHandlers<G extends GroupName> = { [N in OpsOf<G>]?: Handler<N> }
 
 /**
@@ -275,11 +288,12 @@ export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandle
         schema,
         config: { operation: def },
         // No promise of its own: an answer goes out at once, a handler's promise is awaited by the router.
-        handler: (req): Envelope | Promise<Envelope> => {
+        handler: (req, reply): Envelope | string | Buffer | Promise<Envelope | string | Buffer> => {
           if (!handler) return fail(NOT_OPEN_TEXT)
           const fields = (def.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<OperationName>
           const ctx = { fields, perId: req.perId, token: req.token, db: app.db, settings: app.settings, req, log: req.log }
-          return handler(ctx as Ctx<OperationName>)
+          const answer = handler(ctx as Ctx<OperationName>)
+          return answer instanceof Promise ? answer.then((a) => sent(a, reply)) : sent(answer, reply)
         },
       })
     }

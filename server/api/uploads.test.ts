@@ -101,6 +101,8 @@ describe('uploads', () => {
   })
 
   it('go to storage as they arrive, and one broken off leaves no file behind', async () => {
+    // The upload the test before broke off may still be on its way out.
+    expect(await waitFor(() => partials().length === 0)).toBe(true)
     const before = fs.readdirSync(path.join(uploadDir, 'photo')).length
     const cut = await slowUpload(picture)
     // Written as it comes, before the body has ended.

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Settings } from '../settings.ts'
 import type { Tables } from './schema.ts'
+import { startCheckpointer } from './checkpointer.ts'
 
 // The database of the services: SQLite (a file, or memory) by default, PostgreSQL when a database address is set.
 // Every statement goes through one query builder (Kysely) that speaks both; what only one engine says is written
@@ -146,6 +147,9 @@ function openSqlite(settings: Settings): DB {
   const raw = new Database(settings.dbPath)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
+  const file = settings.dbPath !== ':memory:' && settings.dbPath !== '' ? settings.dbPath : null
+  // A file's checkpoints run on a thread of their own, out of the way of its commits.
+  const checkpointer = file ? startCheckpointer(raw, file, { everyMs: settings.limits.walCheckpointMs, maxBytes: settings.limits.walMaxBytes }) : null
   const database = cachedSqlite(raw)
   const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
   const db: DB = {
@@ -157,7 +161,14 @@ function openSqlite(settings: Settings): DB {
     },
     // One connection: with no transaction open on it, a statement can run at once without waiting its turn.
     now: (text, params) => (raw.inTransaction ? null : direct(text, params)),
-    close: () => k.destroy(),
+    close: async () => {
+      if (checkpointer) {
+        await checkpointer.stop()
+        // All of the WAL into the file, and the WAL emptied: the file alone holds the data.
+        if (raw.open) raw.pragma('wal_checkpoint(TRUNCATE)')
+      }
+      await k.destroy()
+    },
   }
   const direct = (text: string, params: readonly unknown[]): { rows: unknown[]; changes: number } => {
     const st = database.prepare(text)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from './index.ts'
-import type { Company, CompanyEntry, Page, PosInfo, Position } from '../../contract/records.ts'
+import type { Company, CompanyEntry, FeedEntry, Page, PosInfo, Position } from '../../contract/records.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 import { allRows, columnOf, marks } from './statements.ts'
 import { dataVersion } from './versions.ts'
 import { row as companyRow } from './companies.ts'
@@ -469,9 +470,9 @@ interface Detail {
 }
 
 /** A position's detail with its company; the seeker's marks are read on every call, the rest kept per version. */
-export async function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null):
+export async function positionDetail(db: DB, posId: number, perId: number | null, origin: Origin | null, at?: Listings | null):
   Promise<{ publishStatus: number; posInfo: PosInfo; comInfo: Company } | null> {
-  const l = await listings(db)
+  const l = at === undefined ? await listings(db) : at
   const details = l && part(l, 'details', () => new Map<number, Detail>())
   let d = details?.get(posId)
   if (!d) {
@@ -481,16 +482,88 @@ export async function positionDetail(db: DB, posId: number, perId: number | null
     d = { row, com, media: await mediaTexts(db, com.com_id) }
     details?.set(posId, d)
   }
-  // The seeker's marks, on every read of a detail (a hot read, kept as raw text).
-  const seeker = perId != null
-    ? (await allRows<{ has_apply: number; has_collect: number }>(db, `SELECT
-        CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
-        CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId }))[0]
-    : null
+  const seeker = perId != null ? await seekerMarks(db, posId, perId) : null
   const posInfo = toPosInfo(d.row, perId, origin)
   if (seeker) {
-    posInfo.hasApplyPos = seeker.has_apply ? 1 : 0
-    posInfo.hasCollect = seeker.has_collect ? 1 : 0
+    posInfo.hasApplyPos = seeker.applied ? 1 : 0
+    posInfo.hasCollect = seeker.collected ? 1 : 0
   }
   return { publishStatus: d.row.publish_status, posInfo, comInfo: await toComInfo(db, d.com, origin, d.media) }
+}
+
+/** Whether the seeker signed up for the position and keeps it (read on every read of a detail: a hot read, kept as raw text). */
+export async function seekerMarks(db: DB, posId: number, perId: number): Promise<{ applied: boolean; collected: boolean }> {
+  const [marks] = await allRows<{ has_apply: number; has_collect: number }>(db, `SELECT
+    CASE WHEN EXISTS (SELECT 1 FROM position_signups s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_apply,
+    CASE WHEN EXISTS (SELECT 1 FROM position_collects s WHERE s.pos_id = @posId AND s.per_id = @perId) THEN 1 ELSE 0 END AS has_collect`, { posId, perId })
+  return { applied: !!marks?.has_apply, collected: !!marks?.has_collect }
+}
+
+// ---- list pages as answered --------------------------------------------------------------------------------------
+
+/** A list page's answer as made for a seeker without marks: its text as sent (UTF-8), and the answer itself. */
+export interface KeptPage {
+  readonly text: Buffer
+  readonly answer: Envelope
+  /** A detail's texts with a seeker's marks on it, by `detailWithMarks`'s index (made on first use). */
+  marked?: Buffer[]
+}
+
+/**
+ * The answer of a list page, made by `make` once per version of the listings (`at`) and `key` (the operation and
+ * every field it reads), and kept as its text: the same for every seeker apart from their own marks
+ * (`withSignUps`). At most `max` pages are kept per version, the least recently asked going first.
+ */
+export function keptPage(at: Listings, key: string, max: number, make: () => Promise<Envelope>): Promise<KeptPage> {
+  const pages = part(at, 'pages', () => new Map<string, Promise<KeptPage>>())
+  let page = pages.get(key)
+  if (page) {
+    pages.delete(key)
+    pages.set(key, page)
+    return page
+  }
+  page = make().then((answer) => ({ text: Buffer.from(JSON.stringify(answer)), answer }))
+  const made = page
+  made.catch(() => pages.get(key) === made && pages.delete(key))
+  while (pages.size >= max) pages.delete(pages.keys().next().value!)
+  pages.set(key, made)
+  return made
+}
+
+/**
+ * The positions a seeker signed up for, as of the listings `at` (read after them): a sign-up made or withdrawn
+ * moves the positions' sign-up count, and with it the listings' version, so the set holds for that version on
+ * every node. At most `max` seekers' sets are kept per version.
+ */
+export function signUpsAt(db: DB, at: Listings, perId: number, max: number): Promise<ReadonlySet<number>> {
+  const kept = part(at, 'signUps', () => new Map<number, Promise<ReadonlySet<number>>>())
+  let mine = kept.get(perId)
+  if (mine) return mine
+  mine = columnOf<number>(db, 'SELECT pos_id FROM position_signups WHERE per_id = ?', [perId]).then((ids) => new Set(ids))
+  if (max < 1) return mine
+  const made = mine
+  made.catch(() => kept.get(perId) === made && kept.delete(perId))
+  while (kept.size >= max) kept.delete(kept.keys().next().value!)
+  kept.set(perId, made)
+  return made
+}
+
+/** A kept page's text with the seeker's sign-ups marked on its positions (the text as kept when it shows none). */
+export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): Buffer | string {
+  const rows = (page.answer.data as Page<FeedEntry> | null)?.rows
+  const mine = (r: FeedEntry) => r.dataType === 0 && 'posId' in r && signedUp.has(r.posId)
+  if (!signedUp.size || !Array.isArray(rows) || !rows.some(mine)) return page.text
+  const marked = rows.map((r) => (mine(r) ? { ...r, hasApplyPos: 1 } : r))
+  return JSON.stringify({ ...page.answer, data: { ...page.answer.data, rows: marked } })
+}
+
+/** A kept detail's text with the seeker's marks on its position (the text as kept without any). */
+export function detailWithMarks(page: KeptPage, marks: { applied: boolean; collected: boolean }): Buffer {
+  const data = page.answer.data as { posInfo?: PosInfo } | null
+  if ((!marks.applied && !marks.collected) || !data?.posInfo) return page.text
+  const texts = (page.marked ??= [])
+  const i = (marks.applied ? 1 : 0) + (marks.collected ? 2 : 0)
+  return (texts[i] ??= Buffer.from(JSON.stringify({
+    ...page.answer, data: { ...data, posInfo: { ...data.posInfo, hasCollect: marks.collected ? 1 : 0, hasApplyPos: marks.applied ? 1 : 0 } },
+  })))
 }

@@ -1,26 +1,28 @@
 import type { DB } from './index.ts'
 
-// Seekers' live sessions as this node last read them from the table, so that a signed-in request needs no read of
+// Live sessions (seekers', and the workspace's) as this node last read them from the table, so that a signed-in request needs no read of
 // its own while its session's last use is recent. The copy only ever lags behind the table in the direction of
 // "used earlier": a session is taken from it only while its known last use is more recent than the interval at
 // which uses are written down, so the idle expiry is judged from the table as before. A session that ends (sign-out
 // and anything else that deletes its row) is forgotten here and, through `tell`, on every other node before the
 // ending is answered.
 
-/** Sessions ended: by the hashes of their tokens, or every session of a seeker. */
+/** Sessions ended: by the hashes of their tokens, or every session of a person (a seeker, or a workspace account). */
 export interface Ended {
   hashes?: string[]
   perId?: number
 }
 
-interface Known {
+interface Known<T> {
   perId: number
   /** The latest use written down in the table, as far as this node knows. */
   usedAt: number
+  /** What else the read of the session found (a workspace session's account). */
+  data: T
 }
 
-export class SessionCache {
-  private readonly known = new Map<string, Known>()
+export class SessionCache<T = undefined> {
+  private readonly known = new Map<string, Known<T>>()
   private readonly ofPerson = new Map<number, Set<string>>()
   /** Moves with every forgetting: a read of the table that began before it puts nothing into the copy. */
   private epoch = 0
@@ -33,7 +35,7 @@ export class SessionCache {
   maxEntries = 50_000
 
   /** The known session of a token hash, while the copy may be trusted. */
-  get(hash: string): Known | undefined {
+  get(hash: string): Known<T> | undefined {
     return this.trusted ? this.known.get(hash) : undefined
   }
 
@@ -43,11 +45,11 @@ export class SessionCache {
   }
 
   /** Keeps what a read that began at `mark` found, unless something was forgotten meanwhile. */
-  keep(hash: string, perId: number, usedAt: number, mark: number): void {
+  keep(hash: string, perId: number, usedAt: number, mark: number, ...[data]: T extends undefined ? [] : [T]): void {
     if (!this.trusted || mark !== this.epoch || this.maxEntries < 1) return
     this.drop(hash)
     while (this.known.size >= this.maxEntries) this.drop(this.known.keys().next().value as string)
-    this.known.set(hash, { perId, usedAt })
+    this.known.set(hash, { perId, usedAt, data: data as T })
     let hashes = this.ofPerson.get(perId)
     if (!hashes) this.ofPerson.set(perId, (hashes = new Set()))
     hashes.add(hash)
@@ -95,9 +97,18 @@ export class SessionCache {
 
 const caches = new WeakMap<DB, SessionCache>()
 
-/** The copy of the sessions of a database (one per database handle, made on first use). */
+/** The copy of the seekers' sessions of a database (one per database handle, made on first use). */
 export function sessionCacheOf(db: DB): SessionCache {
   let c = caches.get(db.root)
   if (!c) caches.set(db.root, (c = new SessionCache()))
   return c
+}
+
+const staffCaches = new WeakMap<DB, SessionCache<unknown>>()
+
+/** The copy of the workspace's sessions of a database, with what `T` each holds (made on first use). */
+export function staffSessionCacheOf<T>(db: DB): SessionCache<T> {
+  let c = staffCaches.get(db.root)
+  if (!c) staffCaches.set(db.root, (c = new SessionCache<unknown>()))
+  return c as SessionCache<T>
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { DB } from './index.ts'
+import { afterCommit, type DB } from './index.ts'
+import { staffSessionCacheOf } from './sessionCache.ts'
 import type { Row } from './schema.ts'
 
 // The workspace's accounts: operators and counselors, each with a phone number and a password kept as a slow hash
@@ -96,19 +97,34 @@ export async function openSession(db: DB, staffId: number, now = Date.now()): Pr
   return token
 }
 
+/** An account as a session check answers it: without its password's hash or an invitation's. */
+export type SessionAccount = Omit<StaffRow, 'salt' | 'hash' | 'invite_hash'>
+
 export interface SessionOf {
   tokenHash: string
-  staff: StaffRow
-  imTokenHash: string | null
+  staff: SessionAccount
 }
+
+/** How long after its last use written down a session is taken from this node's copy without reading the table. */
+const touchInterval = (idleMs: number): number => Math.min(TOUCH_MS, idleMs / 10)
+
+/** This node's copy of the live sessions, with their accounts (./sessionCache.ts; every ending clears it on all nodes). */
+const cacheOf = (db: DB) => staffSessionCacheOf<SessionAccount>(db)
 
 /**
  * The account of a live session, which counts as a use; null when the token is unknown, the session idle for
  * longer than `idleMs` or the account disabled. An idle session is handed to `ended` (its IM token ends too).
+ * Answered from this node's copy while the session's known last use is more recent than the touch interval (an
+ * account is disabled by ending its sessions); else read from the table, where the idle time is judged and the
+ * use written down.
  */
 export async function useSession(db: DB, token: unknown, idleMs: number, ended: (s: { staff: StaffRow; imTokenHash: string | null }) => Promise<void>, now = Date.now()): Promise<SessionOf | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 100) return null
   const tokenHash = sha256(token)
+  const cache = db.inTransaction ? null : cacheOf(db)
+  const known = cache?.get(tokenHash)
+  if (known && now - known.usedAt <= touchInterval(idleMs)) return { tokenHash, staff: known.data }
+  const mark = cache?.mark() ?? 0
   const row = await db.k
     .selectFrom('staff_sessions as x')
     .innerJoin('staff_accounts as s', 's.staff_id', 'x.staff_id')
@@ -116,17 +132,25 @@ export async function useSession(db: DB, token: unknown, idleMs: number, ended: 
     .select(['x.last_used_at', 'x.im_token_hash'])
     .where('x.token_hash', '=', tokenHash)
     .executeTakeFirst()
-  if (!row) return null
+  if (!row) {
+    if (known) cache?.forget({ hashes: [tokenHash] })
+    return null
+  }
   const { last_used_at, im_token_hash, ...staff } = row
   if (now - last_used_at > idleMs || staff.disabled_at !== null) {
     await db.k.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute()
+    cache?.forget({ hashes: [tokenHash] })
     await ended({ staff, imTokenHash: im_token_hash })
     return null
   }
-  if (now - last_used_at > Math.min(TOUCH_MS, idleMs / 10)) {
+  let usedAt = last_used_at
+  if (now - last_used_at > touchInterval(idleMs)) {
     await db.k.updateTable('staff_sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+    usedAt = now
   }
-  return { tokenHash, staff, imTokenHash: im_token_hash }
+  const { salt: _salt, hash: _hash, invite_hash: _invite, ...account } = staff
+  cache?.keep(tokenHash, staff.staff_id, usedAt, mark, account)
+  return { tokenHash, staff: account }
 }
 
 /** Notes the IM token a session was given (its hash); the one it had before is handed back, to be ended. */
@@ -139,13 +163,17 @@ export async function keepImToken(db: DB, tokenHash: string, imTokenHash: string
 /** Ends a session; its IM token's hash, if it had one. */
 export async function closeSession(db: DB, token: unknown): Promise<{ staffId: number; imTokenHash: string | null } | null> {
   if (typeof token !== 'string') return null
-  const row = await db.k.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).returning(['staff_id', 'im_token_hash']).executeTakeFirst()
+  const tokenHash = sha256(token)
+  const row = await db.k.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).returning(['staff_id', 'im_token_hash']).executeTakeFirst()
+  // Once committed, no node serves it any more.
+  await afterCommit(db, () => cacheOf(db).ended({ hashes: [tokenHash] }))
   return row ? { staffId: row.staff_id, imTokenHash: row.im_token_hash } : null
 }
 
-/** Ends every session of the account. */
+/** Ends every session of the account; once committed, no node serves any of them any more. */
 export async function closeSessionsOf(db: DB, staffId: number): Promise<void> {
   await db.k.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+  await afterCommit(db, () => cacheOf(db).ended({ perId: staffId }))
 }
 
 /** Removes the sessions unused for longer than `idleMs`; they are handed back, for their IM tokens to end. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { allRows, run } from '../db/statements.ts'
+import { allRows, firstRow, run } from '../db/statements.ts'
 import { testDb, testServer } from '../test/harness.ts'
 import { ImSocket } from '../test/imSocket.ts'
 import { CommitQueue } from './commits.ts'
@@ -78,6 +78,25 @@ describe('writes that come while a transaction commits', () => {
     await Promise.all([a1, a2, b])
     expect(done.filter((k) => k.startsWith('gk-a'))).toEqual(['gk-a1', 'gk-a2'])
     expect(await keys('gk-')).toEqual(['gk-a1', 'gk-a2', 'gk-b'])
+  })
+
+  it('that may be lost commit apart on PostgreSQL, without waiting for the disk; on SQLite they share the commit', async () => {
+    const q = new CommitQueue(db, 256, 2)
+    // What each write's transaction waits for at its commit.
+    const sync = (key: string) => async (tx: DB) => {
+      await put(key)(tx)
+      return db.engine === 'postgres' ? (await firstRow<{ s: string }>(tx, "SELECT current_setting('synchronous_commit') AS s"))!.s : 'one connection'
+    }
+    const before = { ...q.stats }
+    const kinds = ['durable', 'lossy', 'durable', 'lossy']
+    const seen = await Promise.all(kinds.map((kind, i) => q.add(`k${i}`, sync(`gl-${i}`), { lossy: kind === 'lossy' })))
+    expect(await keys('gl-')).toEqual(['gl-0', 'gl-1', 'gl-2', 'gl-3'])
+    if (db.engine === 'postgres') {
+      expect(seen).toEqual(['on', 'off', 'on', 'off'])
+      expect(q.stats.transactions - before.transactions).toBe(2)
+      // The setting ended with the transaction.
+      expect((await firstRow<{ s: string }>(db, "SELECT current_setting('synchronous_commit') AS s"))!.s).toBe('on')
+    } else expect(q.stats.transactions - before.transactions).toBe(1)
   })
 
   it('a failed transaction refuses exactly its writes and keeps none of them', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { transaction, type DB } from '../db/index.ts'
 
 // Group commit: writes that come while a transaction is committing wait and go into the next one together, so
@@ -6,15 +7,37 @@ import { transaction, type DB } from '../db/index.ts'
 // Writes carry a key (whose outbox they change): writes of one key go in the order they came, never in two
 // transactions at once, so that what a write checks (how full that outbox is) includes every write before it.
 // On a database over the network several transactions may be on their way at once, for different keys.
+// A write that may be lost in a crash (one that is done again after it, as an acknowledgement's drop: the frame is
+// delivered again, and clients keep one copy of a frame by its id) commits without waiting for the disk where the
+// engine allows it per transaction (PostgreSQL); it never shares a transaction with a write that must be durable
+// there, so that one waits for the disk as before and the other waits for nothing.
 
 interface Job {
   key: string
   write: (tx: DB) => Promise<unknown>
   /** The same write on its own, outside a transaction (one statement, atomic by itself), when it comes alone. */
   alone?: (db: DB) => Promise<unknown>
+  /** The write may be lost in a crash: its transaction need not wait for the disk. */
+  lossy: boolean
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
+
+export interface WriteOptions<T> {
+  /** The same write on its own, outside a transaction (one statement, atomic by itself), for when it comes alone. */
+  alone?: (db: DB) => Promise<T>
+  /**
+   * Losing the write in a crash is harmless (what it does is done again after one). Where such writes commit
+   * apart (`commitsLossyApart`), `alone` must say so in its own statement.
+   */
+  lossy?: boolean
+}
+
+/**
+ * Whether lossy writes commit apart, without waiting for the disk: on PostgreSQL. SQLite's sync to disk is set per
+ * connection, not per transaction: there they share the commit of the writes beside them.
+ */
+export const commitsLossyApart = (db: DB): boolean => db.engine === 'postgres'
 
 export class CommitQueue {
   private waiting: Job[] = []
@@ -35,11 +58,11 @@ export class CommitQueue {
    * Runs `write` in a transaction after the writes of `key` added before it; resolves with its result once that
    * transaction committed. `alone` is used instead when the write is the only one of its transaction.
    */
-  add<T>(key: string, write: (tx: DB) => Promise<T>, alone?: (db: DB) => Promise<T>): Promise<T> {
+  add<T>(key: string, write: (tx: DB) => Promise<T>, { alone, lossy = false }: WriteOptions<T> = {}): Promise<T> {
     // Inside a transaction already (a seed, say): the write is part of that one.
     if (this.db.inTransaction) return write(this.db)
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ key, write, alone, resolve: resolve as (v: unknown) => void, reject })
+      this.waiting.push({ key, write, alone, lossy: lossy && commitsLossyApart(this.db), resolve: resolve as (v: unknown) => void, reject })
       this.plan()
     })
   }
@@ -61,9 +84,13 @@ export class CommitQueue {
     const passed = new Set<string>()
     const rest: Job[] = []
     const max = Math.max(1, Math.floor(this.maxWrites))
+    // Lossy writes and durable ones go in transactions of their own kind: the first free write says which.
+    let lossy: boolean | undefined
     for (const job of this.waiting) {
+      const free = !this.held.has(job.key) && !passed.has(job.key)
+      if (free && lossy === undefined) lossy = job.lossy
       // A key with a write passed over (or on its way) keeps its later writes back too.
-      if (batch.length < max && !this.held.has(job.key) && !passed.has(job.key)) batch.push(job)
+      if (batch.length < max && free && job.lossy === lossy) batch.push(job)
       else {
         passed.add(job.key)
         rest.push(job)
@@ -91,6 +118,7 @@ export class CommitQueue {
         ? [await only(this.db)]
         : await transaction(this.db, async (tx) => {
           const out: unknown[] = []
+          if (batch[0].lossy) await lossyCommit(tx)
           for (const job of batch) out.push(await job.write(tx))
           return out
         })
@@ -99,4 +127,10 @@ export class CommitQueue {
       for (const job of batch) job.reject(err)
     }
   }
+}
+
+/** The transaction `tx` commits without waiting for the disk (PostgreSQL; the setting ends with the transaction). */
+export async function lossyCommit(tx: DB): Promise<void> {
+  if (!tx.inTransaction) throw new Error('a commit without waiting for the disk is set inside a transaction')
+  if (tx.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(tx.k)
 }

@@ -247,10 +247,12 @@ export class ImHub {
     if (!Array.isArray(boxes)) return
     const list = boxes.slice(0, 1000).filter((b): b is number => Number.isInteger(b))
     if (!list.length) return
-    const drop = (db: DB) => store.dropFrames(db, user, list)
-    // Where statements cost nothing but the commit (SQLite, in the process), an acknowledgement shares the commit
-    // of the messages beside it (a chat answers and acknowledges in one go); over the network it goes on its own.
-    await (this.db.engine === 'sqlite' ? this.commits.add(user, drop, drop) : drop(this.db))
+    // A drop lost in a crash delivers the frames again, and clients keep one copy of a frame by its id: it need
+    // not wait for the disk. On SQLite it shares the commit of the messages beside it (a chat answers and
+    // acknowledges in one go); on PostgreSQL it commits apart from them, without waiting for the disk.
+    // In a line of their own, beside the user's messages: a message that misses a drop committing at the same time
+    // finds the outbox fuller than it is, never emptier.
+    await this.commits.add(`${user} acks`, (tx) => store.dropFrames(tx, user, list), { alone: (db) => store.dropFrames(db, user, list, true), lossy: true })
   }
 
   // ---- messages ---------------------------------------------------------------------------------
@@ -286,7 +288,7 @@ export class ImHub {
     const m = { id: mid, clientId, from: me, to, content, time }
     const limits = this.outboxPlaces()
     const write = (db: DB) => store.storeMessage(db, m, json, limits)
-    const storing = this.commits.add(to, write, store.storesInOneStatement(this.db) ? write : undefined)
+    const storing = this.commits.add(to, write, { alone: store.storesInOneStatement(this.db) ? write : undefined })
     inLine?.()
     const stored = await storing
     if ('refused' in stored) {

@@ -61,9 +61,14 @@ export async function imPlugin(app: FastifyInstance, options: ImOptions = {}): P
     }, (err) => app.faults.fault(err, 'IM frame from another node failed'))
   }
   fs.mkdirSync(im.fileDir, { recursive: true })
-  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await imRestPlugin(app, im)
-  imSocket(app, im)
+  // The socket's route in a scope of its own with the WebSocket plugin: its hooks run for the socket's requests
+  // only. Its server is the app's too.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 64 * 1024 } })
+    app.decorate('websocketServer', scope.websocketServer)
+    imSocket(scope, im)
+  })
   app.addHook('onClose', async () => {
     hub.closeAll()
     hub.bus?.close()

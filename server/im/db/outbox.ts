@@ -25,10 +25,18 @@ export async function keepFrame(db: DB, user: string, mid: string | null, frame:
 export const framesOf = (db: DB, user: string): Promise<{ box: number; frame: string }[]> =>
   db.k.selectFrom('im_outbox').select(['box', 'frame']).where('username', '=', user).orderBy('box').execute()
 
-/** Drops the frames the user acknowledged. */
-export async function dropFrames(db: DB, user: string, boxes: number[]): Promise<void> {
+/**
+ * Drops the frames the user acknowledged. `lossy`: outside a transaction, the statement commits without waiting
+ * for the disk where the engine allows it (a drop lost in a crash only delivers the frames again).
+ */
+export async function dropFrames(db: DB, user: string, boxes: number[], lossy = false): Promise<void> {
   // Every delivered frame comes back through here: raw, compiled once per number of boxes.
-  await run(db, `DELETE FROM im_outbox WHERE username = ? AND box IN (${marks(boxes.length)})`, [user, ...boxes])
+  const drop = `DELETE FROM im_outbox WHERE username = ? AND box IN (${marks(boxes.length)})`
+  // PostgreSQL: the setting, local to the statement's own transaction, is read when that commits.
+  const text = lossy && db.engine === 'postgres' && !db.inTransaction
+    ? `WITH lossy AS MATERIALIZED (SELECT set_config('synchronous_commit', 'off', true)) ${drop} AND EXISTS (SELECT 1 FROM lossy)`
+    : drop
+  await run(db, text, [user, ...boxes])
 }
 
 /** Withdraws the frames about a message not yet delivered to the user. */
