@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, frames, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, frames, callsTo, settled, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
 
 let app: RunningApp
@@ -294,6 +294,31 @@ describe('a company and a position drawn by the server for a visitor without sta
     const today = await other.screenshot()
     expect(Buffer.compare(before, after)).toBe(0)
     expect(Buffer.compare(today, after)).toBe(0)
+  })
+
+  it('after the takeover asks with the place the phone grants, shows the distance, and nothing moves', async () => {
+    const { page, context } = await app.phone()
+    const said = warnings(page)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ longitude: 113.7518, latitude: 23.0207 })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number }
+      w.__shift = 0
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    const asked = callsTo(page, 'com/detail')
+    await page.goto(url)
+    await takenOver(page)
+    await expect.poll(() => asked.some((f) => f.get('longitude') !== '' && f.get('longitude') !== null)).toBe(true)
+    await settled(page)
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+    await page.getByRole('button', { name: '公司介绍' }).click()
+    await expect.poll(() => page.locator('.co__callout').textContent()).toContain('距离')
+    // The place is kept, and flagged: the next page the server draws is not drawn for a visitor without one.
+    expect((await context.cookies()).find((c) => c.name === 'tv_state')?.value).toBe('1')
+    expect(said).toEqual([])
   })
 
   it('a position: shows before the code arrives, is taken over as it stands, and looks as today', async () => {
