@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { startApp, openPage, frames, callsTo, settled, DEMO_PHONE, type RunningApp } from './app'
+import { startApp, openPage, frames, callsTo, settled, undrawn, DEMO_PHONE, type RunningApp } from './app'
 import { seedIds } from '../server/seed/world'
 
 let app: RunningApp
@@ -31,8 +31,9 @@ async function slow(page: Page, pattern: string | RegExp, ms: number) {
 const DICTIONARIES = ['/tovaro/dictionary/city', '/tovaro/dictionary/TVROJOB', '/tovaro/dictionary/industry']
 
 describe('a deep link loads its data with its code', () => {
-  it('asks for the position while the page code is still loading, once, and shows it', async () => {
+  it('asks for the position while the page code is still loading, once, and shows it (a visitor with state)', async () => {
     const { page } = await app.phone()
+    await undrawn(page)
     await openPage(page, '/pages/index/downAPP')
     const w = watch(page)
     await slow(page, /\/assets\/positionDetail-[\w-]+\.js$/, 800)
@@ -394,18 +395,15 @@ describe('a company and a position drawn by the server for a visitor without sta
     expect(said).toEqual([])
   })
 
-  it('with a session the flag did not tell of, the app draws the page anew instead of taking over', async () => {
+  it('with state the flag did not tell of (a place stored), the app draws the page anew instead of taking over', async () => {
     const { page } = await app.phone()
     const said = warnings(page)
     await openPage(page, '/pages/index/downAPP')
     // A place stored, and the flag gone: the server draws for a visitor without state.
     await page.evaluate(() => localStorage.setItem('tovaro:location', JSON.stringify([113.75, 23.02])))
     await page.context().clearCookies()
-    await page.route(url, async (route) => {
-      // The flag is sent only by the head script's next page load; this request goes out without it.
-      await route.continue({ headers: { ...route.request().headers(), cookie: '' } })
-    })
     await page.goto(url)
+    expect(await page.locator('meta[name="tovaro-drawn"]').count()).toBe(1)
     await page.locator('.tv-pos .tv-pos__title').first().waitFor()
     await takenOver(page)
     expect(await page.locator('#app').getAttribute('data-anonymous')).toBeNull()

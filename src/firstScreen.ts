@@ -27,12 +27,12 @@ const NOBODY = {
   storage: { get: () => undefined, set() {}, remove() {}, keys: () => [] },
   location: { get: () => Promise.reject(new Error('no place')) },
 } as unknown as Platform
-installPlatform(NOBODY)
 
 /** One drawing at a time: the navigation stack is the module's own. */
 let drawing: Promise<unknown> = Promise.resolve()
 
 async function draw(url: string, answers: DrawnAnswers | null): Promise<string> {
+  installPlatform(NOBODY)
   resetNavigation()
   installPages(pageLoaders, NoNetWork)
   const target = parseUrl(url)
@@ -81,6 +81,7 @@ export async function openingRequests(url: string): Promise<{ op: string; fields
   if (!target || !(DRAWN_PER_REQUEST as readonly string[]).includes(target.route.path)) return []
   const open = openings[target.route.path]
   if (!open) return []
+  installPlatform(NOBODY)
   const out: { op: string; fields: Record<string, unknown> }[] = []
   for (const o of open(target.query)) {
     const fields = await o.fields
