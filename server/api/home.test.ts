@@ -176,12 +176,16 @@ describe('ordering, paging and the 100-row stop', () => {
   it('reads the version of the listings once for a page with its company entry', async () => {
     await call('lastPos', { ...base, pageNo: 2, pageSize: 10 })
     const reads = vi.spyOn(versions, 'dataVersion')
+    // Read at once on SQLite: a call that answers no version read nothing.
+    const now = vi.spyOn(versions, 'dataVersionNow')
     try {
       const page = await call('lastPos', { ...base, pageNo: 2, pageSize: 10 })
       expect(page.data.rows.some((r: any) => r.dataType === 1)).toBe(true)
-      expect(reads.mock.calls).toEqual([[db, 'listings']])
+      const readNow = now.mock.calls.filter((_, i) => now.mock.results[i].value !== undefined)
+      expect([...reads.mock.calls, ...readNow]).toEqual([[db, 'listings']])
     } finally {
       reads.mockRestore()
+      now.mockRestore()
     }
   })
 

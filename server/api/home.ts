@@ -4,7 +4,7 @@ import type { FeedEntry } from '../../contract/records.ts'
 import * as positions from '../db/positions.ts'
 import * as companies from '../db/companies.ts'
 import * as search from '../db/search.ts'
-import { famousCardOf, feedPage, keptPage, listings, signUpsAt, withSignUps, type Listings } from '../db/listings.ts'
+import { famousCardOf, feedPage, keptPage, listings, listingsNow, pageNow, signUpsAt, signUpsNow, withSignUps, type Listings } from '../db/listings.ts'
 import { originOf } from '../db/queries.ts'
 import { groupPlugin, JsonText, type Answer, type Ctx, type Handler } from './route.ts'
 
@@ -24,14 +24,25 @@ type ListOp = 'lastPos' | 'nearByPos' | 'hotPos' | 'searchByType'
  */
 function keptList<N extends ListOp>(name: N, make: (ctx: Ctx<N>, at: Listings | null) => Promise<Answer<N>>, keeps = (_ctx: Ctx<N>) => true): Handler<N> {
   const read = Object.keys(catalogueGroups.home[name].fields.properties) as (keyof Ctx<N>['fields'])[]
-  return async (ctx) => {
-    const at = await listings(ctx.db)
+  const answer = async (ctx: Ctx<N>, now: Listings | undefined, key: string | null): Promise<Answer<N> | JsonText> => {
+    const at = now ?? await listings(ctx.db)
     const max = ctx.settings.limits.feedPagesKept
     if (!at || max < 1 || !keeps(ctx)) return make(ctx, at)
-    const key = name + JSON.stringify(read.map((field) => ctx.fields[field]))
+    key ??= keyOf(ctx)
     const page = await keptPage(at, key, max, () => make({ ...ctx, perId: null } as Ctx<N>, at))
     if (ctx.perId === null) return new JsonText(page.text)
     return new JsonText(withSignUps(page, await signUpsAt(ctx.db, at, ctx.perId, ctx.settings.limits.sessionCacheEntries)))
+  }
+  const keyOf = (ctx: Ctx<N>) => name + JSON.stringify(read.map((field) => ctx.fields[field]))
+  return (ctx) => {
+    // A page kept already, of listings whose version is read at once (SQLite): answered without a promise.
+    const now = ctx.settings.limits.feedPagesKept > 0 ? listingsNow(ctx.db) : undefined
+    if (!now || !keeps(ctx)) return answer(ctx, now, null)
+    const key = keyOf(ctx)
+    const page = pageNow(now, key)
+    const mine = ctx.perId === null ? null : signUpsNow(now, ctx.perId)
+    if (!page || mine === undefined) return answer(ctx, now, key)
+    return new JsonText(mine === null ? page.text : withSignUps(page, mine))
   }
 }
 

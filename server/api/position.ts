@@ -1,10 +1,11 @@
 import { fail, ok } from '../../contract/envelope.ts'
 import * as positions from '../db/positions.ts'
-import { detailWithMarks, keptPage, listings, positionDetail, seekerMarks } from '../db/listings.ts'
+import { detailWithMarks, keptPage, listings, listingsNow, pageNow, positionDetail, seekerMarks } from '../db/listings.ts'
 import { insertReport } from '../db/reports.ts'
 import { originOf } from '../db/queries.ts'
 import { CITY_CODE, PHONE_PATTERN } from '../../contract/values.ts'
-import { groupPlugin, JsonText } from './route.ts'
+import { groupPlugin, JsonText, type Answer, type Ctx } from './route.ts'
+import type { FieldsOf } from '../../contract/catalogue.ts'
 import { counselorImName } from '../accounts.ts'
 import { hubFor } from '../im/hub.ts'
 import { posCollectList } from './personal.ts'
@@ -34,22 +35,33 @@ export function signUpForm(f: { realName: string; gender: number; birthday: stri
   return { realName, gender: f.gender === 2 ? 2 : 1, birthYear: year, mobile }
 }
 
+/** Where a position's detail is kept for an origin. */
+const detailKey = (f: FieldsOf<'posDetail'>) => `posDetail ${f.posId} ${f.longitude} ${f.latitude}`
+
+/** A position's detail, the same for every seeker apart from their own marks: kept per version of the listings like the lists' pages. */
+async function detail({ db, fields, perId, settings }: Ctx<'posDetail'>): Promise<Answer<'posDetail'> | JsonText> {
+  const origin = originOf(fields)
+  const at = await listings(db)
+  const max = settings.limits.feedPagesKept
+  const made = async (seeker: number | null) => {
+    const found = await positionDetail(db, fields.posId, seeker, origin, at)
+    return found ? ok(found) : fail(NO_POSITION)
+  }
+  if (!at || max < 1) return made(perId)
+  const page = await keptPage(at, detailKey(fields), max, () => made(null))
+  if (perId === null || page.answer.data === null) return new JsonText(page.text)
+  return new JsonText(detailWithMarks(page, await seekerMarks(db, fields.posId, perId)))
+}
+
 export const positionPlugin = groupPlugin('position', {
   posCollectList,
-  // The same for every seeker apart from their own marks: kept per version of the listings like the lists' pages.
-  posDetail: async ({ db, fields, perId, settings }) => {
-    const origin = originOf(fields)
-    const at = await listings(db)
-    const max = settings.limits.feedPagesKept
-    const made = async (seeker: number | null) => {
-      const found = await positionDetail(db, fields.posId, seeker, origin, at)
-      return found ? ok(found) : fail(NO_POSITION)
-    }
-    if (!at || max < 1) return made(perId)
-    const page = await keptPage(at, `posDetail ${fields.posId} ${fields.longitude} ${fields.latitude}`, max, () => made(null))
-    if (perId === null || page.answer.data === null) return new JsonText(page.text)
-    return new JsonText(detailWithMarks(page, await seekerMarks(db, fields.posId, perId)))
+  posDetail: (ctx) => {
+    // Kept already, of listings whose version is read at once (SQLite), for a seeker without marks: without a promise.
+    const now = ctx.perId === null && ctx.settings.limits.feedPagesKept > 0 ? listingsNow(ctx.db) : undefined
+    const page = now && pageNow(now, detailKey(ctx.fields))
+    return page ? new JsonText(page.text) : detail(ctx)
   },
+
   simpleDetail: async ({ db, fields, perId }) => {
     const found = await positions.simple(db, fields.posId, perId)
     return found ? ok(found) : fail(NO_POSITION)

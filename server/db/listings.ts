@@ -3,7 +3,7 @@ import type { DB } from './index.ts'
 import type { Company, CompanyEntry, FeedEntry, Page, PosInfo, Position } from '../../contract/records.ts'
 import type { Envelope } from '../../contract/envelope.ts'
 import { allRows, columnOf, marks } from './statements.ts'
-import { dataVersion } from './versions.ts'
+import { dataVersion, dataVersionNow } from './versions.ts'
 import { row as companyRow } from './companies.ts'
 import {
   COUNT_CAP, LIST_CAP, NEAR_SPARE, byDistance, famousCard, pageWindow, positionMatch, row as positionRow, rowsOf,
@@ -35,7 +35,17 @@ const current = new WeakMap<DB, Listings>()
 /** The listings as the tables hold them now, or null inside a transaction (read the tables then). */
 export async function listings(db: DB): Promise<Listings | null> {
   if (db.inTransaction) return null
-  const version = await dataVersion(db, 'listings')
+  return listingsAt(db, dataVersionNow(db, 'listings') ?? await dataVersion(db, 'listings'))
+}
+
+/** The listings as the tables hold them now when their version can be read at once (SQLite), else undefined. */
+export function listingsNow(db: DB): Listings | undefined {
+  if (db.inTransaction) return undefined
+  const version = dataVersionNow(db, 'listings')
+  return version === undefined ? undefined : listingsAt(db, version)
+}
+
+function listingsAt(db: DB, version: number): Listings {
   let l = current.get(db)
   if (!l || l.version !== version) current.set(db, (l = { version, parts: new Map() }))
   return l
@@ -515,19 +525,41 @@ export interface KeptPage {
  * (`withSignUps`). At most `max` pages are kept per version, the least recently asked going first.
  */
 export function keptPage(at: Listings, key: string, max: number, make: () => Promise<Envelope>): Promise<KeptPage> {
-  const pages = part(at, 'pages', () => new Map<string, Promise<KeptPage>>())
-  let page = pages.get(key)
-  if (page) {
-    pages.delete(key)
-    pages.set(key, page)
-    return page
-  }
-  page = make().then((answer) => ({ text: Buffer.from(JSON.stringify(answer)), answer }))
-  const made = page
-  made.catch(() => pages.get(key) === made && pages.delete(key))
-  while (pages.size >= max) pages.delete(pages.keys().next().value!)
-  pages.set(key, made)
-  return made
+  const made = pageNow(at, key)
+  if (made) return Promise.resolve(made)
+  return keep<string, KeptPage>(at, 'pages', key, max, () => make().then((answer) => ({ text: Buffer.from(JSON.stringify(answer)), answer })))
+}
+
+/** A page kept under `key` and made already, at once (undefined when it is not, or is still being made). */
+export const pageNow = (at: Listings, key: string): KeptPage | undefined => keptNow<string, KeptPage>(at, 'pages', key)
+
+/** What is kept under a key of a part of the listings: on its way, and once made, itself. */
+interface Kept<T> {
+  made: Promise<T>
+  done?: T
+}
+
+/** What a part of the listings keeps under `key` and has made, the least recently asked going first. */
+function keptNow<K, T>(at: Listings, name: string, key: K): T | undefined {
+  const kept = part(at, name, () => new Map<K, Kept<T>>())
+  const k = kept.get(key)
+  if (k?.done === undefined) return undefined
+  kept.delete(key)
+  kept.set(key, k)
+  return k.done
+}
+
+/** Makes what a part of the listings keeps under `key` (`max` of them), or waits for the one on its way. */
+function keep<K, T>(at: Listings, name: string, key: K, max: number, make: () => Promise<T>): Promise<T> {
+  const kept = part(at, name, () => new Map<K, Kept<T>>())
+  const on = kept.get(key)
+  if (on) return on.made
+  const k: Kept<T> = { made: make() }
+  k.made.then((done) => void (k.done = done), () => kept.get(key) === k && kept.delete(key))
+  if (max < 1) return k.made
+  while (kept.size >= max) kept.delete(kept.keys().next().value as K)
+  kept.set(key, k)
+  return k.made
 }
 
 /**
@@ -536,17 +568,13 @@ export function keptPage(at: Listings, key: string, max: number, make: () => Pro
  * every node. At most `max` seekers' sets are kept per version.
  */
 export function signUpsAt(db: DB, at: Listings, perId: number, max: number): Promise<ReadonlySet<number>> {
-  const kept = part(at, 'signUps', () => new Map<number, Promise<ReadonlySet<number>>>())
-  let mine = kept.get(perId)
-  if (mine) return mine
-  mine = columnOf<number>(db, 'SELECT pos_id FROM position_signups WHERE per_id = ?', [perId]).then((ids) => new Set(ids))
-  if (max < 1) return mine
-  const made = mine
-  made.catch(() => kept.get(perId) === made && kept.delete(perId))
-  while (kept.size >= max) kept.delete(kept.keys().next().value!)
-  kept.set(perId, made)
-  return made
+  const made = signUpsNow(at, perId)
+  if (made) return Promise.resolve(made)
+  return keep(at, 'signUps', perId, max, async () => new Set(await columnOf<number>(db, 'SELECT pos_id FROM position_signups WHERE per_id = ?', [perId])))
 }
+
+/** The seeker's sign-ups as of the listings `at`, when read already (undefined when not). */
+export const signUpsNow = (at: Listings, perId: number): ReadonlySet<number> | undefined => keptNow<number, ReadonlySet<number>>(at, 'signUps', perId)
 
 /** A kept page's text with the seeker's sign-ups marked on its positions (the text as kept when it shows none). */
 export function withSignUps(page: KeptPage, signedUp: ReadonlySet<number>): Buffer | string {

@@ -67,3 +67,13 @@ function versionsOf(db: DB): Promise<Map<string, number>> {
   nextRead.set(db, read)
   return read
 }
+
+/**
+ * The current value of the version `name` when it can be read at once (SQLite outside a transaction), without a
+ * promise; undefined otherwise (read it with `dataVersion`).
+ */
+export function dataVersionNow(db: DB, name: string): number | undefined {
+  const done = db.now?.('SELECT version FROM data_versions WHERE name = ?', [name])
+  const row = done?.rows[0] as { version: unknown } | undefined
+  return row ? Number(row.version) : undefined
+}
