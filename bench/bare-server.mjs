@@ -1,5 +1,6 @@
 // The floor for the server benches: a bare Fastify route answering a fixed JSON answer (read from the file named
-// by BARE_ANSWERS: { "<name>": <answer>, ... }, one POST route /bare/<name> each), and a bare WebSocket relay at
+// by BARE_ANSWERS: { "<name>": <answer>, ... }, one POST route /bare/<name> each, serialising it per request, and
+// one /bare-bytes/<name> sending its bytes made once), and a bare WebSocket relay at
 // /relay?name=<me> passing each frame {"to": <name>, ...} on to that socket.
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
@@ -9,7 +10,12 @@ import { WebSocketServer } from 'ws'
 const answers = JSON.parse(readFileSync(process.env.BARE_ANSWERS, 'utf8'))
 const app = Fastify({ logger: false })
 await app.register(formbody)
-for (const [name, answer] of Object.entries(answers)) app.post('/bare/' + name, async () => answer)
+for (const [name, answer] of Object.entries(answers)) {
+  app.post('/bare/' + name, async () => answer)
+  // The same answer's bytes made once: the floor of a server that keeps its answers serialised.
+  const bytes = Buffer.from(JSON.stringify(answer))
+  app.post('/bare-bytes/' + name, (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes))
+}
 
 const wss = new WebSocketServer({ noServer: true })
 const sockets = new Map()

@@ -13,7 +13,9 @@
 // The operations run on the demo city as seeded (330 positions) and on one of 100 times as many (SCALES, default
 // "1,100"); on the largest, the home feed also runs while ten seekers search at the same time.
 // SECONDS (default 5) per run, RUNS (default 3), WARMUP (seconds, default 2), CLIENTS (default "50,200"), OPS
-// (default all), SESSIONS (default "no,yes": without a session token, and as a signed-in seeker).
+// (default all), SESSIONS (default "no,yes": without a session token, and as a signed-in seeker). FLOOR=bytes: the
+// bare route sends the answer's bytes made once instead of serialising it per request (the floor of a server that
+// keeps its answers serialised, as the app does for its lists and details).
 import http from 'node:http'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -25,6 +27,7 @@ import { load as loadFor } from './loadgen.mjs'
 const SECONDS = Number(process.env.SECONDS) || 5
 const RUNS = Number(process.env.RUNS) || 3
 const WARMUP = Number(process.env.WARMUP ?? 2)
+const FLOOR = process.env.FLOOR === 'bytes' ? '/bare-bytes/' : '/bare/'
 const CLIENT_COUNTS = (process.env.CLIENTS || '50,200').split(',').map(Number)
 const SCALES = (process.env.SCALES || '1,100').split(',').map(Number)
 /** Seekers searching while the home feed is measured. */
@@ -128,6 +131,7 @@ async function main() {
   const sessions = (process.env.SESSIONS || 'no,yes').split(',')
   console.log(`Each run ${SECONDS} s after 1 s not counted, clients sending back to back, one connection each; the app and a bare Fastify route answering the same JSON`)
   console.log(`measured in turn from the same load generator: ${WARMUP} s warm-up of each, then ${RUNS} pairs; medians, the spread of the runs in brackets, the ratio taken in each pair.`)
+  console.log(FLOOR === '/bare/' ? 'The bare route serialises its answer on each request, as Fastify does (FLOOR=bytes: it sends bytes made once).' : 'The bare route sends the answer\'s bytes made once (FLOOR=bytes).')
   console.log('Session "yes": the requests carry a signed-in seeker\'s token (the bare route gets the same header). "CPU µs": the server process\'s CPU time per answer; "busy": its share of a core.')
   console.log('operation    positions session database   clients  answer    req/s (spread)     p50 ms   p99 ms  CPU µs busy | bare req/s (spread)     p50 ms   p99 ms  CPU µs busy | throughput ÷ bare (runs) | bare CPU µs ÷ app')
   const together = []
@@ -165,7 +169,7 @@ async function main() {
                 const headers = session === 'yes' ? { tovaroPerToken: token } : {}
                 const runs = await inTurn(
                   (seconds) => measured(app.pid, app.port, op.path, op.bodies, clients, seconds, headers),
-                  (seconds) => measured(bare.pid, bare.port, '/bare/' + name, op.bodies, clients, seconds, headers),
+                  (seconds) => measured(bare.pid, bare.port, FLOOR + name, op.bodies, clients, seconds, headers),
                 )
                 const side = (pick) => {
                   const of = (f) => runs.map((r) => f(pick(r)))
