@@ -79,6 +79,22 @@ export function callsTo(page: Page, ...ops: string[]): URLSearchParams[] {
   return seen
 }
 
+/**
+ * The app's pages come to this phone as to a visitor with state of their own (the flag the head script sets): as
+ * the app draws them, never drawn by the server with the answers inside. For journeys about the page's requests.
+ */
+export async function undrawn(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname.startsWith('/pages/'),
+    async (route) => {
+      const req = route.request()
+      if (req.resourceType() !== 'document') return route.fallback()
+      // Fetched here: a browser's own request cannot be given another cookie header.
+      return route.fetch({ headers: { ...req.headers(), cookie: 'tv_state=1' } }).then((response) => route.fulfill({ response }))
+    },
+  )
+}
+
 /** Skips the start page: marks the guide as seen and opens a page directly. */
 export async function openPage(page: Page, url: string): Promise<void> {
   await page.goto('/pages/index/downAPP')

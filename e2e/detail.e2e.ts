@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { firstRow, run } from '../server/db/statements.ts'
 import type { Page } from 'playwright-core'
-import { startApp, openPage, pathOf, callsTo, settled, frames, type RunningApp } from './app'
+import { startApp, openPage, pathOf, callsTo, settled, frames, undrawn, type RunningApp } from './app'
 import type { DB } from '../server/db/index'
 
 let app: RunningApp
@@ -70,6 +70,7 @@ describe('detail pages that fail', () => {
 
   it('a detail request that fails in transit: no uncaught error, the failure is said, and retry shows the position', async () => {
     const { page } = await phone()
+    await undrawn(page)
     await page.route('**/tovaro/pos/detail', (r) => r.abort('failed'))
     await openPage(page, '/pages/home/positionDetail?id=1')
     await page.getByText('加载失败，请检查网络后重试').waitFor()
@@ -249,6 +250,7 @@ describe('position detail', () => {
 
   it('a picture-less media item, tags that are not text and a missing maximum pay show as nothing', async () => {
     const { page } = await phone()
+    await undrawn(page)
     await page.route('**/tovaro/pos/detail', async (route) => {
       const res = await route.fetch()
       const body = await res.json()

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Settings } from './settings.ts'
+import { drawFor, drawModule, flagged, scriptJson } from './drawing.ts'
 
 // How the app's files and answers travel: compressed, and cached as long as their names allow.
 
@@ -142,14 +143,27 @@ export function readFirstScreens(distDir: string): Record<string, string> {
 /** The page with a first screen drawn ahead in the app's root, in place of the splash (the screen is the page's
  *  own, so nothing stands in for it). The app takes over that markup as it stands (src/app.ts). The markup holds no
  *  script: the page's script policy stays as it is. */
-export function withFirstScreen(html: string, pagePath: string, markup: string): string {
+export function withFirstScreen(html: string, pagePath: string, markup: string, answers?: Record<string, unknown>): string {
   if (/<script/i.test(markup)) throw new Error(`first screen of ${pagePath}: markup with a script`)
   const root = '<div id="app"></div>'
   if (!html.includes(root)) return html
-  return html
+  const at = escapeAttr(pagePath)
+  const out = html
     .replace(/<div id="splash"[^>]*>[\s\S]*?<\/div>\s*(?=<div id="app"><\/div>)/, '')
-    .replace(root, () => `<div id="app" data-drawn="${pagePath}">${markup}</div>`)
+    .replace(root, () =>
+      answers
+        ? // Drawn for a visitor without state, with the answers the app takes it over with (never run).
+          `<div id="app" data-drawn="${at}" data-anonymous>${markup}</div><script type="application/json" id="${DRAWN_ANSWERS_ID}">${scriptJson(answers)}</script>`
+        : `<div id="app" data-drawn="${at}">${markup}</div>`,
+    )
+  // Said ahead of the head script, which then sends nothing ahead (the answers are in the page).
+  return answers ? out.replace(/<head>/, () => `<head>\n    <meta name="tovaro-drawn" content="${at}">`) : out
 }
+
+const escapeAttr = (s: string) => s.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The id of the page's JSON block with the answers (src/runtime/drawnAnswers.ts). */
+const DRAWN_ANSWERS_ID = 'tv-drawn-answers'
 
 /** The app's page as built, with the hashes of its inline scripts; read again as soon as another build is on disk. */
 interface BuiltPage {
@@ -195,8 +209,8 @@ export function inlineScriptHashes(html: string): string[] {
 interface Variant {
   etag: string
   plain: Buffer
-  br: Buffer
-  gzip: Buffer
+  br(): Buffer
+  gzip(): Buffer
 }
 
 function variantOf(settings: Settings, pagePath: string): Variant | null {
@@ -217,12 +231,9 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
     const drawn = Object.hasOwn(page.drawn, pagePath) ? page.drawn[pagePath] : undefined
     if (drawn !== undefined) html = withFirstScreen(html, pagePath, drawn)
     const plain = Buffer.from(html)
-    out = {
-      etag: '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"',
-      plain,
-      br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: gzipSync(plain, { level: 9 }),
-    }
+    const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+    const gzip = gzipSync(plain, { level: 9 })
+    out = { etag: etagOf(plain), plain, br: () => br, gzip: () => gzip }
   } catch {
     out = null
   }
@@ -231,15 +242,58 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
   return out
 }
 
-/** The app's page for the root path or a deep link, with hints for the page it opens. */
-export function sendAppPage(req: FastifyRequest, reply: FastifyReply, settings: Settings) {
+/** The app's page for the root path or a deep link, with hints for the page it opens; a page the server draws per
+ *  request comes with its first screen for a visitor without state of their own. */
+export async function sendAppPage(req: FastifyRequest, reply: FastifyReply, settings: Settings) {
   const url = req.url.split('?')[0].replace(/^\/+/, '').replace(/\/+$/, '')
-  const v = variantOf(settings, url === '' ? 'pages/index/start' : url)
+  const pagePath = url === '' ? 'pages/index/start' : url
+  const v = variantOf(settings, pagePath)
   if (!v) return reply.sendFile('index.html', settings.distDir)
-  reply.header('Cache-Control', CACHE_REVALIDATE).header('Vary', 'accept-encoding').header('ETag', v.etag).type('text/html; charset=utf-8')
-  if (req.headers['if-none-match'] === v.etag) return reply.code(304).send()
+  // The page differs by the state flag: a cache between keeps the two apart.
+  reply.header('Cache-Control', CACHE_REVALIDATE).header('Vary', 'accept-encoding, cookie').type('text/html; charset=utf-8')
+  const drawn = flagged(req.headers.cookie) ? null : await drawnVariant(req, settings, v, pagePath)
+  const out = drawn ?? v
+  reply.header('ETag', out.etag)
+  if (req.headers['if-none-match'] === out.etag) return reply.code(304).send()
   const accept = String(req.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(v.br)
-  if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(v.gzip)
-  return reply.send(v.plain)
+  if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(out.br())
+  if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(out.gzip())
+  return reply.send(out.plain)
 }
+
+interface Sent {
+  etag: string
+  plain: Buffer
+  br(): Buffer
+  gzip(): Buffer
+}
+
+/** Faults while drawing said already (by build, page and message): a fault is written to the log once. */
+const faultsSaid = new Set<string>()
+
+/** The page with its first screen drawn for this request, or null (served as it is). Never throws. */
+async function drawnVariant(req: FastifyRequest, settings: Settings, v: Variant, pagePath: string): Promise<Sent | null> {
+  try {
+    const mod = await drawModule(settings.distDir)
+    if (!mod) return null
+    const drawn = await drawFor(mod, req.server.db, req.url, pagePath)
+    if (!drawn) return null
+    const plain = Buffer.from(withFirstScreen(v.plain.toString('utf8'), pagePath, drawn.markup, drawn.answers))
+    return {
+      etag: etagOf(plain),
+      plain,
+      // Compressed per request: quickly, as the answers are.
+      br: () => brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: () => gzipSync(plain, { level: 6 }),
+    }
+  } catch (err) {
+    const said = `${builtPage(settings)?.stamp}|${pagePath}|${err instanceof Error ? err.message : String(err)}`
+    if (!faultsSaid.has(said)) {
+      faultsSaid.add(said)
+      req.log.error({ err, page: pagePath }, 'first screen not drawn: the page is served without it')
+    }
+    return null
+  }
+}
+
+const etagOf = (plain: Buffer) => '"' + createHash('sha1').update(plain).digest('base64url').slice(0, 20) + '"'

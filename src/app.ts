@@ -18,12 +18,15 @@ import { installPages } from '@/runtime/pages'
 import { catalogue } from '@contract/catalogue'
 import { isLoginInfo } from '@/common/flows/session'
 import { installAppFeatures } from '@/features'
+import { hasDrawnAnswers, provideDrawnAnswers } from '@/runtime/drawnAnswers'
 
 export interface TovaroOptions {
   platform: Platform
   settings?: AppSettings
   /** The page path whose first screen the server drew into the root element: the app takes that markup over. */
   drawn?: string
+  /** The screen was drawn for a visitor without state of their own, with these answers (the page's JSON block). */
+  anonymous?: { answers: Record<string, unknown> | null; ownState: () => boolean }
 }
 
 export interface TovaroApp {
@@ -62,7 +65,11 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
     cid: storedCid(),
   })
 
-  const app = opts.drawn ? createSSRApp(AppShell) : createApp(AppShell)
+  // A screen drawn for visitors without state of their own is not this visitor's when they have some (a session,
+  // a comparison list, a stored place): it is drawn anew, as if none had been drawn.
+  const drawn = opts.drawn && !(opts.anonymous && opts.anonymous.ownState()) ? opts.drawn : undefined
+  if (drawn && opts.anonymous) provideDrawnAnswers(drawn, opts.anonymous.answers ?? {})
+  const app = drawn ? createSSRApp(AppShell) : createApp(AppShell)
   app.use(createPinia())
   // Session flows, navigation guard and sign-in gate get the stores' view of the app; a stored session loads IM.
   installAppFeatures()
@@ -70,7 +77,8 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
   // A page's opening requests go out while its code loads, as the page will send them from there.
   setPageOpener((route, query, fullPath) => {
     const open = openings[route.path]
-    if (!open || !isOnline()) return
+    // The page drawn with its answers has them already.
+    if (!open || !isOnline() || hasDrawnAnswers(route.path)) return
     const answered = sendOpenings(open(query), {
       baseUrl: config.baseUrl,
       http: (req) => opts.platform.http.request(req),
@@ -93,16 +101,26 @@ export async function createTovaroApp(opts: TovaroOptions): Promise<TovaroApp> {
       }
       afterFirstContent(ensureDictionaries)
       markWhenShown(() => firstOpening ?? Promise.resolve())
-      if (!opts.drawn) {
+      const root = typeof el === 'string' ? document.querySelector(el) : el
+      if (!drawn) {
+        // A screen drawn for someone else is put away at once.
+        if (opts.drawn && root) {
+          root.replaceChildren()
+          root.removeAttribute('data-anonymous')
+        }
         app.mount(el)
         return open()
       }
       // The drawn screen stays on show while its page's code loads; the app then takes over its markup with the
       // page open, as the server drew it. A page other than the one drawn (a redirect) is drawn anew.
       await open()
-      const root = typeof el === 'string' ? document.querySelector(el) : el
-      if (root && top()?.route.path !== opts.drawn) root.replaceChildren()
+      if (root && top()?.route.path !== drawn) {
+        root.replaceChildren()
+        provideDrawnAnswers(drawn, null)
+      }
       app.mount(el)
+      // Taken over: any page opened from now on asks for its own answers.
+      provideDrawnAnswers(drawn, null)
     },
   }
 }

@@ -5,6 +5,8 @@ import { readSettings } from './config/settings'
 import { mirrorInBrowserHistory } from './runtime/history'
 import { afterFirstScreen, registerWorker, warmTabIcons } from './offline'
 import { claimInlineStyles } from './runtime/pageStyles'
+import { readDrawnAnswers } from './runtime/drawnAnswers'
+import { hasOwnState } from './platform/web/stateFlag'
 
 async function start() {
   claimInlineStyles()
@@ -15,8 +17,10 @@ async function start() {
     appVersion: settings.appVersion,
   })
   // The server may have drawn the first screen into the root already (server/delivery.ts).
+  // A screen drawn for visitors without state of their own comes with the answers it was drawn with.
   const root = document.getElementById('app')
-  const tovaro = await createTovaroApp({ platform, settings, drawn: root?.dataset.drawn || undefined })
+  const anonymous = root?.hasAttribute('data-anonymous') ? { answers: readDrawnAnswers(document), ownState: hasOwnState } : undefined
+  const tovaro = await createTovaroApp({ platform, settings, drawn: root?.dataset.drawn || undefined, anonymous })
   mirrorInBrowserHistory()
   await tovaro.mount('#app', location.pathname + location.search)
 }

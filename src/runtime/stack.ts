@@ -320,6 +320,8 @@ export function resetNavigation(): void {
   history = null
   opener = null
   queue = Promise.resolve()
+  // Numbered from the start again: a page drawn ahead of the browser has the number the app's first page gets.
+  nextId = 1
 }
 
 export const isKnownRoute = (url: string) => parseUrl(url) !== null

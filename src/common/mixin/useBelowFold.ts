@@ -13,7 +13,9 @@ export function useBelowFold(ready: () => boolean): Ref<boolean> {
   const below = ref(false)
   let asked = false
   const ask = (v: boolean) => {
-    if (!v || asked) return
+    // Drawn ahead of the browser (src/firstScreen.ts), a page has no frame to wait for: it is drawn as the phone
+    // first draws it, its top only.
+    if (!v || asked || import.meta.env.SSR) return
     asked = true
     afterPaint(() => whenIdle(() => (below.value = true), BELOW_FOLD_WAIT_MS))
   }

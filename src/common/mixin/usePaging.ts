@@ -87,7 +87,7 @@ export interface PagingState<Row> {
   failed: string
 }
 
-export interface Paging<Row> {
+export interface Paging<Row, T = unknown> {
   state: PagingState<Row>
   /** The line under the list: the end text, the loading text or the "more" text. */
   text: ComputedRef<string>
@@ -99,6 +99,8 @@ export interface Paging<Row> {
   clear(): void
   /** Drops the answers on their way and keeps the list. */
   cancel(): void
+  /** Starts the list with a first page answered already (one the page was drawn with): no request goes out. */
+  fill(res: Envelope<Page<T> | null | undefined>): void
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -111,7 +113,7 @@ const count = (v: unknown) => {
  * A paged list. Inside a page's setup the page's bottom reach drives `next()` (only the visible page hears it, so
  * a hidden page never loads); elsewhere the caller does.
  */
-export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>): Paging<Row> {
+export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>): Paging<Row, T> {
   const pageSize = opts.pageSize ?? 10
   const shortAt = opts.shortAt ?? pageSize
   const texts = { ...PAGING_TEXTS, ...opts.texts }
@@ -137,22 +139,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     opts.load({ pageNo, pageSize }, REPORT_REFUSAL).then(
       (res) => {
         if (gen !== generation) return
-        const data: Partial<Page<T>> = isRecord(res?.data) ? res.data : {}
-        const raw: unknown[] = Array.isArray(data.rows) ? data.rows : []
-        // The rows are the declared records; anything that is not a record at all is dropped.
-        const rows = (raw.filter(isRecord) as T[]).map((r) => (opts.row ? opts.row(r, pageNo) : (r as unknown as Row)))
-        state.pageNo = pageNo
-        state.totalPage = count(data.totalPage)
-        state.totalRecord = count(data.totalRecord)
-        state.list.push(...rows)
-        state.loaded = true
-        state.pending = false
-        const counted = opts.counts ? rows.filter(opts.counts).length : rows.length
-        if (counted < shortAt) {
-          state.status = 'nomore'
-          state.endText = texts.short
-        } else state.status = 'loadmore'
-        opts.onPage?.(rows, pageNo)
+        take(res, pageNo)
         if (state.status === 'loadmore') fillPage()
       },
       (err: unknown) => {
@@ -163,6 +150,26 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
         state.failed = failureText(err)
       },
     )
+  }
+
+  /** One page's answer into the list. */
+  function take(res: Envelope<Page<T> | null | undefined> | undefined, pageNo: number) {
+    const data: Partial<Page<T>> = isRecord(res?.data) ? res.data : {}
+    const raw: unknown[] = Array.isArray(data.rows) ? data.rows : []
+    // The rows are the declared records; anything that is not a record at all is dropped.
+    const rows = (raw.filter(isRecord) as T[]).map((r) => (opts.row ? opts.row(r, pageNo) : (r as unknown as Row)))
+    state.pageNo = pageNo
+    state.totalPage = count(data.totalPage)
+    state.totalRecord = count(data.totalRecord)
+    state.list.push(...rows)
+    state.loaded = true
+    state.pending = false
+    const counted = opts.counts ? rows.filter(opts.counts).length : rows.length
+    if (counted < shortAt) {
+      state.status = 'nomore'
+      state.endText = texts.short
+    } else state.status = 'loadmore'
+    opts.onPage?.(rows, pageNo)
   }
 
   function restart() {
@@ -209,7 +216,7 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
     timer = setTimeout(() => gen === generation && ask(pageNo), opts.delay)
   }
 
-  const paging: Paging<Row> = {
+  const paging: Paging<Row, T> = {
     state,
     text: computed(() => (state.status === 'nomore' ? state.endText : state.pending ? texts.loading : texts.more)),
     reload() {
@@ -223,6 +230,11 @@ export function usePaging<T extends object, Row = T>(opts: PagingOptions<T, Row>
       clearTimeout(timer)
       state.pending = false
       if (state.status === 'loading') state.status = 'loadmore'
+    },
+    fill(res) {
+      restart()
+      // Whether the page is filled is measured when it shows (onShow), once it is on screen.
+      take(res, 1)
     },
   }
   if (page) {

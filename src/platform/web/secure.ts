@@ -1,5 +1,7 @@
 // Credentials encrypted at rest: AES-GCM with a non-extractable key kept in IndexedDB.
 
+import { afterStoredChange } from './stateFlag'
+
 const DB_NAME = 'tovaro-keys'
 const PREFIX = 'secure:'
 
@@ -73,9 +75,11 @@ export const webSecureStorage = {
     const plain = new TextEncoder().encode(JSON.stringify(value))
     const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), plain))
     localStorage.setItem(PREFIX + key, b64(iv) + '.' + b64(data))
+    afterStoredChange(key)
   },
   async remove(key: string): Promise<void> {
     localStorage.removeItem(PREFIX + key)
+    afterStoredChange(key)
   },
 }
 

@@ -1,4 +1,5 @@
 import { isSecureKey } from './secure'
+import { afterStoredChange } from './stateFlag'
 
 const PREFIX = 'tovaro:'
 
@@ -19,9 +20,11 @@ export const webStorage = {
   set(key: string, value: unknown): void {
     if (value === undefined) return this.remove(key)
     localStorage.setItem(PREFIX + key, JSON.stringify(value))
+    afterStoredChange(key)
   },
   remove(key: string): void {
     localStorage.removeItem(PREFIX + key)
+    afterStoredChange(key)
   },
   keys(): string[] {
     const out: string[] = []

@@ -143,12 +143,21 @@ export { seekerCoords }
 async function fetchDetail(id: string, onRecommend: (rows: Position[]) => void): Promise<{ status: number; data: PositionDetail | null }> {
   const res = await ajax.posDetail(await detailRequests.detail(id), REPORT_REFUSAL)
   const data = res.data
-  // Recommendations that do not come leave the page without them.
-  // Recommended: other positions, never the one on screen.
+  loadRecommend(id, onRecommend)
+  return { status: publishStatusOf(data), data }
+}
+
+/** The recommendations for the position page of `id`: other positions, never the one on screen; recommendations
+ *  that do not come leave the page without them. */
+export function loadRecommend(id: string, onRecommend: (rows: Position[]) => void): void {
   const others = (rows: unknown) => (Array.isArray(rows) ? (rows as Position[]).filter((p) => String(p?.posId) !== String(id)) : [])
   ajax.posRecommend(detailRequests.recommend()).then((r) => onRecommend(others(r.data?.rows)), () => undefined)
+}
+
+/** A detail's publish status: 0 (published) only with a position record. */
+export function publishStatusOf(data: PositionDetail | null | undefined): number {
   const status = Number(data?.publishStatus ?? 1)
-  return { status: status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status, data }
+  return status === 0 && (!data?.posInfo || typeof data.posInfo !== 'object') ? 1 : status
 }
 
 /** Whether an id from an address can name a record at all (a positive whole number). */
