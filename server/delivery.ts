@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Settings } from './settings.ts'
-import { drawFor, drawModule, flagged, scriptJson } from './drawing.ts'
+import { answersFor, drawModule, flagged, scriptJson, type DrawModule } from './drawing.ts'
 
 // How the app's files and answers travel: compressed, and cached as long as their names allow.
 
@@ -270,25 +270,51 @@ interface Sent {
 
 /** Faults while drawing said already (by build, page and message): a fault is written to the log once. */
 const faultsSaid = new Set<string>()
+/** How many faults are remembered as said; past them the log may say one again. */
+const FAULTS_REMEMBERED = 1000
+
+/**
+ * Pages drawn for visitors without state, for each Node build of the app, by the page as built, the address and the
+ * answers drawn with (what a drawing is made of alone), the least recently asked going first.
+ */
+const drawnKept = new WeakMap<DrawModule, Map<string, Sent>>()
 
 /** The page with its first screen drawn for this request, or null (served as it is). Never throws. */
 async function drawnVariant(req: FastifyRequest, settings: Settings, v: Variant, pagePath: string): Promise<Sent | null> {
   try {
     const mod = await drawModule(settings.distDir)
     if (!mod) return null
-    const drawn = await drawFor(mod, req.server.db, req.url, pagePath)
-    if (!drawn) return null
-    const plain = Buffer.from(withFirstScreen(v.plain.toString('utf8'), pagePath, drawn.markup, drawn.answers))
-    return {
+    const answers = await answersFor(mod, req.server.db, req.url, pagePath)
+    if (!answers) return null
+    let kept = drawnKept.get(mod)
+    if (!kept) drawnKept.set(mod, (kept = new Map()))
+    const key = createHash('sha1').update(`${v.etag}\n${req.url}\n${scriptJson(answers)}`).digest('base64url')
+    const known = kept.get(key)
+    if (known) {
+      kept.delete(key)
+      kept.set(key, known)
+      return known
+    }
+    const plain = Buffer.from(withFirstScreen(v.plain.toString('utf8'), pagePath, await mod.drawPage(req.url, answers), answers))
+    let br: Buffer | undefined
+    let gzip: Buffer | undefined
+    const sent: Sent = {
       etag: etagOf(plain),
       plain,
-      // Compressed per request: quickly, as the answers are.
-      br: () => brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }),
-      gzip: () => gzipSync(plain, { level: 6 }),
+      // Compressed when first asked so, quickly, as the answers are.
+      br: () => (br ??= brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })),
+      gzip: () => (gzip ??= gzipSync(plain, { level: 6 })),
     }
+    const max = settings.limits.drawnPagesKept
+    if (max >= 1) {
+      while (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      kept.set(key, sent)
+    }
+    return sent
   } catch (err) {
     const said = `${builtPage(settings)?.stamp}|${pagePath}|${err instanceof Error ? err.message : String(err)}`
     if (!faultsSaid.has(said)) {
+      if (faultsSaid.size >= FAULTS_REMEMBERED) faultsSaid.clear()
       faultsSaid.add(said)
       req.log.error({ err, page: pagePath }, 'first screen not drawn: the page is served without it')
     }

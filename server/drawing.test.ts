@@ -29,6 +29,7 @@ export async function openingRequests(url) {
 }
 const text = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 export async function drawPage(url, answers) {
+  globalThis.__tovaroDraws = (globalThis.__tovaroDraws ?? 0) + 1
   if (answers.posDetail) return '<div class="tv-app"><h2 class="pc__title">' + text(answers.posDetail.data.posInfo.posName) + '</h2></div>'
   const com = answers.comDetail.data.comInfo
   if (com.comName === 'FAULT') throw new Error('drawing failed')
@@ -109,6 +110,25 @@ describe('a company page drawn per request', () => {
     expect(html).toContain(`<h2 class="${cls}">&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;`)
     // The page's only scripts are its own head script and the answers block.
     expect(html.match(/<script/g)).toHaveLength(2)
+  })
+
+  it('is drawn once while its answers stay the same, and anew as soon as they change', async () => {
+    const draws = () => (globalThis as { __tovaroDraws?: number }).__tovaroDraws ?? 0
+    const url = '/pages/home/companyDetail?id=4'
+    const first = await get(url)
+    const before = draws()
+    const again = await get(url)
+    expect(draws()).toBe(before)
+    expect(again.body).toBe(first.body)
+    expect(again.headers.etag).toBe(first.headers.etag)
+    // Another address of the same company is a drawing of its own (the page reads its address).
+    await get(url + '&from=share')
+    expect(draws()).toBe(before + 1)
+    await app.db.k.updateTable('companies').set({ com_name: '新名字' }).where('com_id', '=', 4).execute()
+    const renamed = await get(url)
+    expect(draws()).toBe(before + 2)
+    expect(renamed.body).toContain('<h2 class="co__name">新名字</h2>')
+    expect(renamed.headers.etag).not.toBe(first.headers.etag)
   })
 
   it('serves today\'s page when drawing fails, and says so in the log once', async () => {

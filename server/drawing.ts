@@ -69,18 +69,14 @@ export function drawModule(distDir: string): Promise<DrawModule | null> {
   return mod
 }
 
-/** A first screen drawn for the request, with the answers it was drawn with. */
-export interface Drawn {
-  markup: string
-  answers: Record<string, Envelope>
-}
-
 /**
- * The first screen of the page at `url` drawn for a visitor without state, or null when the page is not drawn
- * that way or one of its requests is refused (an unknown id: the page says so itself). A request not answered here
- * (one for below the first screen) the page sends itself. Faults are thrown (the caller serves the page as it is).
+ * The answers of the page's opening requests at `url`, as a visitor without state gets them, for its first screen
+ * to be drawn with (`mod.drawPage`: what it draws is made of the address and these answers alone); null when the
+ * page is not drawn that way or one of its requests is refused (an unknown id: the page says so itself). A request
+ * not answered here (one for below the first screen) the page sends itself. Faults are thrown (the caller serves
+ * the page as it is).
  */
-export async function drawFor(mod: DrawModule, db: DB, url: string, pagePath: string): Promise<Drawn | null> {
+export async function answersFor(mod: DrawModule, db: DB, url: string, pagePath: string): Promise<Record<string, Envelope> | null> {
   if (!mod.DRAWN_PER_REQUEST.includes(pagePath)) return null
   const requests = await mod.openingRequests(url)
   if (!requests.length) return null
@@ -95,8 +91,7 @@ export async function drawFor(mod: DrawModule, db: DB, url: string, pagePath: st
     if (answer.code !== Codes.ok) return null
     answers[op] = answer
   }
-  if (!Object.keys(answers).length) return null
-  return { markup: await mod.drawPage(url, answers), answers }
+  return Object.keys(answers).length ? answers : null
 }
 
 /** JSON that can stand inside a script element: nothing in it can end the element or start markup, in any parser. */

@@ -81,6 +81,11 @@ export interface Limits {
    * seeker apart from their own marks), the least recently asked going first; 0 keeps none.
    */
   feedPagesKept: number
+  /**
+   * Pages one node keeps drawn for visitors without state of their own, by address and the answers they were drawn
+   * with (the least recently asked going first); a page whose answers changed is drawn anew.
+   */
+  drawnPagesKept: number
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number
   /** SMS codes one client address may ask for in an hour. */
@@ -162,6 +167,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
   sessionCacheEntries: 50_000,
   feedPagesKept: 2000,
+  drawnPagesKept: 200,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 20,
   smsPerMinute: 300,
