@@ -1,8 +1,21 @@
-import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { build, type InlineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import path from 'node:path'
 import { routes } from '../src/runtime/routes.ts'
 import { catalogue } from '../contract/catalogue.ts'
 import type { OpeningAddresses } from '../src/ahead/send.ts'
+
+/** What a build of a part of the app inside the app's build takes from it: its place, mode, names; no files of its own. */
+export function nestedBuild(config: ResolvedConfig): InlineConfig {
+  return {
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { alias: config.resolve.alias },
+  }
+}
 
 /** Address and method of each page's opening operations. */
 export function openingTable(): OpeningAddresses {
@@ -29,13 +42,7 @@ export function aheadScript(entry = 'src/ahead/index.ts'): Plugin {
     },
     async buildStart() {
       const out = await build({
-        configFile: false,
-        root: config.root,
-        mode: config.mode,
-        envDir: config.envDir,
-        logLevel: 'warn',
-        publicDir: false,
-        resolve: { alias: config.resolve.alias },
+        ...nestedBuild(config),
         define: { __TOVARO_OPENINGS__: JSON.stringify(openingTable()) },
         build: {
           write: false,

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { nestedBuild } from './ahead.ts'
 
 // The first screens that look the same for everyone (src/firstScreen.ts) are drawn once per build: the app's code
 // is built a second time for Node, run, and what it draws is written beside the build's manifest, where the server
@@ -33,17 +34,11 @@ export function firstScreens(opts: { entry?: string; plugins: () => PluginOption
       const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-first-screen-'))
       try {
         await build({
-          configFile: false,
-          root: config.root,
-          mode: config.mode,
-          envDir: config.envDir,
-          logLevel: 'warn',
-          publicDir: false,
+          ...nestedBuild(config),
           plugins: opts.plugins(),
           // One copy of the framework, the production one, chosen here rather than by the environment of whatever
           // process runs it (the server's may say nothing): two copies would not see each other's components.
           define: { ...opts.define, 'process.env.NODE_ENV': JSON.stringify('production') },
-          resolve: { alias: config.resolve.alias },
           // One file with the framework inside: it runs from a folder that has no node_modules.
           ssr: { noExternal: true, target: 'node' },
           build: {
@@ -59,14 +54,15 @@ export function firstScreens(opts: { entry?: string; plugins: () => PluginOption
         const drawn: Record<string, string> = {}
         for (const p of mod.SAME_FOR_EVERYONE) drawn[p] = await mod.drawFirstScreen(p)
         const dist = path.resolve(config.root, config.build.outDir)
-        const out = path.join(dist, FIRST_SCREENS_FILE)
-        fs.mkdirSync(path.dirname(out), { recursive: true })
-        fs.writeFileSync(out, JSON.stringify(drawn))
         // In a folder named by the build, so that a server that is running loads a new build as a module of its own
         // (its pages' code imports the entry by its address: the address itself must differ).
         const kept = path.join(dist, DRAW_DIR)
         fs.rmSync(kept, { recursive: true, force: true })
         fs.cpSync(tmp, path.join(kept, String(Date.now())), { recursive: true })
+        // Written last: a running server looks for a new Node build when this file changes (server/drawing.ts).
+        const out = path.join(dist, FIRST_SCREENS_FILE)
+        fs.mkdirSync(path.dirname(out), { recursive: true })
+        fs.writeFileSync(out, JSON.stringify(drawn))
       } finally {
         fs.rmSync(tmp, { recursive: true, force: true })
       }

@@ -206,11 +206,17 @@ export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
 
-interface Variant {
+/** A page as sent: its tag, and its bytes plain and compressed. */
+interface Sent {
   etag: string
   plain: Buffer
   br(): Buffer
   gzip(): Buffer
+}
+
+/** A page of the build for a page path, with the stamp of the build it was made from. */
+interface Variant extends Sent {
+  stamp: string
 }
 
 function variantOf(settings: Settings, pagePath: string): Variant | null {
@@ -233,7 +239,7 @@ function variantOf(settings: Settings, pagePath: string): Variant | null {
     const plain = Buffer.from(html)
     const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
     const gzip = gzipSync(plain, { level: 9 })
-    out = { etag: etagOf(plain), plain, br: () => br, gzip: () => gzip }
+    out = { etag: etagOf(plain), plain, br: () => br, gzip: () => gzip, stamp: page.stamp }
   } catch {
     out = null
   }
@@ -261,13 +267,6 @@ export async function sendAppPage(req: FastifyRequest, reply: FastifyReply, sett
   return reply.send(out.plain)
 }
 
-interface Sent {
-  etag: string
-  plain: Buffer
-  br(): Buffer
-  gzip(): Buffer
-}
-
 /** Faults while drawing said already (by build, page and message): a fault is written to the log once. */
 const faultsSaid = new Set<string>()
 /** How many faults are remembered as said; past them the log may say one again. */
@@ -282,7 +281,7 @@ const drawnKept = new WeakMap<DrawModule, Map<string, Sent>>()
 /** The page with its first screen drawn for this request, or null (served as it is). Never throws. */
 async function drawnVariant(req: FastifyRequest, settings: Settings, v: Variant, pagePath: string): Promise<Sent | null> {
   try {
-    const mod = await drawModule(settings.distDir)
+    const mod = await drawModule(settings.distDir, v.stamp)
     if (!mod) return null
     const answers = await answersFor(mod, req.server.db, req.url, pagePath)
     if (!answers) return null
@@ -312,7 +311,7 @@ async function drawnVariant(req: FastifyRequest, settings: Settings, v: Variant,
     }
     return sent
   } catch (err) {
-    const said = `${builtPage(settings)?.stamp}|${pagePath}|${err instanceof Error ? err.message : String(err)}`
+    const said = `${v.stamp}|${pagePath}|${err instanceof Error ? err.message : String(err)}`
     if (!faultsSaid.has(said)) {
       if (faultsSaid.size >= FAULTS_REMEMBERED) faultsSaid.clear()
       faultsSaid.add(said)

@@ -49,23 +49,27 @@ export function flagged(cookieHeader: string | undefined): boolean {
   return !!cookieHeader && cookieHeader.split(/;\s*/).includes(`${STATE_COOKIE}=1`)
 }
 
-const loaded = new Map<string, { build: string; mod: Promise<DrawModule> }>()
+const loaded = new Map<string, { stamp: string; file: string | undefined; mod: Promise<DrawModule | null> }>()
 
-/** The app's Node build in the build at `distDir` (the newest there: a build on disk since is loaded anew), or null. */
-export function drawModule(distDir: string): Promise<DrawModule | null> {
+/**
+ * The app's Node build in the build at `distDir` (the newest there), or null. `stamp` says which build of the page
+ * is on disk: the folder is looked at again only when it changes (the build writes the Node part before the stamp
+ * moves), and a new build is loaded as a module of its own.
+ */
+export function drawModule(distDir: string, stamp: string): Promise<DrawModule | null> {
   const dir = path.join(distDir, DRAW_DIR)
-  let builds: string[]
+  const known = loaded.get(dir)
+  if (known && known.stamp === stamp) return known.mod
+  let builds: string[] = []
   try {
     builds = fs.readdirSync(dir).filter((d) => /^\d+$/.test(d) && fs.existsSync(path.join(dir, d, 'firstScreen.mjs')))
   } catch {
-    return Promise.resolve(null)
+    // No Node build: pages are served without drawing.
   }
   const build = builds.sort((a, b) => Number(b) - Number(a))[0]
-  if (!build) return Promise.resolve(null)
-  const known = loaded.get(dir)
-  if (known && known.build === build) return known.mod
-  const mod = import(pathToFileURL(path.join(dir, build, 'firstScreen.mjs')).href).then((m: DrawModule) => m)
-  loaded.set(dir, { build, mod })
+  const file = build && pathToFileURL(path.join(dir, build, 'firstScreen.mjs')).href
+  const mod = !file ? Promise.resolve(null) : known && known.file === file ? known.mod : import(file).then((m: DrawModule) => m)
+  loaded.set(dir, { stamp, file, mod })
   return mod
 }
 
